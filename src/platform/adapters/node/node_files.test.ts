@@ -1,0 +1,42 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileLockedError, FileNotFoundError } from '../../files.ts';
+import { NodeFiles } from './node_files.ts';
+
+describe('NodeFiles', () => {
+  let root: string;
+  let files: NodeFiles;
+
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'files-'));
+    files = new NodeFiles(root);
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it('reads back what random-access writes left, and truncates', async () => {
+    const file = await files.open('box');
+    await file.write(0, new Uint8Array([1, 2, 3, 4]));
+    await file.write(4, new Uint8Array([5]));
+    await file.truncate(3);
+    expect(await file.length()).toBe(3);
+    expect([...(await file.read(1, 10))]).toEqual([2, 3]);
+    await file.close();
+    expect([...(await files.readAll('box'))]).toEqual([1, 2, 3]);
+  });
+
+  it('reports a missing file and refuses paths outside its root', async () => {
+    await expect(files.readAll('missing')).rejects.toBeInstanceOf(FileNotFoundError);
+    await expect(files.writeAll('../escape', new Uint8Array())).rejects.toThrow(/leaves/);
+  });
+
+  it('holds a lock exclusively until it is released', async () => {
+    const first = await files.lock('box.lock', 'try');
+    await expect(files.lock('box.lock', 'try')).rejects.toBeInstanceOf(FileLockedError);
+    const waiting = files.lock('box.lock', 'wait');
+    await first.release();
+    const second = await waiting;
+    await second.release();
+  });
+});

@@ -1,0 +1,152 @@
+// Observable values: a listener runs after every change.
+
+export type Listener = () => void;
+export type Unsubscribe = () => void;
+
+export interface Observable {
+  subscribe(listener: Listener): Unsubscribe;
+}
+
+/** Shared listener bookkeeping for the observable kinds below. */
+export class ListenerSet implements Observable {
+  private readonly listeners = new Set<Listener>();
+
+  subscribe(listener: Listener): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  protected notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** One observable value; assigning an equal value notifies nobody. */
+export class Rx<T> extends ListenerSet {
+  constructor(private current: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notify();
+  }
+
+  /** Notifies even when the value is the same object (after changing it in place). */
+  refresh(): void {
+    this.notify();
+  }
+}
+
+export class RxList<T> extends ListenerSet {
+  private items: T[];
+
+  constructor(initial: readonly T[] = []) {
+    super();
+    this.items = [...initial];
+  }
+
+  get value(): readonly T[] {
+    return this.items;
+  }
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  at(index: number): T | undefined {
+    return this.items[index];
+  }
+
+  assignAll(items: readonly T[]): void {
+    this.items = [...items];
+    this.notify();
+  }
+
+  add(item: T): void {
+    this.items = [...this.items, item];
+    this.notify();
+  }
+
+  removeWhere(test: (item: T) => boolean): void {
+    const kept = this.items.filter((item) => !test(item));
+    if (kept.length === this.items.length) return;
+    this.items = kept;
+    this.notify();
+  }
+
+  clear(): void {
+    if (this.items.length === 0) return;
+    this.items = [];
+    this.notify();
+  }
+}
+
+export class RxSet<T> extends ListenerSet {
+  private items = new Set<T>();
+
+  get value(): ReadonlySet<T> {
+    return this.items;
+  }
+
+  has(item: T): boolean {
+    return this.items.has(item);
+  }
+
+  add(item: T): void {
+    if (this.items.has(item)) return;
+    this.items = new Set(this.items).add(item);
+    this.notify();
+  }
+
+  delete(item: T): void {
+    if (!this.items.has(item)) return;
+    const next = new Set(this.items);
+    next.delete(item);
+    this.items = next;
+    this.notify();
+  }
+
+  clear(): void {
+    if (this.items.size === 0) return;
+    this.items = new Set();
+    this.notify();
+  }
+}
+
+export class RxMap<K, V> extends ListenerSet {
+  private entries = new Map<K, V>();
+
+  get value(): ReadonlyMap<K, V> {
+    return this.entries;
+  }
+
+  get(key: K): V | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: K, value: V): void {
+    if (this.entries.has(key) && Object.is(this.entries.get(key), value)) return;
+    this.entries = new Map(this.entries).set(key, value);
+    this.notify();
+  }
+
+  delete(key: K): void {
+    if (!this.entries.has(key)) return;
+    const next = new Map(this.entries);
+    next.delete(key);
+    this.entries = next;
+    this.notify();
+  }
+
+  clear(): void {
+    if (this.entries.size === 0) return;
+    this.entries = new Map();
+    this.notify();
+  }
+}
