@@ -1,0 +1,5 @@
+// Backend constants and link helpers.
+
+export class Constant {
+  private constructor() {}
+}
