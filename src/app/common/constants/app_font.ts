@@ -1,0 +1,23 @@
+// The app's font: Vazirmatn, bundled with the app (its files ship in the build, nothing is
+// loaded from elsewhere). It covers Persian and Latin; the weights are those the pages use.
+import '@fontsource/vazirmatn/400.css';
+import '@fontsource/vazirmatn/500.css';
+import '@fontsource/vazirmatn/600.css';
+import '@fontsource/vazirmatn/700.css';
+
+import type { FontFamily } from './app_theme.ts';
+
+const sansStack =
+  "'Vazirmatn', system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans', 'DejaVu Sans', sans-serif";
+
+/** The CSS font-family list for a theme's font family. */
+export function fontFamilyCss(family: FontFamily): string {
+  switch (family) {
+    case 'sans':
+      return sansStack;
+    default: {
+      const unknown: never = family;
+      throw new Error(`Unknown font family: ${String(unknown)}`);
+    }
+  }
+}
