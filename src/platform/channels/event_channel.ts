@@ -1,0 +1,36 @@
+// A named event channel: a broadcast stream of the native side's events. The native stream is
+// started with the first subscriber and stopped when the last one cancels.
+
+import { ChannelRouter } from './channel_router.ts';
+import type { PlatformError } from '../platform_error.ts';
+import type { ChannelTransport } from './transport.ts';
+
+export interface EventSubscription {
+  /** Stops this subscriber; calling it again does nothing. */
+  cancel(): void;
+}
+
+export interface EventStream<T> {
+  listen(onData: (event: T) => void, onError?: (error: PlatformError) => void): EventSubscription;
+}
+
+export class EventChannel {
+  private readonly router: ChannelRouter;
+
+  constructor(
+    readonly name: string,
+    transport: ChannelTransport,
+  ) {
+    this.router = ChannelRouter.of(transport);
+  }
+
+  /** Every subscriber receives every event and error event that arrives while it listens. */
+  receiveBroadcastStream(): EventStream<unknown> {
+    return {
+      listen: (onData, onError) => {
+        const remove = this.router.addSink(this.name, { onData, onError });
+        return { cancel: remove };
+      },
+    };
+  }
+}

@@ -1,0 +1,32 @@
+// A named method channel: calls into the native side and, for the command channels, calls
+// from it answered by the installed handler.
+
+import { ChannelRouter } from './channel_router.ts';
+import type { MethodCallHandler } from './channel_router.ts';
+import type { ChannelTransport } from './transport.ts';
+
+export type { MethodCall, MethodCallHandler } from './channel_router.ts';
+
+export class MethodChannel {
+  private readonly router: ChannelRouter;
+
+  constructor(
+    readonly name: string,
+    transport: ChannelTransport,
+  ) {
+    this.router = ChannelRouter.of(transport);
+  }
+
+  /** Resolves with the native result; rejects with `PlatformError` on an error reply. */
+  async invokeMethod<T>(method: string, args?: unknown): Promise<T> {
+    return (await this.router.call(this.name, method, args)) as T;
+  }
+
+  /**
+   * Answers calls from the native side with the handler's result, or with an error reply when
+   * it fails. Without a handler every call is answered with the error "notImplemented".
+   */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.router.setHandler(this.name, handler);
+  }
+}
