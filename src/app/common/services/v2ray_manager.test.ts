@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { FakeNative, InMemoryTransport } from '../../../platform/channels/in_memory_transport.ts';
+import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
+import { V2RayStatus } from '../../../qorel_v2ray/model/v2ray_status.ts';
+import { MethodChannelQorelV2ray } from '../../../qorel_v2ray/qorel_v2ray_method_channel.ts';
+import { QorelV2rayPlatform } from '../../../qorel_v2ray/qorel_v2ray_platform_interface.ts';
+import { V2rayManager } from './v2ray_manager.ts';
+
+const unusedPreferences: SharedPreferences = {
+  getBool: () => undefined,
+  getString: () => undefined,
+  setBool: async () => true,
+  setString: async () => true,
+  remove: async () => true,
+};
+
+describe('V2rayManager', () => {
+  it('refuses to be used before start-up configures it', () => {
+    expect(() => V2rayManager.i).toThrow(/configure/);
+  });
+
+  it('keeps one manager and one bridge whose events update v2rayStatus', async () => {
+    const { page, native: nativeEnd } = InMemoryTransport.pair();
+    const native = new FakeNative(nativeEnd).answer('qorel_v2ray', 'initializeV2Ray', () => null);
+    QorelV2rayPlatform.instance = new MethodChannelQorelV2ray(page);
+    V2rayManager.configure({ preferences: unusedPreferences, probeUrl: 'http://127.0.0.1:9/' });
+
+    const manager = V2rayManager.i;
+    expect(V2rayManager.i).toBe(manager);
+    expect(manager.qorelV2ray).toBe(manager.qorelV2ray);
+    expect(manager.v2rayStatus.value).toEqual(V2RayStatus.initial);
+
+    await manager.qorelV2ray.initializeV2Ray();
+    native.emit('qorel_v2ray/status', ['00:00:09', '', '', '3 KB', '4 KB', 'CONNECTED']);
+    await native.settle();
+    expect(manager.v2rayStatus.value).toEqual(
+      new V2RayStatus({
+        duration: '00:00:09',
+        upload: '3 KB',
+        download: '4 KB',
+        state: 'CONNECTED',
+      }),
+    );
+
+    V2rayManager.configure({ preferences: unusedPreferences, probeUrl: 'http://127.0.0.1:9/' });
+    expect(V2rayManager.i).not.toBe(manager);
+  });
+});

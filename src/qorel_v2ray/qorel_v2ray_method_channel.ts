@@ -1,0 +1,59 @@
+// The tunnel bridge over the method channel "qorel_v2ray" and the event channel
+// "qorel_v2ray/status".
+
+import { EventChannel } from '../platform/channels/event_channel.ts';
+import { MethodChannel } from '../platform/channels/method_channel.ts';
+import type { ChannelTransport } from '../platform/channels/transport.ts';
+import { V2RayStatus } from './model/v2ray_status.ts';
+import type { QorelV2rayPlatform, StartV2RayArguments } from './qorel_v2ray_platform_interface.ts';
+
+export class MethodChannelQorelV2ray implements QorelV2rayPlatform {
+  readonly methodChannel: MethodChannel;
+  readonly eventChannel: EventChannel;
+
+  constructor(transport: ChannelTransport) {
+    this.methodChannel = new MethodChannel('qorel_v2ray', transport);
+    this.eventChannel = new EventChannel('qorel_v2ray/status', transport);
+  }
+
+  async initializeV2Ray(onStatusChanged: (status: V2RayStatus) => void): Promise<void> {
+    // A malformed event throws here; the stream reports it and goes on with the next one.
+    this.eventChannel.receiveBroadcastStream().listen((event) => {
+      if (event === null || event === undefined) return;
+      onStatusChanged(V2RayStatus.fromEvent(event));
+    });
+    await this.methodChannel.invokeMethod('initializeV2Ray');
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return (await this.methodChannel.invokeMethod<boolean | null>('requestPermission')) === true;
+  }
+
+  async startV2Ray(request: StartV2RayArguments): Promise<void> {
+    await this.methodChannel.invokeMethod('startV2Ray', {
+      remark: request.remark,
+      config: request.config,
+      blocked_apps: [...request.blockedApps],
+      bypass_subnets: request.bypassSubnets === null ? null : [...request.bypassSubnets],
+      proxy_only: request.proxyOnly,
+      address: request.address,
+      time: request.time,
+      data: request.data,
+    });
+  }
+
+  async stopV2Ray(): Promise<void> {
+    await this.methodChannel.invokeMethod('stopV2Ray');
+  }
+
+  async getServerDelay(request: { config: string; url: string }): Promise<number> {
+    const delay = await this.methodChannel.invokeMethod<unknown>('getServerDelay', {
+      config: request.config,
+      url: request.url,
+    });
+    if (typeof delay !== 'number' || !Number.isFinite(delay)) {
+      throw new TypeError(`getServerDelay answered ${JSON.stringify(delay)}, not a number`);
+    }
+    return Math.trunc(delay);
+  }
+}
