@@ -1,0 +1,43 @@
+// Shared preferences kept in the page's localStorage, one item per key under a prefix so that
+// other users of the same origin's storage are left alone. Items are JSON texts, which keep
+// the value's type: the boolean true is stored as `true`, the text "true" as `"true"`.
+
+import type { PreferenceValue, PreferencesBackend } from '../../preferences_backend.ts';
+import { toPreferenceValue } from '../../preferences_backend.ts';
+
+export const defaultPreferencesPrefix = 'shared_preferences.';
+
+export class LocalStoragePreferences implements PreferencesBackend {
+  constructor(
+    private readonly storage: Storage,
+    private readonly prefix = defaultPreferencesPrefix,
+  ) {}
+
+  async loadAll(): Promise<ReadonlyMap<string, PreferenceValue>> {
+    const values = new Map<string, PreferenceValue>();
+    for (let index = 0; index < this.storage.length; index += 1) {
+      const item = this.storage.key(index);
+      if (item === null || !item.startsWith(this.prefix)) continue;
+      const value = decode(this.storage.getItem(item));
+      if (value !== undefined) values.set(item.slice(this.prefix.length), value);
+    }
+    return values;
+  }
+
+  async store(key: string, value: PreferenceValue): Promise<void> {
+    this.storage.setItem(this.prefix + key, JSON.stringify(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(this.prefix + key);
+  }
+}
+
+function decode(text: string | null): PreferenceValue | undefined {
+  if (text === null) return undefined;
+  try {
+    return toPreferenceValue(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
