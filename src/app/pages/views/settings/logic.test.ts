@@ -1,0 +1,340 @@
+import { describe, expect, it } from 'vitest';
+import type { Device, DeviceInfo } from '../../../../platform/device.ts';
+import type { HttpClient, HttpReply, HttpRequest } from '../../../../platform/http.ts';
+import { HttpFailure } from '../../../../platform/http.ts';
+import type { JsonValue, KeyValueStore } from '../../../../platform/key_value_store.ts';
+import type { PasswordVault } from '../../../../platform/password_vault.ts';
+import { PlatformError } from '../../../../platform/platform_error.ts';
+import { Constant } from '../../../common/constants/app_api.ts';
+import { Status } from '../../../common/utils/data_state.ts';
+import type { SettingsControllerDependencies, SnackbarPresenter } from './logic.ts';
+import { SettingsController, convertToJalali, deviceNotFoundText } from './logic.ts';
+
+class ScriptedBackend implements HttpClient {
+  readonly bodies: string[] = [];
+  next: () => HttpReply = () => json(200, fullReply());
+
+  async send(request: HttpRequest): Promise<HttpReply> {
+    this.bodies.push(new TextDecoder().decode(request.body));
+    return this.next();
+  }
+}
+
+class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, JsonValue>();
+  read<T extends JsonValue = JsonValue>(key: string): T | undefined {
+    return this.values.get(key) as T | undefined;
+  }
+  async write(key: string, value: JsonValue): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+  async erase(): Promise<void> {
+    this.values.clear();
+  }
+}
+
+/** Seals by prefixing, so a test sees that the stored form is opened. */
+class PrefixVault implements PasswordVault {
+  async seal(plain: string): Promise<string> {
+    return `sealed:${plain}`;
+  }
+  async open(stored: string | undefined): Promise<string | undefined> {
+    return stored?.replace(/^sealed:/, '');
+  }
+}
+
+class FakeDevice implements Device {
+  constructor(readonly deviceId: () => Promise<string | null>) {}
+  async deviceInfo(): Promise<DeviceInfo> {
+    return { brand: 'Brand', model: 'Model' };
+  }
+  async installedApps() {
+    return [];
+  }
+  async appVersion(): Promise<string> {
+    return '8.0.0';
+  }
+  async notificationPermission() {
+    return 'granted' as const;
+  }
+  async requestNotificationPermission() {
+    return 'granted' as const;
+  }
+}
+
+function json(statusCode: number, body: unknown, contentType = 'application/json'): HttpReply {
+  return {
+    statusCode,
+    reasonPhrase: 'Reason',
+    headers: { 'content-type': contentType },
+    body: new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)),
+  };
+}
+
+function fullReply(members: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    result: 'success',
+    status: 'active',
+    credit: 29,
+    application: { version: '8.1.0', link: 'http://127.0.0.1:8792/app', appstatus: 'false' },
+    agents: { link2: '#', amozesh: '#' },
+    users: { username: 'alice', total: 50, full: '1.5', date: '2024-03-20' },
+    devices: { devices: ['BrandModel'] },
+    ...members,
+  };
+}
+
+interface World {
+  controller: SettingsController;
+  backend: ScriptedBackend;
+  store: MemoryStore;
+  snackbars: Parameters<SnackbarPresenter['showSnackbar']>[0][];
+  routes: string[];
+  userStatuses: string[];
+  /** Tunnel stop, snackbar and navigation, in the order they happened. */
+  sequence: string[];
+}
+
+async function world(
+  deviceId: () => Promise<string | null> = async () => 'device-1',
+): Promise<World> {
+  const backend = new ScriptedBackend();
+  const store = new MemoryStore();
+  store.values.set('api_link', 'http://127.0.0.1:9/api');
+  Constant.configureBackend(store);
+  const result = {
+    backend,
+    store,
+    snackbars: [],
+    routes: [],
+    userStatuses: [],
+    sequence: [],
+  } as Omit<World, 'controller'>;
+  const dependencies: SettingsControllerDependencies = {
+    httpClient: backend,
+    store,
+    vault: new PrefixVault(),
+    device: new FakeDevice(deviceId),
+    userStatusBox: { setUserStatus: async (value) => result.userStatuses.push(value) },
+    tunnel: {
+      stopV2Ray: async () => {
+        result.sequence.push('stop');
+      },
+    },
+    overlays: {
+      showSnackbar: (options) => {
+        result.sequence.push('snackbar');
+        result.snackbars.push(options);
+      },
+    },
+    navigator: {
+      offAllNamed: async (name) => {
+        result.sequence.push('navigate');
+        result.routes.push(name);
+      },
+    },
+    translations: { tr: (key) => `tr(${key})` },
+    log: () => {},
+  };
+  const controller = new SettingsController(dependencies);
+  controller.onInit();
+  return { ...result, controller };
+}
+
+describe('SettingsController requests', () => {
+  it.each([
+    { stored: {}, wire: 'username&password&deviceIMEI=device-1&method=details' },
+    {
+      stored: { username: 'a b', password: 'sealed:p&w' },
+      wire: 'username=a+b&password=p%26w&deviceIMEI=device-1&method=details',
+    },
+    {
+      stored: { username: '', password: '' },
+      wire: 'username=&password=&deviceIMEI=device-1&method=details',
+    },
+  ])('sends $wire', async ({ stored, wire }) => {
+    const w = await world();
+    for (const [key, value] of Object.entries(stored)) w.store.values.set(key, value);
+
+    await w.controller.getUserInfo();
+
+    expect(w.backend.bodies).toEqual([wire]);
+  });
+
+  it('sends the fixed text when the platform fails to give an identifier', async () => {
+    const w = await world(() => Promise.reject(new PlatformError('unavailable', 'no id')));
+
+    await w.controller.getUserStatus();
+
+    expect(w.backend.bodies).toEqual([
+      'username&password&deviceIMEI=Failed+to+get+deviceId.&method=details',
+    ]);
+  });
+
+  it('fails every request when the platform gives no identifier', async () => {
+    const w = await world(async () => null);
+
+    await w.controller.getUserInfo();
+
+    expect(w.backend.bodies).toEqual([]);
+    expect(w.controller.infoState.value.message).toMatch(/^An error occurred: .*_deviceId/);
+  });
+});
+
+describe('SettingsController outcomes', () => {
+  it('publishes the account and stores version, status and the box status', async () => {
+    const w = await world();
+    const seen: (string | undefined)[] = [];
+    w.controller.infoState.subscribe(() => seen.push(w.controller.infoState.value.status));
+
+    await w.controller.getUserInfo();
+
+    const state = w.controller.infoState.value;
+    expect(seen).toEqual([Status.loading, Status.success]);
+    expect(state.data?.credit).toBe(29);
+    expect(state.data?.devices?.devices).toEqual(['BrandModel']);
+    expect(w.store.values.get('versionApp')).toBe('8.1.0');
+    expect(w.store.values.get('status')).toBe('active');
+    expect(w.userStatuses).toEqual(['active']);
+  });
+
+  it('stores no box status from the periodic check', async () => {
+    const w = await world();
+
+    await w.controller.getUserStatus();
+
+    expect(w.controller.statusState.value.status).toBe(Status.success);
+    expect(w.store.values.get('status')).toBe('active');
+    expect(w.userStatuses).toEqual([]);
+  });
+
+  it.each([
+    {
+      result: 'device_not_found',
+      call: 'getUserInfo',
+      signedOut: false,
+      outcome: 'Device not found',
+    },
+    { result: 'current', call: 'getUserInfo', signedOut: false, outcome: Status.success },
+    {
+      result: 'device_not_found',
+      call: 'getUserStatus',
+      signedOut: true,
+      outcome: 'Device not found',
+    },
+    { result: 'current', call: 'getUserStatus', signedOut: true, outcome: 'Device not found' },
+  ] as const)('$call on "$result"', async ({ result, call, signedOut, outcome }) => {
+    const w = await world();
+    w.store.values.set('isLogin', true);
+    w.backend.next = () => json(200, fullReply({ result }));
+
+    await w.controller[call]();
+
+    const state = call === 'getUserInfo' ? w.controller.infoState : w.controller.statusState;
+    expect(state.value.message ?? state.value.status).toBe(outcome);
+    const warned = outcome !== Status.success;
+    expect(w.snackbars).toEqual(
+      warned
+        ? [
+            {
+              title: 'tr(error)',
+              message: deviceNotFoundText,
+              backgroundColor: '#FF9800',
+              position: 'top',
+            },
+          ]
+        : [],
+    );
+    expect(w.sequence).toEqual(
+      signedOut ? ['stop', 'snackbar', 'navigate'] : warned ? ['snackbar'] : [],
+    );
+    expect(w.routes).toEqual(signedOut ? ['/loginScreen'] : []);
+    expect(w.store.values.get('isLogin')).toBe(true);
+  });
+
+  it.each<{ name: string; reply: () => HttpReply; message: string | RegExp }>([
+    {
+      name: 'a 500 reply',
+      reply: () => json(500, { message: 'x' }),
+      message: 'Failed to load profile data',
+    },
+    {
+      name: 'a 201 reply',
+      reply: () => json(201, fullReply()),
+      message: 'Failed to load profile data',
+    },
+    {
+      name: 'no reply',
+      reply: () => {
+        throw new HttpFailure('connect ECONNREFUSED');
+      },
+      message: 'Failed to load profile data',
+    },
+    {
+      name: 'a JSON array',
+      reply: () => json(200, [fullReply()]),
+      message: 'Invalid response format',
+    },
+    {
+      name: 'text that is not JSON',
+      reply: () => json(200, '<html>', 'text/html'),
+      message: /^An error occurred: SyntaxError/,
+    },
+    {
+      name: 'a reply without "application"',
+      reply: () => json(200, fullReply({ application: undefined })),
+      message: /^Parsing error: .*application/,
+    },
+    {
+      name: 'a password of the wrong type',
+      reply: () => json(200, fullReply({ users: { password: 1234 } })),
+      message: /^Parsing error: .*"password"/,
+    },
+  ])('ends in an error on $name', async ({ reply, message }) => {
+    const w = await world();
+    w.backend.next = reply;
+
+    await w.controller.getUserInfo();
+
+    const state = w.controller.infoState.value;
+    expect(state.status).toBe(Status.error);
+    expect(state.data).toBeUndefined();
+    expect(state.message).toMatch(message);
+    expect(w.userStatuses).toEqual([]);
+  });
+
+  it('accepts a text reply and parses it', async () => {
+    const w = await world();
+    w.backend.next = () => json(200, fullReply(), 'text/html');
+
+    await w.controller.getUserInfo();
+
+    expect(w.controller.infoState.value.data?.users?.total).toBe('50');
+  });
+});
+
+describe('convertToJalali', () => {
+  it.each([
+    ['2024-03-20', '1403/01/01'],
+    ['2023-01-01', '1401/10/11'],
+    ['2024-02-29-extra', '1402/12/10'],
+  ])('%s is %s', (gregorian, jalali) => {
+    expect(convertToJalali(gregorian)).toBe(jalali);
+  });
+
+  it.each([
+    '2024-03',
+    '2024/03/20',
+    '2024-xx-20',
+    '2024- 3-20',
+    '2023-02-29',
+    '2024-13-01',
+    '2024-04-31',
+    '',
+  ])('fails on %j', (text) => {
+    expect(() => convertToJalali(text)).toThrow();
+  });
+});

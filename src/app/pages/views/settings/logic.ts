@@ -1,0 +1,256 @@
+// Account state from the backend: the account page's details (`getUserInfo`) and the periodic
+// check (`getUserStatus`) that signs a device out once the backend no longer knows it.
+
+import { toJalaali } from 'jalaali-js';
+import type { Device } from '../../../../platform/device.ts';
+import type { HttpClient } from '../../../../platform/http.ts';
+import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
+import type { PasswordVault } from '../../../../platform/password_vault.ts';
+import { Controller } from '../../../../toolkit/controller.ts';
+import { Rx } from '../../../../toolkit/observable.ts';
+import { Constant } from '../../../common/constants/app_api.ts';
+import { ApiService, isJsonObject } from '../../../common/services/api_service.ts';
+import type { LogLine } from '../../../common/services/api_service.ts';
+import {
+  BackendRequests,
+  StoredCredentials,
+  failureText,
+  isUsableReply,
+  postToBackend,
+  profileFailureText,
+  readDeviceId,
+  replyBody,
+  requestExceptionText,
+} from '../../../common/services/backend_requests.ts';
+import { DataState } from '../../../common/utils/data_state.ts';
+import { UserInfoModel } from './models/user_info_model.ts';
+
+export const deviceNotFoundText = 'شناسه دستگاه یافت نشد یا دستگاه فعال نیست.';
+export const deviceNotFoundMessage = 'Device not found';
+export const invalidResponseText = 'Invalid response format';
+export const snackbarOrange = '#FF9800';
+
+/** What this controller needs of the overlays. */
+export interface SnackbarPresenter {
+  showSnackbar(options: {
+    title: string;
+    message: string;
+    backgroundColor: string;
+    position: 'top' | 'bottom';
+  }): void;
+}
+
+/** What this controller needs of the navigator. */
+export interface RouteReplacer {
+  offAllNamed(name: string): Promise<unknown>;
+}
+
+/** What this controller needs of the translations. */
+export interface TextLookup {
+  tr(key: string): string;
+}
+
+/** The tunnel bridge's stop operation. */
+export interface TunnelStopper {
+  stopV2Ray(): Promise<void>;
+}
+
+/** Writer of "userStatus" in the box "data". */
+export interface UserStatusBox {
+  setUserStatus(value: string): Promise<unknown>;
+}
+
+export interface SettingsControllerDependencies {
+  httpClient: HttpClient;
+  store: KeyValueStore;
+  vault: PasswordVault;
+  device: Device;
+  userStatusBox: UserStatusBox;
+  tunnel: TunnelStopper;
+  overlays: SnackbarPresenter;
+  navigator: RouteReplacer;
+  translations: TextLookup;
+  log?: LogLine;
+}
+
+type Occasion = 'accountPage' | 'periodicCheck';
+
+export class SettingsController extends Controller {
+  /** Outcome of `getUserInfo`. */
+  readonly infoState = new Rx<DataState<UserInfoModel>>(DataState.initial());
+  /** Outcome of `getUserStatus`; no screen shows it. */
+  readonly statusState = new Rx<DataState<UserInfoModel>>(DataState.initial());
+
+  private _deviceId: string | undefined;
+  private identityLookup: Promise<void> | undefined;
+  private readonly api: ApiService;
+  private readonly requests: BackendRequests;
+  private readonly log: LogLine;
+
+  constructor(private readonly dependencies: SettingsControllerDependencies) {
+    super();
+    this.log = dependencies.log ?? console.log;
+    this.api = new ApiService(dependencies.httpClient, this.log);
+    this.requests = new BackendRequests(
+      new StoredCredentials(dependencies.store, dependencies.vault),
+    );
+  }
+
+  override onInit(): void {
+    this.initPlatformState().catch((error: unknown) => {
+      this.log(`Device identifier lookup failed: ${failureText(error)}`);
+    });
+  }
+
+  /** Looks up the device identifier; none from the platform leaves it unset. */
+  initPlatformState(): Promise<void> {
+    this.identityLookup = (async () => {
+      const deviceId = await readDeviceId(this.dependencies.device);
+      if (deviceId !== null) this._deviceId = deviceId;
+      this.update();
+    })();
+    return this.identityLookup;
+  }
+
+  /** Account details for the account page, the devices page and the update prompt. */
+  getUserInfo(): Promise<void> {
+    return this.fetchDetails(this.infoState, 'accountPage');
+  }
+
+  /** The periodic account check. */
+  getUserStatus(): Promise<void> {
+    return this.fetchDetails(this.statusState, 'periodicCheck');
+  }
+
+  /** A Gregorian year-month-day as the Jalali year/month/day. */
+  convertToJalali(text: string): string {
+    return convertToJalali(text);
+  }
+
+  private async fetchDetails(
+    state: Rx<DataState<UserInfoModel>>,
+    occasion: Occasion,
+  ): Promise<void> {
+    state.value = DataState.loading();
+    this.update();
+    try {
+      const deviceId = await this.deviceId();
+      const envelope = await postToBackend(this.api, await this.requests.details(deviceId));
+      this.log(`Device identifier: ${deviceId}`);
+      this.log(`Backend address: ${Constant.urlAPI}`);
+      if (!isUsableReply(envelope)) {
+        this.log(`Error: Status Code ${envelope.statusCode ?? 'none'}`);
+        state.value = DataState.error(profileFailureText);
+        return;
+      }
+      const body = replyBody(envelope);
+      if (!isJsonObject(body)) {
+        this.log(`${invalidResponseText}: ${JSON.stringify(body)}`);
+        state.value = DataState.error(invalidResponseText);
+        return;
+      }
+      try {
+        this.takeReply(state, occasion, body);
+      } catch (error) {
+        this.log(`Model Parsing Error: ${failureText(error)}`);
+        state.value = DataState.error(`Parsing error: ${failureText(error)}`);
+      }
+    } catch (error) {
+      this.log(`Exception occurred: ${failureText(error)}`);
+      state.value = DataState.error(requestExceptionText(error));
+    } finally {
+      this.update();
+    }
+  }
+
+  private takeReply(
+    state: Rx<DataState<UserInfoModel>>,
+    occasion: Occasion,
+    body: Readonly<Record<string, unknown>>,
+  ): void {
+    const model = UserInfoModel.fromJson(body);
+    const signedOut =
+      body.result === 'device_not_found' ||
+      (occasion === 'periodicCheck' && body.result === 'current');
+    if (signedOut) {
+      if (occasion === 'periodicCheck') {
+        this.dependencies.tunnel.stopV2Ray().catch((error: unknown) => {
+          this.log(`Stopping the tunnel failed: ${failureText(error)}`);
+        });
+      }
+      this.showDeviceNotFound();
+      if (occasion === 'periodicCheck') {
+        this.dependencies.navigator.offAllNamed('/loginScreen').catch((error: unknown) => {
+          this.log(`Navigation failed: ${failureText(error)}`);
+        });
+      }
+      state.value = DataState.error(deviceNotFoundMessage);
+      return;
+    }
+    state.value = DataState.success(model);
+    // Published first: a reply without "application" still fails here, after the success.
+    if (model.application === undefined) {
+      throw new TypeError('the reply has no "application" object');
+    }
+    this.storeText('versionApp', model.application.version);
+    this.storeText('status', model.status);
+    if (occasion === 'accountPage') {
+      this.started(this.dependencies.userStatusBox.setUserStatus(model.status ?? 'null'));
+    }
+  }
+
+  private showDeviceNotFound(): void {
+    this.dependencies.overlays.showSnackbar({
+      title: this.dependencies.translations.tr('error'),
+      message: deviceNotFoundText,
+      backgroundColor: snackbarOrange,
+      position: 'top',
+    });
+  }
+
+  private storeText(key: string, value: string | undefined): void {
+    const { store } = this.dependencies;
+    this.started(value === undefined ? store.remove(key) : store.write(key, value));
+  }
+
+  /** Store writes are started and left; a failure is only logged. */
+  private started(write: Promise<unknown>): void {
+    write.catch((error: unknown) => this.log(`Store write failed: ${failureText(error)}`));
+  }
+
+  /** The identifier once its lookup has finished; unset is a failure of the request. */
+  private async deviceId(): Promise<string> {
+    await this.identityLookup?.catch(() => undefined);
+    if (this._deviceId === undefined) {
+      throw new Error("Field '_deviceId' has not been initialized.");
+    }
+    return this._deviceId;
+  }
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function gregorianMonthLength(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * "2024-03-20" gives "1403/01/01". Fails on fewer than three "-"-separated parts, parts that
+ * are not decimal integers, or a date that does not exist; further parts are ignored.
+ */
+export function convertToJalali(text: string): string {
+  const parts = text.split('-');
+  if (parts.length < 3) throw new RangeError(`Not a year-month-day date: ${text}`);
+  const [year, month, day] = parts.slice(0, 3).map((part) => {
+    if (!/^\d+$/.test(part)) throw new RangeError(`Not a decimal integer: ${part}`);
+    return Number.parseInt(part, 10);
+  }) as [number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > gregorianMonthLength(year, month)) {
+    throw new RangeError(`Not a valid date: ${text}`);
+  }
+  const { jy, jm, jd } = toJalaali(year, month, day);
+  return `${jy}/${String(jm).padStart(2, '0')}/${String(jd).padStart(2, '0')}`;
+}

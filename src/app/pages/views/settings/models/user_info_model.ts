@@ -1,0 +1,267 @@
+// The account record read from a "details" reply. Members are read one by one in the reply's
+// documented order, each by one of four rules; a member of the wrong type fails the whole reading.
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function jsonTypeName(value: unknown): string {
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+/** A JSON string or absent (null or missing); anything else fails. */
+function textOnly(json: JsonObject, member: string): string | undefined {
+  const value = json[member];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new TypeError(`"${member}" must be a text, not ${jsonTypeName(value)}`);
+  }
+  return value;
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** Any value; when present, its text form. */
+function anyToText(json: JsonObject, member: string): string | undefined {
+  const value = json[member];
+  return value === undefined || value === null ? undefined : textForm(value);
+}
+
+/** A JSON integer as it is; anything else as text parsed as a decimal integer ("0" when absent). */
+function integer(json: JsonObject, member: string): number | undefined {
+  const value = json[member];
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const text = (value === undefined || value === null ? '0' : textForm(value)).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
+}
+
+/** Absent, or a JSON object read by `read`; anything else fails. */
+function object<T>(json: JsonObject, member: string, read: (json: JsonObject) => T): T | undefined {
+  const value = json[member];
+  if (value === undefined || value === null) return undefined;
+  if (!isObject(value)) {
+    throw new TypeError(`"${member}" must be an object, not ${jsonTypeName(value)}`);
+  }
+  return read(value);
+}
+
+function checkTexts(json: JsonObject, members: readonly string[]): void {
+  for (const member of members) textOnly(json, member);
+}
+
+/** Support details: read and type-checked, nothing kept. */
+export class Support {
+  static fromJson(json: JsonObject): Support {
+    checkTexts(json, ['id', 'title_buy', 'name_buy', 'title_channel', 'name_channel']);
+    return new Support();
+  }
+
+  toJson(): Record<string, unknown> {
+    return {};
+  }
+}
+
+/** Operator settings: read and type-checked, nothing kept. */
+export class Settings {
+  static fromJson(json: JsonObject): Settings {
+    checkTexts(json, [
+      'id',
+      'app_name',
+      'app_text',
+      'app_logo',
+      'telegram_token',
+      'telegram_id',
+      'app_developed_by',
+      'app_guest_volume',
+      'api_guest_day',
+      'api_guest_opt',
+      'api_guest_status',
+      'api_guest_per',
+      'backup_interval',
+      'last_backup_time',
+      'manager_gb',
+      'manager_day',
+      'manager_multi',
+      'manager_total',
+      'manager_server',
+    ]);
+    return new Settings();
+  }
+
+  toJson(): Record<string, unknown> {
+    return {};
+  }
+}
+
+export class Application {
+  constructor(
+    /** Newest app version. */
+    readonly version?: string,
+    /** Download address of the newest version. */
+    readonly link?: string,
+    /** "true" makes the update compulsory. */
+    readonly appstatus?: string,
+  ) {}
+
+  static fromJson(json: JsonObject): Application {
+    textOnly(json, 'id');
+    const version = textOnly(json, 'version');
+    const link = textOnly(json, 'link');
+    textOnly(json, 'versionWin');
+    textOnly(json, 'linkWin');
+    const appstatus = textOnly(json, 'appstatus');
+    return new Application(version, link, appstatus);
+  }
+
+  toJson(): Record<string, unknown> {
+    return { version: this.version, link: this.link, appstatus: this.appstatus };
+  }
+}
+
+export class Agents {
+  constructor(
+    /** Support address; "#" means none. */
+    readonly link2?: string,
+    /** Training address; "#" means none. */
+    readonly amozesh?: string,
+  ) {}
+
+  static fromJson(json: JsonObject): Agents {
+    textOnly(json, 'link');
+    const link2 = textOnly(json, 'link2');
+    const amozesh = textOnly(json, 'amozesh');
+    textOnly(json, 'app');
+    textOnly(json, 'logo');
+    return new Agents(link2, amozesh);
+  }
+
+  toJson(): Record<string, unknown> {
+    return { link2: this.link2, amozesh: this.amozesh };
+  }
+}
+
+export class Users {
+  constructor(
+    readonly username?: string,
+    /** Allowed volume in GB. */
+    readonly total?: string,
+    /** Used volume in GB. */
+    readonly full?: string,
+    /** Subscription end, Gregorian year-month-day. */
+    readonly date?: string,
+  ) {}
+
+  static fromJson(json: JsonObject): Users {
+    anyToText(json, 'id');
+    const username = textOnly(json, 'username');
+    textOnly(json, 'password');
+    anyToText(json, 'size');
+    const total = anyToText(json, 'total');
+    const full = anyToText(json, 'full');
+    textOnly(json, 'subscription');
+    textOnly(json, 'date_buy');
+    const date = textOnly(json, 'date');
+    anyToText(json, 'adate');
+    textOnly(json, 'owner');
+    anyToText(json, 'price');
+    textOnly(json, 'permium');
+    textOnly(json, 'agent');
+    anyToText(json, 'multi');
+    textOnly(json, 'active');
+    anyToText(json, 'status');
+    textOnly(json, 'oprator');
+    textOnly(json, 'login');
+    textOnly(json, 'deviceIMEI');
+    anyToText(json, 'is_login');
+    anyToText(json, 'from_id');
+    anyToText(json, 'id_from');
+    textOnly(json, 'online');
+    textOnly(json, 'last_update');
+    anyToText(json, 'days');
+    anyToText(json, 'gb');
+    return new Users(username, total, full, date);
+  }
+
+  toJson(): Record<string, unknown> {
+    return { username: this.username, total: this.total, full: this.full, date: this.date };
+  }
+}
+
+export class Devices {
+  constructor(
+    /** The devices registered on the account, in reply order. */
+    readonly devices: readonly string[] = [],
+  ) {}
+
+  static fromJson(json: JsonObject): Devices {
+    const list = json.devices;
+    const devices = Array.isArray(list)
+      ? list.map((item: unknown) => (item === null ? 'null' : textForm(item)))
+      : [];
+    integer(json, 'total');
+    integer(json, 'login');
+    return new Devices(devices);
+  }
+
+  toJson(): Record<string, unknown> {
+    return { devices: [...this.devices] };
+  }
+}
+
+export interface UserInfoFields {
+  application?: Application;
+  agents?: Agents;
+  users?: Users;
+  devices?: Devices;
+  /** Account status; "active" when usable. */
+  status?: string;
+  /** Days remaining. */
+  credit?: number;
+}
+
+export class UserInfoModel implements UserInfoFields {
+  readonly application?: Application;
+  readonly agents?: Agents;
+  readonly users?: Users;
+  readonly devices?: Devices;
+  readonly status?: string;
+  readonly credit?: number;
+
+  constructor(fields: UserInfoFields = {}) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** Fails with a TypeError naming the first member of the wrong type. */
+  static fromJson(json: JsonObject): UserInfoModel {
+    anyToText(json, 'result');
+    const status = anyToText(json, 'status');
+    integer(json, 'news');
+    object(json, 'support', Support.fromJson);
+    object(json, 'settings', Settings.fromJson);
+    const application = object(json, 'application', Application.fromJson);
+    const agents = object(json, 'agents', Agents.fromJson);
+    const users = object(json, 'users', Users.fromJson);
+    const devices = object(json, 'devices', Devices.fromJson);
+    const credit = integer(json, 'credit');
+    return new UserInfoModel({ application, agents, users, devices, status, credit });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      application: this.application?.toJson(),
+      agents: this.agents?.toJson(),
+      users: this.users?.toJson(),
+      devices: this.devices?.toJson(),
+      status: this.status,
+      credit: this.credit,
+    };
+  }
+}
