@@ -1,0 +1,186 @@
+// Host side of the channels: routes the pages' calls by channel name to handlers, sends
+// event-channel data to the pages that listen, and makes calls to a page (the command
+// channels of the tile).
+
+import type { ChannelErrorBody, ChannelMessage } from '../../src/platform/channels/transport.ts';
+import { PlatformError } from '../../src/platform/platform_error.ts';
+import type { HostLog } from '../host_log.ts';
+
+export type MethodHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
+
+/** A connected page, as the router sees it. */
+export interface ChannelPeer {
+  send(message: ChannelMessage): void;
+}
+
+export interface EventChannelHooks {
+  /** The data a page gets at once when it starts listening (the current status). */
+  initial?: () => unknown;
+}
+
+interface PeerState {
+  peer: ChannelPeer;
+  listening: Set<string>;
+}
+
+interface PendingCall {
+  peer: PeerState;
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export function errorBody(error: unknown): ChannelErrorBody {
+  if (error instanceof PlatformError) return { code: error.code, message: error.message };
+  return { code: 'error', message: error instanceof Error ? error.message : String(error) };
+}
+
+export class ChannelRouter {
+  private readonly handlers = new Map<string, MethodHandler>();
+  private readonly eventChannels = new Map<string, EventChannelHooks>();
+  private readonly peers: PeerState[] = [];
+  private readonly pending = new Map<number, PendingCall>();
+  private nextCallId = 1;
+
+  constructor(private readonly log: HostLog) {}
+
+  handle(channel: string, handler: MethodHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  eventChannel(channel: string, hooks: EventChannelHooks = {}): void {
+    this.eventChannels.set(channel, hooks);
+  }
+
+  get pageCount(): number {
+    return this.peers.length;
+  }
+
+  /** Attaches a page; the returned functions feed its messages in and detach it. */
+  connect(peer: ChannelPeer): { receive(message: unknown): void; close(): void } {
+    const state: PeerState = { peer, listening: new Set() };
+    this.peers.push(state);
+    return {
+      receive: (message) => this.receive(state, message),
+      close: () => {
+        this.peers.splice(this.peers.indexOf(state), 1);
+        for (const [id, call] of this.pending) {
+          if (call.peer !== state) continue;
+          this.pending.delete(id);
+          clearTimeout(call.timer);
+          call.reject(new PlatformError('page_closed', 'The page closed before it answered'));
+        }
+      },
+    };
+  }
+
+  /** Sends one event to every page that listens to the channel. */
+  emit(channel: string, data: unknown): void {
+    for (const state of this.peers) {
+      if (state.listening.has(channel)) state.peer.send({ kind: 'event', channel, data });
+    }
+  }
+
+  /** Calls a method of the most recently connected page and waits for its answer. */
+  callPage(
+    channel: string,
+    method: string,
+    args: unknown = null,
+    timeoutMs = 30_000,
+  ): Promise<unknown> {
+    const state = this.peers.at(-1);
+    if (!state) {
+      return Promise.reject(new PlatformError('no_page', 'No page of the app is connected'));
+    }
+    const id = this.nextCallId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new PlatformError('timeout', `The page did not answer ${method} in time`));
+      }, timeoutMs);
+      this.pending.set(id, { peer: state, resolve, reject, timer });
+      state.peer.send({ kind: 'call', id, channel, method, args });
+    });
+  }
+
+  private receive(state: PeerState, raw: unknown): void {
+    const message = raw as Partial<ChannelMessage> | null;
+    if (typeof message !== 'object' || message === null || typeof message.kind !== 'string') {
+      this.log.warn('ignored a channel message without a kind');
+      return;
+    }
+    switch (message.kind) {
+      case 'call':
+        void this.answer(state, message as Extract<ChannelMessage, { kind: 'call' }>);
+        return;
+      case 'reply':
+        this.settle(message as Extract<ChannelMessage, { kind: 'reply' }>);
+        return;
+      case 'listen':
+      case 'cancel':
+        this.listen(state, message as Extract<ChannelMessage, { kind: 'listen' | 'cancel' }>);
+        return;
+      case 'event':
+        this.log.warn('ignored an event sent by a page');
+        return;
+      default: {
+        const unknownKind: never = message.kind;
+        this.log.warn(`ignored a channel message of kind ${String(unknownKind)}`);
+      }
+    }
+  }
+
+  private async answer(state: PeerState, call: Extract<ChannelMessage, { kind: 'call' }>) {
+    const handler = this.handlers.get(call.channel);
+    try {
+      if (!handler) {
+        throw new PlatformError('unknown_channel', `No channel named ${String(call.channel)}`);
+      }
+      const result = await handler(call.method, call.args ?? null);
+      state.peer.send({ kind: 'reply', id: call.id, result: result ?? null });
+    } catch (error) {
+      state.peer.send({ kind: 'reply', id: call.id, error: errorBody(error) });
+    }
+  }
+
+  private settle(reply: Extract<ChannelMessage, { kind: 'reply' }>): void {
+    const call = this.pending.get(reply.id);
+    if (!call) return;
+    this.pending.delete(reply.id);
+    clearTimeout(call.timer);
+    if ('error' in reply) call.reject(new PlatformError(reply.error.code, reply.error.message));
+    else call.resolve(reply.result);
+  }
+
+  private listen(
+    state: PeerState,
+    message: Extract<ChannelMessage, { kind: 'listen' | 'cancel' }>,
+  ) {
+    const hooks = this.eventChannels.get(message.channel);
+    if (!hooks) {
+      this.log.warn(`a page listened to an unknown event channel ${String(message.channel)}`);
+      return;
+    }
+    if (message.kind === 'cancel') {
+      state.listening.delete(message.channel);
+      return;
+    }
+    state.listening.add(message.channel);
+    const initial = hooks.initial?.();
+    if (initial !== undefined) {
+      state.peer.send({ kind: 'event', channel: message.channel, data: initial });
+    }
+  }
+}
+
+/** A method table for one channel; unknown methods answer "unimplemented". */
+export function methodTable(
+  channel: string,
+  methods: Record<string, (args: unknown) => Promise<unknown> | unknown>,
+): MethodHandler {
+  return (method, args) => {
+    const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
+    if (!run) throw new PlatformError('unimplemented', `${channel} has no method ${method}`);
+    return run(args);
+  };
+}

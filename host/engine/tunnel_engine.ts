@@ -1,0 +1,290 @@
+// The one tunnel of the desktop: a V2Ray core that offers the configuration's local SOCKS
+// inbound. It broadcasts its status once a second, reports usage while connected and at the
+// end, and notices a core that ends on its own.
+
+import { PlatformError } from '../../src/platform/platform_error.ts';
+import type { Unsubscribe } from '../../src/toolkit/observable.ts';
+import type { Clock, TimerHandle } from '../clock.ts';
+import type { HostLog } from '../host_log.ts';
+import { freePorts, isPortFree, waitUntilAccepting } from '../net/ports.ts';
+import {
+  adaptTunnelConfiguration,
+  configurationSecrets,
+  parseConfiguration,
+} from './configuration_adapter.ts';
+import { SecretRedactor } from './core_log.ts';
+import type { CoreLauncher, RunningCore } from './core_process.ts';
+import type { StatsReader } from './stats_client.ts';
+import { idleStatus } from './tunnel_status.ts';
+import type { TrafficTotals, TunnelStatus } from './tunnel_status.ts';
+import { isReportAddress } from './usage_reporter.ts';
+import type { UsageReporter } from './usage_reporter.ts';
+
+export interface StartRequest {
+  remark: string;
+  config: string;
+  blockedApps: readonly string[];
+  /** Backend address that receives the usage form. */
+  address: string | null;
+  /** Minutes between usage reports while connected. */
+  reportEveryMinutes: number;
+  /** The usage form, URI-encoded, with the {USAGE} placeholder. */
+  usageForm: string;
+}
+
+export interface TunnelEngineOptions {
+  launcher: CoreLauncher;
+  openStats: (port: number) => StatsReader;
+  usageReporter: UsageReporter;
+  clock: Clock;
+  log: HostLog;
+  /** Replaces the configuration's local SOCKS port (tests run beside each other). */
+  socksPort?: number;
+  /** Extra environment of the core process (the trusted CA bundle in demo runs). */
+  environment?: Readonly<Record<string, string>>;
+  connectTimeoutMs?: number;
+}
+
+const tickMs = 1000;
+
+function formValue(form: string, name: string): string | undefined {
+  for (const pair of form.split('&')) {
+    const [key, ...rest] = pair.split('=');
+    if (key !== name) continue;
+    try {
+      return decodeURIComponent(rest.join('='));
+    } catch {
+      return rest.join('=');
+    }
+  }
+  return undefined;
+}
+
+class TunnelSession {
+  status: TunnelStatus = { ...idleStatus, state: 'CONNECTING' };
+  core: RunningCore | undefined;
+  private stats: StatsReader | undefined;
+  private ticker: TimerHandle | undefined;
+  private usageTimer: TimerHandle | undefined;
+  private connectedAt = 0;
+  private lastTick = 0;
+  private reportedBytes = 0;
+  private ended = false;
+  private socksTag = 'socks';
+  aborted = false;
+
+  constructor(
+    private readonly request: StartRequest,
+    private readonly options: TunnelEngineOptions,
+    private readonly publish: (status: TunnelStatus) => void,
+    private readonly onEnded: (session: TunnelSession) => void,
+  ) {}
+
+  async open(): Promise<void> {
+    const { options, request } = this;
+    const source = parseConfiguration(request.config);
+    const [apiPort] = await freePorts(1);
+    const adapted = adaptTunnelConfiguration(source, { apiPort, socksPort: options.socksPort });
+    if (request.blockedApps.length > 0) {
+      options.log.info(
+        `${request.blockedApps.length} blocked apps accepted; a local proxy cannot keep apps out`,
+      );
+    }
+    if (!(await isPortFree(adapted.socksPort, adapted.socksHost))) {
+      throw new PlatformError(
+        'port_in_use',
+        `The tunnel port ${adapted.socksHost}:${adapted.socksPort} is taken by another program`,
+      );
+    }
+    if (this.aborted) throw new PlatformError('stopped', 'The tunnel was stopped while starting');
+
+    const redactor = new SecretRedactor();
+    redactor.add(request.usageForm);
+    redactor.add(formValue(request.usageForm, 'password'));
+    configurationSecrets(source).forEach((secret) => redactor.add(secret));
+
+    this.publish(this.status);
+    const core = options.launcher.launch({
+      config: adapted.config,
+      label: 'tunnel',
+      redactor,
+      environment: options.environment,
+    });
+    this.core = core;
+    const deadline = options.clock.now() + (options.connectTimeoutMs ?? 10_000);
+    const up = await waitUntilAccepting(
+      [adapted.socksPort],
+      () => core.hasExited || this.aborted || options.clock.now() > deadline,
+      adapted.socksHost,
+    );
+    if (!up) {
+      await core.stop();
+      if (this.aborted) throw new PlatformError('stopped', 'The tunnel was stopped while starting');
+      const output = core.lastOutput();
+      throw new PlatformError(
+        'core_failed',
+        `The V2Ray core did not start the tunnel${output ? `: ${output}` : ''}`,
+      );
+    }
+
+    this.socksTag = adapted.socksTag;
+    this.stats = options.openStats(apiPort);
+    this.connectedAt = options.clock.now();
+    this.lastTick = this.connectedAt;
+    this.status = { ...this.status, state: 'CONNECTED' };
+    this.publish(this.status);
+    options.log.info(
+      `tunnel "${request.remark}" connected on ${adapted.socksHost}:${adapted.socksPort}`,
+    );
+    this.ticker = options.clock.setInterval(() => void this.tick(), tickMs);
+    if (isReportAddress(request.address) && request.reportEveryMinutes > 0) {
+      this.usageTimer = options.clock.setInterval(
+        () => void this.reportUsage(),
+        request.reportEveryMinutes * 60_000,
+      );
+    } else {
+      options.log.warn('usage reports are off: the backend address is not http or https');
+    }
+    void core.exited.then(() => {
+      if (!this.ended) {
+        options.log.warn(`the V2Ray core of "${request.remark}" ended on its own`);
+        void this.end();
+      }
+    });
+  }
+
+  private async readTotals(): Promise<TrafficTotals | undefined> {
+    try {
+      const stats = await this.stats?.query('>>>traffic>>>');
+      if (!stats) return undefined;
+      // The local inbound sees exactly what the user's programs send and receive.
+      const tag = this.socksTag;
+      return {
+        upload: stats.get(`inbound>>>${tag}>>>traffic>>>uplink`) ?? this.status.totals.upload,
+        download: stats.get(`inbound>>>${tag}>>>traffic>>>downlink`) ?? this.status.totals.download,
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async tick(): Promise<void> {
+    const totals = await this.readTotals();
+    if (this.ended) return;
+    const now = this.options.clock.now();
+    const seconds = Math.max((now - this.lastTick) / 1000, 0.001);
+    const previous = this.status.totals;
+    const current = totals ?? previous;
+    this.lastTick = now;
+    this.status = {
+      state: 'CONNECTED',
+      elapsedMs: now - this.connectedAt,
+      totals: current,
+      speeds: {
+        upload: Math.max(0, current.upload - previous.upload) / seconds,
+        download: Math.max(0, current.download - previous.download) / seconds,
+      },
+    };
+    this.publish(this.status);
+  }
+
+  private async reportUsage(): Promise<void> {
+    const totals = (await this.readTotals()) ?? this.status.totals;
+    await this.sendUsage(totals);
+  }
+
+  private async sendUsage(totals: TrafficTotals): Promise<void> {
+    const { address, usageForm } = this.request;
+    if (!isReportAddress(address)) return;
+    const used = totals.upload + totals.download;
+    const bytes = Math.max(0, used - this.reportedBytes);
+    this.reportedBytes = Math.max(used, this.reportedBytes);
+    await this.options.usageReporter.report(address, usageForm, bytes);
+  }
+
+  /** Ends the session once: last totals, core stopped, final usage report, DISCONNECTED. */
+  async end(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    this.ticker?.cancel();
+    this.usageTimer?.cancel();
+    const wasConnected = this.status.state === 'CONNECTED';
+    const totals = wasConnected && !this.core?.hasExited ? await this.readTotals() : undefined;
+    this.stats?.close();
+    await this.core?.stop();
+    this.onEnded(this);
+    if (wasConnected) await this.sendUsage(totals ?? this.status.totals);
+  }
+}
+
+export class TunnelEngine {
+  private session: TunnelSession | undefined;
+  private latest: TunnelStatus = idleStatus;
+  private readonly listeners = new Set<(status: TunnelStatus) => void>();
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: TunnelEngineOptions) {}
+
+  get status(): TunnelStatus {
+    return this.latest;
+  }
+
+  /** The running tunnel's core, for tests and the bench. */
+  get core(): RunningCore | undefined {
+    return this.session?.core;
+  }
+
+  onDidChangeStatus(listener: (status: TunnelStatus) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Starts the tunnel, replacing a running one; resolves once it is CONNECTED. */
+  start(request: StartRequest): Promise<void> {
+    return this.serialised(async () => {
+      await this.session?.end();
+      const session = new TunnelSession(
+        request,
+        this.options,
+        (status) => {
+          if (this.session === session) this.broadcast(status);
+        },
+        (ended) => {
+          if (this.session === ended) {
+            this.session = undefined;
+            this.broadcast(idleStatus);
+          }
+        },
+      );
+      this.session = session;
+      try {
+        await session.open();
+      } catch (error) {
+        await session.end();
+        throw error;
+      }
+    });
+  }
+
+  /** Stops the tunnel if one runs; also cuts short a start that is still connecting. */
+  stop(): Promise<void> {
+    if (this.session) this.session.aborted = true;
+    return this.serialised(async () => {
+      const running = this.session;
+      // Ending a session broadcasts DISCONNECTED; with none running, say it all the same.
+      if (running) await running.end();
+      else this.broadcast(idleStatus);
+    });
+  }
+
+  private serialised<T>(operation: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(operation, operation);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private broadcast(status: TunnelStatus): void {
+    this.latest = status;
+    for (const listener of [...this.listeners]) listener(status);
+  }
+}

@@ -1,0 +1,92 @@
+// Loopback port helpers: free ports for the cores' inbounds, and waiting until a port accepts.
+
+import { createServer, connect } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
+import { createSocket } from 'node:dgram';
+
+function bindTcp(port: number, host: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen({ port, host, exclusive: true }, () => resolve(server));
+  });
+}
+
+function closeTcp(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function udpFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, host, () => socket.close(() => resolve(true)));
+  });
+}
+
+/**
+ * `count` distinct ports that are free on 127.0.0.1 (for TCP, and for UDP as well when asked),
+ * chosen by the system. Another process may still take one before it is used.
+ */
+export async function freePorts(count: number, options: { udp?: boolean } = {}): Promise<number[]> {
+  const held: Server[] = [];
+  const ports: number[] = [];
+  try {
+    while (ports.length < count) {
+      const server = await bindTcp(0, '127.0.0.1');
+      held.push(server);
+      const port = (server.address() as AddressInfo).port;
+      if (options.udp && !(await udpFree(port, '127.0.0.1'))) continue;
+      ports.push(port);
+    }
+  } finally {
+    await Promise.all(held.map(closeTcp));
+  }
+  return ports;
+}
+
+/** Whether a TCP listener could be opened on this port now. */
+export async function isPortFree(port: number, host = '127.0.0.1'): Promise<boolean> {
+  try {
+    await closeTcp(await bindTcp(port, host));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One connection attempt; true when the port accepted. */
+export function accepts(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Polls until every port accepts; false when `giveUp` says so first (a deadline passed or
+ * the process behind the ports ended).
+ */
+export async function waitUntilAccepting(
+  ports: readonly number[],
+  giveUp: () => boolean,
+  host = '127.0.0.1',
+): Promise<boolean> {
+  const pending = new Set(ports);
+  while (pending.size > 0) {
+    if (giveUp()) return false;
+    const results = await Promise.all([...pending].map((port) => accepts(port, host)));
+    [...pending].forEach((port, index) => {
+      if (results[index]) pending.delete(port);
+    });
+    if (pending.size > 0) await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return !giveUp();
+}
