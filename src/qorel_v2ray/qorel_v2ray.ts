@@ -4,6 +4,8 @@
 import type { SharedPreferences } from '../platform/shared_preferences.ts';
 import type { V2RayStatus } from './model/v2ray_status.ts';
 import { QorelV2rayPlatform } from './qorel_v2ray_platform_interface.ts';
+import { parseFromURL } from './url/parse_from_url.ts';
+import type { V2RayURL } from './url/url.ts';
 
 /** A caller's argument the bridge refuses before anything reaches the native side. */
 export class ArgumentError extends Error {
@@ -50,6 +52,11 @@ export class QorelV2ray {
   ) {
     this.platform = dependencies.platform ?? QorelV2rayPlatform.instance;
     this.statusCallback = statusCallback;
+  }
+
+  /** The parser for a share link, chosen by its scheme; throws for a link it cannot use. */
+  static parseFromURL(link: string): V2RayURL {
+    return parseFromURL(link);
   }
 
   initializeV2Ray(): Promise<void> {
