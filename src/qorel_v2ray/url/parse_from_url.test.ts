@@ -56,7 +56,7 @@ describe('parseFromURL', () => {
         fc.constantFrom(...links.map(([link]) => link)),
         fc.nat(),
         fc.nat({ max: 3 }),
-        fc.string({ maxLength: 4 }),
+        fc.string({ unit: 'binary', maxLength: 4 }),
       )
       .map(([link, at, removed, inserted]) => {
         const position = at % (link.length + 1);
@@ -85,16 +85,19 @@ describe('parseFromURL', () => {
       )
       .map((config) => vmessLink(config));
     fc.assert(
-      fc.property(fc.oneof(fc.string(), prefixed, mutated, vmessObjects), (link) => {
-        let text: string;
-        try {
-          text = parseFromURL(link).getFullConfiguration();
-        } catch (error) {
-          expect(ownError(error), String(error)).toBe(true);
-          return;
-        }
-        expect(typeof JSON.parse(text)).toBe('object');
-      }),
+      fc.property(
+        fc.oneof(fc.string({ unit: 'binary' }), prefixed, mutated, vmessObjects),
+        (link) => {
+          let text: string;
+          try {
+            text = parseFromURL(link).getFullConfiguration();
+          } catch (error) {
+            expect(ownError(error), String(error)).toBe(true);
+            return;
+          }
+          expect(typeof JSON.parse(text)).toBe('object');
+        },
+      ),
       { numRuns: 2000 },
     );
   });

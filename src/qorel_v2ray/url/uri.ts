@@ -17,12 +17,12 @@ export interface ParsedURI {
 
 export const defaultPort = 443;
 
-const hexDigit = /^[0-9A-Fa-f]$/;
-// Unreserved and sub-delimiter characters of the generic URI syntax.
-const registeredNameCharacter = /^[A-Za-z0-9\-._~!$&'()*+,;=]$/;
+// Unreserved and sub-delimiter characters of the generic URI syntax, or %XX escapes.
+const registeredName = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
 // The user information may also hold ":" and, since the last at sign ends it, "@".
-const userInformationCharacter = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
-const ipv6Character = /^[0-9A-Fa-f:.]$/;
+const userInformationPattern = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@]|%[0-9A-Fa-f]{2})*$/;
+const ipv6Address = /^[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*$/;
+const brokenEscape = /%(?![0-9A-Fa-f]{2})/;
 
 /** True when the text holds an ASCII control character (or, with `space`, a space). */
 function hasControlCharacter(text: string, space = false): boolean {
@@ -32,45 +32,13 @@ function hasControlCharacter(text: string, space = false): boolean {
   }
   return false;
 }
-const textEncoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function hasValidEscapes(text: string): boolean {
-  for (let index = 0; index < text.length; index++) {
-    if (text[index] !== '%') continue;
-    if (!hexDigit.test(text[index + 1] ?? '') || !hexDigit.test(text[index + 2] ?? '')) {
-      return false;
-    }
-    index += 2;
-  }
-  return true;
-}
-
-function consistsOf(text: string, allowed: RegExp): boolean {
-  for (const character of text) {
-    if (character !== '%' && !allowed.test(character)) return false;
-  }
-  return hasValidEscapes(text);
-}
-
+/** Percent-decodes one query name or value; null when its escapes are not UTF-8. */
 function decodeQueryComponent(text: string): string | null {
-  const bytes: number[] = [];
-  for (let index = 0; index < text.length; index++) {
-    const character = text[index];
-    if (character === '+') {
-      bytes.push(0x20);
-    } else if (character === '%') {
-      bytes.push(Number.parseInt(text.slice(index + 1, index + 3), 16));
-      index += 2;
-    } else {
-      const codePoint = text.codePointAt(index) ?? 0;
-      const whole = String.fromCodePoint(codePoint);
-      for (const byte of textEncoder.encode(whole)) bytes.push(byte);
-      index += whole.length - 1;
-    }
-  }
+  const spaced = text.replaceAll('+', ' ');
+  if (!spaced.includes('%')) return spaced;
   try {
-    return strictDecoder.decode(Uint8Array.from(bytes));
+    return decodeURIComponent(spaced);
   } catch {
     return null;
   }
@@ -78,7 +46,7 @@ function decodeQueryComponent(text: string): string | null {
 
 function parseQuery(query: string): Map<string, string> | null {
   const parameters = new Map<string, string>();
-  if (hasControlCharacter(query) || !hasValidEscapes(query)) return null;
+  if (hasControlCharacter(query) || brokenEscape.test(query)) return null;
   for (const pair of query.split('&')) {
     if (pair === '') continue;
     const equals = pair.indexOf('=');
@@ -102,7 +70,7 @@ function parseHostAndPort(text: string): { host: string; port: number } | null {
     const close = text.indexOf(']');
     if (close < 0) return null;
     const address = text.slice(1, close);
-    if (!address.includes(':') || ![...address].every((c) => ipv6Character.test(c))) return null;
+    if (!ipv6Address.test(address)) return null;
     const rest = text.slice(close + 1);
     if (rest === '') return { host: address, port: defaultPort };
     if (!rest.startsWith(':')) return null;
@@ -111,7 +79,7 @@ function parseHostAndPort(text: string): { host: string; port: number } | null {
   }
   const colon = text.indexOf(':');
   const host = colon < 0 ? text : text.slice(0, colon);
-  if (!consistsOf(host, registeredNameCharacter)) return null;
+  if (!registeredName.test(host)) return null;
   const port = colon < 0 ? defaultPort : parsePort(text.slice(colon + 1));
   return port === null ? null : { host, port };
 }
@@ -132,11 +100,11 @@ export function parseURI(link: string): ParsedURI | null {
   const slash = beforeQuery.indexOf('/');
   const authority = slash < 0 ? beforeQuery : beforeQuery.slice(0, slash);
   const path = slash < 0 ? '' : beforeQuery.slice(slash);
-  if (hasControlCharacter(path, true) || !hasValidEscapes(path)) return null;
+  if (hasControlCharacter(path, true) || brokenEscape.test(path)) return null;
 
   const at = authority.lastIndexOf('@');
   const userInformation = at < 0 ? '' : authority.slice(0, at);
-  if (!consistsOf(userInformation, userInformationCharacter)) return null;
+  if (!userInformationPattern.test(userInformation)) return null;
   const hostAndPort = parseHostAndPort(authority.slice(at + 1));
   if (hostAndPort === null) return null;
 
