@@ -2,6 +2,7 @@
 // command line), the output goes to the core log, and stop() ends the process for certain.
 
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { CoreLog, SecretRedactor } from './core_log.ts';
 
 export interface CoreExit {
@@ -34,6 +35,12 @@ export interface CoreLauncher {
 const stopGraceMs = 1500;
 const keptLines = 8;
 
+// Cores still running when the host exits are killed with it, whatever ended the host.
+const liveCores = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of liveCores) child.kill('SIGKILL');
+});
+
 export class V2RayCoreLauncher implements CoreLauncher {
   constructor(
     private readonly binary: string,
@@ -45,6 +52,7 @@ export class V2RayCoreLauncher implements CoreLauncher {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...environment },
     });
+    liveCores.add(child);
     const recent: string[] = [];
     let exited = false;
     const onOutput = (chunk: Buffer) => {
@@ -68,10 +76,12 @@ export class V2RayCoreLauncher implements CoreLauncher {
     const exitPromise = new Promise<CoreExit>((resolve) => {
       child.once('error', (error) => {
         recent.push(`cannot start ${this.binary}: ${error.message}`);
+        liveCores.delete(child);
         exited = true;
         resolve({ code: null, signal: null });
       });
       child.once('exit', (code, signal) => {
+        liveCores.delete(child);
         exited = true;
         this.log.write(`[${label}] core exited (code ${code}, signal ${signal})\n`);
         resolve({ code, signal });

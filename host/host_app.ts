@@ -1,0 +1,126 @@
+// Wires the host together: channels, engine, device services, the page server and the tile
+// socket. main.ts runs it with the settings from the environment; tests run it with theirs.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { NodeHttpClient } from '../src/platform/adapters/node/node_http_client.ts';
+import { ChannelRouter } from './channels/channel_router.ts';
+import type { Clock } from './clock.ts';
+import { systemClock } from './clock.ts';
+import { preparePrivateFolder, trustedCaEnvironment } from './data_folder.ts';
+import { listDesktopApps, xdgDataFolders } from './device/desktop_entries.ts';
+import { loadDeviceId, readDeviceInfo } from './device/device_identity.ts';
+import { CappedLogFile } from './engine/core_log.ts';
+import { V2RayCoreLauncher } from './engine/core_process.ts';
+import { DelayProber } from './engine/delay_prober.ts';
+import { installEngineChannels } from './engine/engine_channel.ts';
+import { GrpcStatsReader } from './engine/stats_client.ts';
+import { TunnelEngine } from './engine/tunnel_engine.ts';
+import { HttpUsageReporter } from './engine/usage_reporter.ts';
+import type { HostLog } from './host_log.ts';
+import { projectRoot } from './host_settings.ts';
+import type { HostSettings } from './host_settings.ts';
+import { startHostServer } from './server/host_server.ts';
+import type { RunningHostServer } from './server/host_server.ts';
+import type { CommandRunner } from './services/command_runner.ts';
+import { ExecFileRunner } from './services/command_runner.ts';
+import { installDeviceChannels } from './services/device_channels.ts';
+import { startTileSocket } from './tile/tile_socket.ts';
+
+export interface HostAppOptions {
+  settings: HostSettings;
+  log: HostLog;
+  clock?: Clock;
+  commands?: CommandRunner;
+  environment?: Readonly<Record<string, string | undefined>>;
+  /** Probe cap and batching window; the defaults otherwise. */
+  probeCapMs?: number;
+  token?: string;
+}
+
+export interface HostApp {
+  server: RunningHostServer;
+  router: ChannelRouter;
+  engine: TunnelEngine;
+  prober: DelayProber;
+  tileSocketPath: string;
+  close(): Promise<void>;
+}
+
+export function appVersion(): string {
+  const manifest = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
+    version?: string;
+  };
+  return manifest.version ?? '0.0.0';
+}
+
+export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
+  const { settings, log } = options;
+  const clock = options.clock ?? systemClock;
+  const environment = options.environment ?? process.env;
+  const dataDir = preparePrivateFolder(settings.dataDir);
+  const coreEnvironment = trustedCaEnvironment(dataDir, settings.extraCaFile);
+  const extraCa = settings.extraCaFile ? readFileSync(settings.extraCaFile, 'utf8') : undefined;
+  const http = new NodeHttpClient(extraCa ? { ca: extraCa } : {});
+  const launcher = new V2RayCoreLauncher(
+    settings.v2rayPath,
+    new CappedLogFile(path.join(dataDir, 'v2ray.log')),
+  );
+
+  const router = new ChannelRouter(log);
+  const engine = new TunnelEngine({
+    launcher,
+    openStats: (port) => new GrpcStatsReader(port),
+    usageReporter: new HttpUsageReporter(http, log),
+    clock,
+    log,
+    socksPort: settings.socksPort,
+    environment: coreEnvironment,
+  });
+  const prober = new DelayProber({
+    launcher,
+    clock,
+    log,
+    environment: coreEnvironment,
+    capMs: options.probeCapMs,
+  });
+  const stopStatus = installEngineChannels(router, engine, prober);
+
+  const deviceId = loadDeviceId(dataDir);
+  installDeviceChannels(
+    router,
+    {
+      deviceId,
+      deviceInfo: () => readDeviceInfo(),
+      installedApps: () => listDesktopApps(xdgDataFolders(environment)),
+      appVersion: appVersion(),
+    },
+    http,
+    options.commands ?? new ExecFileRunner(environment),
+    log,
+  );
+
+  const server = await startHostServer({
+    port: settings.port,
+    distDir: settings.distDir,
+    router,
+    log,
+    token: options.token,
+  });
+  const tile = await startTileSocket(dataDir, router, log);
+
+  return {
+    server,
+    router,
+    engine,
+    prober,
+    tileSocketPath: tile.path,
+    close: async () => {
+      stopStatus();
+      await tile.close();
+      await server.close();
+      await engine.stop();
+      await prober.settle();
+    },
+  };
+}

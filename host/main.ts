@@ -1,0 +1,24 @@
+// `npm run host`: the desktop native side on 127.0.0.1. Prints the address to open (with the
+// per-run token) and stops every core it started on SIGINT or SIGTERM.
+
+import { startHostApp } from './host_app.ts';
+import { consoleLog } from './host_log.ts';
+import { readHostSettings } from './host_settings.ts';
+
+const settings = readHostSettings();
+const host = await startHostApp({ settings, log: consoleLog });
+consoleLog.info(`data folder ${settings.dataDir}`);
+if (settings.extraCaFile) consoleLog.warn('the cores trust an extra CA (demo and test runs only)');
+// The launcher script reads this line; keep its form.
+console.log(`Open the app at ${host.server.address}`);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  consoleLog.info('stopping');
+  await host.close();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

@@ -1,0 +1,29 @@
+// Runs a helper program without a shell: the program and every argument are passed apart,
+// so nothing in an argument can change what runs.
+
+import { execFile } from 'node:child_process';
+import { findOnPath } from '../host_settings.ts';
+
+export interface CommandRunner {
+  /** Whether the program is installed. */
+  has(program: string): boolean;
+  run(program: string, args: readonly string[]): Promise<void>;
+}
+
+export class ExecFileRunner implements CommandRunner {
+  constructor(
+    private readonly environment: Readonly<Record<string, string | undefined>> = process.env,
+  ) {}
+
+  has(program: string): boolean {
+    return findOnPath(program, this.environment) !== undefined;
+  }
+
+  run(program: string, args: readonly string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      execFile(program, [...args], { timeout: 15_000 }, (error) =>
+        error ? reject(error) : resolve(),
+      );
+    });
+  }
+}
