@@ -1,0 +1,74 @@
+// Holds the light/dark choice, remembers it in shared preferences and restores it at start,
+// together with a locale stored under "appLocale". The root view redraws on the "theme" id.
+
+import { themeFor } from '../constants/app_theme.ts';
+import type { AppTheme, Brightness } from '../constants/app_theme.ts';
+import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
+import { Controller } from '../../../toolkit/controller.ts';
+import type { Translations } from '../../../toolkit/translations.ts';
+
+export const themeUpdateId = 'theme';
+
+/** What the controller needs of the start-up services: the shared-preferences handle. */
+export interface PreferencesHolder {
+  readonly pref: SharedPreferences;
+}
+
+export class ThemeAndLanguageController extends Controller {
+  /** True while the light theme is in use; stored under "darkMode" despite the key's name. */
+  lightThemeOn = false;
+  private readonly pref: SharedPreferences;
+
+  constructor(
+    services: PreferencesHolder,
+    private readonly translations: Translations,
+  ) {
+    super();
+    this.pref = services.pref;
+  }
+
+  get themeMode(): Brightness {
+    return this.lightThemeOn ? 'light' : 'dark';
+  }
+
+  get theme(): AppTheme {
+    return themeFor(this.themeMode);
+  }
+
+  override onInit(): void {
+    // The synchronous part restores the theme before the first frame.
+    this.initialThemeAndLocale().catch((error: unknown) => {
+      console.log('Failed to restore the theme and locale: ', error);
+    });
+  }
+
+  async initialThemeAndLocale(): Promise<void> {
+    const darkMode = this.pref.getBool('darkMode');
+    const appLocale = this.pref.getString('appLocale');
+    if (typeof darkMode === 'boolean') {
+      this.lightThemeOn = darkMode;
+      this.update([themeUpdateId]);
+    }
+    if (typeof appLocale === 'string') {
+      await this.translations.updateLocale({ languageCode: appLocale });
+      this.update([themeUpdateId]);
+    }
+  }
+
+  /** Switches the theme; when storing the choice fails the new theme shows from the next redraw. */
+  async updateTheme(value: boolean): Promise<void> {
+    this.lightThemeOn = value;
+    let stored: boolean;
+    try {
+      stored = await this.pref.setBool('darkMode', value);
+    } catch (error) {
+      console.log('Failed to store the theme: ', error);
+      return;
+    }
+    if (!stored) {
+      console.log('Failed to store the theme');
+      return;
+    }
+    this.update([themeUpdateId]);
+  }
+}
