@@ -1,0 +1,255 @@
+// Files port over the Origin Private File System, with Web Locks for `lock`, so locks hold
+// across every tab of the origin and vanish with the tab that held them.
+//
+// Random access without a worker: synchronous access handles exist only in workers, so reads
+// take slices of `getFile()` and writes go through one writable stream opened with
+// `keepExistingData` (seek, write, truncate). That stream holds its changes in a swap file
+// until it is closed; `flush`, `close`, `length` and `read` close it first, so a handle always
+// reads its own writes, and the file changes all at once: a tab that dies mid-write leaves
+// the previous content whole. Other handles see the changes once they are committed.
+
+import type { FileLock, Files, LockMode, RandomAccessFile } from '../../files.ts';
+import { FileLockedError, FileNotFoundError } from '../../files.ts';
+
+export interface OpfsFilesOptions {
+  /** The directory the files live in; the origin's private root unless set. */
+  root?: () => Promise<FileSystemDirectoryHandle>;
+  locks?: LockManager;
+  /** Prefix of the Web Lock names, so that files of two roots never share a lock. */
+  lockNamespace?: string;
+}
+
+function segmentsOf(path: string): string[] {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (parts.length === 0) throw new Error(`Path leaves the files root: ${path}`);
+      parts.pop();
+    } else {
+      parts.push(part);
+    }
+  }
+  return parts;
+}
+
+function isDomError(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
+}
+
+/** Turns the platform's "not found" into the port's error. */
+function notFoundAs(path: string): (error: unknown) => never {
+  return (error) => {
+    if (isDomError(error, 'NotFoundError') || isDomError(error, 'TypeMismatchError')) {
+      throw new FileNotFoundError(path);
+    }
+    throw error;
+  };
+}
+
+/** Copies into a buffer of its own: streams take only plain ArrayBuffer views. */
+function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes);
+}
+
+async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(ownBytes(bytes));
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
+}
+
+export class OpfsFiles implements Files {
+  private readonly root: () => Promise<FileSystemDirectoryHandle>;
+  private readonly locks: LockManager;
+  private readonly lockNamespace: string;
+
+  constructor(options: OpfsFilesOptions = {}) {
+    this.root = options.root ?? (() => navigator.storage.getDirectory());
+    this.locks = options.locks ?? navigator.locks;
+    this.lockNamespace = options.lockNamespace ?? 'files:';
+  }
+
+  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let current = await this.root();
+    for (const segment of segments) current = await current.getDirectoryHandle(segment, { create });
+    return current;
+  }
+
+  /** The parent directory and the entry's name; fails when the path names the root. */
+  private async parentOf(path: string): Promise<[FileSystemDirectoryHandle, string]> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) throw new Error(`Not a file path: ${path}`);
+    const parent = await this.directory(segments, false).catch(notFoundAs(path));
+    return [parent, name];
+  }
+
+  private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const [parent, name] = await this.parentOf(path);
+    return parent.getFileHandle(name, { create }).catch(notFoundAs(path));
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.directory(segmentsOf(path), true);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) return true;
+    try {
+      const parent = await this.directory(segments, false);
+      await parent.getFileHandle(name).catch((error: unknown) => {
+        if (!isDomError(error, 'TypeMismatchError')) throw error;
+        return parent.getDirectoryHandle(name);
+      });
+      return true;
+    } catch (error) {
+      if (isDomError(error, 'NotFoundError') || isDomError(error, 'TypeMismatchError')) {
+        return false;
+      }
+      throw error;
+    }
+  }
+
+  async readAll(path: string): Promise<Uint8Array> {
+    const handle = await this.fileHandle(path, false);
+    return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+  }
+
+  async writeAll(path: string, bytes: Uint8Array): Promise<void> {
+    await writeWhole(await this.fileHandle(path, true), bytes);
+  }
+
+  async open(path: string): Promise<RandomAccessFile> {
+    return new OpfsRandomAccessFile(await this.fileHandle(path, true));
+  }
+
+  async delete(path: string): Promise<void> {
+    const [parent, name] = await this.parentOf(path).catch((error: unknown) => {
+      if (error instanceof FileNotFoundError) return [undefined, ''] as const;
+      throw error;
+    });
+    if (!parent) return;
+    await parent.removeEntry(name).catch((error: unknown) => {
+      if (!isDomError(error, 'NotFoundError')) throw error;
+    });
+  }
+
+  /** Copies then removes the source; the target is replaced all at once. */
+  async rename(from: string, to: string): Promise<void> {
+    const bytes = await this.readAll(from);
+    await this.writeAll(to, bytes);
+    await this.delete(from);
+  }
+
+  async lock(path: string, mode: LockMode): Promise<FileLock> {
+    const name = this.lockNamespace + segmentsOf(path).join('/');
+    await this.fileHandle(path, true);
+    return new Promise<FileLock>((resolve, reject) => {
+      let releaseLock!: () => void;
+      const held = new Promise<void>((release) => (releaseLock = release));
+      const request = this.locks.request(
+        name,
+        { mode: 'exclusive', ifAvailable: mode === 'try' },
+        (lock) => {
+          if (!lock) {
+            reject(new FileLockedError(path));
+            return undefined;
+          }
+          resolve({
+            async release() {
+              releaseLock();
+              await request;
+            },
+          });
+          return held;
+        },
+      );
+      request.catch(reject);
+    });
+  }
+}
+
+class OpfsRandomAccessFile implements RandomAccessFile {
+  private writable: FileSystemWritableFileStream | undefined;
+  /** Operations on one handle run one at a time, so a stream is never opened twice. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(private readonly handle: FileSystemFileHandle) {}
+
+  private serial<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(() => {
+      if (this.closed) throw new Error('File is closed');
+      return operation();
+    });
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async stream(): Promise<FileSystemWritableFileStream> {
+    this.writable ??= await this.handle.createWritable({ keepExistingData: true });
+    return this.writable;
+  }
+
+  /** Runs a change on the open stream; a change that fails throws the stream's changes away. */
+  private async change(apply: (writable: FileSystemWritableFileStream) => Promise<void>) {
+    const writable = await this.stream();
+    try {
+      await apply(writable);
+    } catch (error) {
+      this.writable = undefined;
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async commit(): Promise<void> {
+    const writable = this.writable;
+    if (!writable) return;
+    this.writable = undefined;
+    await writable.close();
+  }
+
+  length(): Promise<number> {
+    return this.serial(async () => {
+      await this.commit();
+      return (await this.handle.getFile()).size;
+    });
+  }
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    return this.serial(async () => {
+      await this.commit();
+      const file = await this.handle.getFile();
+      return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+    });
+  }
+
+  write(position: number, bytes: Uint8Array): Promise<void> {
+    return this.serial(() =>
+      this.change((writable) => writable.write({ type: 'write', position, data: ownBytes(bytes) })),
+    );
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.serial(() => this.change((writable) => writable.truncate(length)));
+  }
+
+  flush(): Promise<void> {
+    return this.serial(() => this.commit());
+  }
+
+  close(): Promise<void> {
+    return this.serial(async () => {
+      await this.commit();
+      this.closed = true;
+    });
+  }
+}
