@@ -7,8 +7,20 @@ import '@fontsource/vazirmatn/700.css';
 
 import type { FontFamily } from './app_theme.ts';
 
-const sansStack =
-  "'Vazirmatn', system-ui, -apple-system, 'Segoe UI', Roboto, 'Noto Sans', 'DejaVu Sans', sans-serif";
+// System sans-serif faces stand in while the font loads; the emoji faces draw the texts' emoji.
+const sansStack = [
+  "'Vazirmatn'",
+  'system-ui',
+  '-apple-system',
+  "'Segoe UI'",
+  'Roboto',
+  "'Noto Sans'",
+  "'DejaVu Sans'",
+  'sans-serif',
+  "'Noto Color Emoji'",
+  "'Apple Color Emoji'",
+  "'Segoe UI Emoji'",
+].join(', ');
 
 /** The CSS font-family list for a theme's font family. */
 export function fontFamilyCss(family: FontFamily): string {

@@ -42,7 +42,7 @@ describe('themeCssProperties', () => {
   it('maps the sans family to the bundled font with system fallbacks', () => {
     const family = themeCssProperties(AppThemes.darkTheme)['--font-family'];
     expect(family).toMatch(/^'Vazirmatn', /);
-    expect(family).toMatch(/, sans-serif$/);
+    expect(family).toContain(', sans-serif');
   });
 
   it('sets every property on the target element', () => {
