@@ -4,15 +4,11 @@
 import { themeFor } from '../constants/app_theme.ts';
 import type { AppTheme, Brightness } from '../constants/app_theme.ts';
 import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
+import type { Services } from '../services/services.ts';
 import { Controller } from '../../../toolkit/controller.ts';
 import type { Translations } from '../../../toolkit/translations.ts';
 
 export const themeUpdateId = 'theme';
-
-/** What the controller needs of the start-up services: the shared-preferences handle. */
-export interface PreferencesHolder {
-  readonly pref: SharedPreferences;
-}
 
 export class ThemeAndLanguageController extends Controller {
   /** True while the light theme is in use; stored under "darkMode" despite the key's name. */
@@ -20,7 +16,7 @@ export class ThemeAndLanguageController extends Controller {
   private readonly pref: SharedPreferences;
 
   constructor(
-    services: PreferencesHolder,
+    services: Pick<Services, 'pref'>,
     private readonly translations: Translations,
   ) {
     super();
