@@ -8,6 +8,7 @@ import type { LanguageCode } from './app/common/language/language_config.ts';
 import type { LanguageController } from './app/common/language/language_controller.ts';
 import type { KeyValueStore } from './platform/key_value_store.ts';
 import type { Overlays } from './toolkit/overlays.ts';
+import { scaledPx } from './toolkit/text_scale.ts';
 
 const sheetColor = argbToCss(0xff302e3b);
 const white = argbToCss(0xffffffff);
@@ -40,7 +41,7 @@ const buttonStyle: CSSProperties = {
   borderRadius: 11,
   color: white,
   font: 'inherit',
-  fontSize: 16,
+  fontSize: scaledPx(16),
   cursor: 'pointer',
 };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppThemes, argbToCss, foregroundTint } from './app_theme.ts';
 import type { Argb } from './app_theme.ts';
-import { applyThemeCss, themeCssProperties } from './theme_css.ts';
+import { themeCssProperties, themeRootStyle } from './theme_css.ts';
 
 describe('argbToCss', () => {
   it.each<[Argb, string]>([
@@ -30,7 +30,7 @@ describe('themeCssProperties', () => {
     { name: '--foreground-tint', dark: '#ffffff', light: '#1d1b26' },
     { name: '--card', dark: '#302e3b', light: '#ffffff' },
     { name: '--fab-background', dark: '#53cdb8', light: '#302e3b' },
-    { name: '--text-large-size', dark: '16px', light: '16px' },
+    { name: '--text-large-size', dark: '15.84px', light: '15.84px' },
     { name: '--text-large-weight', dark: '700', light: '700' },
     { name: '--text-small-color', dark: '#d1d1d1', light: '#5a5a5a' },
     { name: '--field-outline', dark: '1px solid #5a5a5a', light: '1px solid #d1d1d1' },
@@ -45,11 +45,11 @@ describe('themeCssProperties', () => {
     expect(family).toContain(', sans-serif');
   });
 
-  it('sets every property on the target element', () => {
-    const set = new Map<string, string>();
-    applyThemeCss({ setProperty: (name, value) => set.set(name, value) }, AppThemes.lightTheme);
-    expect(set.get('--page-background')).toBe('#f8f9fa');
-    expect(set.get('color-scheme')).toBe('light');
-    expect(set.get('background-color')).toBe('var(--page-background)');
+  it('gives the root element the theme, its font and the page colours', () => {
+    const style = themeRootStyle(AppThemes.lightTheme);
+    expect(style['--page-background']).toBe('#f8f9fa');
+    expect(style.colorScheme).toBe('light');
+    expect(style.backgroundColor).toBe('var(--page-background)');
+    expect(style.fontFamily).toBe('var(--font-family)');
   });
 });

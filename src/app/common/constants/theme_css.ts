@@ -1,6 +1,9 @@
 // A theme as CSS custom properties, set on the app's root element so that every page styles
-// itself with var(--page-background), var(--text-medium-color) and so on.
+// itself with var(--page-background), var(--text-medium-color) and so on. Text sizes carry the
+// app's fixed text scale.
 
+import type { RootStyle } from '../../../toolkit/react.tsx';
+import { scaledPx } from '../../../toolkit/text_scale.ts';
 import { fontFamilyCss } from './app_font.ts';
 import { argbToCss, foregroundTint } from './app_theme.ts';
 import type { AppTextStyle, AppTheme } from './app_theme.ts';
@@ -10,7 +13,7 @@ export type ThemeCssProperties = Readonly<Record<`--${string}`, string>>;
 function textStyleProperties(prefix: string, style: AppTextStyle): ThemeCssProperties {
   return {
     [`--${prefix}-color`]: argbToCss(style.color),
-    [`--${prefix}-size`]: `${style.fontSize}px`,
+    [`--${prefix}-size`]: scaledPx(style.fontSize),
     [`--${prefix}-weight`]: String(style.fontWeight),
   };
 }
@@ -41,17 +44,13 @@ export function themeCssProperties(theme: AppTheme): ThemeCssProperties {
   };
 }
 
-/** The narrow part of CSSStyleDeclaration that applying a theme needs. */
-export interface StyleTarget {
-  setProperty(name: string, value: string): void;
-}
-
-/** Sets every custom property of the theme, plus the font and colours of the element itself. */
-export function applyThemeCss(style: StyleTarget, theme: AppTheme): void {
-  const properties = themeCssProperties(theme);
-  for (const [name, value] of Object.entries(properties)) style.setProperty(name, value);
-  style.setProperty('color-scheme', theme.brightness);
-  style.setProperty('font-family', 'var(--font-family)');
-  style.setProperty('background-color', 'var(--page-background)');
-  style.setProperty('color', 'var(--foreground-tint)');
+/** The root element's style: the theme's properties, its font and the page colours. */
+export function themeRootStyle(theme: AppTheme): RootStyle {
+  return {
+    ...themeCssProperties(theme),
+    colorScheme: theme.brightness,
+    fontFamily: 'var(--font-family)',
+    backgroundColor: 'var(--page-background)',
+    color: 'var(--foreground-tint)',
+  };
 }
