@@ -10,6 +10,12 @@ export interface Observable {
 /** Shared listener bookkeeping for the observable kinds below. */
 export class ListenerSet implements Observable {
   private readonly listeners = new Set<Listener>();
+  private changeCount = 0;
+
+  /** Counts notifications, so that a view can tell whether it has drawn the latest change. */
+  get revision(): number {
+    return this.changeCount;
+  }
 
   subscribe(listener: Listener): Unsubscribe {
     this.listeners.add(listener);
@@ -17,6 +23,7 @@ export class ListenerSet implements Observable {
   }
 
   protected notify(): void {
+    this.changeCount += 1;
     for (const listener of [...this.listeners]) listener();
   }
 }
@@ -147,6 +154,13 @@ export class RxMap<K, V> extends ListenerSet {
   clear(): void {
     if (this.entries.size === 0) return;
     this.entries = new Map();
+    this.notify();
+  }
+}
+
+/** A change signal with no value: owners call `emit` after they change their own state. */
+export class Notifier extends ListenerSet {
+  emit(): void {
     this.notify();
   }
 }

@@ -1,0 +1,90 @@
+// Draws the navigation stack: every route stays mounted while it is on the stack (or still
+// animating out). Routes below the top are inert and hidden from assistive technology; those
+// fully covered by a shown route are also not painted.
+
+import { useLayoutEffect } from 'react';
+import { routeAnimation } from './animations.ts';
+import type { LayoutDirection } from './animations.ts';
+import type { Route } from './navigator.ts';
+import { BackScopeContext, RouteContext, useToolkit } from './toolkit_context.ts';
+
+export interface PageStackProps {
+  direction: LayoutDirection;
+  /** True while a modal overlay is open above the pages. */
+  inert: boolean;
+}
+
+export function PageStack({ direction, inert }: PageStackProps) {
+  const { navigator } = useToolkit();
+  const layers = navigator.layers;
+  const top = navigator.top;
+  const coveringIndex = layers.findLastIndex((route) => route.phase === 'shown');
+  return (
+    <div className="tk-pages" inert={inert} style={{ position: 'absolute', inset: 0 }}>
+      {layers.map((route, index) => (
+        <RouteLayer
+          key={route.id}
+          route={route}
+          active={route === top}
+          covered={index < coveringIndex}
+          direction={direction}
+          durationMs={navigator.durationOf(route.transition)}
+        />
+      ))}
+    </div>
+  );
+}
+
+interface RouteLayerProps {
+  route: Route;
+  active: boolean;
+  covered: boolean;
+  direction: LayoutDirection;
+  durationMs: number;
+}
+
+function RouteLayer({ route, active, covered, direction, durationMs }: RouteLayerProps) {
+  const { registry } = useToolkit();
+  if (!route.isBuilt) {
+    // Controllers the page registers during its first render belong to the route. The window
+    // closes after the page's subtree has rendered (BuildEnd), or at the latest once this
+    // render task is over.
+    registry.beginBuild(route);
+    queueMicrotask(() => registry.endBuild(route));
+  }
+  useLayoutEffect(() => {
+    route.markBuilt();
+    registry.endBuild(route);
+  }, [registry, route]);
+  const Page = route.page;
+  const animation = routeAnimation(route, direction, durationMs);
+  return (
+    <RouteContext.Provider value={route}>
+      <BackScopeContext.Provider value={route}>
+        <div
+          className={animation === undefined ? 'tk-page' : 'tk-page tk-animated'}
+          data-route={route.name}
+          inert={!active}
+          aria-hidden={active ? undefined : true}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflow: 'hidden',
+            visibility: covered ? 'hidden' : undefined,
+            animation,
+          }}
+        >
+          <Page />
+          <BuildEnd route={route} />
+        </div>
+      </BackScopeContext.Provider>
+    </RouteContext.Provider>
+  );
+}
+
+/** Rendered right after the page, so the build window covers exactly the page's subtree. */
+function BuildEnd({ route }: { route: Route }) {
+  const { registry } = useToolkit();
+  registry.endBuild(route);
+  return null;
+}

@@ -1,0 +1,166 @@
+// React bindings of the toolkit: the provider, hooks that redraw a view when a controller, an
+// observable or the locale changes, back handlers, and ToolkitApp, the root that draws the
+// navigation stack and the overlays.
+
+import {
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { toolkitCss } from './animations.ts';
+import type { LayoutDirection } from './animations.ts';
+import type { Controller } from './controller.ts';
+import type { BackHandler } from './navigator.ts';
+import type { Listener, ListenerSet } from './observable.ts';
+import { OverlayHost } from './overlay_host.tsx';
+import { PageStack } from './page_stack.tsx';
+import type { Type } from './registry.ts';
+import { rootFontSizePx, textScale } from './text_scale.ts';
+import { BackScopeContext, RouteContext, ToolkitContext, useToolkit } from './toolkit_context.ts';
+import type { Toolkit } from './toolkit_context.ts';
+import type { Locale } from './translations.ts';
+
+export { useToolkit };
+export type { Toolkit };
+
+export function ToolkitProvider({ value, children }: { value: Toolkit; children?: ReactNode }) {
+  return <ToolkitContext.Provider value={value}>{children}</ToolkitContext.Provider>;
+}
+
+/** An observable with a current value (Rx, RxList, RxSet, RxMap). */
+export type ObservableValue<T> = ListenerSet & { readonly value: T };
+
+/** The observable's value; the view redraws whenever it notifies. */
+export function useObservable<T>(observable: ObservableValue<T>): T {
+  const subscribe = useCallback(
+    (listener: Listener) => observable.subscribe(listener),
+    [observable],
+  );
+  useSyncExternalStore(subscribe, () => observable.revision);
+  return observable.value;
+}
+
+/** The registered controller of `type`; the view redraws on its `update()` without ids. */
+export function useController<T extends Controller>(type: Type<T>): T {
+  const { registry } = useToolkit();
+  const controller = registry.find(type);
+  useControllerUpdate(controller);
+  return controller;
+}
+
+/** Redraws the view on `controller.update([id])`, or on `update()` when no id is given. */
+export function useControllerUpdate(controller: Controller, id?: string): void {
+  const subscribe = useCallback(
+    (listener: Listener) => controller.addListener(listener, id),
+    [controller, id],
+  );
+  useSyncExternalStore(subscribe, () => controller.updateRevision(id));
+}
+
+/** The translation lookup; the view redraws when the locale changes. */
+export function useTr(): (key: string) => string {
+  const { translations } = useToolkit();
+  const subscribe = useCallback(
+    (listener: Listener) => translations.subscribe(listener),
+    [translations],
+  );
+  useSyncExternalStore(subscribe, () => translations.revision);
+  return (key) => translations.tr(key);
+}
+
+/**
+ * Asks `handler` before the system back pops this view's route, or closes the modal it sits
+ * in; returning false refuses. The newest handler is asked first.
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const scope = useContext(BackScopeContext);
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useLayoutEffect(() => scope?.addBackHandler(() => latest.current()), [scope]);
+}
+
+/**
+ * Puts the controller made by `create` once, owned by this view's route even when the view
+ * mounts after the route's first render; returns the registered instance.
+ */
+export function usePut<T extends object>(create: () => T): T {
+  const { registry } = useToolkit();
+  const route = useContext(RouteContext);
+  const [instance] = useState(() =>
+    route === undefined
+      ? registry.put(create())
+      : registry.runOwnedBy(route, () => registry.put(create())),
+  );
+  return instance;
+}
+
+export type RootStyle = CSSProperties & Readonly<Record<`--${string}`, string>>;
+
+export interface ToolkitAppProps {
+  /** The route opened on the first frame. */
+  initialRoute: string;
+  direction: LayoutDirection;
+  themeMode: 'light' | 'dark';
+  /** Taken on the first frame only, when no locale has been set yet. */
+  initialLocale?: Locale;
+  className?: string;
+  style?: RootStyle;
+}
+
+export function ToolkitApp(props: ToolkitAppProps) {
+  const { initialRoute, initialLocale, direction, themeMode, className, style } = props;
+  const { navigator, overlays, translations } = useToolkit();
+  useState(() => {
+    if (initialLocale !== undefined) translations.setInitialLocale(initialLocale);
+    navigator.start(initialRoute);
+    return true;
+  });
+  const subscribeNavigator = useCallback(
+    (listener: Listener) => navigator.onDidChange(listener),
+    [navigator],
+  );
+  const subscribeOverlays = useCallback(
+    (listener: Listener) => overlays.onDidChange(listener),
+    [overlays],
+  );
+  const subscribeTranslations = useCallback(
+    (listener: Listener) => translations.subscribe(listener),
+    [translations],
+  );
+  useSyncExternalStore(subscribeNavigator, () => navigator.revision);
+  useSyncExternalStore(subscribeOverlays, () => overlays.revision);
+  // A locale update redraws this root and so every page on the stack.
+  useSyncExternalStore(subscribeTranslations, () => translations.revision);
+  const language = translations.locale?.languageCode.split('_')[0];
+  // The root's font size is fixed in px: views size text in px relative to it (see
+  // text_scale.ts), so the browser's font-size setting changes nothing.
+  const rootStyle: RootStyle = {
+    position: 'fixed',
+    inset: 0,
+    overflow: 'hidden',
+    fontSize: `${rootFontSizePx}px`,
+    textSizeAdjust: 'none',
+    WebkitTextSizeAdjust: 'none',
+    '--text-scale': String(textScale),
+    ...style,
+  };
+  return (
+    <div
+      className={className === undefined ? 'tk-app' : `tk-app ${className}`}
+      dir={direction}
+      lang={language}
+      data-theme={themeMode}
+      style={rootStyle}
+    >
+      <style>{toolkitCss}</style>
+      <PageStack direction={direction} inert={overlays.hasOpenModal} />
+      <OverlayHost />
+    </div>
+  );
+}
