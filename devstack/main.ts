@@ -1,0 +1,63 @@
+// `npm run devstack`: the local operator stack on 127.0.0.1. Every port can be moved by an
+// environment variable so tests and parallel runs can use their own.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startBackend } from './backend/server.ts';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+function portFrom(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535)
+    throw new Error(`${name} is not a port`);
+  return port;
+}
+
+/** The build's link passphrase: the environment first, else the development settings file. */
+function linkPassphrase(): string {
+  const fromEnvironment = process.env.VITE_LINK_PASSPHRASE;
+  if (fromEnvironment) return fromEnvironment;
+  const settings = readFileSync(path.join(root, '..', '.env.development'), 'utf8');
+  const line = settings.split('\n').find((entry) => entry.startsWith('VITE_LINK_PASSPHRASE='));
+  if (line === undefined) throw new Error('VITE_LINK_PASSPHRASE is not set');
+  return line.slice('VITE_LINK_PASSPHRASE='.length).trim();
+}
+
+async function main(): Promise<void> {
+  const closers: (() => Promise<void>)[] = [];
+  const shareLinks: Record<string, string> = {};
+
+  // ── Loopback VPN servers, probe target (8791) and test page (8792) ──────────────────────
+  // Started here from devstack/vpn_servers/. Servers on ports other than the seeded ones put
+  // their share links into `shareLinks` by loopback server name, and push their close().
+  // ─────────────────────────────────────────────────────────────────────────────────────────
+
+  const backend = await startBackend({
+    port: portFrom('DEVSTACK_BACKEND_PORT', 8790),
+    host: '127.0.0.1',
+    seedFile: process.env.DEVSTACK_SEED_FILE || path.join(root, 'seed.json'),
+    passphrase: linkPassphrase(),
+    shareLinks,
+  });
+  closers.push(() => backend.close());
+  console.log(`devstack backend: ${backend.apiUrl}`);
+  console.log(`devstack bootstrap document: ${backend.bootstrapUrl}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    Promise.allSettled(closers.reverse().map((close) => close())).then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
