@@ -1,0 +1,51 @@
+// Device services of the desktop page, answered by the host.
+
+import type { Device, DeviceInfo, InstalledApp, NotificationPermission } from '../../device.ts';
+import { MethodChannel } from '../../channels/method_channel.ts';
+import type { ChannelTransport } from '../../channels/transport.ts';
+import { base64ToBytes } from './host_http_client.ts';
+
+export const hostDeviceChannel = 'host/device';
+
+interface WireApp {
+  name: string;
+  packageName: string;
+  icon?: string;
+}
+
+export class HostDevice implements Device {
+  private readonly channel: MethodChannel;
+
+  constructor(transport: ChannelTransport) {
+    this.channel = new MethodChannel(hostDeviceChannel, transport);
+  }
+
+  deviceId(): Promise<string | null> {
+    return this.channel.invokeMethod<string | null>('deviceId');
+  }
+
+  deviceInfo(): Promise<DeviceInfo> {
+    return this.channel.invokeMethod<DeviceInfo>('deviceInfo');
+  }
+
+  async installedApps(): Promise<InstalledApp[]> {
+    const apps = await this.channel.invokeMethod<WireApp[]>('installedApps');
+    return apps.map((app) => ({
+      name: app.name,
+      packageName: app.packageName,
+      ...(app.icon ? { icon: base64ToBytes(app.icon) } : {}),
+    }));
+  }
+
+  appVersion(): Promise<string> {
+    return this.channel.invokeMethod<string>('appVersion');
+  }
+
+  notificationPermission(): Promise<NotificationPermission> {
+    return this.channel.invokeMethod<NotificationPermission>('notificationPermission');
+  }
+
+  requestNotificationPermission(): Promise<NotificationPermission> {
+    return this.channel.invokeMethod<NotificationPermission>('requestNotificationPermission');
+  }
+}

@@ -1,0 +1,27 @@
+// Local notifications of the desktop page, shown by the host.
+
+import type { LocalNotification, LocalNotifications } from '../../local_notifications.ts';
+import { MethodChannel } from '../../channels/method_channel.ts';
+import type { ChannelTransport } from '../../channels/transport.ts';
+
+export const hostNotificationsChannel = 'host/notifications';
+
+export class HostLocalNotifications implements LocalNotifications {
+  private readonly channel: MethodChannel;
+
+  constructor(transport: ChannelTransport) {
+    this.channel = new MethodChannel(hostNotificationsChannel, transport);
+  }
+
+  async initialize(): Promise<void> {
+    await this.channel.invokeMethod<null>('initialize');
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    await this.channel.invokeMethod<null>('show', {
+      id: notification.id,
+      title: notification.title,
+      body: notification.body,
+    });
+  }
+}

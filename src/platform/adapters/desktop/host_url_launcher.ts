@@ -1,0 +1,26 @@
+// Opens http and https addresses with the desktop's default handler, through the host.
+
+import type { UrlLauncher } from '../../url_launcher.ts';
+import { MethodChannel } from '../../channels/method_channel.ts';
+import type { ChannelTransport } from '../../channels/transport.ts';
+
+export const hostUrlChannel = 'host/url';
+
+export class HostUrlLauncher implements UrlLauncher {
+  private readonly channel: MethodChannel;
+
+  constructor(transport: ChannelTransport) {
+    this.channel = new MethodChannel(hostUrlChannel, transport);
+  }
+
+  async launch(url: string): Promise<boolean> {
+    let protocol: string;
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      return false;
+    }
+    if (protocol !== 'http:' && protocol !== 'https:') return false;
+    return (await this.channel.invokeMethod<boolean>('launch', { url })) === true;
+  }
+}

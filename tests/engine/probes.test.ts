@@ -1,0 +1,155 @@
+// Delay probes through the real core: a real GET through each configuration, batched into
+// shared cores, never touching a running tunnel.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../../host/clock.ts';
+import { DelayProber } from '../../host/engine/delay_prober.ts';
+import { silentLog } from '../../host/host_log.ts';
+import { freePorts } from '../../host/net/ports.ts';
+import { getThroughSocks } from '../../host/net/socks_get.ts';
+import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
+import { CountingLauncher, engineOn, startLoopbackStack } from './support/loopback_stack.ts';
+import type { LoopbackStack } from './support/loopback_stack.ts';
+
+const capMs = 3000;
+let stack: LoopbackStack;
+let launcher: CountingLauncher;
+let prober: DelayProber;
+
+const configOf = (link: string) => parseFromURL(link).getFullConfiguration();
+
+beforeAll(async () => {
+  stack = await startLoopbackStack();
+  launcher = new CountingLauncher(`${stack.folder}/probe.log`);
+  prober = new DelayProber({
+    launcher,
+    clock: systemClock,
+    log: silentLog,
+    environment: stack.coreEnvironment,
+    capMs,
+  });
+}, 30_000);
+
+afterAll(async () => {
+  await prober.settle();
+  await stack.close();
+});
+
+function coresStartedDuring<T>(run: () => Promise<T>): Promise<[T, number]> {
+  const before = launcher.launched.length;
+  return run().then((result) => [result, launcher.launched.length - before]);
+}
+
+describe('getServerDelay', () => {
+  it('gives a positive delay for a good server, and every probe core ends', async () => {
+    const delay = await prober.probe(configOf(stack.vpn.links.vmessWs), stack.probeTarget.url);
+
+    expect(delay).toBeGreaterThan(0);
+    await prober.settle();
+    expect(launcher.launched.every((core) => core.hasExited)).toBe(true);
+  });
+
+  it.each([
+    {
+      case: 'a dead server',
+      link: async () => {
+        const [port] = await freePorts(1);
+        return stack.vpn.links.vlessTcp.replace(`:${stack.vpn.ports.vlessTcp}?`, `:${port}?`);
+      },
+    },
+    {
+      case: 'a wrong password',
+      link: async () => stack.vpn.links.trojanTls.replace('devstack-trojan-pass', 'wrong-pass'),
+    },
+    {
+      case: 'a wrong UUID',
+      link: async () =>
+        stack.vpn.links.vmessTcp.replace(
+          /^vmess:\/\/(.*)$/,
+          (_, body: string) =>
+            `vmess://${Buffer.from(
+              Buffer.from(body, 'base64')
+                .toString()
+                .replace(
+                  '6f1c2a6e-3b1d-4e4f-9a55-0c2d3e4f5a01',
+                  '00000000-0000-4000-8000-000000000000',
+                ),
+            ).toString('base64')}`,
+        ),
+    },
+  ])('gives -1 within the cap for $case', async ({ link }) => {
+    const config = configOf(await link());
+    const started = Date.now();
+
+    expect(await prober.probe(config, stack.probeTarget.url)).toBe(-1);
+    expect(Date.now() - started).toBeLessThan(capMs + 1500);
+  });
+
+  it('runs 50 probes that arrive together in one core process', async () => {
+    const config = configOf(stack.vpn.links.shadowsocksAes);
+    const hitsBefore = stack.probeTarget.hits;
+
+    const [delays, cores] = await coresStartedDuring(() =>
+      Promise.all(Array.from({ length: 50 }, () => prober.probe(config, stack.probeTarget.url))),
+    );
+
+    expect(cores).toBe(1);
+    expect(delays.every((delay) => delay > 0)).toBe(true);
+    expect(stack.probeTarget.hits - hitsBefore).toBe(50);
+  });
+
+  it('gives QUIC probes a core of their own', async () => {
+    const [delays, cores] = await coresStartedDuring(() =>
+      Promise.all(
+        [stack.vpn.links.vmessQuic, stack.vpn.links.vmessTcp, stack.vpn.links.vlessWs].map((link) =>
+          prober.probe(configOf(link), stack.probeTarget.url),
+        ),
+      ),
+    );
+
+    expect(cores).toBe(2);
+    expect(delays.every((delay) => delay > 0)).toBe(true);
+  });
+
+  it('leaves a running tunnel carrying traffic', async () => {
+    const { engine, socksPort } = await engineOn(stack);
+    await engine.start({
+      remark: 'Loopback',
+      config: configOf(stack.vpn.links.vmessTcp),
+      blockedApps: [],
+      address: null,
+      reportEveryMinutes: 15,
+      usageForm: '',
+    });
+    try {
+      const delays = await Promise.all([
+        prober.probe(configOf(stack.vpn.links.vlessTcp), stack.probeTarget.url),
+        prober.probe(configOf(stack.vpn.links.vmessTcp), stack.probeTarget.url),
+      ]);
+      await prober.settle();
+
+      expect(delays.every((delay) => delay > 0)).toBe(true);
+      expect(engine.status.state).toBe('CONNECTED');
+      const answer = await getThroughSocks(
+        { host: '127.0.0.1', port: socksPort },
+        stack.page.url,
+        5000,
+      );
+      expect(answer.statusCode).toBe(200);
+    } finally {
+      await engine.stop();
+    }
+  });
+
+  it('gives -1 for a configuration it cannot use, without starting a core', async () => {
+    const [delay, cores] = await coresStartedDuring(() =>
+      prober.probe(
+        '{"outbounds": [{"protocol": "vless", "streamSettings": {"network": "grpc"}}]}',
+        stack.probeTarget.url,
+      ),
+    );
+
+    expect(delay).toBe(-1);
+    expect(cores).toBe(0);
+  });
+});
