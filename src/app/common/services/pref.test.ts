@@ -1,9 +1,6 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from '../../../platform/adapters/node/node_files.ts';
 import type { PasswordVault } from '../../../platform/password_vault.ts';
+import { MemoryFiles } from '../../../platform/testing/memory_files.ts';
 import { ServerConfig } from '../../pages/views/home/models/servers_model.ts';
 import { Pref } from './pref.ts';
 
@@ -38,11 +35,11 @@ function server(id: number, name: string): ServerConfig {
   return ServerConfig.fromJson({ id, name_en: name, link: `link-${id}`, status: true });
 }
 
-let root: string;
+let files: MemoryFiles;
 let vault: FakeVault;
 
 async function start(): Promise<void> {
-  await Pref.initializeBoxStore(new NodeFiles(root), vault, { log: () => {} });
+  await Pref.initializeBoxStore(files, vault, { log: () => {} });
 }
 
 async function restart(): Promise<void> {
@@ -50,19 +47,18 @@ async function restart(): Promise<void> {
   await start();
 }
 
-function dataFile(): Promise<Buffer> {
-  return readFile(path.join(root, 'data.box'));
+function boxFile(name: string): Buffer {
+  return Buffer.from(files.peek(`${name}.box`) ?? []);
 }
 
 beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'pref-'));
+  files = new MemoryFiles();
   vault = new FakeVault();
   await start();
 });
 
 afterEach(async () => {
   await Pref.closeBoxStore();
-  await rm(root, { recursive: true, force: true });
 });
 
 describe('Pref box "data"', () => {
@@ -91,7 +87,7 @@ describe('Pref box "data"', () => {
     expect(await Pref.password()).toBe('s3cret-پسورد2');
     await restart();
     expect(await Pref.password()).toBe('s3cret-پسورد2');
-    expect((await dataFile()).includes(Buffer.from('s3cret'))).toBe(false);
+    expect(boxFile('data').includes(Buffer.from('s3cret'))).toBe(false);
   });
 
   it('reads a password left in the clear as it is, and seals it at the next write', async () => {
@@ -99,7 +95,7 @@ describe('Pref box "data"', () => {
     expect(await Pref.password()).toBe('legacy-pass');
     await Pref.setPassword('legacy-pass');
     expect(Pref.box!.get('password')).toMatch(/^sealed:/);
-    expect((await dataFile()).includes(Buffer.from('legacy-pass'))).toBe(false);
+    expect(boxFile('data').includes(Buffer.from('legacy-pass'))).toBe(false);
     await restart();
     expect(await Pref.password()).toBe('legacy-pass');
   });
@@ -131,6 +127,7 @@ describe('Pref box "vpnClassBox"', () => {
     await restart();
     expect(Pref.vpnClassbox?.keys).toEqual([0]);
     expect({ ...Pref.vpnClass }).toEqual({ ...second });
-    expect((await readFile(path.join(root, 'vpnclassbox.box'))).length).toBeLessThan(200);
+    // One live key and nothing superseded: the file holds a single frame.
+    expect(Pref.vpnClassbox?.supersededCount).toBe(0);
   });
 });
