@@ -7,7 +7,8 @@ import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import { PlatformError } from '../../../../platform/platform_error.ts';
 import { Constant } from '../../../common/constants/app_api.ts';
 import { Status } from '../../../common/utils/data_state.ts';
-import type { SettingsControllerDependencies, SnackbarPresenter } from './logic.ts';
+import type { SnackbarOptions } from '../../../../toolkit/overlays.ts';
+import type { SettingsControllerDependencies } from './logic.ts';
 import { SettingsController, convertToJalali, deviceNotFoundText } from './logic.ts';
 
 class ScriptedBackend implements HttpClient {
@@ -91,7 +92,7 @@ interface World {
   controller: SettingsController;
   backend: ScriptedBackend;
   store: MemoryStore;
-  snackbars: Parameters<SnackbarPresenter['showSnackbar']>[0][];
+  snackbars: SnackbarOptions[];
   routes: string[];
   userStatuses: string[];
   /** Tunnel stop, snackbar and navigation, in the order they happened. */
@@ -118,7 +119,11 @@ async function world(
     store,
     vault: new PrefixVault(),
     device: new FakeDevice(deviceId),
-    userStatusBox: { setUserStatus: async (value) => result.userStatuses.push(value) },
+    userStatusBox: {
+      setUserStatus: async (value) => {
+        result.userStatuses.push(value);
+      },
+    },
     tunnel: {
       stopV2Ray: async () => {
         result.sequence.push('stop');

@@ -6,8 +6,12 @@ import type { Device } from '../../../../platform/device.ts';
 import type { HttpClient } from '../../../../platform/http.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
+import type { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
+import type { Navigator } from '../../../../toolkit/navigator.ts';
 import { Rx } from '../../../../toolkit/observable.ts';
+import type { Overlays } from '../../../../toolkit/overlays.ts';
+import type { Translations } from '../../../../toolkit/translations.ts';
 import { Constant } from '../../../common/constants/app_api.ts';
 import { ApiService, isJsonObject } from '../../../common/services/api_service.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
@@ -22,6 +26,7 @@ import {
   replyBody,
   requestExceptionText,
 } from '../../../common/services/backend_requests.ts';
+import type { Pref } from '../../../common/services/pref.ts';
 import { DataState } from '../../../common/utils/data_state.ts';
 import { UserInfoModel } from './models/user_info_model.ts';
 
@@ -30,46 +35,18 @@ export const deviceNotFoundMessage = 'Device not found';
 export const invalidResponseText = 'Invalid response format';
 export const snackbarOrange = '#FF9800';
 
-/** What this controller needs of the overlays. */
-export interface SnackbarPresenter {
-  showSnackbar(options: {
-    title: string;
-    message: string;
-    backgroundColor: string;
-    position: 'top' | 'bottom';
-  }): void;
-}
-
-/** What this controller needs of the navigator. */
-export interface RouteReplacer {
-  offAllNamed(name: string): Promise<unknown>;
-}
-
-/** What this controller needs of the translations. */
-export interface TextLookup {
-  tr(key: string): string;
-}
-
-/** The tunnel bridge's stop operation. */
-export interface TunnelStopper {
-  stopV2Ray(): Promise<void>;
-}
-
-/** Writer of "userStatus" in the box "data". */
-export interface UserStatusBox {
-  setUserStatus(value: string): Promise<unknown>;
-}
-
 export interface SettingsControllerDependencies {
   httpClient: HttpClient;
   store: KeyValueStore;
   vault: PasswordVault;
   device: Device;
-  userStatusBox: UserStatusBox;
-  tunnel: TunnelStopper;
-  overlays: SnackbarPresenter;
-  navigator: RouteReplacer;
-  translations: TextLookup;
+  /** Writer of "userStatus" in the box "data" (`Pref`). */
+  userStatusBox: Pick<typeof Pref, 'setUserStatus'>;
+  /** The tunnel bridge of `V2rayManager.i`. */
+  tunnel: Pick<QorelV2ray, 'stopV2Ray'>;
+  overlays: Pick<Overlays, 'showSnackbar'>;
+  navigator: Pick<Navigator, 'offAllNamed'>;
+  translations: Pick<Translations, 'tr'>;
   log?: LogLine;
 }
 
