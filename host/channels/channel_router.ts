@@ -31,7 +31,11 @@ interface PendingCall {
 }
 
 export function errorBody(error: unknown): ChannelErrorBody {
-  if (error instanceof PlatformError) return { code: error.code, message: error.message };
+  if (error instanceof PlatformError) {
+    return error.details === undefined
+      ? { code: error.code, message: error.message }
+      : { code: error.code, message: error.message, details: error.details };
+  }
   return { code: 'error', message: error instanceof Error ? error.message : String(error) };
 }
 

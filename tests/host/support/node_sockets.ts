@@ -1,0 +1,34 @@
+// Channel sockets over the `ws` client, sending the Origin a browser would send.
+
+import WebSocket from 'ws';
+import type { ChannelSocketFactory } from '../../../src/platform/adapters/desktop/websocket_transport.ts';
+
+export function nodeSockets(origin: string): ChannelSocketFactory {
+  return (url, events) => {
+    const socket = new WebSocket(url, { origin });
+    socket.on('open', () => events.onOpen());
+    socket.on('message', (data) => events.onMessage(data.toString()));
+    socket.on('close', () => events.onClose());
+    socket.on('error', () => {});
+    return {
+      get isOpen() {
+        return socket.readyState === WebSocket.OPEN;
+      },
+      send: (data) => socket.send(data),
+      close: () => socket.close(),
+    };
+  };
+}
+
+/** The HTTP status a WebSocket handshake ends with (101 when it opened). */
+export function handshakeStatus(url: string, origin?: string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, origin ? { origin } : {});
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on('error', () => resolve(0));
+  });
+}
