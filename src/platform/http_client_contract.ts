@@ -178,6 +178,20 @@ export function describeHttpClientContract(
       expect(failure.reply).toBeUndefined();
     });
 
+    it('refuses a header value that would split the request, without sending it', async () => {
+      received.length = 0;
+      const failure = await failureOf(
+        subject.client.send({
+          method: 'GET',
+          url: `${base}/bytes`,
+          headers: { 'X-Note': 'a\r\nX-Injected: 1' },
+        }),
+      );
+
+      expect(failure.reply).toBeUndefined();
+      expect(received).toHaveLength(0);
+    });
+
     it.each(['ftp://127.0.0.1/file', 'file:///etc/passwd', 'not an address', ''])(
       'refuses %j without sending anything',
       async (url) => {

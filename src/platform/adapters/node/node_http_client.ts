@@ -76,28 +76,32 @@ export class NodeHttpClient implements HttpClient {
         reject(new HttpFailure(message, reply));
       };
 
-      const outgoing = transport.request(
-        url,
-        { method: request.method, headers, ca },
-        (incoming) => {
-          partial = {
-            statusCode: incoming.statusCode ?? 0,
-            reasonPhrase: incoming.statusMessage ?? '',
-            headers: collectHeaders(incoming.rawHeaders),
-          };
-          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-          incoming.on('end', () => {
-            if (settled || partial === undefined) return;
-            settled = true;
-            if (timer !== undefined) clearTimeout(timer);
-            resolve({ ...partial, body: joinChunks(chunks) });
-          });
-          incoming.on('error', (error) => fail(`The reply was cut short: ${error.message}`));
-          incoming.on('close', () => {
-            if (!incoming.complete) fail('The reply was cut short: the connection closed');
-          });
-        },
-      );
+      const onReply = (incoming: http.IncomingMessage): void => {
+        partial = {
+          statusCode: incoming.statusCode ?? 0,
+          reasonPhrase: incoming.statusMessage ?? '',
+          headers: collectHeaders(incoming.rawHeaders),
+        };
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => {
+          if (settled || partial === undefined) return;
+          settled = true;
+          if (timer !== undefined) clearTimeout(timer);
+          resolve({ ...partial, body: joinChunks(chunks) });
+        });
+        incoming.on('error', (error) => fail(`The reply was cut short: ${error.message}`));
+        incoming.on('close', () => {
+          if (!incoming.complete) fail('The reply was cut short: the connection closed');
+        });
+      };
+      let outgoing: http.ClientRequest;
+      try {
+        outgoing = transport.request(url, { method: request.method, headers, ca }, onReply);
+      } catch (error) {
+        // Header names or values the protocol cannot carry (line breaks, say) are refused here.
+        fail(error instanceof Error ? error.message : String(error));
+        return;
+      }
       outgoing.on('error', (error) => fail(error.message));
       if (request.timeoutMs !== undefined) {
         timer = setTimeout(() => {
