@@ -12,6 +12,14 @@ import type {
 } from './seed.ts';
 
 const dayMs = 86_400_000;
+/** Records kept for tests and inspection; older ones are dropped so a long run stays small. */
+const recordLimit = 1_000;
+
+/** Appends, dropping the oldest entries beyond the record limit. */
+export function keepRecent<T>(records: T[], record: T): void {
+  records.push(record);
+  if (records.length > recordLimit) records.splice(0, records.length - recordLimit);
+}
 
 export interface RegisteredDevice {
   deviceIMEI: string;
@@ -346,7 +354,7 @@ export class BackendState {
     if (found.kind !== 'account') return this.ok(this.refusal(found.kind));
     const megabytes = Number(match[1]);
     found.account.usedMb += megabytes;
-    this.usageReports.push({
+    keepRecent(this.usageReports, {
       username: found.account.username,
       deviceIMEI: field(fields, 'deviceIMEI'),
       idServer,

@@ -9,7 +9,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BackendState } from './backend_state.ts';
+import { BackendState, keepRecent } from './backend_state.ts';
 import type { Answer, LinkSealing } from './backend_state.ts';
 import { BackendFaults, parseScriptedFault } from './faults.ts';
 import type { ScriptedReply } from './faults.ts';
@@ -119,7 +119,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (path === '/__faults') return scriptFault(response, body);
       const fields = new URLSearchParams(body);
       const method = fields.get('method') ?? '';
-      state.received.push({ method, body });
+      keepRecent(state.received, { method, body });
       return send(response, state.answer(fields, sealing), faults.take(method));
     }
     send(response, { statusCode: 404, body: { message: 'Not found' } }, undefined);
