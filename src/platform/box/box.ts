@@ -108,7 +108,7 @@ export class Box<T = unknown> {
     this.counter = loaded.counter;
     this.superseded = loaded.superseded;
     this.writePosition = loaded.writePosition;
-    for (const entry of this.index.values()) attachRecord(entry.value, this.homeOf(entry.key));
+    for (const entry of this.index.values()) attachRecord(entry.value, this.asUntyped, entry.key);
   }
 
   get isOpen(): boolean {
@@ -263,8 +263,10 @@ export class Box<T = unknown> {
       } finally {
         this.file = undefined;
         await this.lock.release();
-        for (const entry of this.index.values()) releaseRecord(entry.value, this.homeOf(entry.key));
-        this.onClosed(this as Box<unknown>);
+        for (const entry of this.index.values()) {
+          releaseRecord(entry.value, this.asUntyped, entry.key);
+        }
+        this.onClosed(this.asUntyped);
       }
     });
     return this.closing;
@@ -274,8 +276,8 @@ export class Box<T = unknown> {
     if (!this.isOpen) throw new BoxClosedError(this.name);
   }
 
-  private homeOf(key: BoxKey) {
-    return { box: this as Box<unknown>, key };
+  private get asUntyped(): Box<unknown> {
+    return this as Box<unknown>;
   }
 
   /** A record may live under one key of one box only, and once per call. */
@@ -296,9 +298,10 @@ export class Box<T = unknown> {
     if (next) this.index.set(key, next);
     else this.index.delete(key);
     if (!next || !previous) this.orderedKeys = undefined;
-    const home = this.homeOf(key);
-    if (previous && previous.value !== next?.value) releaseRecord(previous.value, home);
-    if (next) attachRecord(next.value, home);
+    if (previous && previous.value !== next?.value) {
+      releaseRecord(previous.value, this.asUntyped, key);
+    }
+    if (next) attachRecord(next.value, this.asUntyped, key);
   }
 
   private exclusive<R>(task: () => Promise<R>): Promise<R> {

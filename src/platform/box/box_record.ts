@@ -28,13 +28,14 @@ export function recordHome(value: unknown): RecordHome | undefined {
   return value instanceof BoxRecord ? homes.get(value) : undefined;
 }
 
-export function attachRecord(value: unknown, home: RecordHome): void {
-  if (value instanceof BoxRecord) homes.set(value, home);
+/** Notes that `value`, when it is a record, now lives under `key` of `box`. */
+export function attachRecord(value: unknown, box: Box<unknown>, key: BoxKey): void {
+  if (value instanceof BoxRecord) homes.set(value, { box, key });
 }
 
-/** Forgets the record's home, if it is still `home`. */
-export function releaseRecord(value: unknown, home: RecordHome): void {
+/** Forgets the record's home, if it is still under `key` of `box`. */
+export function releaseRecord(value: unknown, box: Box<unknown>, key: BoxKey): void {
   if (!(value instanceof BoxRecord)) return;
   const current = homes.get(value);
-  if (current && current.box === home.box && current.key === home.key) homes.delete(value);
+  if (current && current.box === box && current.key === key) homes.delete(value);
 }

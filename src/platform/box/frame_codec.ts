@@ -97,6 +97,7 @@ function validFrameLength(bytes: Uint8Array, view: DataView, offset: number): nu
 
 function decodeFrame(
   bytes: Uint8Array,
+  view: DataView,
   offset: number,
   length: number,
   registry: TypeAdapterRegistry,
@@ -104,7 +105,7 @@ function decodeFrame(
   if (length < shortestFrame) {
     throw new BoxFormatError(`Frame at ${offset} is too short to hold a key`);
   }
-  const reader = new ValueReader(bytes, offset + 4, offset + length - 4, registry);
+  const reader = new ValueReader(bytes, offset + 4, offset + length - 4, registry, view);
   const keyType = reader.readByte();
   let key: BoxKey;
   switch (keyType) {
@@ -132,7 +133,7 @@ export function scanFrames(bytes: Uint8Array, registry: TypeAdapterRegistry): Fr
   for (;;) {
     const length = validFrameLength(bytes, view, offset);
     if (length === 0) break;
-    frames.push(decodeFrame(bytes, offset, length, registry));
+    frames.push(decodeFrame(bytes, view, offset, length, registry));
     offset += length;
   }
   return { frames, validLength: offset };

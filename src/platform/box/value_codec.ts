@@ -215,18 +215,16 @@ function integerFromDouble(value: number): number {
   return Math.trunc(value);
 }
 
-/** Decodes values from `bytes[position, end)`; reading past `end` fails. */
+/** Decodes values from `bytes[offset, end)`; reading past `end` fails. */
 export class ValueReader implements BoxReader {
-  private readonly view: DataView;
-
   constructor(
     private readonly bytes: Uint8Array,
     private offset: number,
     private readonly end: number,
     private readonly registry: TypeAdapterRegistry,
-  ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
+    /** A view over all of `bytes`, shared by the readers of one buffer. */
+    private readonly view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+  ) {}
 
   get position(): number {
     return this.offset;
