@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import {
+  adaptTunnelConfiguration,
+  apiTag,
+  proxyOutbound,
+  UnsupportedConfigurationError,
+} from './configuration_adapter.ts';
+
+type Json = Record<string, unknown>;
+
+function configWith(streamSettings: Json, user: Json = {}): Json {
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        tag: 'socks',
+        port: 10808,
+        protocol: 'socks',
+        listen: '127.0.0.1',
+        sniffing: { destOverride: ['http', 'tls', 'quic'], enabled: true },
+      },
+    ],
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: { vnext: [{ address: '127.0.0.1', port: 1, users: [{ id: 'x', ...user }] }] },
+        streamSettings,
+      },
+      { tag: 'direct', protocol: 'freedom' },
+    ],
+    dns: {
+      hosts: { 'dns.google': ['8.8.8.8', '8.8.4.4'], 'domain:a.example': 'b.example' },
+      servers: ['1.1.1.1'],
+    },
+    routing: { domainStrategy: 'UseIp' },
+  };
+}
+
+describe('adaptTunnelConfiguration', () => {
+  it('keeps the configuration, drops "quic" sniffing, cuts DNS host lists and adds the stats API', () => {
+    const { config, socksPort, socksTag } = adaptTunnelConfiguration(
+      configWith({ network: 'ws', security: 'tls' }),
+      { apiPort: 4321 },
+    );
+    const inbounds = config.inbounds as Json[];
+
+    expect([socksTag, socksPort]).toEqual(['socks', 10808]);
+    expect((inbounds[0].sniffing as Json).destOverride).toEqual(['http', 'tls']);
+    expect(inbounds[1]).toMatchObject({
+      tag: apiTag,
+      port: 4321,
+      listen: '127.0.0.1',
+      protocol: 'dokodemo-door',
+    });
+    expect(config.dns).toEqual({
+      hosts: { 'dns.google': '8.8.8.8', 'domain:a.example': 'b.example' },
+      servers: ['1.1.1.1'],
+    });
+    expect(config.routing).toEqual({
+      domainStrategy: 'UseIp',
+      rules: [{ type: 'field', inboundTag: [apiTag], outboundTag: apiTag }],
+    });
+    expect(config.api).toEqual({ tag: apiTag, services: ['StatsService'] });
+    expect((config.policy as { system: Json }).system).toMatchObject({
+      statsInboundUplink: true,
+      statsInboundDownlink: true,
+    });
+    expect(config.outbounds).toEqual(
+      configWith({}).outbounds.map((outbound, index) =>
+        index === 0
+          ? { ...outbound, streamSettings: { network: 'ws', security: 'tls' } }
+          : outbound,
+      ),
+    );
+  });
+
+  it('moves the local SOCKS port when the host says so', () => {
+    const { config, socksPort } = adaptTunnelConfiguration(configWith({}), {
+      apiPort: 1,
+      socksPort: 23456,
+    });
+
+    expect(socksPort).toBe(23456);
+    expect((config.inbounds as Json[])[0].port).toBe(23456);
+  });
+
+  it.each([
+    { feature: 'gRPC', stream: { network: 'grpc' }, message: /transport "grpc"/ },
+    { feature: 'split HTTP', stream: { network: 'splithttp' }, message: /transport "splithttp"/ },
+    {
+      feature: 'HTTP upgrade',
+      stream: { network: 'httpupgrade' },
+      message: /transport "httpupgrade"/,
+    },
+    {
+      feature: 'REALITY',
+      stream: { network: 'tcp', security: 'reality' },
+      message: /security "reality"/,
+    },
+    { feature: 'XTLS', stream: { security: 'xtls' }, message: /plain text/ },
+    { feature: 'an unknown security', stream: { security: 'tls2' }, message: /security "tls2"/ },
+    {
+      feature: 'a flow',
+      stream: { security: 'tls' },
+      user: { flow: 'xtls-rprx-vision' },
+      message: /flow/,
+    },
+  ])('refuses $feature', ({ stream, user, message }) => {
+    const source = configWith(stream, user);
+
+    expect(() => adaptTunnelConfiguration(source, { apiPort: 1 })).toThrow(
+      UnsupportedConfigurationError,
+    );
+    expect(() => proxyOutbound(source)).toThrow(message);
+  });
+
+  it.each([
+    { security: '' },
+    { security: 'none' },
+    {},
+    { network: 'h2', security: 'tls' },
+    { network: 'quic' },
+    { network: 'kcp' },
+  ])('accepts %j', (stream) => {
+    expect(() => adaptTunnelConfiguration(configWith(stream), { apiPort: 1 })).not.toThrow();
+  });
+
+  it('refuses a configuration without a SOCKS inbound', () => {
+    expect(() =>
+      adaptTunnelConfiguration({ ...configWith({}), inbounds: [] }, { apiPort: 1 }),
+    ).toThrow(/no SOCKS inbound/);
+  });
+});

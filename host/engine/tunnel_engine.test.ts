@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { silentLog } from '../host_log.ts';
+import { freePorts } from '../net/ports.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
+import { FakeCoreLauncher } from '../testing/fake_core.ts';
+import type { StatsReader } from './stats_client.ts';
+import type { StartRequest } from './tunnel_engine.ts';
+import { TunnelEngine } from './tunnel_engine.ts';
+import { statusEvent } from './tunnel_status.ts';
+import type { UsageReporter } from './usage_reporter.ts';
+
+const megabyte = 1024 * 1024;
+
+const config = JSON.stringify({
+  inbounds: [{ tag: 'socks', port: 10808, listen: '127.0.0.1', protocol: 'socks' }],
+  outbounds: [{ tag: 'proxy', protocol: 'vmess', streamSettings: { network: 'tcp' } }],
+});
+
+class FakeStats implements StatsReader {
+  upload = 0;
+  download = 0;
+
+  async query(): Promise<Map<string, number>> {
+    return new Map([
+      ['inbound>>>socks>>>traffic>>>uplink', this.upload],
+      ['inbound>>>socks>>>traffic>>>downlink', this.download],
+    ]);
+  }
+
+  close(): void {}
+}
+
+class RecordingReporter implements UsageReporter {
+  readonly reports: { address: string; form: string; megabytes: number }[] = [];
+
+  async report(address: string, form: string, bytes: number): Promise<void> {
+    this.reports.push({ address, form, megabytes: bytes / megabyte });
+  }
+}
+
+function startRequest(overrides: Partial<StartRequest> = {}): StartRequest {
+  return {
+    remark: 'Test',
+    config,
+    blockedApps: [],
+    address: 'http://127.0.0.1:9/api',
+    reportEveryMinutes: 15,
+    usageForm: 'method=usage&usage=%7BUSAGE%7D%20MB',
+    ...overrides,
+  };
+}
+
+describe('TunnelEngine', () => {
+  let clock: FakeClock;
+  let stats: FakeStats;
+  let reporter: RecordingReporter;
+  let launcher: FakeCoreLauncher;
+  let engine: TunnelEngine;
+  let events: string[][];
+
+  beforeEach(async () => {
+    clock = new FakeClock();
+    stats = new FakeStats();
+    reporter = new RecordingReporter();
+    launcher = new FakeCoreLauncher();
+    const [socksPort] = await freePorts(1);
+    engine = new TunnelEngine({
+      launcher,
+      openStats: () => stats,
+      usageReporter: reporter,
+      clock,
+      log: silentLog,
+      socksPort,
+    });
+    events = [];
+    engine.onDidChangeStatus((status) => events.push(statusEvent(status)));
+  });
+
+  afterEach(() => engine.stop());
+
+  it('sends elapsed time, speeds and totals once a second', async () => {
+    await engine.start(startRequest());
+    stats.upload = 2048;
+    stats.download = 3 * megabyte;
+
+    await clock.advance(1000);
+    await clock.advance(1000);
+
+    expect(events).toEqual([
+      ['00:00:00', '0.0 B/s', '0.0 B/s', '0.0 B', '0.0 B', 'CONNECTING'],
+      ['00:00:00', '0.0 B/s', '0.0 B/s', '0.0 B', '0.0 B', 'CONNECTED'],
+      ['00:00:01', '2.0 KB/s', '3.0 MB/s', '2.0 KB', '3.0 MB', 'CONNECTED'],
+      ['00:00:02', '0.0 B/s', '0.0 B/s', '2.0 KB', '3.0 MB', 'CONNECTED'],
+    ]);
+  });
+
+  it('reports the megabytes used every period and the rest at stop', async () => {
+    await engine.start(startRequest());
+    stats.download = megabyte;
+    await clock.advance(15 * 60_000);
+    stats.upload = megabyte;
+    stats.download = 3 * megabyte;
+    await clock.advance(15 * 60_000);
+    stats.download = 3.5 * megabyte;
+
+    await engine.stop();
+
+    expect(reporter.reports.map((report) => report.megabytes)).toEqual([1, 3, 0.5]);
+    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+  });
+
+  it('notices a core that ends on its own: DISCONNECTED and a last report', async () => {
+    await engine.start(startRequest());
+    stats.download = 2 * megabyte;
+    await clock.advance(1000);
+
+    launcher.cores[0].crash();
+    await clock.advance(0);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(events.at(-1)).toEqual([
+      '00:00:00',
+      '0.0 B/s',
+      '0.0 B/s',
+      '0.0 B',
+      '0.0 B',
+      'DISCONNECTED',
+    ]);
+    expect(reporter.reports.map((report) => report.megabytes)).toEqual([2]);
+    expect(engine.core).toBeUndefined();
+  });
+
+  it('stops the running core before it starts the next one', async () => {
+    await engine.start(startRequest());
+    await engine.start(startRequest({ remark: 'Second' }));
+
+    expect(launcher.cores.map((core) => core.hasExited)).toEqual([true, false]);
+    expect(events.map((event) => event[5])).toEqual([
+      'CONNECTING',
+      'CONNECTED',
+      'DISCONNECTED',
+      'CONNECTING',
+      'CONNECTED',
+    ]);
+  });
+
+  it.each([
+    { case: 'no address', address: null },
+    { case: 'a javascript: address', address: 'javascript:alert(1)' },
+    { case: 'a file: address', address: 'file:///etc/passwd' },
+  ])('sends no usage report to $case', async ({ address }) => {
+    await engine.start(startRequest({ address }));
+    stats.download = megabyte;
+    await clock.advance(15 * 60_000);
+    await engine.stop();
+
+    expect(reporter.reports).toEqual([]);
+  });
+});
