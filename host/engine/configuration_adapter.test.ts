@@ -66,13 +66,7 @@ describe('adaptTunnelConfiguration', () => {
       statsInboundUplink: true,
       statsInboundDownlink: true,
     });
-    expect(config.outbounds).toEqual(
-      configWith({}).outbounds.map((outbound, index) =>
-        index === 0
-          ? { ...outbound, streamSettings: { network: 'ws', security: 'tls' } }
-          : outbound,
-      ),
-    );
+    expect(config.outbounds).toEqual(configWith({ network: 'ws', security: 'tls' }).outbounds);
   });
 
   it('moves the local SOCKS port when the host says so', () => {
