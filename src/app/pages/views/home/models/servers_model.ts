@@ -2,6 +2,7 @@
 // box "vpnClassBox" (its adapter is in servers_model.g.ts).
 
 import { BoxRecord } from '../../../../../platform/box/box_record.ts';
+import { WrittenDecimal } from './server_list_json.ts';
 
 /** The fields of one server, named and ordered as the backend's JSON keys. */
 export interface ServerConfigFields {
@@ -127,5 +128,66 @@ export class ServerConfig extends BoxRecord implements ServerConfigFields {
 
   toJson(): { id: number; titleEn: string; link: string } {
     return { id: this.id, titleEn: this.title_en, link: this.link };
+  }
+}
+
+/** The integer fields of a server record, which take a number only when written whole. */
+const integerKeys: ReadonlySet<string> = new Set(['id', 'size']);
+
+function isRecord(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === undefined) return 'absent';
+  if (value === null) return 'null';
+  return describeJsonType(value);
+}
+
+/**
+ * A record read by `decodeJson` as `ServerConfig.fromJson` takes it: a number written with a
+ * fraction or an exponent is its text in an integer field (so "id": 7.0 gives 0) and its
+ * value anywhere else (so "name_en": 5.0 is refused like 5).
+ */
+function withPlainNumbers(record: JsonObject): JsonObject {
+  const plain: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) {
+    const member =
+      value instanceof WrittenDecimal ? (integerKeys.has(key) ? value.text : value.value) : value;
+    Object.defineProperty(plain, key, {
+      value: member,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return plain;
+}
+
+/** The server-list reply: the servers in the order of the reply. */
+export class ServerModel {
+  constructor(readonly confs: readonly ServerConfig[]) {}
+
+  /**
+   * "confs" must be a list of objects; a record that does not convert fails the whole reply.
+   * The reply's "result" and "credit" are not read.
+   */
+  static fromJson(json: JsonObject): ServerModel {
+    const confs = json.confs;
+    if (!Array.isArray(confs)) {
+      throw new TypeError(`"confs" must be a list of server objects, not ${kindOf(confs)}`);
+    }
+    return new ServerModel(
+      confs.map((element: unknown, index) => {
+        if (!isRecord(element)) {
+          throw new TypeError(`"confs"[${index}] must be an object, not ${kindOf(element)}`);
+        }
+        return ServerConfig.fromJson(withPlainNumbers(element));
+      }),
+    );
+  }
+
+  toJson(): { confs: ReturnType<ServerConfig['toJson']>[] } {
+    return { confs: this.confs.map((config) => config.toJson()) };
   }
 }

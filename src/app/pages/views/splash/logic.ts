@@ -1,0 +1,217 @@
+// The splash page's logic: after the fade-in it learns the backend address from the bootstrap
+// document, stores it and decides where the user goes next. It also holds the server
+// catalogue (`serverList`), fetched on the way to the main container and read later by the
+// home page, which is why it stays registered while the splash route lies under the others.
+
+import type { Device } from '../../../../platform/device.ts';
+import type { HttpClient } from '../../../../platform/http.ts';
+import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
+import type { PasswordVault } from '../../../../platform/password_vault.ts';
+import { Controller } from '../../../../toolkit/controller.ts';
+import { Rx } from '../../../../toolkit/observable.ts';
+import type { Scheduler } from '../../../../toolkit/scheduler.ts';
+import { ApiService, isJsonObject } from '../../../common/services/api_service.ts';
+import type { LogLine } from '../../../common/services/api_service.ts';
+import {
+  BackendRequests,
+  StoredCredentials,
+  failureText,
+  isUsableReply,
+  postToBackend,
+  readDeviceId,
+  requestExceptionText,
+  serverListFailureText,
+} from '../../../common/services/backend_requests.ts';
+import { DataState, Status } from '../../../common/utils/data_state.ts';
+import { decodeJson, encodeJson } from '../home/models/server_list_json.ts';
+import { ServerModel } from '../home/models/servers_model.ts';
+import { TextReplyClient } from './text_reply_client.ts';
+
+/** How long the logo fades in before the bootstrap request is sent. */
+export const splashFadeInMs = 3000;
+
+export const loginRoute = '/loginScreen';
+export const wrapperRoute = '/wrapper';
+
+/** The account check awaited on the first run after a sign-in. */
+export interface AccountCheck {
+  getUserInfo(): Promise<void>;
+  readonly infoState: { readonly value: DataState<unknown> };
+}
+
+/** What the route decision needs of the navigator. */
+export interface RoutePusher {
+  toNamed(name: string): Promise<unknown>;
+  readonly currentRoute: string | undefined;
+}
+
+/** Writer of "urlApp" in the box "data". */
+export interface BackendAddressBox {
+  setUrlApp(value: string): Promise<void>;
+}
+
+export interface SplashLogicDependencies {
+  httpClient: HttpClient;
+  store: KeyValueStore;
+  vault: PasswordVault;
+  device: Device;
+  addressBox: BackendAddressBox;
+  /** The registered account controller, looked up when the check is needed. */
+  accountCheck: () => AccountCheck;
+  navigator: RoutePusher;
+  /** The bootstrap document's address, a build setting. */
+  bootstrapUrl: string;
+  scheduler: Scheduler;
+  log?: LogLine;
+}
+
+/** "address"[0]."postN" of the bootstrap document; undefined when the entry has none. */
+function backendAddressOf(document: unknown): string | undefined {
+  if (!isJsonObject(document)) throw new TypeError('The bootstrap reply is not a JSON object');
+  const entries = document.address;
+  if (!Array.isArray(entries)) throw new TypeError('The bootstrap reply has no "address" list');
+  if (entries.length === 0) throw new RangeError('The bootstrap "address" list is empty');
+  const entry: unknown = entries[0];
+  if (!isJsonObject(entry)) throw new TypeError('The first bootstrap entry is not an object');
+  const address = entry.postN;
+  if (address === undefined || address === null) return undefined;
+  if (typeof address !== 'string') throw new TypeError('The bootstrap "postN" is not a text');
+  return address;
+}
+
+export class SplashLogic extends Controller {
+  /** True until the route decision begins; the decision runs at most once. */
+  readonly splashVisible = new Rx(true);
+  readonly serverList = new Rx<DataState<ServerModel>>(DataState.initial());
+
+  private readonly api: ApiService;
+  private readonly requests: BackendRequests;
+  private readonly log: LogLine;
+  private cancelFadeIn: (() => void) | undefined;
+
+  constructor(private readonly dependencies: SplashLogicDependencies) {
+    super();
+    this.log = dependencies.log ?? console.log;
+    this.api = new ApiService(new TextReplyClient(dependencies.httpClient), this.log);
+    this.requests = new BackendRequests(
+      new StoredCredentials(dependencies.store, dependencies.vault),
+    );
+  }
+
+  /**
+   * Starts the fade-in's clock (the page draws the fade itself); when it runs out while the
+   * splash is still shown, the bootstrap starts. Returns a function that stops the clock.
+   */
+  startFadeIn(): () => void {
+    this.cancelFadeIn?.();
+    const { scheduler } = this.dependencies;
+    const handle = scheduler.setTimeout(() => {
+      this.cancelFadeIn = undefined;
+      if (this.splashVisible.value) void this.fetchAndStoreApiLink();
+    }, splashFadeInMs);
+    const cancel = () => {
+      scheduler.clearTimeout(handle);
+      if (this.cancelFadeIn === cancel) this.cancelFadeIn = undefined;
+    };
+    this.cancelFadeIn = cancel;
+    return cancel;
+  }
+
+  override onClose(): void {
+    this.cancelFadeIn?.();
+  }
+
+  /** Fetches the bootstrap document, stores the backend address and starts the route decision. */
+  async fetchAndStoreApiLink(): Promise<void> {
+    try {
+      const reply = await this.dependencies.httpClient.send({
+        method: 'GET',
+        url: this.dependencies.bootstrapUrl,
+      });
+      if (reply.statusCode < 200 || reply.statusCode > 299) {
+        throw new Error(`The bootstrap request failed: ${reply.statusCode} ${reply.reasonPhrase}`);
+      }
+      if (reply.statusCode !== 200) {
+        this.log(`Error: ${reply.statusCode}`);
+        return;
+      }
+      const address = backendAddressOf(JSON.parse(new TextDecoder().decode(reply.body)));
+      if (address === undefined) return;
+      this.dependencies.addressBox.setUrlApp(address).catch((error: unknown) => {
+        this.log(`Store write failed: ${failureText(error)}`);
+      });
+      await this.dependencies.store.write('api_link', address);
+      this.hideSplashAndNavigateToNextScreen().catch((error: unknown) => {
+        this.log(`Route decision failed: ${failureText(error)}`);
+      });
+    } catch (error) {
+      this.log(`Error fetching API link: ${failureText(error)}`);
+    }
+  }
+
+  /** Sends the user to the sign-in page or to the main container, over the splash route. */
+  async hideSplashAndNavigateToNextScreen(): Promise<void> {
+    this.splashVisible.value = false;
+    const { store, navigator } = this.dependencies;
+    let target = loginRoute;
+    if (store.read('isLogin') === true) {
+      const firstTime = store.read('server_data') === undefined;
+      void this.getLocationServer(firstTime);
+      if (firstTime) {
+        const account = this.dependencies.accountCheck();
+        await account.getUserInfo();
+        target = account.infoState.value.status === Status.error ? loginRoute : wrapperRoute;
+      } else {
+        target = wrapperRoute;
+      }
+    }
+    if (navigator.currentRoute === target) return;
+    navigator.toNamed(target).catch((error: unknown) => {
+      this.log(`Navigation failed: ${failureText(error)}`);
+    });
+  }
+
+  /**
+   * Fetches the server list. Unless `isFirstTime`, the cached list is published first, and
+   * replaced by `loading` in the same step. Never rejects: failures end in an `error` state.
+   */
+  async getLocationServer(isFirstTime = false): Promise<void> {
+    if (!isFirstTime) this.publishCachedList();
+    try {
+      this.serverList.value = DataState.loading();
+      this.update();
+      const deviceId = (await readDeviceId(this.dependencies.device)) ?? '';
+      const envelope = await postToBackend(this.api, await this.requests.getAServers(deviceId));
+      if (isUsableReply(envelope)) {
+        const body = typeof envelope.data === 'string' ? decodeJson(envelope.data) : envelope.data;
+        if (!isJsonObject(body)) throw new TypeError('The server list reply is not a JSON object');
+        this.serverList.value = DataState.success(ServerModel.fromJson(body));
+        this.dependencies.store.write('server_data', encodeJson(body)).catch((error: unknown) => {
+          this.log(`Store write failed: ${failureText(error)}`);
+        });
+        this.update();
+      } else {
+        this.serverList.value = DataState.error(serverListFailureText);
+      }
+    } catch (error) {
+      this.log(`Server list failed: ${failureText(error)}`);
+      this.serverList.value = DataState.error(requestExceptionText(error));
+    } finally {
+      this.update();
+    }
+  }
+
+  /** Publishes the cached "server_data"; a cached text that does not read is skipped. */
+  private publishCachedList(): void {
+    const cached = this.dependencies.store.read('server_data');
+    if (typeof cached !== 'string') return;
+    try {
+      const body = decodeJson(cached);
+      if (!isJsonObject(body)) throw new TypeError('The cached server list is not a JSON object');
+      this.serverList.value = DataState.success(ServerModel.fromJson(body));
+      this.update();
+    } catch (error) {
+      this.log(`Cached server list skipped: ${failureText(error)}`);
+    }
+  }
+}
