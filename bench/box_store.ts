@@ -1,7 +1,8 @@
 // Box store figures beside plain node:fs doing the same file work: puts per second, opening a
-// box of 10,000 frames, and compacting 10,000 live keys. Run: npx tsx bench/box_store.ts
+// box of 10,000 frames, and compacting 10,000 live keys. Each put is flushed (fsync), so the
+// plain writes are shown with and without one. Run: npx tsx bench/box_store.ts
 
-import { mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -61,15 +62,19 @@ async function main(): Promise<void> {
       for (let index = 0; index < count; index++) await box.put(key(index), value(index));
     });
     await store.close();
-    const plainPuts = await timed(async () => {
-      const handle = await open(path.join(root, 'plain.bin'), 'w');
-      let position = 0;
-      for (const frame of encoded) {
-        await handle.write(frame, 0, frame.length, position);
-        position += frame.length;
-      }
-      await handle.close();
-    });
+    const plainWrites = (sync: boolean) =>
+      timed(async () => {
+        const handle = await open(path.join(root, 'plain.bin'), 'w');
+        let position = 0;
+        for (const frame of encoded) {
+          await handle.write(frame, 0, frame.length, position);
+          if (sync) await handle.sync();
+          position += frame.length;
+        }
+        await handle.close();
+      });
+    const plainSyncedPuts = await plainWrites(true);
+    const plainPuts = await plainWrites(false);
 
     // Opening the box of 10,000 frames, against reading its file whole (medians of 5).
     const boxOpen = await medianTime(
@@ -97,14 +102,23 @@ async function main(): Promise<void> {
     const liveBytes = await readFile(path.join(root, 'bench.box'));
     const plainCompact = await timed(async () => {
       await readFile(path.join(root, 'bench.box'));
-      await writeFile(path.join(root, 'plain.binc'), liveBytes);
+      const handle = await open(path.join(root, 'plain.binc'), 'w');
+      await handle.write(liveBytes);
+      await handle.sync();
+      await handle.close();
       await rename(path.join(root, 'plain.binc'), path.join(root, 'plain.bin'));
     });
 
     const rows: [string, string, string, number][] = [
       [
-        `${count} puts, each awaited`,
+        `${count} puts, each awaited (flushed)`,
         `${Math.round((count / boxPuts) * 1000)} puts/s`,
+        `${Math.round((count / plainSyncedPuts) * 1000)} writes+fsync/s`,
+        boxPuts / plainSyncedPuts,
+      ],
+      [
+        `  the same plain writes without fsync`,
+        '',
         `${Math.round((count / plainPuts) * 1000)} writes/s`,
         boxPuts / plainPuts,
       ],
@@ -117,7 +131,7 @@ async function main(): Promise<void> {
       [
         `compact ${count} live keys (${before} to ${after} bytes)`,
         `${boxCompact.toFixed(1)} ms`,
-        `${plainCompact.toFixed(1)} ms read+write+rename`,
+        `${plainCompact.toFixed(1)} ms read+write+fsync+rename`,
         boxCompact / plainCompact,
       ],
     ];

@@ -342,6 +342,8 @@ export class Box<T = unknown> {
     const start = this.writePosition;
     try {
       await file.write(start, batch.bytes);
+      // A completed write must survive a crash of the process or page right after it.
+      await file.flush();
     } catch (error) {
       await file.truncate(start).catch(() => {
         this.fileNeedsTruncate = true;
@@ -363,7 +365,9 @@ export class Box<T = unknown> {
   }
 
   private async truncateFile(): Promise<void> {
-    await this.requireFile().truncate(0);
+    const file = this.requireFile();
+    await file.truncate(0);
+    await file.flush();
     this.writePosition = 0;
     this.fileNeedsTruncate = false;
     this.fileIndex.clear();

@@ -104,6 +104,7 @@ export class BoxStore {
       if (scan.validLength < bytes.length) {
         this.log('Recovering corrupted box.');
         await file.truncate(scan.validLength);
+        await file.flush();
       }
       const entries = new Map<BoxKey, BoxEntry>();
       let superseded = 0;
