@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from './backend/server.ts';
+import { startLoopbackWorld } from './vpn_servers/start_loopback.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   // Started here from devstack/vpn_servers/. Servers on ports other than the seeded ones put
   // their share links into `shareLinks` by loopback server name, and push their close().
   // ─────────────────────────────────────────────────────────────────────────────────────────
+  closers.push(await startLoopbackWorld({ shareLinks }));
 
   const backend = await startBackend({
     port: portFrom('DEVSTACK_BACKEND_PORT', 8790),
