@@ -39,7 +39,16 @@ export default tseslint.config(
   {
     // Plain scripts run in Node; TypeScript checks names everywhere else.
     files: ['**/*.{js,mjs}'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+      },
+    },
   },
   {
     files: ['src/app/**', 'src/qorel_v2ray/**', 'src/custon_language_sheet.tsx'],

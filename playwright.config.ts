@@ -10,8 +10,6 @@ function chromiumPath(): string {
   }).trim();
 }
 
-const previewPort = 4173;
-
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -19,8 +17,10 @@ export default defineConfig({
   workers: 4,
   timeout: 30_000,
   reporter: [['list'], ['json']],
+  // Starts the devstack and the host; workers read the host's address from the environment.
+  globalSetup: './e2e/support/stack.ts',
   use: {
-    baseURL: `http://127.0.0.1:${previewPort}`,
+    baseURL: process.env.E2E_HOST_ORIGIN,
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
@@ -33,10 +33,5 @@ export default defineConfig({
         '--disable-gpu',
       ],
     },
-  },
-  webServer: {
-    command: `node node_modules/vite/bin/vite.js preview --strictPort --port ${previewPort}`,
-    url: `http://127.0.0.1:${previewPort}/`,
-    reuseExistingServer: false,
   },
 });

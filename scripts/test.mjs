@@ -54,7 +54,10 @@ if (existsSync(vitestReport)) {
   failed += 1;
 }
 
-const built = run('build', bin('vite'), ['build', '--mode', 'development']);
+// The development settings point at the devstack; the bundle itself is a production one.
+const built = run('build', bin('vite'), ['build', '--mode', 'development'], {
+  NODE_ENV: 'production',
+});
 if (!built) {
   ok = false;
   failed += 1;

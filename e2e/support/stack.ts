@@ -1,0 +1,81 @@
+// Playwright's global set-up: starts the devstack and the desktop host for the browser tests,
+// and hands the host's address (with its per-run token) to the tests through the environment.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const startLimitMs = 60_000;
+
+function start(
+  label: string,
+  script: string,
+  environment: NodeJS.ProcessEnv,
+  readyLine: RegExp,
+): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    env: { ...process.env, ...environment },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      reject(new Error(`${label} did not start within ${startLimitMs} ms:\n${output}`));
+    }, startLimitMs);
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString();
+      output += text;
+      if (process.env.E2E_STACK_LOG) process.stderr.write(`[${label}] ${text}`);
+      const match = output.match(readyLine);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, match });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${label} exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    process.kill(-child.pid!, 'SIGTERM');
+  });
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'qorel-e2e-'));
+  const devstack = await start(
+    'devstack',
+    'devstack/main.ts',
+    { DEVSTACK_DATA_DIR: path.join(dataDir, 'devstack') },
+    /devstack backend: /,
+  );
+  const host = await start(
+    'host',
+    'host/main.ts',
+    { QOREL_HOST_PORT: '0', QOREL_DATA_DIR: path.join(dataDir, 'host') },
+    /Open the app at (\S+)/,
+  );
+  const address = new URL(host.match[1]!);
+  process.env.E2E_HOST_ORIGIN = address.origin;
+  process.env.E2E_HOST_TOKEN = address.searchParams.get('token') ?? '';
+  return async () => {
+    await stop(host.child);
+    await stop(devstack.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

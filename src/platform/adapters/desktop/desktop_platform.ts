@@ -1,0 +1,32 @@
+// The desktop adapter set: stores stay in the browser (OPFS, WebCrypto, localStorage);
+// everything else goes to the host over its WebSocket.
+
+import { connectBrowserBack } from '../../../toolkit/browser_back.ts';
+import type { PlatformServices } from '../../platform_services.ts';
+import { DesktopPushMessaging } from './desktop_push_messaging.ts';
+import { HostDevice } from './host_device.ts';
+import { HostHttpClient } from './host_http_client.ts';
+import { HostLocalNotifications } from './host_local_notifications.ts';
+import { HostUrlLauncher } from './host_url_launcher.ts';
+import { LocalStoragePreferences } from './local_storage_preferences.ts';
+import { OpfsFiles } from './opfs_files.ts';
+import { WebCryptoKeyStore } from './web_crypto_key_store.ts';
+import { WebSocketTransport } from './websocket_transport.ts';
+
+export function createDesktopPlatform(browserWindow: Window): PlatformServices {
+  const transport = WebSocketTransport.forPage();
+  return {
+    files: new OpfsFiles(),
+    keyStore: new WebCryptoKeyStore(),
+    preferences: new LocalStoragePreferences(browserWindow.localStorage),
+    transport,
+    http: new HostHttpClient(transport),
+    device: new HostDevice(transport),
+    urlLauncher: new HostUrlLauncher(transport),
+    localNotifications: new HostLocalNotifications(transport),
+    pushMessaging: new DesktopPushMessaging(),
+    connectSystemBack: (target) => {
+      connectBrowserBack(target, browserWindow);
+    },
+  };
+}
