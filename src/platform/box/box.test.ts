@@ -219,14 +219,18 @@ describe('Box compaction', () => {
     ]);
   });
 
-  it('copies frames larger than one chunk whole', async () => {
-    const { box } = await openData();
+  it('copies frames larger than one chunk whole, writing at most 64000 bytes at a time', async () => {
+    const files = new FaultyFiles(temp().files);
+    const { box } = await openData(files);
     const large = 'ل'.repeat(50_000);
     await box.put('large', large);
     await box.put('small', 's');
     await box.put('small', 't');
     await box.compact();
     expect(await frameCount()).toBe(2);
+    const writes = files.writesTo(`${boxPath}c`);
+    expect(Math.max(...writes)).toBe(64000);
+    expect(writes.reduce((total, length) => total + length, 0)).toBe((await fileBytes()).length);
     expect((await reopened()).get('large')).toBe(large);
   });
 

@@ -15,6 +15,7 @@ export interface Fault {
 export class FaultyFiles implements Files {
   private readonly faults = new Map<FaultyOperation, Fault[]>();
   private readonly counts = new Map<FaultyOperation, number>();
+  private readonly writeLengths = new Map<string, number[]>();
 
   constructor(private readonly inner: Files) {}
 
@@ -26,6 +27,16 @@ export class FaultyFiles implements Files {
   /** How many calls of `operation` have been made. */
   count(operation: FaultyOperation): number {
     return this.counts.get(operation) ?? 0;
+  }
+
+  /** The byte counts of the writes made to `path`, in order. */
+  writesTo(path: string): number[] {
+    return this.writeLengths.get(path) ?? [];
+  }
+
+  /** Notes a write to `path`. */
+  noteWrite(path: string, length: number): void {
+    this.writeLengths.set(path, [...this.writesTo(path), length]);
   }
 
   /** The fault that this call takes, if any. */
@@ -89,6 +100,7 @@ class FaultyFile implements RandomAccessFile {
   }
 
   async write(position: number, bytes: Uint8Array): Promise<void> {
+    this.files.noteWrite(this.path, bytes.length);
     const fault = this.files.take('write', this.path);
     if (!fault) return this.inner.write(position, bytes);
     const landed = Math.min(fault.bytesWritten ?? 0, bytes.length);

@@ -238,8 +238,15 @@ describe('LoginController.loginGust', () => {
   });
 });
 
+interface IdentityCase {
+  name: string;
+  id: () => Promise<string | null>;
+  token: () => Promise<string | null>;
+  sent: string[];
+}
+
 describe('LoginController identity', () => {
-  it.each([
+  it.each<IdentityCase>([
     { name: 'all there', id: async () => 'id-9', token: async () => 't', sent: ['id-9', 't'] },
     {
       name: 'a failing identifier service',
