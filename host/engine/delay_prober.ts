@@ -147,7 +147,12 @@ export class DelayProber {
       const ready = await waitUntilAccepting(ports, () => core.hasExited || clock.now() > latest);
       if (!ready) {
         this.options.log.warn(`probe core did not start: ${core.lastOutput() || 'no output'}`);
-        probes.forEach((probe) => probe.resolve(-1));
+        if (core.hasExited && probes.length > 1) {
+          // One configuration the core rejects must not fail the others: each goes alone.
+          await Promise.all(probes.map((probe) => this.runBatch([probe])));
+        } else {
+          probes.forEach((probe) => probe.resolve(-1));
+        }
         return;
       }
       await Promise.all(

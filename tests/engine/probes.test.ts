@@ -98,6 +98,21 @@ describe('getServerDelay', () => {
     expect(stack.probeTarget.hits - hitsBefore).toBe(50);
   });
 
+  it('still measures the good servers of a batch whose core refuses one configuration', async () => {
+    const broken = configOf(stack.vpn.links.vlessTcp).replace(
+      '7a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c11',
+      'not-a-uuid',
+    );
+
+    const delays = await Promise.all([
+      prober.probe(broken, stack.probeTarget.url),
+      prober.probe(configOf(stack.vpn.links.vlessTcp), stack.probeTarget.url),
+    ]);
+
+    expect(delays[0]).toBe(-1);
+    expect(delays[1]).toBeGreaterThan(0);
+  });
+
   it('gives QUIC probes a core of their own', async () => {
     const [delays, cores] = await coresStartedDuring(() =>
       Promise.all(
