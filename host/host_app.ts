@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { rootCertificates } from 'node:tls';
 import { NodeHttpClient } from '../src/platform/adapters/node/node_http_client.ts';
 import { ChannelRouter } from './channels/channel_router.ts';
 import type { Clock } from './clock.ts';
@@ -61,7 +62,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const dataDir = preparePrivateFolder(settings.dataDir);
   const coreEnvironment = trustedCaEnvironment(dataDir, settings.extraCaFile);
   const extraCa = settings.extraCaFile ? readFileSync(settings.extraCaFile, 'utf8') : undefined;
-  const http = new NodeHttpClient(extraCa ? { ca: extraCa } : {});
+  // A given CA list replaces Node's own, so the extra CA joins the bundled roots.
+  const http = new NodeHttpClient(extraCa ? { ca: [...rootCertificates, extraCa] } : {});
   const launcher = new V2RayCoreLauncher(
     settings.v2rayPath,
     new CappedLogFile(path.join(dataDir, 'v2ray.log')),
