@@ -58,8 +58,13 @@ const tokenKey = 'qorel-host-token';
 export function channelAddress(pageUrl: string, storage?: TokenStorage | null): string {
   const page = new URL(pageUrl);
   const fromAddress = page.searchParams.get('token');
-  if (fromAddress) storage?.setItem(tokenKey, fromAddress);
-  const token = fromAddress ?? storage?.getItem(tokenKey) ?? '';
+  let token = fromAddress ?? '';
+  try {
+    if (fromAddress) storage?.setItem(tokenKey, fromAddress);
+    else token = storage?.getItem(tokenKey) ?? '';
+  } catch {
+    // Storage may be refused to the page; the address alone then has to carry the token.
+  }
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${page.host}/channels?token=${encodeURIComponent(token)}`;
 }
