@@ -9,7 +9,9 @@ import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import type { PushMessaging } from '../../../../platform/push_messaging.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
 import { Rx } from '../../../../toolkit/observable.ts';
-import type { SnackbarOptions } from '../../../../toolkit/overlays.ts';
+import type { Navigator } from '../../../../toolkit/navigator.ts';
+import type { Overlays } from '../../../../toolkit/overlays.ts';
+import type { Translations } from '../../../../toolkit/translations.ts';
 import { ApiService, isJsonObject } from '../../../common/services/api_service.ts';
 import type { FormFields, LogLine } from '../../../common/services/api_service.ts';
 import {
@@ -26,6 +28,7 @@ import {
   unknownDeviceTokenText,
 } from '../../../common/services/backend_requests.ts';
 import type { DeviceIdentity } from '../../../common/services/backend_requests.ts';
+import type { Pref } from '../../../common/services/pref.ts';
 import { DataState } from '../../../common/utils/data_state.ts';
 
 export const splashRoute = '/splashScreen';
@@ -39,25 +42,7 @@ export const snackbarDeepOrange = '#FF5722';
 const signedInResults: ReadonlySet<unknown> = new Set(['success', 'duplicate', 'EndGB', 'EndDay']);
 
 /** Writers of the credentials in the box "data"; the password writer seals it itself. */
-export interface CredentialsBox {
-  setUsername(value: string): Promise<void>;
-  setPassword(value: string): Promise<void>;
-}
-
-/** What sign-in needs of the overlays. */
-export interface SnackbarPresenter {
-  showSnackbar(options: SnackbarOptions): void;
-}
-
-/** What sign-in needs of the navigator. */
-export interface RouteReplacer {
-  offAllNamed(name: string): Promise<unknown>;
-}
-
-/** What sign-in needs of the translations. */
-export interface TextLookup {
-  tr(key: string): string;
-}
+export type CredentialsBox = Pick<typeof Pref, 'setUsername' | 'setPassword'>;
 
 /** Runs a task once the next frame has been drawn. */
 export type FrameScheduler = (task: () => void) => void;
@@ -69,9 +54,9 @@ export interface LoginControllerDependencies {
   device: Device;
   pushMessaging: PushMessaging;
   credentialsBox: CredentialsBox;
-  overlays: SnackbarPresenter;
-  navigator: RouteReplacer;
-  translations: TextLookup;
+  overlays: Pick<Overlays, 'showSnackbar'>;
+  navigator: Pick<Navigator, 'offAllNamed'>;
+  translations: Pick<Translations, 'tr'>;
   /** Opens the first-run language sheet; resolves once it has closed. */
   openLanguageSheet: () => Promise<void>;
   afterNextFrame: FrameScheduler;

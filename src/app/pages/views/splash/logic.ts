@@ -8,6 +8,7 @@ import type { HttpClient } from '../../../../platform/http.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
+import type { Navigator } from '../../../../toolkit/navigator.ts';
 import { Rx } from '../../../../toolkit/observable.ts';
 import type { Scheduler } from '../../../../toolkit/scheduler.ts';
 import { ApiService, isJsonObject } from '../../../common/services/api_service.ts';
@@ -22,6 +23,7 @@ import {
   requestExceptionText,
   serverListFailureText,
 } from '../../../common/services/backend_requests.ts';
+import type { Pref } from '../../../common/services/pref.ts';
 import { DataState, Status } from '../../../common/utils/data_state.ts';
 import { decodeJson, encodeJson } from '../home/models/server_list_json.ts';
 import { ServerModel } from '../home/models/servers_model.ts';
@@ -39,16 +41,8 @@ export interface AccountCheck {
   readonly infoState: { readonly value: DataState<unknown> };
 }
 
-/** What the route decision needs of the navigator. */
-export interface RoutePusher {
-  toNamed(name: string): Promise<unknown>;
-  readonly currentRoute: string | undefined;
-}
-
 /** Writer of "urlApp" in the box "data". */
-export interface BackendAddressBox {
-  setUrlApp(value: string): Promise<void>;
-}
+export type BackendAddressBox = Pick<typeof Pref, 'setUrlApp'>;
 
 export interface SplashLogicDependencies {
   httpClient: HttpClient;
@@ -58,7 +52,7 @@ export interface SplashLogicDependencies {
   addressBox: BackendAddressBox;
   /** The registered account controller, looked up when the check is needed. */
   accountCheck: () => AccountCheck;
-  navigator: RoutePusher;
+  navigator: Pick<Navigator, 'toNamed' | 'currentRoute'>;
   /** The bootstrap document's address, a build setting. */
   bootstrapUrl: string;
   scheduler: Scheduler;

@@ -1,0 +1,145 @@
+// The route table. Each route's bindings build its controllers from the dependencies that
+// start-up hands in; they run when the route is created, so `navigator` is read only then and
+// start-up may supply it once the Navigator (which takes this table) exists.
+
+import type { Device } from '../../../platform/device.ts';
+import type { HttpClient } from '../../../platform/http.ts';
+import type { KeyValueStore } from '../../../platform/key_value_store.ts';
+import type { PasswordVault } from '../../../platform/password_vault.ts';
+import type { PushMessaging } from '../../../platform/push_messaging.ts';
+import type { Navigator, RouteDefinition } from '../../../toolkit/navigator.ts';
+import type { Overlays } from '../../../toolkit/overlays.ts';
+import type { ControllerRegistry } from '../../../toolkit/registry.ts';
+import type { Scheduler } from '../../../toolkit/scheduler.ts';
+import type { Translations } from '../../../toolkit/translations.ts';
+import { showLanguageSheet } from '../../../custon_language_sheet.tsx';
+import { HomeState } from '../../pages/views/home/state.ts';
+import { HomeScreen } from '../../pages/views/home/view.tsx';
+import type { CredentialsBox, FrameScheduler } from '../../pages/views/login/logic.ts';
+import { LoginState } from '../../pages/views/login/state.ts';
+import { LoginScreen } from '../../pages/views/login/view.tsx';
+import type { SettingsControllerDependencies } from '../../pages/views/settings/logic.ts';
+import { SettingsState } from '../../pages/views/settings/state.ts';
+import type { BackendAddressBox } from '../../pages/views/splash/logic.ts';
+import { SplashState } from '../../pages/views/splash/state.ts';
+import { SplashScreen } from '../../pages/views/splash/view.tsx';
+import { WrapperState } from '../../pages/views/wrapper/state.ts';
+import { WrapperScreen } from '../../pages/views/wrapper/view.tsx';
+import { LanguageController } from '../language/language_controller.ts';
+import type { LogLine } from '../services/api_service.ts';
+import { SettingsController } from '../../pages/views/settings/logic.ts';
+
+export interface AppDependencies {
+  readonly registry: ControllerRegistry;
+  /** Read when a route is created, never while the table is built. */
+  readonly navigator: Navigator;
+  readonly overlays: Overlays;
+  readonly translations: Translations;
+  readonly httpClient: HttpClient;
+  readonly store: KeyValueStore;
+  readonly vault: PasswordVault;
+  readonly device: Device;
+  readonly pushMessaging: PushMessaging;
+  /** The box "data" writers (`Pref`). */
+  readonly dataBox: CredentialsBox &
+    BackendAddressBox &
+    SettingsControllerDependencies['userStatusBox'];
+  /** The tunnel bridge's stop, for the account check. */
+  readonly tunnel: SettingsControllerDependencies['tunnel'];
+  /** The bootstrap document's address (build setting VITE_BOOTSTRAP_URL). */
+  readonly bootstrapUrl: string;
+  readonly scheduler: Scheduler;
+  /** Runs a task after the next frame; by default after the next animation frame. */
+  readonly afterNextFrame?: FrameScheduler;
+  readonly log?: LogLine;
+}
+
+export const splashScreenRoute = '/splashScreen';
+export const homeRoute = '/';
+export const loginScreenRoute = '/loginScreen';
+export const wrapperScreenRoute = '/wrapper';
+
+function nextFrameOf(scheduler: Scheduler): FrameScheduler {
+  return (task) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      scheduler.setTimeout(task, 0);
+      return;
+    }
+    // The frame callback runs before the frame is drawn; the task runs once it has been.
+    requestAnimationFrame(() => scheduler.setTimeout(task, 0));
+  };
+}
+
+export const AppRouter = {
+  pages(dependencies: AppDependencies): readonly RouteDefinition[] {
+    const { registry } = dependencies;
+    const log = dependencies.log ?? console.log;
+    return [
+      {
+        name: splashScreenRoute,
+        page: SplashScreen,
+        transition: 'cupertino',
+        bindings: [
+          new SplashState(registry, () => ({
+            httpClient: dependencies.httpClient,
+            store: dependencies.store,
+            vault: dependencies.vault,
+            device: dependencies.device,
+            addressBox: dependencies.dataBox,
+            accountCheck: () => registry.find(SettingsController),
+            navigator: dependencies.navigator,
+            bootstrapUrl: dependencies.bootstrapUrl,
+            scheduler: dependencies.scheduler,
+            log,
+          })),
+          new HomeState(registry),
+          new SettingsState(registry, () => ({
+            httpClient: dependencies.httpClient,
+            store: dependencies.store,
+            vault: dependencies.vault,
+            device: dependencies.device,
+            userStatusBox: dependencies.dataBox,
+            tunnel: dependencies.tunnel,
+            overlays: dependencies.overlays,
+            navigator: dependencies.navigator,
+            translations: dependencies.translations,
+            log,
+          })),
+        ],
+      },
+      { name: homeRoute, page: HomeScreen, transition: 'none', bindings: [] },
+      {
+        name: loginScreenRoute,
+        page: LoginScreen,
+        transition: 'cupertino',
+        bindings: [
+          new LoginState(registry, () => ({
+            httpClient: dependencies.httpClient,
+            store: dependencies.store,
+            vault: dependencies.vault,
+            device: dependencies.device,
+            pushMessaging: dependencies.pushMessaging,
+            credentialsBox: dependencies.dataBox,
+            overlays: dependencies.overlays,
+            navigator: dependencies.navigator,
+            translations: dependencies.translations,
+            openLanguageSheet: () =>
+              showLanguageSheet(
+                dependencies.overlays,
+                dependencies.store,
+                registry.find(LanguageController),
+              ),
+            afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.scheduler),
+            log,
+          })),
+        ],
+      },
+      {
+        name: wrapperScreenRoute,
+        page: WrapperScreen,
+        transition: 'none',
+        bindings: [new WrapperState(registry, () => ({ scheduler: dependencies.scheduler }))],
+      },
+    ];
+  },
+} as const;

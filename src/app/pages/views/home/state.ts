@@ -1,0 +1,13 @@
+// Binding that registers the home page's controller (run by the splash route).
+
+import type { Binding } from '../../../../toolkit/navigator.ts';
+import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
+import { HomeLogic } from './logic.ts';
+
+export class HomeState implements Binding {
+  constructor(private readonly registry: ControllerRegistry) {}
+
+  dependencies(): void {
+    this.registry.put(new HomeLogic());
+  }
+}

@@ -1,0 +1,95 @@
+// The splash page: the logo fades in over three seconds on the CSS ease curve while the
+// logic's clock runs; a two-circle spinner and the version sit at the bottom. Nothing on the
+// page reacts to touch.
+
+import { useEffect, useState } from 'react';
+import type { CSSProperties } from 'react';
+import { useToolkit, useTr } from '../../../../toolkit/react.tsx';
+import { scaledPx } from '../../../../toolkit/text_scale.ts';
+import { argbToCss, foregroundTint } from '../../../common/constants/app_theme.ts';
+import { SplashLogic, splashFadeInMs } from './logic.ts';
+import { useBrightness } from './use_brightness.ts';
+
+const logoUrl = new URL('../../../../assets/images/zav.png', import.meta.url).href;
+
+export const splashVersionText = 'v 8.0';
+const spinnerCycleMs = 2000;
+
+const splashCss = `
+@keyframes splash-fade-in { from { opacity: 0 } to { opacity: 1 } }
+@keyframes splash-pulse { 0%, 100% { transform: scale(0) } 50% { transform: scale(1) } }
+.splash-fade { animation: splash-fade-in ${splashFadeInMs}ms cubic-bezier(0.25, 0.1, 0.25, 1.0) both }
+.splash-circle {
+  position: absolute; inset: 0; border-radius: 50%; background: currentColor; opacity: 0.6;
+  animation: splash-pulse ${spinnerCycleMs}ms ease-in-out infinite;
+}
+.splash-circle + .splash-circle { animation-delay: -${spinnerCycleMs / 2}ms }
+@media (prefers-reduced-motion: reduce) { .splash-circle { animation-duration: ${spinnerCycleMs * 2}ms } }
+`;
+
+const pageStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  backgroundColor: 'var(--page-background, #1d1b26)',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+};
+
+export function SplashScreen() {
+  const { registry } = useToolkit();
+  const [logic] = useState(() => registry.find(SplashLogic));
+  const tr = useTr();
+  const brightness = useBrightness();
+  const tint = argbToCss(foregroundTint(brightness));
+  const versionColor = brightness === 'dark' ? 'rgba(255, 255, 255, 0.3)' : tint;
+
+  // Each creation of the page replays the fade and restarts its clock.
+  useEffect(() => logic.startFadeIn(), [logic]);
+
+  return (
+    <div style={pageStyle} aria-busy="true">
+      <style>{splashCss}</style>
+      <div
+        className="splash-fade"
+        style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}
+      >
+        <div
+          role="img"
+          aria-label={tr('AppName')}
+          data-testid="splash-logo"
+          style={{
+            width: 120,
+            height: 120,
+            backgroundColor: tint,
+            mask: `url("${logoUrl}") center / contain no-repeat`,
+            WebkitMask: `url("${logoUrl}") center / contain no-repeat`,
+          }}
+        />
+      </div>
+      <div
+        className="splash-fade"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 14,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 10,
+        }}
+      >
+        <div
+          aria-hidden="true"
+          style={{ position: 'relative', width: 30, height: 30, color: tint }}
+        >
+          <span className="splash-circle" />
+          <span className="splash-circle" />
+        </div>
+        <div style={{ color: versionColor, fontSize: scaledPx(13), lineHeight: 1.2 }}>
+          {splashVersionText}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,172 @@
+// The main container: the home and account pages side by side in reading order (the account
+// page to the right of home in English, to the left in Persian), moved by the page switcher's
+// animations or by a horizontal drag of a finger or the mouse, which snaps to the nearer page.
+// Only the pages on screen are mounted, so a page that comes back is created afresh.
+
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import type {
+  CSSProperties,
+  ComponentType,
+  MouseEvent as ReactMouseEvent,
+  PointerEvent as ReactPointerEvent,
+} from 'react';
+import { useToolkit } from '../../../../toolkit/react.tsx';
+import type { Listener } from '../../../../toolkit/observable.ts';
+import { HomeScreen } from '../home/view.tsx';
+import { SettingsScreen } from '../settings/view.tsx';
+import { WrapperLogic } from './logic.ts';
+import type { PageController, PageCurve } from './page_controller.ts';
+
+const pages: readonly ComponentType[] = [HomeScreen, SettingsScreen];
+
+/** Distance a pointer travels before a press becomes a drag, in CSS px. */
+const dragSlopPx = 8;
+
+/** Under right-to-left the second page lies to the left, so the track moves the other way. */
+const trackCss = `
+.wrapper-track { --reading-sign: -1 }
+[dir='rtl'] .wrapper-track { --reading-sign: 1 }
+`;
+
+const cssCurves: Readonly<Record<PageCurve, string>> = {
+  linear: 'linear',
+  easeOut: 'cubic-bezier(0.25, 0.46, 0.45, 0.94)',
+};
+
+interface PointerTrack {
+  readonly pointerId: number;
+  readonly startX: number;
+  readonly startY: number;
+  readonly width: number;
+  readonly rtl: boolean;
+  dragging: boolean;
+}
+
+function usePageController(pageController: PageController): void {
+  const subscribe = useCallback(
+    (listener: Listener) => pageController.subscribe(listener),
+    [pageController],
+  );
+  useSyncExternalStore(subscribe, () => pageController.revision);
+}
+
+/** Where the track stands now, in pages, as drawn (mid-way through a move included). */
+function visiblePosition(viewport: HTMLElement, track: HTMLElement, rtl: boolean): number {
+  const outer = viewport.getBoundingClientRect();
+  const inner = track.getBoundingClientRect();
+  if (outer.width === 0) return 0;
+  return rtl ? (inner.right - outer.right) / outer.width : (outer.left - inner.left) / outer.width;
+}
+
+export function WrapperScreen() {
+  const { registry } = useToolkit();
+  const [logic] = useState(() => registry.find(WrapperLogic));
+  const { pageController } = logic;
+  usePageController(pageController);
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const pointer = useRef<PointerTrack | undefined>(undefined);
+  const suppressClick = useRef(false);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    const viewport = viewportRef.current;
+    if (viewport === null) return;
+    suppressClick.current = false;
+    pointer.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      width: viewport.getBoundingClientRect().width,
+      rtl: getComputedStyle(viewport).direction === 'rtl',
+      dragging: false,
+    };
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const track = pointer.current;
+    if (track === undefined || track.pointerId !== event.pointerId || track.width === 0) return;
+    const dx = event.clientX - track.startX;
+    const dy = event.clientY - track.startY;
+    if (!track.dragging) {
+      if (Math.abs(dx) < dragSlopPx || Math.abs(dx) <= Math.abs(dy)) return;
+      const viewport = viewportRef.current;
+      const trackElement = trackRef.current;
+      if (viewport === null || trackElement === null) return;
+      track.dragging = true;
+      event.currentTarget.setPointerCapture(event.pointerId);
+      pageController.dragStart(visiblePosition(viewport, trackElement, track.rtl));
+    }
+    event.preventDefault();
+    const beyondSlop = dx - Math.sign(dx) * dragSlopPx;
+    pageController.dragTo(((track.rtl ? 1 : -1) * beyondSlop) / track.width);
+  };
+
+  const endPointer = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const track = pointer.current;
+    if (track === undefined || track.pointerId !== event.pointerId) return;
+    pointer.current = undefined;
+    if (!track.dragging) return;
+    // The release of a drag is not a tap on whatever lies under the pointer.
+    suppressClick.current = true;
+    void pageController.dragEnd();
+  };
+
+  const onClickCapture = (event: ReactMouseEvent) => {
+    // Clicks from the keyboard (detail 0) are never the end of a drag.
+    if (!suppressClick.current || event.detail === 0) return;
+    suppressClick.current = false;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  const { position, move, isDragging } = pageController;
+  const onScreen = pageController.pagesOnScreen;
+  const trackStyle: CSSProperties = {
+    display: 'flex',
+    width: `${pages.length * 100}%`,
+    height: '100%',
+    // Towards the start edge in the layout's reading direction (see trackCss).
+    transform: `translateX(calc(var(--reading-sign) * ${(position * 100) / pages.length}%))`,
+    transition:
+      move === undefined ? 'none' : `transform ${move.durationMs}ms ${cssCurves[move.curve]}`,
+    willChange: 'transform',
+  };
+
+  return (
+    <div
+      ref={viewportRef}
+      data-testid="wrapper"
+      data-page={pageController.page}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endPointer}
+      onPointerCancel={endPointer}
+      onClickCapture={onClickCapture}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        touchAction: 'pan-y',
+        userSelect: isDragging ? 'none' : undefined,
+        WebkitUserSelect: isDragging ? 'none' : undefined,
+        backgroundColor: 'var(--page-background, #1d1b26)',
+      }}
+    >
+      <style>{trackCss}</style>
+      <div ref={trackRef} className="wrapper-track" style={trackStyle}>
+        {pages.map((Page, index) => (
+          <div
+            key={index}
+            data-page-index={index}
+            inert={index !== pageController.page}
+            aria-hidden={index === pageController.page ? undefined : true}
+            style={{ position: 'relative', flex: '1 1 0', height: '100%', overflow: 'hidden' }}
+          >
+            {onScreen.includes(index) && <Page />}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
