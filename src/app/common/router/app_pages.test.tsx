@@ -1,0 +1,244 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileKeyValueStore } from '../../../platform/file_key_value_store.ts';
+import type { HttpReply } from '../../../platform/http.ts';
+import { Navigator } from '../../../toolkit/navigator.ts';
+import { Overlays, instantOverlayDurations } from '../../../toolkit/overlays.ts';
+import { ToolkitApp, ToolkitProvider } from '../../../toolkit/react.tsx';
+import type { Toolkit } from '../../../toolkit/react.tsx';
+import { ControllerRegistry } from '../../../toolkit/registry.ts';
+import { systemScheduler } from '../../../toolkit/scheduler.ts';
+import { Translations } from '../../../toolkit/translations.ts';
+import { LoginController } from '../../pages/views/login/logic.ts';
+import { SettingsController } from '../../pages/views/settings/logic.ts';
+import { SplashLogic } from '../../pages/views/splash/logic.ts';
+import {
+  FakeDevice,
+  FakePushMessaging,
+  ScriptedBackend,
+  bootstrapUrl,
+  drain,
+  memoryStore,
+  reply,
+  testVault,
+} from '../../pages/views/splash/testing/first_screen_fakes.ts';
+import { WrapperLogic } from '../../pages/views/wrapper/logic.ts';
+import { Constant } from '../constants/app_api.ts';
+import { ApplicationLanguage } from '../language/language_config.ts';
+import { LanguageController } from '../language/language_controller.ts';
+import { AppRouter, splashScreenRoute } from './app_pages.ts';
+
+const detailsReply = () =>
+  reply(200, {
+    result: 'success',
+    status: 'active',
+    credit: 29,
+    application: { version: '8.0.0', link: '#', appstatus: 'false' },
+    agents: { link2: '#', amozesh: '#' },
+    users: { username: 'alice', total: 50, full: '1.5', date: '2024-03-20' },
+    devices: { devices: [] },
+  });
+
+const serversReply = () => reply(200, { result: 'success', confs: [{ id: 1, name_en: 'A' }] });
+
+/** The box "data" as the routes write it. */
+class RecordingDataBox {
+  readonly values = new Map<string, string>();
+  async setUsername(value: string): Promise<void> {
+    this.values.set('username', value);
+  }
+  async setPassword(value: string): Promise<void> {
+    this.values.set('password', value);
+  }
+  async setUrlApp(value: string): Promise<void> {
+    this.values.set('urlApp', value);
+  }
+  async setUserStatus(value: string): Promise<void> {
+    this.values.set('userStatus', value);
+  }
+}
+
+interface App {
+  toolkit: Toolkit;
+  backend: ScriptedBackend;
+  store: FileKeyValueStore;
+}
+
+async function startApp(stored: Record<string, boolean | string> = {}): Promise<App> {
+  const store = await memoryStore();
+  for (const [key, value] of Object.entries(stored)) await store.write(key, value);
+  Constant.configureBackend(store);
+  const backend = new ScriptedBackend();
+  backend.methods.set('login', () => reply(200, { result: 'success' }));
+  backend.methods.set('details', detailsReply);
+  backend.methods.set('getAServers', serversReply);
+  const registry = new ControllerRegistry();
+  const overlays = new Overlays({ durations: instantOverlayDurations });
+  const translations = new Translations(ApplicationLanguage.keys);
+  const toolkit: Toolkit = {
+    registry,
+    overlays,
+    translations,
+    navigator: new Navigator({
+      registry,
+      modals: overlays,
+      routes: AppRouter.pages({
+        registry,
+        get navigator() {
+          return toolkit.navigator;
+        },
+        overlays,
+        translations,
+        httpClient: backend,
+        store,
+        vault: testVault(),
+        device: new FakeDevice(),
+        pushMessaging: new FakePushMessaging(),
+        dataBox: new RecordingDataBox(),
+        tunnel: { stopV2Ray: async () => {} },
+        bootstrapUrl,
+        scheduler: systemScheduler,
+        afterNextFrame: (task) => systemScheduler.setTimeout(task, 16),
+        log: () => {},
+      }),
+    }),
+  };
+  registry.put(new LanguageController(store, translations));
+  render(
+    <ToolkitProvider value={toolkit}>
+      <ToolkitApp initialRoute={splashScreenRoute} direction="ltr" themeMode="dark" />
+    </ToolkitProvider>,
+  );
+  await advance(0);
+  return { toolkit, backend, store };
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await drain();
+  });
+}
+
+/** Past the fade-in, the bootstrap and the slide of the next page. */
+const throughSplash = () => advance(3000).then(() => advance(400));
+
+describe('the first screens', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('takes a first run from the splash through sign-in, with the language sheet, to the container', async () => {
+    const { toolkit, backend, store } = await startApp();
+    const { registry, navigator } = toolkit;
+    expect(screen.getByTestId('splash-logo')).toBeTruthy();
+    const firstSplash = registry.find(SplashLogic);
+    await throughSplash();
+    expect(navigator.currentRoute).toBe('/loginScreen');
+    expect(screen.getByRole('heading').textContent).toBe('Fly without limits with ZavrenVPN');
+
+    fireEvent.click(screen.getByRole('button', { name: 'English' }));
+    await advance(0);
+    expect(store.read('firstCheck')).toBe(true);
+    expect(screen.queryByRole('button', { name: 'English' })).toBeNull();
+
+    fireEvent.change(screen.getByRole('textbox', { name: 'username' }), {
+      target: { value: ' alice ' },
+    });
+    fireEvent.change(screen.getByLabelText('password'), { target: { value: 'alice-pass' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    await advance(400);
+    expect(navigator.stack.map((route) => route.name)).toEqual([splashScreenRoute]);
+    expect(registry.isRegistered(LoginController)).toBe(false);
+    expect(registry.find(SplashLogic)).not.toBe(firstSplash);
+
+    await throughSplash();
+    expect(backend.methodsSent).toEqual(['login', 'getAServers', 'details']);
+    expect(navigator.currentRoute).toBe('/wrapper');
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+    expect(registry.find(SettingsController).infoState.value.status).toBe('success');
+  });
+
+  it('goes from the splash to the container without an account request once signed in', async () => {
+    const { toolkit, backend } = await startApp({
+      isLogin: true,
+      server_data: '{"confs":[{"id":1}]}',
+    });
+    await throughSplash();
+    expect(toolkit.navigator.currentRoute).toBe('/wrapper');
+    expect(backend.methodsSent).toEqual(['getAServers']);
+  });
+
+  it('switches pages with the buttons and the system back, re-creating the page that returns', async () => {
+    const { toolkit } = await startApp({ isLogin: true, server_data: '{"confs":[]}' });
+    await throughSplash();
+    const firstHome = screen.getByTestId('home-page');
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    await advance(299);
+    expect(screen.getByTestId('settings-page')).toBeTruthy();
+    expect(screen.queryByTestId('home-page', { exact: true })).toBeTruthy();
+    await advance(1);
+    expect(screen.queryByTestId('home-page')).toBeNull();
+
+    await act(() => toolkit.navigator.systemBack());
+    const pages = toolkit.registry.find(WrapperLogic).pageController;
+    expect(pages.move).toEqual({ durationMs: 400, curve: 'linear' });
+    await advance(400);
+    expect(toolkit.navigator.currentRoute).toBe('/wrapper');
+    expect(screen.queryByTestId('settings-page')).toBeNull();
+    expect(screen.getByTestId('home-page')).not.toBe(firstHome);
+
+    await act(() => toolkit.navigator.systemBack());
+    await advance(400);
+    expect(toolkit.navigator.stack.map((route) => route.name)).toEqual([
+      splashScreenRoute,
+      '/wrapper',
+    ]);
+    expect(pages.page).toBe(0);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+    await advance(300);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(pages.move).toEqual({ durationMs: 300, curve: 'linear' });
+    await advance(300);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+  });
+
+  it('keeps the sign-in page on the system back, and a running sign-in ignores taps', async () => {
+    let answer: (value: HttpReply) => void = () => {};
+    const { toolkit, backend, store } = await startApp({ firstCheck: true });
+    backend.methods.set('login', () => new Promise((resolve) => (answer = resolve)));
+    await throughSplash();
+    await act(() => toolkit.navigator.systemBack());
+    await advance(400);
+    expect(toolkit.navigator.currentRoute).toBe('/loginScreen');
+
+    const password = screen.getByLabelText('password') as HTMLInputElement;
+    expect(password.type).toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(password.type).toBe('text');
+
+    fireEvent.change(screen.getByRole('textbox', { name: 'username' }), {
+      target: { value: 'bob' },
+    });
+    fireEvent.change(password, { target: { value: 'bob-pass' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Login' }));
+    await advance(0);
+    expect(screen.getByTestId('progress-dots')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /^Login,/ }));
+    await advance(0);
+    expect(backend.methodsSent).toEqual(['login']);
+
+    answer(reply(200, { result: 'current', msg: 'x' }));
+    await advance(0);
+    const announced = screen.getAllByRole('status').map((region) => region.textContent);
+    expect(announced.join()).toContain('Incorrect username or password');
+    expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
+    expect(store.read('isLogin')).toBeUndefined();
+  });
+});
