@@ -1,9 +1,215 @@
-// Start-up: brings the stores and services up in order, then shows the root view.
-import { createRoot } from 'react-dom/client';
+// Start-up: brings the stores, the shared services and the tunnel bridge up in a fixed order,
+// installs the native command channels, then shows the root view `MyApp`. The adapter set is
+// chosen once, at the bottom of this file.
 
-function MyApp() {
-  return <div id="app" />;
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ApplicationLanguage } from './app/common/language/language_config.ts';
+import { LanguageController } from './app/common/language/language_controller.ts';
+import { AppRouter, splashScreenRoute } from './app/common/router/app_pages.ts';
+import { sharedConfigManager } from './app/common/services/config.ts';
+import { CryptoService } from './app/common/services/crypto_service.ts';
+import { Pref } from './app/common/services/pref.ts';
+import { Services } from './app/common/services/services.ts';
+import { V2rayManager } from './app/common/services/v2ray_manager.ts';
+import { Constant } from './app/common/constants/app_api.ts';
+import { themeRootStyle } from './app/common/constants/theme_css.ts';
+import { ThemeAndLanguageController, themeUpdateId } from './app/common/utils/theme_controller.ts';
+import { createDesktopPlatform } from './platform/adapters/desktop/desktop_platform.ts';
+import { CachedSharedPreferences } from './platform/cached_shared_preferences.ts';
+import { MethodChannel } from './platform/channels/method_channel.ts';
+import { FileKeyValueStore } from './platform/file_key_value_store.ts';
+import type { KeyValueStore } from './platform/key_value_store.ts';
+import type { PlatformServices } from './platform/platform_services.ts';
+import { SealedPasswordVault } from './platform/sealed_password_vault.ts';
+import { MethodChannelQorelV2ray } from './qorel_v2ray/qorel_v2ray_method_channel.ts';
+import { QorelV2rayPlatform } from './qorel_v2ray/qorel_v2ray_platform_interface.ts';
+import { Navigator } from './toolkit/navigator.ts';
+import { Overlays } from './toolkit/overlays.ts';
+import {
+  ToolkitApp,
+  ToolkitProvider,
+  useControllerUpdate,
+  useTr,
+  useToolkit,
+} from './toolkit/react.tsx';
+import type { Toolkit } from './toolkit/react.tsx';
+import { ControllerRegistry } from './toolkit/registry.ts';
+import { systemScheduler, type Scheduler } from './toolkit/scheduler.ts';
+import { Translations } from './toolkit/translations.ts';
+
+/** Build settings (Vite environment variables). */
+export interface BuildSettings {
+  bootstrapUrl: string;
+  linkPassphrase: string;
+  probeUrl: string;
 }
 
-const container = document.getElementById('root');
-if (container) createRoot(container).render(<MyApp />);
+export const quickTileChannel = 'com.example.quick_tile';
+export const vpnCommandChannel = 'com.qorel.qorel_v2ray/channel';
+
+export interface StartUpOptions {
+  platform: PlatformServices;
+  settings: BuildSettings;
+  /** Puts the root view on screen. */
+  show: (root: ReactElement) => void;
+  scheduler?: Scheduler;
+  log?: (line: string) => void;
+  errorLog?: (error: unknown) => void;
+}
+
+/** Asks for the notification permission when it is denied; the answer is not used. */
+async function requestNotificationPermission(platform: PlatformServices): Promise<void> {
+  const status = await platform.device.notificationPermission();
+  if (status === 'denied') await platform.device.requestNotificationPermission();
+}
+
+/** The native command channels; any other method on them is ignored. */
+function installCommandChannels(platform: PlatformServices, log: (line: string) => void): void {
+  new MethodChannel(quickTileChannel, platform.transport).setMethodCallHandler((call) => {
+    if (call.method === 'tileClicked') log('Quick tile clicked');
+    return null;
+  });
+  new MethodChannel(vpnCommandChannel, platform.transport).setMethodCallHandler((call) => {
+    switch (call.method) {
+      case 'vpnConnect':
+        log('Connect requested by the native side');
+        return null;
+      case 'vpnDisconnected':
+        log('Disconnect requested by the native side');
+        return null;
+      default:
+        return null;
+    }
+  });
+}
+
+/**
+ * The start order. Steps 2 to 6 are awaited one after the other; when one fails the root
+ * view is never shown and the failure goes to the error log.
+ */
+export async function main(options: StartUpOptions): Promise<Toolkit | undefined> {
+  const { platform, settings } = options;
+  const scheduler = options.scheduler ?? systemScheduler;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const errorLog = options.errorLog ?? ((error: unknown) => console.error(error));
+
+  CryptoService.configure(settings.linkPassphrase);
+  const vault = new SealedPasswordVault(platform.keyStore);
+  const registry = new ControllerRegistry({ onError: errorLog });
+  let keyValueStore: KeyValueStore;
+  try {
+    // Step 2: the box store and its two boxes.
+    await Pref.initializeBoxStore(platform.files, vault);
+    // Step 3: the key-value store's default container.
+    keyValueStore = await FileKeyValueStore.open(platform.files);
+    Constant.configureBackend(keyValueStore);
+    // Step 6: the shared-preferences service.
+    await registry.putAsync(() =>
+      new Services(() => CachedSharedPreferences.getInstance(platform.preferences)).init(),
+    );
+  } catch (error) {
+    errorLog(error);
+    return undefined;
+  }
+  const preferences = registry.find(Services).pref;
+
+  // Step 7: the tunnel bridge, initialised without waiting.
+  QorelV2rayPlatform.instance = new MethodChannelQorelV2ray(platform.transport);
+  V2rayManager.configure({ preferences, probeUrl: settings.probeUrl });
+  V2rayManager.i.qorelV2ray.initializeV2Ray().catch(errorLog);
+  // Step 8: the notification permission, without waiting.
+  requestNotificationPermission(platform).catch(errorLog);
+  // Step 10: the native command channels.
+  installCommandChannels(platform, log);
+
+  // Step 11: the root view.
+  const overlays = new Overlays({ scheduler, onError: errorLog });
+  const translations = new Translations(ApplicationLanguage.keys, 'en_US');
+  const toolkit: Toolkit = {
+    registry,
+    overlays,
+    translations,
+    navigator: new Navigator({
+      registry,
+      modals: overlays,
+      scheduler,
+      onError: errorLog,
+      routes: AppRouter.pages({
+        registry,
+        get navigator() {
+          return toolkit.navigator;
+        },
+        overlays,
+        translations,
+        httpClient: platform.http,
+        store: keyValueStore,
+        vault,
+        device: platform.device,
+        pushMessaging: platform.pushMessaging,
+        dataBox: Pref,
+        tunnel: { stopV2Ray: () => V2rayManager.i.qorelV2ray.stopV2Ray() },
+        bootstrapUrl: settings.bootstrapUrl,
+        scheduler,
+        log,
+      }),
+    }),
+  };
+  platform.connectNavigation(toolkit.navigator);
+  options.show(
+    <ToolkitProvider value={toolkit}>
+      <MyApp keyValueStore={keyValueStore} />
+    </ToolkitProvider>,
+  );
+  return toolkit;
+}
+
+export interface MyAppProps {
+  keyValueStore: KeyValueStore;
+}
+
+/** The root view: theme mode, text direction and the first locale over the route stack. */
+export function MyApp({ keyValueStore }: MyAppProps) {
+  const { registry, translations } = useToolkit();
+  const [, setRebuilds] = useState(0);
+  // One bound listener for the root's whole life, so that removing it finds it.
+  const configListen = useCallback(() => setRebuilds((count) => count + 1), []);
+  useEffect(() => {
+    sharedConfigManager.addListener(configListen);
+    return () => sharedConfigManager.removeListener(configListen);
+  }, [configListen]);
+
+  // The first build registers both controllers; later builds get the registered ones back.
+  const theme = registry.put(new ThemeAndLanguageController(registry.find(Services), translations));
+  const language = registry.put(new LanguageController(keyValueStore, translations));
+  useControllerUpdate(theme, themeUpdateId);
+  // A locale update rebuilds the root, which sets the direction anew.
+  useTr();
+
+  return (
+    <ToolkitApp
+      initialRoute={splashScreenRoute}
+      direction={language.selectedLanguage === 'fa_IR' ? 'rtl' : 'ltr'}
+      themeMode={theme.lightThemeOn ? 'light' : 'dark'}
+      initialLocale={{ languageCode: language.selectedLanguage }}
+      style={themeRootStyle(theme.theme)}
+    />
+  );
+}
+
+function buildSettings(): BuildSettings {
+  return {
+    bootstrapUrl: import.meta.env.VITE_BOOTSTRAP_URL,
+    linkPassphrase: import.meta.env.VITE_LINK_PASSPHRASE,
+    probeUrl: import.meta.env.VITE_PROBE_URL,
+  };
+}
+
+const container = typeof document === 'undefined' ? null : document.getElementById('root');
+if (container && import.meta.env.MODE !== 'test') {
+  void main({
+    platform: createDesktopPlatform(window),
+    settings: buildSettings(),
+    show: (root) => createRoot(container).render(root),
+  });
+}

@@ -58,16 +58,22 @@ function stop(child: ChildProcess): Promise<void> {
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qorel-e2e-'));
+  const devstackDataDir = path.join(dataDir, 'devstack');
   const devstack = await start(
     'devstack',
     'devstack/main.ts',
-    { DEVSTACK_DATA_DIR: path.join(dataDir, 'devstack') },
+    { DEVSTACK_DATA_DIR: devstackDataDir },
     /devstack backend: /,
   );
   const host = await start(
     'host',
     'host/main.ts',
-    { QOREL_HOST_PORT: '0', QOREL_DATA_DIR: path.join(dataDir, 'host') },
+    {
+      QOREL_HOST_PORT: '0',
+      QOREL_DATA_DIR: path.join(dataDir, 'host'),
+      // The devstack's TLS servers use its own CA, trusted in test runs only.
+      QOREL_EXTRA_CA: path.join(devstackDataDir, 'tls', 'ca.pem'),
+    },
     /Open the app at (\S+)/,
   );
   const address = new URL(host.match[1]!);

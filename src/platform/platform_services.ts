@@ -10,7 +10,7 @@ import type { LocalNotifications } from './local_notifications.ts';
 import type { PreferencesBackend } from './preferences_backend.ts';
 import type { PushMessaging } from './push_messaging.ts';
 import type { UrlLauncher } from './url_launcher.ts';
-import type { SystemBackTarget } from '../toolkit/browser_back.ts';
+import type { Navigator } from '../toolkit/navigator.ts';
 
 export interface PlatformServices {
   /** The app's documents directory. */
@@ -24,6 +24,9 @@ export interface PlatformServices {
   urlLauncher: UrlLauncher;
   localNotifications: LocalNotifications;
   pushMessaging: PushMessaging;
-  /** Sends the platform's system back action to `target` from now on. */
-  connectSystemBack(target: SystemBackTarget): void;
+  /**
+   * Hands the platform's system back action (browser Back and Escape, the Android back
+   * button) to the navigator, and lets the platform follow the current route.
+   */
+  connectNavigation(navigator: Navigator): void;
 }

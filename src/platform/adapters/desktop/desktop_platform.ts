@@ -2,6 +2,7 @@
 // everything else goes to the host over its WebSocket.
 
 import { connectBrowserBack } from '../../../toolkit/browser_back.ts';
+import type { Navigator } from '../../../toolkit/navigator.ts';
 import type { PlatformServices } from '../../platform_services.ts';
 import { DesktopPushMessaging } from './desktop_push_messaging.ts';
 import { HostDevice } from './host_device.ts';
@@ -12,6 +13,20 @@ import { LocalStoragePreferences } from './local_storage_preferences.ts';
 import { OpfsFiles } from './opfs_files.ts';
 import { WebCryptoKeyStore } from './web_crypto_key_store.ts';
 import { WebSocketTransport } from './websocket_transport.ts';
+
+/** Keeps the address bar on the current route's name; the query (the host token) stays. */
+function showRouteInAddress(navigator: Navigator, browserWindow: Window): void {
+  const show = () => {
+    const route = navigator.currentRoute;
+    if (route === undefined) return;
+    const { history, location } = browserWindow;
+    if (location.pathname !== route) {
+      history.replaceState(history.state, '', `${route}${location.search}`);
+    }
+  };
+  navigator.onDidChange(show);
+  show();
+}
 
 export function createDesktopPlatform(browserWindow: Window): PlatformServices {
   const transport = WebSocketTransport.forPage();
@@ -25,8 +40,9 @@ export function createDesktopPlatform(browserWindow: Window): PlatformServices {
     urlLauncher: new HostUrlLauncher(transport),
     localNotifications: new HostLocalNotifications(transport),
     pushMessaging: new DesktopPushMessaging(),
-    connectSystemBack: (target) => {
-      connectBrowserBack(target, browserWindow);
+    connectNavigation: (navigator) => {
+      connectBrowserBack(navigator, browserWindow);
+      showRouteInAddress(navigator, browserWindow);
     },
   };
 }

@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import { act, render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LanguageController } from './app/common/language/language_controller.ts';
+import { Pref } from './app/common/services/pref.ts';
+import { ThemeAndLanguageController } from './app/common/utils/theme_controller.ts';
+import { main, quickTileChannel, vpnCommandChannel, type StartUpOptions } from './main.tsx';
+import { createTestPlatform, type TestPlatform } from './platform/testing/test_platform.ts';
+import type { Toolkit } from './toolkit/react.tsx';
+
+const settings = {
+  bootstrapUrl: 'http://127.0.0.1:9/bootstrap.json',
+  linkPassphrase: 'test-link-passphrase-0123456789abcdef',
+  probeUrl: 'http://127.0.0.1:9/generate_204',
+};
+
+interface Started {
+  test: TestPlatform;
+  toolkit: Toolkit | undefined;
+  shown: ReactElement[];
+  errors: unknown[];
+  lines: string[];
+}
+
+async function start(prepare: (test: TestPlatform) => void = () => {}): Promise<Started> {
+  const test = createTestPlatform();
+  test.native.answer('qorel_v2ray', 'initializeV2Ray', () => null);
+  prepare(test);
+  const shown: ReactElement[] = [];
+  const errors: unknown[] = [];
+  const lines: string[] = [];
+  const options: StartUpOptions = {
+    platform: test.platform,
+    settings,
+    show: (root) => shown.push(root),
+    errorLog: (error) => errors.push(error),
+    log: (line) => lines.push(line),
+  };
+  const toolkit = await main(options);
+  return { test, toolkit, shown, errors, lines };
+}
+
+function storeLanguage(test: TestPlatform, language: unknown): void {
+  test.files.put('key_value_store.json', new TextEncoder().encode(JSON.stringify({ language })));
+}
+
+afterEach(async () => {
+  await Pref.closeBoxStore();
+});
+
+describe('start-up', () => {
+  it('never shows the root view when shared preferences fail, and stops there', async () => {
+    const started = await start((test) => {
+      test.preferences.failLoading = true;
+    });
+    expect(started.shown).toEqual([]);
+    expect(started.errors).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started.test.native.callsTo('initializeV2Ray')).toEqual([]);
+  });
+
+  it('initialises the bridge and shows one root view', async () => {
+    const started = await start();
+    expect(started.shown).toHaveLength(1);
+    await vi.waitFor(() => expect(started.test.native.callsTo('initializeV2Ray')).toHaveLength(1));
+  });
+
+  it.each([
+    { permission: 'denied' as const, requests: 1 },
+    { permission: 'granted' as const, requests: 0 },
+  ])('asks for a $permission notification permission $requests times', async (row) => {
+    const started = await start((test) => {
+      test.device.permission = row.permission;
+    });
+    await vi.waitFor(() =>
+      expect(started.test.device.permissionRequests).toHaveLength(row.requests),
+    );
+  });
+
+  it('answers the command channels and ignores unknown methods', async () => {
+    const started = await start();
+    const { native } = started.test;
+    await expect(native.invoke(quickTileChannel, 'tileClicked')).resolves.toBeNull();
+    await expect(native.invoke(quickTileChannel, 'somethingElse')).resolves.toBeNull();
+    await expect(native.invoke(vpnCommandChannel, 'unknown')).resolves.toBeNull();
+    expect(started.lines).toContain('Quick tile clicked');
+    expect(started.errors).toEqual([]);
+  });
+});
+
+describe('root view', () => {
+  it.each([
+    { stored: 'fa_IR', direction: 'rtl' },
+    { stored: 'en_US', direction: 'ltr' },
+    { stored: 'de_DE', direction: 'ltr' },
+    { stored: undefined, direction: 'ltr' },
+  ])('lays out $stored as $direction from the first frame', async ({ stored, direction }) => {
+    const started = await start((test) => {
+      if (stored !== undefined) storeLanguage(test, stored);
+    });
+    const view = render(started.shown[0]!);
+    expect(view.container.querySelector('.tk-app')?.getAttribute('dir')).toBe(direction);
+    view.unmount();
+  });
+
+  it('keeps the first theme and language controllers across rebuilds', async () => {
+    const started = await start();
+    const view = render(started.shown[0]!);
+    const registry = started.toolkit!.registry;
+    const theme = registry.find(ThemeAndLanguageController);
+    const language = registry.find(LanguageController);
+    await act(async () => {
+      await theme.updateTheme(true);
+    });
+    view.rerender(started.shown[0]!);
+    expect(registry.find(ThemeAndLanguageController)).toBe(theme);
+    expect(registry.find(LanguageController)).toBe(language);
+    expect(view.container.querySelector('.tk-app')?.getAttribute('data-theme')).toBe('light');
+    view.unmount();
+  });
+});
