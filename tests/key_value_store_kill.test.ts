@@ -20,7 +20,7 @@ type KillPoint = 'flushed' | 'written' | 'backing up';
  */
 function runAndKill(directory: string, point: KillPoint): Promise<number> {
   return new Promise((resolve, reject) => {
-    const args = ['tsx', writer, directory, ...(point === 'flushed' ? [] : ['pausing'])];
+    const args = ['tsx', writer, directory, 'pausing'];
     // Its own process group, so the kill reaches the node process behind npx and tsx.
     const child = spawn('npx', args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     let flushes = 0;

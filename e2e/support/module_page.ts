@@ -11,6 +11,8 @@ async function bundle(entry: string): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: 'silent',
+    // Library builds keep `process.env.NODE_ENV`, which React reads and a page lacks.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       write: false,
       minify: false,
