@@ -157,6 +157,7 @@ export function LoginScreen() {
             fontSize: scaledPx(20),
             fontWeight: 700,
             lineHeight: 1.5,
+            textWrap: 'balance',
           }}
         >
           {tr('loginTitle')}
