@@ -13,7 +13,8 @@ ensureAll();
 const build = spawnSync(
   process.execPath,
   [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'development'],
-  { cwd: root, stdio: 'inherit' },
+  // The development settings point at the devstack; the bundle itself is a production one.
+  { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
 
