@@ -1,0 +1,56 @@
+// `npm run bench [-- NAME…]`: runs the benchmarks under bench/ (all, or the ones named) one
+// after another and prints their figures; then the gzip size of the app's initial JavaScript.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { ensureAll, root } from './ensure.mjs';
+
+ensureAll();
+
+const benchDir = path.join(root, 'bench');
+const available = readdirSync(benchDir)
+  .filter((file) => file.endsWith('.ts'))
+  .map((file) => file.slice(0, -'.ts'.length));
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !available.includes(name));
+if (unknown.length > 0) {
+  console.error(`Unknown benchmarks: ${unknown.join(', ')}. Available: ${available.join(', ')}`);
+  process.exit(1);
+}
+
+let failed = false;
+for (const name of wanted.length > 0 ? wanted : available) {
+  console.log(`\n== bench/${name}`);
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(benchDir, `${name}.ts`)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  failed ||= result.status !== 0;
+}
+
+if (wanted.length === 0) {
+  console.log('\n== initial JavaScript of the app');
+  const build = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'development'],
+    { cwd: root, stdio: 'ignore', env: { ...process.env, NODE_ENV: 'production' } },
+  );
+  if (build.status === 0) {
+    const html = readFileSync(path.join(root, 'dist', 'index.html'), 'utf8');
+    for (const [, source] of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) {
+      const bytes = readFileSync(path.join(root, 'dist', source));
+      const kilobytes = (count) => `${(count / 1024).toFixed(1)} KiB`;
+      console.log(
+        `${source}: ${kilobytes(bytes.length)}, gzip ${kilobytes(gzipSync(bytes).length)}`,
+      );
+    }
+  } else {
+    failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);
