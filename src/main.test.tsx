@@ -6,8 +6,45 @@ import { LanguageController } from './app/common/language/language_controller.ts
 import { Pref } from './app/common/services/pref.ts';
 import { ThemeAndLanguageController } from './app/common/utils/theme_controller.ts';
 import { main, quickTileChannel, vpnCommandChannel, type StartUpOptions } from './main.tsx';
+import type { LocalNotification, LocalNotifications } from './platform/local_notifications.ts';
+import type { PushMessaging } from './platform/push_messaging.ts';
 import { createTestPlatform, type TestPlatform } from './platform/testing/test_platform.ts';
+import type { Unsubscribe } from './toolkit/observable.ts';
 import type { Toolkit } from './toolkit/react.tsx';
+
+/** Local notifications whose set-up fails, as a missing notification service does. */
+class BrokenNotifications implements LocalNotifications {
+  async initialize(): Promise<void> {
+    throw new Error('notifications are not available');
+  }
+
+  async show(_notification: LocalNotification): Promise<void> {}
+}
+
+/** Push messaging that records its topic subscriptions. */
+class CountingPushMessaging implements PushMessaging {
+  readonly topics: string[] = [];
+
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async getToken(): Promise<string | null> {
+    return null;
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.topics.push(topic);
+  }
+
+  onMessage(): Unsubscribe {
+    return () => {};
+  }
+
+  onMessageOpenedApp(): Unsubscribe {
+    return () => {};
+  }
+}
 
 const settings = {
   bootstrapUrl: 'http://127.0.0.1:9/bootstrap.json',
@@ -60,6 +97,14 @@ describe('start-up', () => {
     expect(started.test.native.callsTo('initializeV2Ray')).toEqual([]);
   });
 
+  it('never shows the root view when local notifications cannot be set up', async () => {
+    const started = await start((test) => {
+      test.platform.localNotifications = new BrokenNotifications();
+    });
+    expect(started.shown).toEqual([]);
+    expect(started.errors).toEqual([new Error('notifications are not available')]);
+  });
+
   it('initialises the bridge and shows one root view', async () => {
     const started = await start();
     expect(started.shown).toHaveLength(1);
@@ -101,6 +146,19 @@ describe('root view', () => {
     });
     const view = render(started.shown[0]!);
     expect(view.container.querySelector('.tk-app')?.getAttribute('dir')).toBe(direction);
+    view.unmount();
+  });
+
+  it('sets up push messaging once when the root view starts', async () => {
+    const push = new CountingPushMessaging();
+    const started = await start((test) => {
+      test.platform.pushMessaging = push;
+    });
+    expect(push.topics).toEqual([]);
+    const view = render(started.shown[0]!);
+    view.rerender(started.shown[0]!);
+    await vi.waitFor(() => expect(push.topics).toEqual(['general']));
+    expect(started.errors).toEqual([]);
     view.unmount();
   });
 

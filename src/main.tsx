@@ -9,6 +9,7 @@ import { LanguageController } from './app/common/language/language_controller.ts
 import { AppRouter, splashScreenRoute } from './app/common/router/app_pages.ts';
 import { sharedConfigManager } from './app/common/services/config.ts';
 import { CryptoService } from './app/common/services/crypto_service.ts';
+import { FirebaseService } from './app/common/services/firebase_service.ts';
 import { Pref } from './app/common/services/pref.ts';
 import { Services } from './app/common/services/services.ts';
 import { V2rayManager } from './app/common/services/v2ray_manager.ts';
@@ -97,6 +98,12 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   CryptoService.configure(settings.linkPassphrase);
   const vault = new SealedPasswordVault(platform.keyStore);
   const registry = new ControllerRegistry({ onError: errorLog });
+  const firebaseService = new FirebaseService({
+    pushMessaging: platform.pushMessaging,
+    localNotifications: platform.localNotifications,
+    log,
+    errorLog,
+  });
   let keyValueStore: KeyValueStore;
   try {
     // Step 2: the box store and its two boxes.
@@ -104,6 +111,10 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     // Step 3: the key-value store's default container.
     keyValueStore = await FileKeyValueStore.open(platform.files);
     Constant.configureBackend(keyValueStore);
+    // Step 4: local notifications and the background message handler.
+    await firebaseService.initialize();
+    // Step 5 is left out: the desktop has no push-messaging app to initialise (Android's host
+    // supplies its options).
     // Step 6: the shared-preferences service.
     await registry.putAsync(() =>
       new Services(() => CachedSharedPreferences.getInstance(platform.preferences)).init(),
@@ -146,6 +157,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
         store: keyValueStore,
         vault,
         device: platform.device,
+        urlLauncher: platform.urlLauncher,
         pushMessaging: platform.pushMessaging,
         dataBox: Pref,
         tunnel: { stopV2Ray: () => V2rayManager.i.qorelV2ray.stopV2Ray() },
@@ -158,7 +170,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   platform.connectNavigation(toolkit.navigator);
   options.show(
     <ToolkitProvider value={toolkit}>
-      <MyApp keyValueStore={keyValueStore} />
+      <MyApp keyValueStore={keyValueStore} firebaseService={firebaseService} />
     </ToolkitProvider>,
   );
   return toolkit;
@@ -166,10 +178,11 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
 
 export interface MyAppProps {
   keyValueStore: KeyValueStore;
+  firebaseService: FirebaseService;
 }
 
 /** The root view: theme mode, text direction and the first locale over the route stack. */
-export function MyApp({ keyValueStore }: MyAppProps) {
+export function MyApp({ keyValueStore, firebaseService }: MyAppProps) {
   const { registry, translations } = useToolkit();
   const [, setRebuilds] = useState(0);
   // One bound listener for the root's whole life, so that removing it finds it.
@@ -178,6 +191,10 @@ export function MyApp({ keyValueStore }: MyAppProps) {
     sharedConfigManager.addListener(configListen);
     return () => sharedConfigManager.removeListener(configListen);
   }, [configListen]);
+  // Started without waiting; the service runs it once per process and logs its failures.
+  useEffect(() => {
+    void firebaseService.setupFirebaseMessaging();
+  }, [firebaseService]);
 
   // The first build registers both controllers; later builds get the registered ones back.
   const theme = registry.put(new ThemeAndLanguageController(registry.find(Services), translations));

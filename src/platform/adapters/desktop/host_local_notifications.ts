@@ -18,10 +18,16 @@ export class HostLocalNotifications implements LocalNotifications {
   }
 
   async show(notification: LocalNotification): Promise<void> {
+    // Unset details are left out of the message; the host uses what it can show.
     await this.channel.invokeMethod<null>('show', {
       id: notification.id,
       title: notification.title,
       body: notification.body,
+      channelId: notification.channelId,
+      channelName: notification.channelName,
+      importance: notification.importance,
+      priority: notification.priority,
+      payload: notification.payload,
     });
   }
 }

@@ -1,0 +1,247 @@
+import { describe, expect, it } from 'vitest';
+import type {
+  LocalNotification,
+  LocalNotificationSettings,
+  LocalNotifications,
+} from '../../../platform/local_notifications.ts';
+import type {
+  PushMessage,
+  PushMessaging,
+  PushMessagingOptions,
+  PushPermissionRequest,
+} from '../../../platform/push_messaging.ts';
+import type { Unsubscribe } from '../../../toolkit/observable.ts';
+import { FirebaseService } from './firebase_service.ts';
+
+type Step = 'requestPermission' | 'getToken' | 'subscribeToTopic' | 'onMessage';
+
+/** A messaging service driven by the test: it records each call and can fail any step. */
+class FakePushMessaging implements PushMessaging {
+  readonly calls: string[] = [];
+  readonly permissionRequests: (PushPermissionRequest | undefined)[] = [];
+  readonly initializedWith: (PushMessagingOptions | undefined)[] = [];
+  allowed = true;
+  failing: Step | undefined;
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | undefined;
+  private readonly messageListeners: ((message: PushMessage) => void)[] = [];
+  private readonly openedListeners: ((message: PushMessage) => void)[] = [];
+
+  private step(name: Step): void {
+    this.calls.push(name);
+    if (this.failing === name) throw new Error(`${name} failed`);
+  }
+
+  async requestPermission(request?: PushPermissionRequest): Promise<boolean> {
+    this.permissionRequests.push(request);
+    this.step('requestPermission');
+    return this.allowed;
+  }
+
+  async getToken(): Promise<string | null> {
+    this.step('getToken');
+    return 'token-1';
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.step('subscribeToTopic');
+    this.calls.push(`topic:${topic}`);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    this.step('onMessage');
+    this.messageListeners.push(listener);
+    return () => {};
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    this.calls.push('onMessageOpenedApp');
+    this.openedListeners.push(listener);
+    return () => {};
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+
+  async initializeApp(options?: PushMessagingOptions): Promise<void> {
+    this.initializedWith.push(options);
+  }
+
+  deliver(message: PushMessage): void {
+    for (const listener of this.messageListeners) listener(message);
+  }
+
+  open(message: PushMessage): void {
+    for (const listener of this.openedListeners) listener(message);
+  }
+}
+
+/** The notification tray: a notification replaces the one on screen with the same id. */
+class FakeTray implements LocalNotifications {
+  readonly onScreen = new Map<number, LocalNotification>();
+  readonly settings: (LocalNotificationSettings | undefined)[] = [];
+  failNext = false;
+
+  async initialize(settings?: LocalNotificationSettings): Promise<void> {
+    this.settings.push(settings);
+  }
+
+  async show(notification: LocalNotification): Promise<void> {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('the tray is full');
+    }
+    this.onScreen.set(notification.id, notification);
+  }
+}
+
+const options: PushMessagingOptions = {
+  apiKey: 'api-key',
+  appId: 'app-id',
+  messagingSenderId: 'sender',
+  projectId: 'project',
+  storageBucket: 'bucket',
+};
+
+async function setUp(prepare: (push: FakePushMessaging) => void = () => {}) {
+  const push = new FakePushMessaging();
+  const tray = new FakeTray();
+  const lines: string[] = [];
+  const errors: unknown[] = [];
+  prepare(push);
+  const service = new FirebaseService({
+    pushMessaging: push,
+    localNotifications: tray,
+    backgroundOptions: options,
+    log: (line) => lines.push(line),
+    errorLog: (error) => errors.push(error),
+  });
+  await service.initialize();
+  await service.setupFirebaseMessaging();
+  const shown = () => [...tray.onScreen.values()].map(({ title, body }) => ({ title, body }));
+  // Lets the work that a delivery started run to its end.
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+  return { push, tray, lines, errors, service, shown, settle };
+}
+
+describe('FirebaseService', () => {
+  it('shows foreground messages with the fixed details, each replacing the one before', async () => {
+    const { push, tray, settle, shown } = await setUp();
+    push.deliver({ notification: { title: 'First', body: 'one' } });
+    push.deliver({ notification: { title: 'Second', body: 'two' } });
+    await settle();
+    expect(shown()).toEqual([{ title: 'Second', body: 'two' }]);
+    expect(tray.onScreen.get(0)).toEqual({
+      id: 0,
+      title: 'Second',
+      body: 'two',
+      channelId: 'your_channel_id',
+      channelName: 'your_channel_name',
+      importance: 'high',
+      priority: 'high',
+      payload: 'item x',
+    });
+    expect(tray.settings).toEqual([{ defaultIcon: '@mipmap/ic_launcher' }]);
+  });
+
+  it.each<{ name: string; message: PushMessage; expected: { title: string; body: string }[] }>([
+    {
+      name: 'no title',
+      message: { notification: { body: 'b' } },
+      expected: [{ title: 'No Title', body: 'b' }],
+    },
+    {
+      name: 'no body',
+      message: { notification: { title: 't' } },
+      expected: [{ title: 't', body: 'No Body' }],
+    },
+    {
+      name: 'an empty notification',
+      message: { notification: {} },
+      expected: [{ title: 'No Title', body: 'No Body' }],
+    },
+    { name: 'data only', message: { messageId: 'm1', data: { key: 'value' } }, expected: [] },
+  ])('shows a message with $name as expected', async ({ message, expected }) => {
+    const { push, settle, shown } = await setUp();
+    push.deliver(message);
+    await settle();
+    expect(shown()).toEqual(expected);
+  });
+
+  it.each<{ failing: Step; ran: string[] }>([
+    { failing: 'requestPermission', ran: ['requestPermission'] },
+    { failing: 'getToken', ran: ['requestPermission', 'getToken'] },
+    {
+      failing: 'subscribeToTopic',
+      ran: ['requestPermission', 'getToken', 'subscribeToTopic'],
+    },
+    {
+      failing: 'onMessage',
+      ran: ['requestPermission', 'getToken', 'subscribeToTopic', 'topic:general', 'onMessage'],
+    },
+  ])('skips the steps after a failing $failing and logs the failure', async ({ failing, ran }) => {
+    const { push, errors } = await setUp((fake) => {
+      fake.failing = failing;
+    });
+    expect(push.calls).toEqual(ran);
+    expect(errors).toEqual([new Error(`${failing} failed`)]);
+  });
+
+  it('subscribes to "general" when the permission is denied', async () => {
+    const { push, errors, lines } = await setUp((fake) => {
+      fake.allowed = false;
+    });
+    expect(push.calls).toEqual([
+      'requestPermission',
+      'getToken',
+      'subscribeToTopic',
+      'topic:general',
+      'onMessage',
+      'onMessageOpenedApp',
+    ]);
+    expect(push.permissionRequests).toEqual([
+      {
+        alert: true,
+        badge: true,
+        sound: true,
+        announcement: false,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+      },
+    ]);
+    expect(lines).toContain('Push notification permission granted: false');
+    expect(errors).toEqual([]);
+  });
+
+  it('installs the listeners once however often it is started', async () => {
+    const { push, service } = await setUp();
+    await Promise.all([service.setupFirebaseMessaging(), service.setupFirebaseMessaging()]);
+    expect(push.calls.filter((call) => call === 'onMessage')).toHaveLength(1);
+  });
+
+  it('keeps handling messages after one fails to show', async () => {
+    const { push, tray, errors, settle, shown } = await setUp();
+    tray.failNext = true;
+    push.deliver({ notification: { title: 'Lost', body: 'x' } });
+    await settle();
+    push.deliver({ notification: { title: 'Kept', body: 'y' } });
+    await settle();
+    expect(shown()).toEqual([{ title: 'Kept', body: 'y' }]);
+    expect(errors).toEqual([new Error('the tray is full')]);
+  });
+
+  it('only logs opened-app events and background messages', async () => {
+    const { push, lines, shown } = await setUp();
+    push.open({ messageId: 'opened-1', notification: { title: 't' } });
+    await push.backgroundHandler?.({ messageId: 'bg-1', notification: { title: 't' } });
+    expect(push.initializedWith).toEqual([options]);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'App opened from a notification: opened-1',
+        'Handling a background message: bg-1',
+      ]),
+    );
+    expect(shown()).toEqual([]);
+  });
+});
