@@ -13,6 +13,8 @@ import type { ControllerRegistry } from '../../../toolkit/registry.ts';
 import type { Scheduler } from '../../../toolkit/scheduler.ts';
 import type { Translations } from '../../../toolkit/translations.ts';
 import { showLanguageSheet } from '../../../custon_language_sheet.tsx';
+import { showBestServerDialog } from '../../pages/views/home/best_server_dialog.tsx';
+import type { HomeConnectionDependencies } from '../../pages/views/home/logic.ts';
 import { HomeState } from '../../pages/views/home/state.ts';
 import { HomeScreen } from '../../pages/views/home/view.tsx';
 import type { CredentialsBox, FrameScheduler } from '../../pages/views/login/logic.ts';
@@ -49,6 +51,10 @@ export interface AppDependencies {
   /** The bootstrap document's address (build setting VITE_BOOTSTRAP_URL). */
   readonly bootstrapUrl: string;
   readonly scheduler: Scheduler;
+  /** The connection controller's tunnel side; without it its tunnel operations fail. */
+  readonly connection?: HomeConnectionDependencies;
+  /** Uniform in [0, 1): the server picked at page opening under the smart switch. */
+  readonly random?: () => number;
   /** Runs a task after the next frame; by default after the next animation frame. */
   readonly afterNextFrame?: FrameScheduler;
   readonly log?: LogLine;
@@ -92,7 +98,18 @@ export const AppRouter = {
             scheduler: dependencies.scheduler,
             log,
           })),
-          new HomeState(registry),
+          new HomeState(registry, () => ({
+            registry,
+            store: dependencies.store,
+            vault: dependencies.vault,
+            device: dependencies.device,
+            scheduler: dependencies.scheduler,
+            connection: dependencies.connection,
+            showSearchDialog: () =>
+              showBestServerDialog(dependencies.overlays, dependencies.translations),
+            random: dependencies.random,
+            log,
+          })),
           new SettingsState(registry, () => ({
             httpClient: dependencies.httpClient,
             store: dependencies.store,

@@ -1,6 +1,467 @@
-// The home page's controller. It holds nothing yet: the connection controller (server choice,
-// connecting and disconnecting, the tunnel's status) is built into this class.
+// The connection controller behind the home page: the selected server, the smart switch, the
+// latency texts and probes in progress, and the one place where the app connects and
+// disconnects the tunnel. The shown tunnel state follows the bridge's status events only.
 
+import type { Device } from '../../../../platform/device.ts';
+import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
+import type { PasswordVault } from '../../../../platform/password_vault.ts';
+import type { SharedPreferences } from '../../../../platform/shared_preferences.ts';
+import { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
+import { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
+import type { UsageMap } from '../../../../qorel_v2ray/qorel_v2ray.ts';
+import type { QorelV2rayPlatform } from '../../../../qorel_v2ray/qorel_v2ray_platform_interface.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
+import { Rx, RxMap, RxSet } from '../../../../toolkit/observable.ts';
+import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
+import type { Scheduler, TimerHandle } from '../../../../toolkit/scheduler.ts';
+import { Constant } from '../../../common/constants/app_api.ts';
+import { LanguageController } from '../../../common/language/language_controller.ts';
+import type { LogLine } from '../../../common/services/api_service.ts';
+import {
+  StoredCredentials,
+  failureText,
+  readDeviceId,
+} from '../../../common/services/backend_requests.ts';
+import { CryptoService } from '../../../common/services/crypto_service.ts';
+import type { Pref } from '../../../common/services/pref.ts';
+import { SplashLogic } from '../splash/logic.ts';
+import type { ServerConfig } from './models/servers_model.ts';
 
-export class HomeLogic extends Controller {}
+/** How long one latency probe may take. */
+export const pingLimitMs = 10_000;
+
+export const timeoutText = 'Timeout';
+export const errorText = 'Error';
+const configPreferenceKey = 'vpn_config_json';
+
+/** The latency probe's own time limit ran out. */
+export class PingTimeoutError extends Error {
+  constructor() {
+    super('Ping operation timed out');
+    this.name = 'PingTimeoutError';
+  }
+}
+
+/** A one-shot completion signal: `complete` settles `future` once. */
+export class PingCompleter {
+  readonly future: Promise<void>;
+  private resolve!: () => void;
+  private completed = false;
+
+  constructor() {
+    this.future = new Promise<void>((resolve) => (this.resolve = resolve));
+  }
+
+  get isCompleted(): boolean {
+    return this.completed;
+  }
+
+  complete(): void {
+    if (this.completed) return;
+    this.completed = true;
+    this.resolve();
+  }
+}
+
+/** The modal shown while the smart switch searches; closing twice does nothing. */
+export interface SearchDialogHandle {
+  close(): void;
+}
+
+/** The tunnel side of the controller, supplied by start-up. */
+export interface HomeConnectionDependencies {
+  /** Shared preferences ("vpn_config_json"); also the bridge's. */
+  preferences: SharedPreferences;
+  /** The URL timed by delay probes. */
+  probeUrl: string;
+  /** Writer of the box "vpnClassBox" (`Pref`). */
+  serverBox: Pick<typeof Pref, 'setVpnClass'>;
+  /** Defaults to `QorelV2rayPlatform.instance`. */
+  platform?: QorelV2rayPlatform;
+}
+
+export interface HomeLogicDependencies {
+  /** Finds the catalogue (`SplashLogic`) and the language (`LanguageController`). */
+  registry: ControllerRegistry;
+  store: KeyValueStore;
+  vault: PasswordVault;
+  device: Device;
+  scheduler: Scheduler;
+  /** Missing only where no tunnel is wired (some page tests); tunnel operations then fail. */
+  connection?: HomeConnectionDependencies;
+  /** Shows the non-dismissible "bestServerSwitch" dialog of the smart search. */
+  showSearchDialog: () => SearchDialogHandle;
+  /** Uniform in [0, 1); picks the server at page opening while the smart switch is on. */
+  random?: () => number;
+  /** Defaults to a service with the build passphrase. */
+  cryptoService?: CryptoService;
+  log?: LogLine;
+}
+
+function ignore(): void {}
+
+/** The native delay as shown: halved with the fraction dropped; the failure -1 stays -1. */
+function measuredDelay(delay: number): number {
+  return delay === -1 ? -1 : Math.trunc(delay / 2);
+}
+
+export class HomeLogic extends Controller {
+  /** Ids (decimal text) of the servers whose single probe is running. */
+  readonly pingingServers = new RxSet<string>();
+  readonly selectedServerId = new Rx<number>(0);
+  readonly storage: KeyValueStore;
+  readonly cryptoService: CryptoService;
+  /** The latest tunnel status received by this controller's bridge object. */
+  readonly v2rayStatus = new Rx<V2RayStatus>(V2RayStatus.initial);
+  /** Server id (decimal text) to "<n> ms" or "Timeout". */
+  readonly pingResults = new RxMap<string, string>();
+  /** The probe started by the last selection while disconnected. */
+  pendingPing: PingCompleter | undefined;
+  readonly switchStatus = new Rx<boolean>(false);
+
+  private bridge: QorelV2ray | undefined;
+  private readonly credentials: StoredCredentials;
+  private readonly log: LogLine;
+  private readonly random: () => number;
+  private readonly limitTimers = new Set<TimerHandle>();
+
+  constructor(private readonly dependencies: HomeLogicDependencies) {
+    super();
+    this.storage = dependencies.store;
+    this.cryptoService = dependencies.cryptoService ?? new CryptoService();
+    this.credentials = new StoredCredentials(dependencies.store, dependencies.vault);
+    this.log = dependencies.log ?? console.log;
+    this.random = dependencies.random ?? Math.random;
+  }
+
+  /** This controller's bridge object; set once by `_initializeV2Ray`. */
+  get qorelV2ray(): QorelV2ray {
+    if (this.bridge === undefined) throw new Error('HomeLogic.qorelV2ray is not initialised');
+    return this.bridge;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.requestNotificationPermission().catch((error: unknown) => {
+      this.log(`Notification permission request failed: ${failureText(error)}`);
+    });
+    this._initializeV2Ray().catch((error: unknown) => {
+      this.log(`Tunnel bridge initialisation failed: ${failureText(error)}`);
+    });
+    const storedId = this.storage.read('selectedServerId');
+    this.selectedServerId.value =
+      typeof storedId === 'number' && Number.isInteger(storedId) ? storedId : 0;
+    this.switchStatus.value = this.storage.read('switchStatus') === true;
+  }
+
+  override onClose(): void {
+    for (const handle of this.limitTimers) this.dependencies.scheduler.clearTimeout(handle);
+    this.limitTimers.clear();
+  }
+
+  async _initializeV2Ray(): Promise<void> {
+    if (this.bridge !== undefined) throw new Error('HomeLogic.qorelV2ray is already initialised');
+    const connection = this.connection();
+    this.bridge = new QorelV2ray(
+      {
+        preferences: connection.preferences,
+        probeUrl: connection.probeUrl,
+        platform: connection.platform,
+      },
+      (status) => {
+        this.v2rayStatus.value = status;
+      },
+    );
+    await this.bridge.initializeV2Ray();
+  }
+
+  /**
+   * Starts the tunnel for the selected server. Permission refused or no server ends quietly;
+   * any later failure rejects at its step, leaving the earlier steps done.
+   */
+  async connectVPN(): Promise<void> {
+    const bridge = this.qorelV2ray;
+    if ((await bridge.requestPermission()) !== true) return;
+    const server = this.getSelectedServer();
+    if (server === undefined) {
+      this.log('Error: No server selected.');
+      return;
+    }
+    const blockedApps = this.appFilter();
+    const config = this.configurationOf(server);
+    await this.connection().preferences.setString(configPreferenceKey, config);
+    const deviceIMEI = await readDeviceId(this.dependencies.device);
+    if (deviceIMEI === null) throw new Error('The platform gave no device identifier');
+    await bridge.stopV2Ray();
+    const usageMap: UsageMap = {
+      method: 'usage',
+      username: this.credentials.username(),
+      password: await this.credentials.password(),
+      idServer: server.id,
+      deviceIMEI,
+      usage: '{USAGE} MB',
+    };
+    await bridge.startV2Ray({
+      address: Constant.urlAPI,
+      blockedApps,
+      config,
+      usageMap,
+      remark: this.remarkOf(server),
+    });
+    this.log(`Connected to ${server.id}`);
+  }
+
+  async disconnectVPN(): Promise<void> {
+    await this.qorelV2ray.stopV2Ray();
+  }
+
+  /** The selected server, else the first of the list; none without a list. */
+  getSelectedServer(): ServerConfig | undefined {
+    const servers = this.catalogue();
+    if (servers.length === 0) return undefined;
+    return servers.find((server) => server.id === this.selectedServerId.value) ?? servers[0];
+  }
+
+  /** At page opening: a random server while the smart switch is on, else the selected one. */
+  getServerBasedOnSwitch(): ServerConfig | undefined {
+    const servers = this.catalogue();
+    if (servers.length === 0) {
+      this.log('No servers available');
+      return undefined;
+    }
+    if (this.storage.read('switchStatus') === true) {
+      const index = Math.min(Math.floor(this.random() * servers.length), servers.length - 1);
+      const server = servers[index]!;
+      this.onSelectServer(server).catch((error: unknown) => {
+        this.log(`Server selection failed: ${failureText(error)}`);
+      });
+      return server;
+    }
+    return servers.find((server) => server.id === this.selectedServerId.value) ?? servers[0];
+  }
+
+  /**
+   * A tap on a server. While connected it only probes; otherwise it selects the server, waits
+   * for the probe of the previous selection, then probes and remembers it for native starts.
+   */
+  async onSelectServer(server: ServerConfig): Promise<void> {
+    if (this.v2rayStatus.value.state === 'CONNECTED') {
+      await this.pingSingleServer(server);
+      if (this.pendingPing !== undefined && !this.pendingPing.isCompleted) {
+        this.pendingPing.complete();
+      }
+      return;
+    }
+    this.choose(server);
+    if (this.pendingPing !== undefined && !this.pendingPing.isCompleted) {
+      await this.pendingPing.future;
+    }
+    const pending = new PingCompleter();
+    this.pendingPing = pending;
+    await this.pingSingleServer(server);
+    pending.complete();
+    this.rememberServer(server);
+    this.update();
+  }
+
+  /** The smart switch's choice: selects and remembers without a probe. */
+  async onSelectServerSwtich(server: ServerConfig): Promise<void> {
+    this.choose(server);
+    this.rememberServer(server);
+    this.update();
+  }
+
+  toggleSwitchOff(): void {
+    this.switchStatus.value = false;
+    this.update();
+    this.log('Switch turned off');
+  }
+
+  /** The smart switch flipped: off stores at once; on searches for the fastest server. */
+  async onSwitchToggle(on: boolean): Promise<void> {
+    this.switchStatus.value = on;
+    if (!on) {
+      this.toggleSwitchOff();
+      this.writeStored('switchStatus', false);
+      return;
+    }
+    const dialog = this.dependencies.showSearchDialog();
+    try {
+      const servers = this.catalogue();
+      if (servers.length === 0) {
+        dialog.close();
+        this.log('No servers available');
+        this.toggleSwitchOff();
+        return;
+      }
+      const results = await this.pingAllServersSmart(servers);
+      const answered = [...results]
+        .filter(([, text]) => text !== timeoutText && text !== errorText)
+        .map(([id, text]) => ({ id, delay: Number.parseInt(text.replace(' ms', ''), 10) }));
+      if (answered.length === 0) {
+        dialog.close();
+        this.log('All servers timed out or returned errors');
+        this.toggleSwitchOff();
+        return;
+      }
+      // Stable: of equal delays, the probe that finished first wins.
+      answered.sort((first, second) => first.delay - second.delay);
+      const best = answered[0]!;
+      const server = servers.find((candidate) => String(candidate.id) === best.id);
+      if (server === undefined) throw new Error(`No server has the id ${best.id}`);
+      this.log(`Best server ID: ${server.id} with ping: ${best.delay} ms`);
+      await this.onSelectServerSwtich(server);
+      this.writeStored('switchStatus', true);
+    } catch (error) {
+      this.log(`Error while finding the best server: ${failureText(error)}`);
+      this.toggleSwitchOff();
+    } finally {
+      dialog.close();
+    }
+  }
+
+  /** Probes every server at once, each for at most 10 s; entries in the order they finish. */
+  async pingAllServersSmart(servers: readonly ServerConfig[]): Promise<Map<string, string>> {
+    const results = new Map<string, string>();
+    await Promise.all(
+      servers.map(async (server) => {
+        const id = String(server.id);
+        try {
+          const config = this.configurationOf(server);
+          const delay = await this.withinLimit(this.qorelV2ray.getServerDelay(config), () => -1);
+          results.set(id, delay === -1 ? timeoutText : `${measuredDelay(delay)} ms`);
+        } catch (error) {
+          this.log(`Error in pingServers for ${id}: ${failureText(error)}`);
+          results.set(id, errorText);
+        }
+      }),
+    );
+    return results;
+  }
+
+  /**
+   * One probe of `server` shown in `pingResults`: its delay, or "Timeout" when it fails or
+   * takes over 10 s. A late answer still overwrites "Timeout". Never rejects.
+   */
+  async pingSingleServer(server: ServerConfig): Promise<void> {
+    const id = String(server.id);
+    this.pingingServers.add(id);
+    this.update();
+    const probe = this._pingServerLogic(server);
+    probe.catch(ignore);
+    try {
+      await this.withinLimit(probe, () => {
+        throw new PingTimeoutError();
+      });
+    } catch (error) {
+      this.log(`Error or Timeout in pingSingleServer for ${id}: ${failureText(error)}`);
+      this.pingResults.set(id, timeoutText);
+    } finally {
+      this.pingingServers.delete(id);
+      this.update();
+    }
+  }
+
+  /** One measurement of `server` into `pingResults`; rejects on any error. */
+  async _pingServerLogic(server: ServerConfig): Promise<void> {
+    const id = String(server.id);
+    try {
+      const config = this.configurationOf(server);
+      const delay = await this.qorelV2ray.getServerDelay(config);
+      this.pingResults.set(id, `${measuredDelay(delay)} ms`);
+    } catch (error) {
+      this.log(`Error in ping logic for ${id}: ${failureText(error)}`);
+      throw error;
+    }
+  }
+
+  private async requestNotificationPermission(): Promise<void> {
+    const { device } = this.dependencies;
+    if ((await device.notificationPermission()) === 'denied') {
+      await device.requestNotificationPermission();
+    }
+  }
+
+  private connection(): HomeConnectionDependencies {
+    const { connection } = this.dependencies;
+    if (connection === undefined) throw new Error('HomeLogic was built without a tunnel');
+    return connection;
+  }
+
+  /** The servers of the catalogue; none unless its last fetch succeeded. */
+  private catalogue(): readonly ServerConfig[] {
+    return this.dependencies.registry.find(SplashLogic).serverList.value.data?.confs ?? [];
+  }
+
+  private choose(server: ServerConfig): void {
+    this.selectedServerId.value = server.id;
+    this.writeStored('selectedServerId', server.id);
+  }
+
+  private rememberServer(server: ServerConfig): void {
+    try {
+      this.connection()
+        .serverBox.setVpnClass(server)
+        .catch((error: unknown) => {
+          this.log(`Could not store the chosen server: ${failureText(error)}`);
+        });
+    } catch (error) {
+      this.log(`Could not store the chosen server: ${failureText(error)}`);
+    }
+  }
+
+  private writeStored(key: string, value: number | boolean): void {
+    this.storage.write(key, value).catch((error: unknown) => {
+      this.log(`Store write failed: ${failureText(error)}`);
+    });
+  }
+
+  /** "appFilter" as package names; absent gives none. */
+  private appFilter(): string[] {
+    const stored = this.storage.read('appFilter');
+    if (!Array.isArray(stored)) return [];
+    return stored.filter((name): name is string => typeof name === 'string');
+  }
+
+  /** The full tunnel configuration of the server's encrypted link. */
+  private configurationOf(server: ServerConfig): string {
+    const link = this.cryptoService.decryptConfig(server.link);
+    if (link === null) throw new Error(`The link of server ${server.id} does not decrypt`);
+    return QorelV2ray.parseFromURL(link).getFullConfiguration();
+  }
+
+  /** "Server " + " - " + the place, in the chosen language (two spaces before the hyphen). */
+  private remarkOf(server: ServerConfig): string {
+    const english = this.dependencies.registry.find(LanguageController).isEN;
+    return english ? `Server  - ${server.locations_en}` : `سرور  - ${server.locations_fa}`;
+  }
+
+  /** `work`, or what `onLimit` gives once 10 s pass first; the loser is not cancelled. */
+  private withinLimit<T>(work: Promise<T>, onLimit: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const handle = this.dependencies.scheduler.setTimeout(() => {
+        this.limitTimers.delete(handle);
+        try {
+          resolve(onLimit());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }, pingLimitMs);
+      this.limitTimers.add(handle);
+      const settle = () => {
+        this.dependencies.scheduler.clearTimeout(handle);
+        this.limitTimers.delete(handle);
+      };
+      work.then(
+        (value) => {
+          settle();
+          resolve(value);
+        },
+        (error: unknown) => {
+          settle();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+}

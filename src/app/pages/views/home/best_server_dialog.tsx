@@ -1,0 +1,61 @@
+// The modal shown while the smart switch looks for the fastest server: a translucent panel
+// over a blurred page with a spinner and the "bestServerSwitch" text. Neither a tap outside
+// nor the system back closes it; the search closes it when it ends.
+
+import type { CSSProperties } from 'react';
+import type { Overlays } from '../../../../toolkit/overlays.ts';
+import { scaledPx } from '../../../../toolkit/text_scale.ts';
+import type { Translations } from '../../../../toolkit/translations.ts';
+import type { SearchDialogHandle } from './logic.ts';
+
+const panelStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  width: 'min(300px, calc(100vw - 40px))',
+  padding: '24px 20px',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 18,
+  borderRadius: 20,
+  backgroundColor: 'rgba(255, 255, 255, 0.12)',
+  border: '1px solid rgba(255, 255, 255, 0.2)',
+  backdropFilter: 'blur(10px)',
+  color: '#ffffff',
+  textAlign: 'center',
+};
+
+const spinnerStyle: CSSProperties = {
+  width: 36,
+  height: 36,
+  borderRadius: '50%',
+  border: '4px solid rgba(255, 255, 255, 0.25)',
+  borderTopColor: '#ffffff',
+  animation: 'best-server-spin 0.9s linear infinite',
+};
+
+const textStyle: CSSProperties = { margin: 0, fontSize: scaledPx(16), lineHeight: 1.5 };
+
+function BestServerDialog({ text }: { text: string }) {
+  return (
+    <div aria-live="polite" style={panelStyle}>
+      <style>{'@keyframes best-server-spin { to { transform: rotate(360deg); } }'}</style>
+      <div role="progressbar" aria-label={text} style={spinnerStyle} />
+      <p style={textStyle}>{text}</p>
+    </div>
+  );
+}
+
+/** Opens the search dialog; the handle closes it (later calls do nothing). */
+export function showBestServerDialog(
+  overlays: Overlays,
+  translations: Pick<Translations, 'tr'>,
+): SearchDialogHandle {
+  void overlays.showDialog<void>({
+    content: () => <BestServerDialog text={translations.tr('bestServerSwitch')} />,
+    barrierDismissible: false,
+    canPop: false,
+    barrierColor: 'rgba(0, 0, 0, 0.35)',
+  });
+  const modal = overlays.modals.at(-1);
+  return { close: () => modal?.close() };
+}
