@@ -13,6 +13,11 @@ import { FirebaseService } from './app/common/services/firebase_service.ts';
 import { Pref } from './app/common/services/pref.ts';
 import { Services } from './app/common/services/services.ts';
 import { V2rayManager } from './app/common/services/v2ray_manager.ts';
+import { vpnCommandHandler } from './app/common/services/vpn_service.ts';
+import type { VpnServiceDependencies } from './app/common/services/vpn_service.ts';
+import { showBestServerDialog } from './app/pages/views/home/best_server_dialog.tsx';
+import { HomeLogic } from './app/pages/views/home/logic.ts';
+import type { HomeConnectionDependencies } from './app/pages/views/home/logic.ts';
 import { Constant } from './app/common/constants/app_api.ts';
 import { themeRootStyle } from './app/common/constants/theme_css.ts';
 import { ThemeAndLanguageController, themeUpdateId } from './app/common/utils/theme_controller.ts';
@@ -66,23 +71,18 @@ async function requestNotificationPermission(platform: PlatformServices): Promis
 }
 
 /** The native command channels; any other method on them is ignored. */
-function installCommandChannels(platform: PlatformServices, log: (line: string) => void): void {
+function installCommandChannels(
+  platform: PlatformServices,
+  log: (line: string) => void,
+  vpn: VpnServiceDependencies,
+): void {
   new MethodChannel(quickTileChannel, platform.transport).setMethodCallHandler((call) => {
     if (call.method === 'tileClicked') log('Quick tile clicked');
     return null;
   });
-  new MethodChannel(vpnCommandChannel, platform.transport).setMethodCallHandler((call) => {
-    switch (call.method) {
-      case 'vpnConnect':
-        log('Connect requested by the native side');
-        return null;
-      case 'vpnDisconnected':
-        log('Disconnect requested by the native side');
-        return null;
-      default:
-        return null;
-    }
-  });
+  new MethodChannel(vpnCommandChannel, platform.transport).setMethodCallHandler(
+    vpnCommandHandler(vpn),
+  );
 }
 
 /**
@@ -132,7 +132,31 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   // Step 8: the notification permission, without waiting.
   requestNotificationPermission(platform).catch(errorLog);
   // Step 10: the native command channels.
-  installCommandChannels(platform, log);
+  const connection: HomeConnectionDependencies = {
+    preferences,
+    probeUrl: settings.probeUrl,
+    serverBox: Pref,
+  };
+  installCommandChannels(platform, log, {
+    registry,
+    // Runs only when a command arrives, after the overlays below exist.
+    createHomeLogic: () =>
+      new HomeLogic({
+        registry,
+        store: keyValueStore,
+        vault,
+        device: platform.device,
+        scheduler,
+        connection,
+        showSearchDialog: () => showBestServerDialog(overlays, translations),
+        log,
+      }),
+    store: keyValueStore,
+    preferences,
+    device: platform.device,
+    boxes: Pref,
+    log,
+  });
 
   // Step 11: the root view.
   const overlays = new Overlays({ scheduler, onError: errorLog });
@@ -161,6 +185,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
         pushMessaging: platform.pushMessaging,
         dataBox: Pref,
         tunnel: { stopV2Ray: () => V2rayManager.i.qorelV2ray.stopV2Ray() },
+        connection,
         bootstrapUrl: settings.bootstrapUrl,
         scheduler,
         log,

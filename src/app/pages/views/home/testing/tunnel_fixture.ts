@@ -120,6 +120,8 @@ export class RecordingDialog {
 }
 
 export interface TunnelFixture {
+  /** The page's end of the transport. */
+  transport: InMemoryTransport;
   native: FakeNative;
   platform: MethodChannelQorelV2ray;
   registry: ControllerRegistry;
@@ -200,6 +202,7 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
   });
 
   return {
+    transport: page,
     native,
     platform,
     registry,

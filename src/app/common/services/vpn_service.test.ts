@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MethodChannel } from '../../../platform/channels/method_channel.ts';
+import { PlatformError } from '../../../platform/platform_error.ts';
+import { MemoryFiles } from '../../../platform/testing/memory_files.ts';
+import { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
+import { HomeLogic } from '../../pages/views/home/logic.ts';
+import type { ServerConfig } from '../../pages/views/home/models/servers_model.ts';
+import {
+  passphrase,
+  server,
+  tunnelFixture,
+} from '../../pages/views/home/testing/tunnel_fixture.ts';
+import type { TunnelFixture } from '../../pages/views/home/testing/tunnel_fixture.ts';
+import { CryptoService } from './crypto_service.ts';
+import { Pref } from './pref.ts';
+import { startVpn, stopVpn, vpnCommandHandler } from './vpn_service.ts';
+import type { VpnServiceDependencies } from './vpn_service.ts';
+
+const controlChannel = 'com.qorel.qorel_v2ray/channel';
+const storedBackend = 'http://127.0.0.1:9/stored-api';
+
+interface Setup {
+  fixture: TunnelFixture;
+  dependencies: VpnServiceDependencies;
+}
+
+async function setUp(options: { chosen?: ServerConfig } = {}): Promise<Setup> {
+  const fixture = await tunnelFixture({ appFilter: ['org.mail', 'org.maps'] });
+  await Pref.initializeBoxStore(new MemoryFiles(), fixture.vault, { log: () => {} });
+  await Pref.setUrlApp(storedBackend);
+  await Pref.setUsername('sara');
+  await Pref.setPassword('p@ss');
+  if (options.chosen !== undefined) await Pref.setVpnClass(options.chosen);
+  const { preferences, platform } = fixture;
+  const bridge = new QorelV2ray({ preferences, probeUrl: 'http://127.0.0.1:9/204', platform });
+  const dependencies: VpnServiceDependencies = {
+    registry: fixture.registry,
+    createHomeLogic: () => new HomeLogic(fixture.homeDependencies()),
+    store: fixture.store,
+    preferences,
+    device: fixture.device,
+    boxes: Pref,
+    qorelV2ray: () => bridge,
+    createCryptoService: () => new CryptoService(passphrase),
+    log: (line) => fixture.lines.push(line),
+  };
+  return { fixture, dependencies };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Pref.closeBoxStore();
+});
+
+describe('startVpn', () => {
+  it('stops, then starts the stored server with the stored credentials and address', async () => {
+    const chosen = server(7, { locations_en: 'Finland', locations_fa: 'فنلاند' });
+    const { fixture, dependencies } = await setUp({ chosen });
+
+    await startVpn(dependencies);
+
+    expect(fixture.methods()).toEqual(['stopV2Ray', 'startV2Ray']);
+    const args = fixture.native.callsTo('startV2Ray')[0]?.args as Record<string, unknown>;
+    expect(args).toMatchObject({
+      remark: 'Finland',
+      blocked_apps: ['org.mail', 'org.maps'],
+      address: storedBackend,
+      data: 'method=usage&username=sara&password=p%40ss&idServer=7&deviceIMEI=device-1&usage=%7BUSAGE%7D%20MB',
+    });
+    expect(fixture.preferences.getString('vpn_config_json')).toBe(args.config);
+    expect(fixture.registry.isRegistered(HomeLogic)).toBe(true);
+  });
+
+  it('keeps a registered connection controller', async () => {
+    const { fixture, dependencies } = await setUp({ chosen: server(7) });
+    const home = await fixture.startHome();
+
+    await startVpn(dependencies);
+
+    expect(fixture.registry.find(HomeLogic)).toBe(home);
+    expect(fixture.native.callsTo('startV2Ray')).toHaveLength(1);
+  });
+
+  it.each<{
+    name: string;
+    chosen?: ServerConfig;
+    prepare?: (fixture: TunnelFixture) => void;
+    methods: string[];
+  }>([
+    { name: 'no server chosen yet', methods: [] },
+    { name: 'a link that does not decrypt', chosen: server(7, { link: 'garbage' }), methods: [] },
+    {
+      name: 'no device identifier',
+      chosen: server(7),
+      prepare: (fixture) => {
+        fixture.device.deviceIdAnswer = async () => null;
+      },
+      methods: [],
+    },
+    {
+      name: 'an error answer to the stop',
+      chosen: server(7),
+      prepare: (fixture) =>
+        fixture.native.answer('qorel_v2ray', 'stopV2Ray', () => {
+          throw new PlatformError('STOP', 'engine busy');
+        }),
+      methods: ['stopV2Ray'],
+    },
+  ])('abandons the start with $name and a console line', async (row) => {
+    const { fixture, dependencies } = await setUp({ chosen: row.chosen });
+    row.prepare?.(fixture);
+
+    await expect(startVpn(dependencies)).resolves.toBeUndefined();
+
+    expect(fixture.methods()).toEqual(row.methods);
+    expect(fixture.lines.filter((line) => line.startsWith('Native start failed'))).toHaveLength(1);
+  });
+});
+
+describe('the control channel', () => {
+  async function installed(chosen?: ServerConfig) {
+    const setup = await setUp({ chosen });
+    new MethodChannel(controlChannel, setup.fixture.transport).setMethodCallHandler(
+      vpnCommandHandler(setup.dependencies),
+    );
+    return setup;
+  }
+
+  it('answers "vpnConnect" once the start has run', async () => {
+    const { fixture } = await installed(server(3));
+
+    await expect(fixture.native.invoke(controlChannel, 'vpnConnect')).resolves.toBeNull();
+
+    expect(fixture.methods()).toEqual(['stopV2Ray', 'startV2Ray']);
+  });
+
+  it('answers "vpnConnect" without a stored server as well', async () => {
+    const { fixture } = await installed();
+    await expect(fixture.native.invoke(controlChannel, 'vpnConnect')).resolves.toBeNull();
+    expect(fixture.methods()).toEqual([]);
+  });
+
+  it.each(['vpnDisconnected', 'somethingElse'])(
+    'answers %s and changes nothing',
+    async (method) => {
+      const { fixture } = await installed(server(3));
+      const home = await fixture.startHome();
+      const before = home.v2rayStatus.value;
+
+      await expect(fixture.native.invoke(controlChannel, method)).resolves.toBeNull();
+
+      expect(fixture.methods()).toEqual([]);
+      expect(home.v2rayStatus.value).toBe(before);
+    },
+  );
+
+  it('logs the stop without sending anything', async () => {
+    const lines: string[] = [];
+    await stopVpn((line) => lines.push(line));
+    expect(lines).toHaveLength(2);
+  });
+});

@@ -1,0 +1,144 @@
+// Starts the tunnel when the native side asks for it ("vpnConnect" on the control channel),
+// without the home page: the server is the one kept in the box "vpnClassBox" and the
+// credentials and backend address come from the box "data". Failures end in a console line;
+// the native side gets its empty answer all the same.
+
+import type { Device } from '../../../platform/device.ts';
+import type { KeyValueStore } from '../../../platform/key_value_store.ts';
+import type { MethodCallHandler } from '../../../platform/channels/method_channel.ts';
+import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
+import { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
+import type { ControllerRegistry } from '../../../toolkit/registry.ts';
+import { HomeLogic } from '../../pages/views/home/logic.ts';
+import type { ServerConfig } from '../../pages/views/home/models/servers_model.ts';
+import type { LogLine } from './api_service.ts';
+import { failureText, readDeviceId } from './backend_requests.ts';
+import { CryptoService } from './crypto_service.ts';
+import type { Pref } from './pref.ts';
+import { V2rayManager } from './v2ray_manager.ts';
+
+export type TunnelCommands = Pick<QorelV2ray, 'stopV2Ray' | 'startV2Ray'>;
+
+export interface VpnServiceDependencies {
+  registry: ControllerRegistry;
+  /** Builds the connection controller when none is registered. */
+  createHomeLogic: () => HomeLogic;
+  store: KeyValueStore;
+  preferences: SharedPreferences;
+  device: Device;
+  /** Readers of the boxes "data" and "vpnClassBox" (`Pref`). */
+  boxes: Pick<typeof Pref, 'username' | 'urlApp' | 'password' | 'vpnClass'>;
+  /** Defaults to `VpnService.qorelV2ray`. */
+  qorelV2ray?: () => TunnelCommands;
+  /** Defaults to a new service with the build passphrase. */
+  createCryptoService?: () => CryptoService;
+  log?: LogLine;
+}
+
+export class VpnService {
+  /** The registered connection controller; registered here when there was none. */
+  readonly homeLogic: HomeLogic;
+  private readonly log: LogLine;
+
+  constructor(private readonly dependencies: VpnServiceDependencies) {
+    const { registry } = dependencies;
+    this.log = dependencies.log ?? console.log;
+    this.homeLogic = registry.isRegistered(HomeLogic)
+      ? registry.find(HomeLogic)
+      : registry.put(dependencies.createHomeLogic());
+  }
+
+  /** The process-wide bridge object. */
+  static get qorelV2ray(): QorelV2ray {
+    return V2rayManager.i.qorelV2ray;
+  }
+
+  /** Stops any running tunnel and starts one for `server`; rejects on any failure. */
+  async connectForNative(server: ServerConfig): Promise<void> {
+    const { store, preferences, device, boxes } = this.dependencies;
+    const bridge = (this.dependencies.qorelV2ray ?? (() => VpnService.qorelV2ray))();
+    const stored = store.read('appFilter');
+    const blockedApps = Array.isArray(stored)
+      ? stored.filter((name): name is string => typeof name === 'string')
+      : [];
+    const cryptoService = this.dependencies.createCryptoService?.() ?? new CryptoService();
+    const link = cryptoService.decryptConfig(server.link);
+    if (link === null) throw new Error(`The link of server ${server.id} does not decrypt`);
+    const config = QorelV2ray.parseFromURL(link).getFullConfiguration();
+    await preferences.setString('vpn_config_json', config);
+    const deviceIMEI = await readDeviceId(device);
+    if (deviceIMEI === null) throw new Error('The platform gave no device identifier');
+    await bridge.stopV2Ray();
+    await bridge.startV2Ray({
+      address: boxes.urlApp,
+      blockedApps,
+      config,
+      usageMap: {
+        method: 'usage',
+        username: boxes.username,
+        password: await boxes.password(),
+        idServer: server.id,
+        deviceIMEI,
+        usage: '{USAGE} MB',
+      },
+      remark: server.locations_en,
+    });
+    this.log(`Native start: tunnel started for server ${server.id}`);
+  }
+}
+
+/** Starts the tunnel for the stored server; reports its own failures and never rejects. */
+export async function startVpnFromStore(dependencies: VpnServiceDependencies): Promise<void> {
+  const log = dependencies.log ?? console.log;
+  log('Native start: starting from the stored server');
+  try {
+    const service = new VpnService(dependencies);
+    const server = dependencies.boxes.vpnClass;
+    if (server === undefined) throw new Error('No server has been chosen yet');
+    await service.connectForNative(server);
+    log('Native start: succeeded');
+  } catch (error) {
+    log(`Native start failed: ${failureText(error)}`);
+  }
+}
+
+/** The native side's connect command. Never rejects. */
+export async function startVpn(dependencies: VpnServiceDependencies): Promise<void> {
+  const log = dependencies.log ?? console.log;
+  log('Native start requested');
+  log('Native start: starting the tunnel');
+  await startVpnFromStore(dependencies);
+  log('Native start: done');
+}
+
+/** The native side's disconnect notice: only logged, nothing is sent back to the tunnel. */
+export async function stopVpn(log: LogLine = console.log): Promise<void> {
+  log('Native stop requested: stopping');
+  log('Native stop: stopped');
+}
+
+/**
+ * Handler of the control channel: "vpnConnect" awaits `startVpn`, "vpnDisconnected" awaits
+ * `stopVpn`; other methods are ignored. Every call gets an empty answer; a failure ends that
+ * call with a console line.
+ */
+export function vpnCommandHandler(dependencies: VpnServiceDependencies): MethodCallHandler {
+  const log = dependencies.log ?? console.log;
+  return async (call) => {
+    try {
+      switch (call.method) {
+        case 'vpnConnect':
+          await startVpn(dependencies);
+          break;
+        case 'vpnDisconnected':
+          await stopVpn(log);
+          break;
+        default:
+          break;
+      }
+    } catch (error) {
+      log(`Command ${call.method} failed: ${failureText(error)}`);
+    }
+    return null;
+  };
+}
