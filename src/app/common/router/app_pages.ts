@@ -7,6 +7,7 @@ import type { HttpClient } from '../../../platform/http.ts';
 import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../platform/password_vault.ts';
 import type { PushMessaging } from '../../../platform/push_messaging.ts';
+import type { UrlLauncher } from '../../../platform/url_launcher.ts';
 import type { Navigator, RouteDefinition } from '../../../toolkit/navigator.ts';
 import type { Overlays } from '../../../toolkit/overlays.ts';
 import type { ControllerRegistry } from '../../../toolkit/registry.ts';
@@ -22,6 +23,7 @@ import { LoginState } from '../../pages/views/login/state.ts';
 import { LoginScreen } from '../../pages/views/login/view.tsx';
 import type { SettingsControllerDependencies } from '../../pages/views/settings/logic.ts';
 import { SettingsState } from '../../pages/views/settings/state.ts';
+import { AccountServicesState } from '../../pages/views/settings/account_services.ts';
 import type { BackendAddressBox } from '../../pages/views/splash/logic.ts';
 import { SplashState } from '../../pages/views/splash/state.ts';
 import { SplashScreen } from '../../pages/views/splash/view.tsx';
@@ -55,6 +57,8 @@ export interface AppDependencies {
   readonly connection?: HomeConnectionDependencies;
   /** Uniform in [0, 1): the server picked at page opening under the smart switch. */
   readonly random?: () => number;
+  /** Opens the account page's support and training addresses; without one nothing opens. */
+  readonly urlLauncher?: UrlLauncher;
   /** Runs a task after the next frame; by default after the next animation frame. */
   readonly afterNextFrame?: FrameScheduler;
   readonly log?: LogLine;
@@ -75,6 +79,8 @@ function nextFrameOf(scheduler: Scheduler): FrameScheduler {
     requestAnimationFrame(() => scheduler.setTimeout(task, 0));
   };
 }
+
+const refusingUrlLauncher: UrlLauncher = { launch: async () => false };
 
 export const AppRouter = {
   pages(dependencies: AppDependencies): readonly RouteDefinition[] {
@@ -120,6 +126,16 @@ export const AppRouter = {
             overlays: dependencies.overlays,
             navigator: dependencies.navigator,
             translations: dependencies.translations,
+            log,
+          })),
+          new AccountServicesState(registry, () => ({
+            httpClient: dependencies.httpClient,
+            store: dependencies.store,
+            vault: dependencies.vault,
+            device: dependencies.device,
+            urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
+            tunnel: dependencies.tunnel,
+            navigator: dependencies.navigator,
             log,
           })),
         ],

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { FAQResponse } from './faq_model.ts';
+
+describe('FAQResponse', () => {
+  it('keeps absent members absent, an empty reply included', () => {
+    const response = FAQResponse.fromJson({
+      result: 'success',
+      news: [{ id: '1', title: null, text: 'Answer' }],
+    });
+    expect(response.news?.[0]).toMatchObject({ title: undefined, text: 'Answer' });
+    expect(response.news?.[0]?.toJson()).toEqual({
+      id: '1',
+      title: null,
+      text: 'Answer',
+      status: null,
+    });
+    expect(FAQResponse.fromJson({})).toMatchObject({ result: undefined, news: undefined });
+  });
+
+  it.each([
+    { name: 'a numeric title', json: { news: [{ title: 5 }] } },
+    { name: 'a numeric result', json: { result: 1 } },
+    { name: '"news" as a text', json: { news: 'none' } },
+  ])('fails on $name', ({ json }) => {
+    expect(() => FAQResponse.fromJson(json)).toThrow(TypeError);
+  });
+});

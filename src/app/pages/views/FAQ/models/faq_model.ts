@@ -1,0 +1,67 @@
+// The "questions" reply: every member may be absent (null or missing); a present value of
+// another JSON type fails the whole reading.
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalText(json: JsonObject, member: string): string | undefined {
+  const value = json[member];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${member}" must be a text`);
+  return value;
+}
+
+/** One question and its answer. */
+export class NewsItem {
+  constructor(
+    readonly id: string | undefined,
+    readonly title: string | undefined,
+    readonly text: string | undefined,
+    readonly status: string | undefined,
+  ) {}
+
+  static fromJson(json: JsonObject): NewsItem {
+    return new NewsItem(
+      optionalText(json, 'id'),
+      optionalText(json, 'title'),
+      optionalText(json, 'text'),
+      optionalText(json, 'status'),
+    );
+  }
+
+  toJson(): Record<string, string | null> {
+    return {
+      id: this.id ?? null,
+      title: this.title ?? null,
+      text: this.text ?? null,
+      status: this.status ?? null,
+    };
+  }
+}
+
+export class FAQResponse {
+  constructor(
+    readonly result: string | undefined,
+    readonly news: readonly NewsItem[] | undefined,
+  ) {}
+
+  static fromJson(json: JsonObject): FAQResponse {
+    const news = json.news;
+    let items: NewsItem[] | undefined;
+    if (news !== undefined && news !== null) {
+      if (!Array.isArray(news)) throw new TypeError('"news" must be an array');
+      items = news.map((entry: unknown) => {
+        if (!isObject(entry)) throw new TypeError('a question must be an object');
+        return NewsItem.fromJson(entry);
+      });
+    }
+    return new FAQResponse(optionalText(json, 'result'), items);
+  }
+
+  toJson(): Record<string, unknown> {
+    return { result: this.result ?? null, news: this.news?.map((item) => item.toJson()) ?? null };
+  }
+}

@@ -1,0 +1,64 @@
+// The devices registered on the account, from the account details the account page fetched
+// last. Read once when the page is built; the page sends no request of its own.
+
+import { useState } from 'react';
+import { useToolkit, useTr } from '../../../../toolkit/react.tsx';
+import { scaledPx } from '../../../../toolkit/text_scale.ts';
+import { Status } from '../../../common/utils/data_state.ts';
+import { SettingsController } from '../settings/logic.ts';
+import { greyTenth } from '../settings/page_colors.ts';
+import { TitleBar, pageBodyStyle, pushedPageStyle } from '../settings/title_bar.tsx';
+
+/** The device list of the last successful details, or none while a refresh runs. */
+function registeredDevices(controller: SettingsController): readonly string[] {
+  const state = controller.infoState.value;
+  return state.status === Status.success ? (state.data?.devices?.devices ?? []) : [];
+}
+
+export function DeviceScreen() {
+  const { registry } = useToolkit();
+  const tr = useTr();
+  const [devices] = useState(() => registeredDevices(registry.find(SettingsController)));
+  return (
+    <div style={pushedPageStyle} data-testid="devices-page">
+      <TitleBar title={tr('Devices')} />
+      <ol style={{ ...pageBodyStyle, listStyle: 'none', margin: '0 auto', padding: '8px 16px' }}>
+        {devices.map((device, index) => (
+          <li key={index} style={{ minHeight: 68, display: 'flex', alignItems: 'center', gap: 14 }}>
+            <span
+              style={{
+                flex: 'none',
+                width: 52,
+                height: 52,
+                display: 'grid',
+                placeItems: 'center',
+                borderRadius: '50%',
+                backgroundColor: greyTenth,
+              }}
+            >
+              <span
+                data-testid="device-number"
+                style={{
+                  width: 28,
+                  height: 28,
+                  boxSizing: 'border-box',
+                  display: 'grid',
+                  placeItems: 'center',
+                  borderRadius: '50%',
+                  border: '1.5px solid var(--foreground-tint, #ffffff)',
+                  fontSize: scaledPx(13),
+                  fontWeight: 700,
+                }}
+              >
+                {index + 1}
+              </span>
+            </span>
+            <span style={{ minWidth: 0, overflowWrap: 'anywhere', fontSize: scaledPx(15) }}>
+              {device}
+            </span>
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import type { Device, InstalledApp } from '../../../../platform/device.ts';
+import { memoryStore } from '../splash/testing/first_screen_fakes.ts';
+import { FilterAppLogic, ownPackageId } from './logic.ts';
+
+const app = (name: string, packageName = `org.example.${name.toLowerCase()}`): InstalledApp => ({
+  name,
+  packageName,
+});
+
+/** Installed apps from a list the test can change between visits, or never answered. */
+class AppList implements Pick<Device, 'installedApps'> {
+  constructor(public apps: InstalledApp[] | 'never') {}
+  installedApps(): Promise<InstalledApp[]> {
+    const apps = this.apps;
+    return apps === 'never' ? new Promise(() => {}) : Promise.resolve([...apps]);
+  }
+}
+
+const platformList = [app('Browser'), app('Zavren', ownPackageId), app('Mail'), app('Maps')];
+
+async function visit(list: AppList, store?: Awaited<ReturnType<typeof memoryStore>>) {
+  const kept = store ?? (await memoryStore());
+  const logic = new FilterAppLogic({ device: list, store: kept, log: () => {} });
+  await logic.loadApps();
+  return { logic, store: kept };
+}
+
+const tapNamed = (logic: FilterAppLogic, name: string) =>
+  logic.tapApp(logic.apps.find((entry) => entry.name === name) as InstalledApp);
+
+describe('FilterAppLogic', () => {
+  it('marks the own package on load without writing "appFilter"', async () => {
+    const { logic, store } = await visit(new AppList(platformList));
+    expect([logic.isLoading, logic.savedIndexes()]).toEqual([false, [1]]);
+    expect(store.read('selected_1')).toBe(true);
+    expect(store.read('appFilter')).toBeUndefined();
+  });
+
+  it.each<{ name: string; taps: string[]; filter: string[] }>([
+    { name: 'one tap', taps: ['Mail'], filter: [ownPackageId, 'org.example.mail'] },
+    { name: 'two taps on one app', taps: ['Mail', 'Mail'], filter: [ownPackageId] },
+    { name: 'a tap on the own app', taps: ['Zavren'], filter: [ownPackageId] },
+    {
+      name: 'taps out of list order',
+      taps: ['Maps', 'Browser'],
+      filter: ['org.example.browser', ownPackageId, 'org.example.maps'],
+    },
+  ])('stores the marked packages in list order after $name', async ({ taps, filter }) => {
+    const { logic, store } = await visit(new AppList(platformList));
+    for (const name of taps) tapNamed(logic, name);
+    expect(store.read('appFilter')).toEqual(filter);
+  });
+
+  it('searches case-insensitively and marks the tapped app by its index in the whole list', async () => {
+    const { logic, store } = await visit(new AppList(platformList));
+    logic.setSearchText('MA');
+    expect(logic.filteredApps.map((entry) => entry.name)).toEqual(['Mail', 'Maps']);
+    logic.tapApp(logic.filteredApps[1] as InstalledApp);
+    expect(store.read('selected_3')).toBe(true);
+    expect(store.read('selected_1')).toBe(true);
+    logic.setSearchText('');
+    expect(logic.filteredApps).toHaveLength(4);
+  });
+
+  it('keeps marks on their indexes when the platform list changes between visits', async () => {
+    const list = new AppList(platformList);
+    const first = await visit(list);
+    tapNamed(first.logic, 'Mail');
+    list.apps = [app('Atlas'), ...platformList];
+    const second = await visit(list, first.store);
+    // Marks 1 and 2 were Zavren and Mail; one app listed before them moves them along.
+    const marked = second.logic.savedIndexes().map((index) => second.logic.apps[index]?.name);
+    expect(marked).toEqual(['Browser', 'Zavren']);
+    expect(second.store.read('appFilter')).toEqual([ownPackageId, 'org.example.mail']);
+  });
+
+  it('stays loading while the list never arrives; a search meanwhile filters nothing', async () => {
+    const logic = new FilterAppLogic({
+      device: new AppList('never'),
+      store: await memoryStore(),
+      log: () => {},
+    });
+    logic.onInit();
+    logic.setSearchText('m');
+    expect([logic.isLoading, logic.filteredApps]).toEqual([true, []]);
+  });
+});

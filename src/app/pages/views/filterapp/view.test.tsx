@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openAccountPage, settle } from '../settings/testing/account_fixture.tsx';
+import { ownPackageId } from './logic.ts';
+
+afterEach(cleanup);
+
+const svgIcon = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>');
+
+async function openFilter() {
+  const app = await openAccountPage({
+    apps: [
+      { name: 'Browser', packageName: 'org.example.browser', icon: svgIcon },
+      { name: 'Zavren', packageName: ownPackageId },
+      { name: 'Mail', packageName: 'org.example.mail' },
+    ],
+  });
+  fireEvent.click(screen.getByRole('button', { name: 'Filter Apps' }));
+  await settle();
+  return { app, page: screen.getByTestId('filter-page') };
+}
+
+describe('the per-app filter page', () => {
+  it('lists the apps with their marks and icons, and marks a tapped row of a search', async () => {
+    const { app, page } = await openFilter();
+    const row = (name: RegExp) => within(page).getByRole('button', { name });
+    expect(row(/Zavren/).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      row(/Browser/)
+        .querySelector('img')
+        ?.getAttribute('src'),
+    ).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(row(/Mail/).querySelector('img')).toBeNull();
+    fireEvent.change(within(page).getByRole('searchbox', { name: 'Search for Apps ...' }), {
+      target: { value: 'MAIL' },
+    });
+    expect(within(page).getAllByRole('listitem')).toHaveLength(1);
+    fireEvent.click(row(/Mail/));
+    expect(row(/Mail/).getAttribute('aria-pressed')).toBe('true');
+    expect(row(/Mail/).querySelector('[data-lock]')?.getAttribute('data-lock')).toBe('closed');
+    expect(app.store.read('appFilter')).toEqual([ownPackageId, 'org.example.mail']);
+  });
+
+  it('shows an empty list for a machine without apps', async () => {
+    const app = await openAccountPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Filter Apps' }));
+    await settle();
+    const page = screen.getByTestId('filter-page');
+    expect(within(page).queryAllByRole('listitem')).toHaveLength(0);
+    expect(within(page).queryAllByRole('progressbar')).toHaveLength(0);
+    expect(app.store.read('appFilter')).toBeUndefined();
+  });
+});

@@ -1,0 +1,141 @@
+// The per-app filter page: a search field and the installed apps; a marked app (closed lock,
+// red row) is kept out of the tunnel.
+
+import type { CSSProperties } from 'react';
+import { useController, usePut, useToolkit, useTr } from '../../../../toolkit/react.tsx';
+import { scaledPx } from '../../../../toolkit/text_scale.ts';
+import { AccountServices } from '../settings/account_services.ts';
+import { Spinner } from '../settings/spinner.tsx';
+import { TitleBar, pageBodyStyle, pushedPageStyle } from '../settings/title_bar.tsx';
+import { useAccessibleName } from '../wrapper/accessible_names.ts';
+import { AppIcon } from './app_icon.tsx';
+import { FilterAppLogic } from './logic.ts';
+import { LockIcon } from './lock_icon.tsx';
+
+const markedBackground = 'rgba(255, 0, 0, 0.812)';
+const unmarkedBackground = 'rgba(158, 158, 158, 0.1)';
+
+const searchStyle: CSSProperties = {
+  margin: '8px 16px 12px',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  padding: '0 12px',
+  height: 48,
+  borderRadius: 10,
+  border: 'var(--field-outline, 1px solid #5a5a5a)',
+  backgroundColor: 'var(--field-fill, #454777)',
+};
+
+const rowStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  width: '100%',
+  minHeight: 60,
+  padding: '10px 14px',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  border: 'none',
+  borderRadius: 20,
+  color: 'inherit',
+  font: 'inherit',
+  textAlign: 'start',
+  cursor: 'pointer',
+};
+
+function SearchIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" fill="none" aria-hidden="true">
+      <circle cx="11" cy="11" r="7" stroke="currentColor" strokeWidth="2" />
+      <path d="M20 20l-4-4" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+export function FilterAppScreen() {
+  const { registry } = useToolkit();
+  const tr = useTr();
+  const name = useAccessibleName();
+  usePut(() => registry.find(AccountServices).createFilterAppLogic());
+  const logic = useController(FilterAppLogic);
+  return (
+    <div style={pushedPageStyle} data-testid="filter-page">
+      <TitleBar title={tr('FilterApplications')} />
+      <label style={searchStyle}>
+        <SearchIcon />
+        <input
+          type="search"
+          value={logic.searchText}
+          onChange={(event) => logic.setSearchText(event.target.value)}
+          placeholder={tr('search')}
+          aria-label={tr('search')}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: '100%',
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            color: 'inherit',
+            font: 'inherit',
+            fontSize: scaledPx(15),
+          }}
+        />
+      </label>
+      {logic.isLoading ? (
+        <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <Spinner label={name('loading')} />
+        </div>
+      ) : (
+        <ul
+          style={{ ...pageBodyStyle, listStyle: 'none', margin: '0 auto', padding: '0 16px 16px' }}
+        >
+          {logic.filteredApps.map((app) => {
+            const index = logic.apps.indexOf(app);
+            const marked = logic.isMarked(index);
+            return (
+              <li key={`${index}:${app.packageName}`} style={{ marginBottom: 8 }}>
+                <button
+                  type="button"
+                  aria-pressed={marked}
+                  onClick={() => logic.tapApp(app)}
+                  style={{
+                    ...rowStyle,
+                    backgroundColor: marked ? markedBackground : unmarkedBackground,
+                  }}
+                >
+                  <AppIcon icon={app.icon} />
+                  <span style={{ flex: 1, minWidth: 0 }}>
+                    <span
+                      style={{
+                        display: 'block',
+                        fontSize: scaledPx(15),
+                        fontWeight: 600,
+                        overflowWrap: 'anywhere',
+                      }}
+                    >
+                      {app.name}
+                    </span>
+                    <span
+                      dir="ltr"
+                      style={{
+                        display: 'block',
+                        color: marked ? '#f2f2f2' : '#8e8e93',
+                        fontSize: scaledPx(12),
+                        overflowWrap: 'anywhere',
+                        textAlign: 'start',
+                      }}
+                    >
+                      {app.packageName}
+                    </span>
+                  </span>
+                  <LockIcon closed={marked} />
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+}
