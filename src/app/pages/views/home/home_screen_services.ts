@@ -1,0 +1,99 @@
+// What the home page's views need from the rest of the app: the connection controller's
+// observable fields and operations, the server catalogue, and the platform services of the
+// page itself (`HomeScreenServices`, registered by the container route's binding).
+
+import type { Device } from '../../../../platform/device.ts';
+import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
+import type { UrlLauncher } from '../../../../platform/url_launcher.ts';
+import type { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
+import type { Binding } from '../../../../toolkit/navigator.ts';
+import type { ListenerSet } from '../../../../toolkit/observable.ts';
+import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
+import type { Scheduler } from '../../../../toolkit/scheduler.ts';
+import type { LogLine } from '../../../common/services/api_service.ts';
+import type { DataState } from '../../../common/utils/data_state.ts';
+import type { Controller } from '../../../../toolkit/controller.ts';
+import type { ServerConfig, ServerModel } from './models/servers_model.ts';
+
+/** A toolkit observable with its current value. */
+export type Watched<T> = ListenerSet & { readonly value: T };
+
+/** The connection controller as the home page reads and drives it. */
+export interface HomeScreenLogic extends Controller {
+  readonly v2rayStatus: Watched<V2RayStatus>;
+  readonly selectedServerId: Watched<number>;
+  readonly switchStatus: Watched<boolean>;
+  readonly pingResults: Watched<ReadonlyMap<string, string>>;
+  readonly pingingServers: Watched<ReadonlySet<string>>;
+  readonly qorelV2ray: { requestPermission(): Promise<boolean> };
+  connectVPN(): Promise<void>;
+  disconnectVPN(): Promise<void>;
+  getSelectedServer(): ServerConfig | undefined | null;
+  getServerBasedOnSwitch(): ServerConfig | undefined | null;
+  onSelectServer(server: ServerConfig): Promise<void>;
+  onSwitchToggle(on: boolean): Promise<void>;
+}
+
+/** The server catalogue held by the splash page's logic. */
+export interface HomeScreenCatalogue {
+  readonly serverList: Watched<DataState<ServerModel>>;
+  getLocationServer(): Promise<void>;
+}
+
+/** Runs a task once the current frame has been drawn. */
+export type AfterFrame = (task: () => void) => void;
+
+export interface HomeScreenServicesFields {
+  /** The key-value store ("status", "versionApp", "vpnStatus", "greenDotIndex"). */
+  store: KeyValueStore;
+  device: Pick<Device, 'appVersion'>;
+  urlLauncher: UrlLauncher;
+  scheduler: Scheduler;
+  /** A number in [0, 1), for the green dot. */
+  random?: () => number;
+  afterNextFrame?: AfterFrame;
+  log?: LogLine;
+}
+
+export class HomeScreenServices {
+  readonly store: KeyValueStore;
+  readonly device: Pick<Device, 'appVersion'>;
+  readonly urlLauncher: UrlLauncher;
+  readonly scheduler: Scheduler;
+  readonly random: () => number;
+  readonly afterNextFrame: AfterFrame;
+  readonly log: LogLine;
+
+  constructor(fields: HomeScreenServicesFields) {
+    this.store = fields.store;
+    this.device = fields.device;
+    this.urlLauncher = fields.urlLauncher;
+    this.scheduler = fields.scheduler;
+    this.random = fields.random ?? Math.random;
+    this.log = fields.log ?? console.log;
+    this.afterNextFrame = fields.afterNextFrame ?? nextFrameOf(fields.scheduler);
+  }
+}
+
+/** After the next animation frame has been drawn, or on the next turn without frames. */
+function nextFrameOf(scheduler: Scheduler): AfterFrame {
+  return (task) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      scheduler.setTimeout(task, 0);
+      return;
+    }
+    requestAnimationFrame(() => scheduler.setTimeout(task, 0));
+  };
+}
+
+/** Registers the home page's services for the container route. */
+export class HomeScreenBinding implements Binding {
+  constructor(
+    private readonly registry: ControllerRegistry,
+    private readonly create: () => HomeScreenServicesFields,
+  ) {}
+
+  dependencies(): void {
+    this.registry.put(new HomeScreenServices(this.create()));
+  }
+}

@@ -1,0 +1,221 @@
+// Fakes and a renderer for the home page's views: a connection controller and a server
+// catalogue that record what the views ask of them, over the real toolkit.
+
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { render } from '@testing-library/react';
+import { ApplicationLanguage } from '../../../../common/language/language_config.ts';
+import { CryptoService } from '../../../../common/services/crypto_service.ts';
+import { DataState } from '../../../../common/utils/data_state.ts';
+import type { JsonValue, KeyValueStore } from '../../../../../platform/key_value_store.ts';
+import { RecordingUrlLauncher } from '../../../../../platform/testing/test_platform.ts';
+import { V2RayStatus } from '../../../../../qorel_v2ray/model/v2ray_status.ts';
+import { Controller } from '../../../../../toolkit/controller.ts';
+import { Navigator } from '../../../../../toolkit/navigator.ts';
+import { Rx, RxMap, RxSet } from '../../../../../toolkit/observable.ts';
+import { Overlays, instantOverlayDurations } from '../../../../../toolkit/overlays.ts';
+import type { SnackbarOptions } from '../../../../../toolkit/overlays.ts';
+import { ToolkitProvider } from '../../../../../toolkit/react.tsx';
+import { ControllerRegistry } from '../../../../../toolkit/registry.ts';
+import { systemScheduler } from '../../../../../toolkit/scheduler.ts';
+import { Translations } from '../../../../../toolkit/translations.ts';
+import { UserInfoModel } from '../../settings/models/user_info_model.ts';
+import type { HomeScreenCatalogue, HomeScreenLogic } from '../home_screen_services.ts';
+import { HomeScreenServices } from '../home_screen_services.ts';
+import { ServerConfig, ServerModel } from '../models/servers_model.ts';
+import { ResizableContainer } from '../resizable_container.tsx';
+
+export const testPassphrase = '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef';
+
+/** An encrypted field as the backend sends it: IV then AES-256-CBC ciphertext, in Base64. */
+export function sealed(plain: string): string {
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', Buffer.from(testPassphrase.slice(0, 32)), iv);
+  return Buffer.concat([iv, cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+}
+
+export function server(
+  id: number,
+  code: string,
+  name: string,
+  src = sealed(`http://127.0.0.1:8790/Flag/${code}.png`),
+): ServerConfig {
+  return new ServerConfig({
+    id,
+    name_fa: `${name} fa`,
+    name_en: name,
+    title_fa: 'عنوان',
+    title_en: 'Fast',
+    size: 0,
+    src,
+    locations_fa: 'مکان',
+    locations_en: `${name} City`,
+    link: '',
+    permium: '',
+    fragment: false,
+    json: false,
+    oprator: '',
+    status: true,
+    date: '',
+  });
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, JsonValue>();
+
+  read<T extends JsonValue = JsonValue>(key: string): T | undefined {
+    return this.values.get(key) as T | undefined;
+  }
+  async write(key: string, value: JsonValue): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+  async erase(): Promise<void> {
+    this.values.clear();
+  }
+}
+
+export class FakeHomeLogic extends Controller implements HomeScreenLogic {
+  readonly v2rayStatus = new Rx(V2RayStatus.initial);
+  readonly selectedServerId = new Rx(0);
+  readonly switchStatus = new Rx(false);
+  readonly pingResults = new RxMap<string, string>();
+  readonly pingingServers = new RxSet<string>();
+  readonly calls: string[] = [];
+  consent = true;
+
+  constructor(private readonly catalogue: FakeCatalogue) {
+    super();
+  }
+
+  readonly qorelV2ray = {
+    requestPermission: async () => {
+      this.calls.push('requestPermission');
+      return this.consent;
+    },
+  };
+
+  setState(state: string, fields: Partial<V2RayStatus> = {}): void {
+    this.v2rayStatus.value = new V2RayStatus({ ...fields, state });
+  }
+
+  async connectVPN(): Promise<void> {
+    this.calls.push('connectVPN');
+  }
+  async disconnectVPN(): Promise<void> {
+    this.calls.push('disconnectVPN');
+  }
+  getSelectedServer(): ServerConfig | undefined {
+    const confs = this.catalogue.serverList.value.data?.confs ?? [];
+    return confs.find((item) => item.id === this.selectedServerId.value) ?? confs[0];
+  }
+  getServerBasedOnSwitch(): ServerConfig | undefined {
+    this.calls.push('getServerBasedOnSwitch');
+    return this.getSelectedServer();
+  }
+  async onSelectServer(selected: ServerConfig): Promise<void> {
+    this.calls.push(`onSelectServer ${selected.id}`);
+  }
+  onSwitchToggle = async (on: boolean): Promise<void> => {
+    this.calls.push(`onSwitchToggle ${on}`);
+    this.switchStatus.value = on;
+  };
+}
+
+export class FakeCatalogue implements HomeScreenCatalogue {
+  readonly serverList = new Rx<DataState<ServerModel>>(DataState.initial());
+  refreshes = 0;
+
+  constructor(servers?: readonly ServerConfig[]) {
+    if (servers !== undefined)
+      this.serverList.value = DataState.success(new ServerModel([...servers]));
+  }
+
+  async getLocationServer(): Promise<void> {
+    this.refreshes += 1;
+  }
+}
+
+export class RecordingOverlays extends Overlays {
+  readonly snackbars: SnackbarOptions[] = [];
+
+  constructor() {
+    super({ durations: instantOverlayDurations });
+  }
+
+  override showSnackbar(options: SnackbarOptions): void {
+    this.snackbars.push(options);
+    super.showSnackbar(options);
+  }
+}
+
+export interface HomeFixtureOptions {
+  servers?: readonly ServerConfig[];
+  language?: 'en_US' | 'fa_IR';
+  store?: Record<string, JsonValue>;
+  appVersion?: string;
+  details?: DataState<UserInfoModel>;
+  /** The tunnel state when the body is created. */
+  state?: string;
+}
+
+/** Renders the home body over fakes; the test owns the (fake) timers. */
+export function renderHome(options: HomeFixtureOptions = {}) {
+  CryptoService.configure(testPassphrase);
+  const catalogue = new FakeCatalogue(options.servers ?? [server(1, 'de', 'Germany')]);
+  const logic = new FakeHomeLogic(catalogue);
+  if (options.state !== undefined) logic.setState(options.state);
+  const store = new MemoryStore();
+  for (const [key, value] of Object.entries(options.store ?? {})) store.values.set(key, value);
+  const urlLauncher = new RecordingUrlLauncher();
+  const lines: string[] = [];
+  const services = new HomeScreenServices({
+    store,
+    device: { appVersion: async () => options.appVersion ?? '8.0.0' },
+    urlLauncher,
+    scheduler: systemScheduler,
+    random: () => 0.6,
+    afterNextFrame: (task) => systemScheduler.setTimeout(task, 0),
+    log: (line) => lines.push(line),
+  });
+  const registry = new ControllerRegistry();
+  const overlays = new RecordingOverlays();
+  const translations = new Translations(ApplicationLanguage.keys, 'en_US');
+  const language = options.language ?? 'en_US';
+  translations.setInitialLocale(
+    language === 'en_US'
+      ? { languageCode: 'en', countryCode: 'US' }
+      : { languageCode: 'fa', countryCode: 'IR' },
+  );
+  const navigator = new Navigator({ registry, routes: [], modals: overlays });
+  const statusChecks: number[] = [];
+  const pages: string[] = [];
+  const view = render(
+    <ToolkitProvider value={{ registry, navigator, overlays, translations }}>
+      <div dir={language === 'en_US' ? 'ltr' : 'rtl'}>
+        <ResizableContainer
+          logic={logic}
+          catalogue={catalogue}
+          services={services}
+          overlays={overlays}
+          isEN={language === 'en_US'}
+          findStatusCheck={() => ({
+            getUserStatus: async () => {
+              statusChecks.push(Date.now());
+            },
+          })}
+          accountDetails={() => options.details ?? DataState.initial()}
+          openSettingsPage={() => pages.push('settings')}
+          openNewsPage={() => pages.push('news')}
+        />
+      </div>
+    </ToolkitProvider>,
+  );
+  return { view, logic, catalogue, store, overlays, urlLauncher, statusChecks, pages, lines };
+}
+
+/** Account details whose application record announces an update. */
+export function detailsWith(application: Record<string, string>): DataState<UserInfoModel> {
+  return DataState.success(UserInfoModel.fromJson({ status: 'active', application }));
+}

@@ -1,0 +1,169 @@
+// The update prompt: when the version the backend last announced is newer than the installed
+// one, a dialog offers the download link. Only its later button closes it, and a mandatory
+// update ("appstatus" "true") has no later button at all.
+
+import type { CSSProperties } from 'react';
+import type { Overlays } from '../../../../toolkit/overlays.ts';
+import { scaledPx } from '../../../../toolkit/text_scale.ts';
+import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
+import type { UrlLauncher } from '../../../../platform/url_launcher.ts';
+import type { Device } from '../../../../platform/device.ts';
+import type { LogLine } from '../../../common/services/api_service.ts';
+import type { DataState } from '../../../common/utils/data_state.ts';
+import type { Application, UserInfoModel } from '../settings/models/user_info_model.ts';
+import { homeColors } from './home_colors.ts';
+import type { AfterFrame } from './home_screen_services.ts';
+
+const decimalPart = /^\d+$/;
+
+/** Version parts as numbers, or undefined when a part is not a decimal integer. */
+function versionParts(version: string): bigint[] | undefined {
+  const parts = version.split('.');
+  if (!parts.every((part) => decimalPart.test(part))) return undefined;
+  return parts.map((part) => BigInt(part));
+}
+
+/**
+ * True when `announced` is greater than `installed` in the first part where they differ;
+ * missing parts count as 0, so 1.2 equals 1.2.0. A part that is not a number gives false.
+ */
+export function isNewVersionAvailable(announced: string, installed: string): boolean {
+  const newer = versionParts(announced);
+  const current = versionParts(installed);
+  if (newer === undefined || current === undefined) return false;
+  const length = Math.max(newer.length, current.length);
+  for (let index = 0; index < length; index += 1) {
+    const a = newer[index] ?? 0n;
+    const b = current[index] ?? 0n;
+    if (a > b) return true;
+    if (a < b) return false;
+  }
+  return false;
+}
+
+export interface UpdateCheckDependencies {
+  store: Pick<KeyValueStore, 'read'>;
+  device: Pick<Device, 'appVersion'>;
+  urlLauncher: UrlLauncher;
+  overlays: Pick<Overlays, 'showDialog'>;
+  /** The account details (`SettingsController.infoState`), read when the dialog is due. */
+  accountDetails: () => DataState<UserInfoModel>;
+  tr: (key: string) => string;
+  afterNextFrame: AfterFrame;
+  log: LogLine;
+}
+
+function storedVersion(store: Pick<KeyValueStore, 'read'>): string | undefined {
+  const value = store.read('versionApp');
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
+}
+
+/** Compares the announced with the installed version and opens the dialog when it is newer. */
+export async function openUpdateDialogIfNeeded(
+  dependencies: UpdateCheckDependencies,
+): Promise<void> {
+  const announced = storedVersion(dependencies.store);
+  const installed = await dependencies.device.appVersion();
+  dependencies.log(`Installed version: ${installed}`);
+  if (announced === undefined) return;
+  if (isNewVersionAvailable(announced, installed)) openUpdateDialog(dependencies);
+}
+
+/** Shows the dialog after the current frame, when the account details are in memory. */
+export function openUpdateDialog(dependencies: UpdateCheckDependencies): void {
+  dependencies.afterNextFrame(() => {
+    const application = dependencies.accountDetails().data?.application;
+    if (application === undefined) return;
+    void dependencies.overlays.showDialog<void>({
+      barrierDismissible: false,
+      canPop: false,
+      content: (close) => (
+        <UpdateDialog
+          application={application}
+          tr={dependencies.tr}
+          onDownload={() => {
+            dependencies.urlLauncher.launch(application.link ?? '').catch((error: unknown) => {
+              dependencies.log(`Opening the download link failed: ${String(error)}`);
+            });
+          }}
+          onLater={() => close()}
+        />
+      ),
+    });
+  });
+}
+
+const panelStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  width: 'calc(100vw - 80px)',
+  maxWidth: 420,
+  minHeight: 210,
+  margin: '0 40px',
+  padding: '18px 20px 10px',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 10,
+  color: '#FFFFFF',
+  background: 'rgba(255, 255, 255, 0.05)',
+  border: '1px solid rgba(255, 255, 255, 0.1)',
+  borderRadius: 22,
+  backdropFilter: 'blur(10px)',
+  WebkitBackdropFilter: 'blur(10px)',
+};
+
+const buttonStyle: CSSProperties = {
+  minHeight: 40,
+  padding: '8px 14px',
+  border: 'none',
+  borderRadius: 12,
+  background: 'transparent',
+  font: 'inherit',
+  fontSize: scaledPx(14),
+  cursor: 'pointer',
+};
+
+export interface UpdateDialogProps {
+  application: Application;
+  tr: (key: string) => string;
+  onDownload: () => void;
+  onLater: () => void;
+}
+
+export function UpdateDialog({ application, tr, onDownload, onLater }: UpdateDialogProps) {
+  const mandatory = application.appstatus === 'true';
+  return (
+    <div style={panelStyle} data-testid="update-dialog">
+      <h2 style={{ margin: 0, textAlign: 'center', fontSize: scaledPx(16), fontWeight: 700 }}>
+        {tr('newUpdate')}
+      </h2>
+      <p style={{ margin: 0, textAlign: 'end', fontSize: scaledPx(14) }}>
+        {tr('versionNewIsAvailable')}
+      </p>
+      <p style={{ margin: 0, textAlign: 'end', fontSize: scaledPx(13) }}>
+        {tr('YouNeedToUpdateToUseTheApplication')}
+      </p>
+      <hr
+        style={{
+          width: '100%',
+          margin: '6px 0 0',
+          border: 'none',
+          borderTop: '1px solid rgba(255, 255, 255, 0.15)',
+        }}
+      />
+      <div style={{ display: 'flex', justifyContent: 'center', gap: 12, flexWrap: 'wrap' }}>
+        <button type="button" onClick={onDownload} style={{ ...buttonStyle, color: '#FFFFFF' }}>
+          {tr('downloadTheNewVersion')}
+        </button>
+        {!mandatory && (
+          <button
+            type="button"
+            onClick={onLater}
+            style={{ ...buttonStyle, color: homeColors.orange }}
+          >
+            {tr('later')}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
