@@ -16,6 +16,7 @@ import type { Translations } from '../../../toolkit/translations.ts';
 import { showLanguageSheet } from '../../../custon_language_sheet.tsx';
 import { showBestServerDialog } from '../../pages/views/home/best_server_dialog.tsx';
 import type { HomeConnectionDependencies } from '../../pages/views/home/logic.ts';
+import { HomeScreenBinding } from '../../pages/views/home/home_screen_services.ts';
 import { HomeState } from '../../pages/views/home/state.ts';
 import { HomeScreen } from '../../pages/views/home/view.tsx';
 import type { CredentialsBox, FrameScheduler } from '../../pages/views/login/logic.ts';
@@ -171,7 +172,18 @@ export const AppRouter = {
         name: wrapperScreenRoute,
         page: WrapperScreen,
         transition: 'none',
-        bindings: [new WrapperState(registry, () => ({ scheduler: dependencies.scheduler }))],
+        bindings: [
+          new WrapperState(registry, () => ({ scheduler: dependencies.scheduler })),
+          new HomeScreenBinding(registry, () => ({
+            store: dependencies.store,
+            device: dependencies.device,
+            urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
+            scheduler: dependencies.scheduler,
+            random: dependencies.random,
+            afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.scheduler),
+            log,
+          })),
+        ],
       },
     ];
   },

@@ -1,76 +1,49 @@
-// The home page's frame: its top bar with the menu button, which slides the main container to
-// the account page. The system back on this page is ignored.
+// The home page: its body is the ResizableContainer, fed from the registered controllers. The
+// system back on this page is ignored.
 
-import type { CSSProperties } from 'react';
-import { useBackHandler, useToolkit } from '../../../../toolkit/react.tsx';
-import { useAccessibleName } from '../wrapper/accessible_names.ts';
+import { useState } from 'react';
+import { useBackHandler, useToolkit, useTr } from '../../../../toolkit/react.tsx';
+import { LanguageController } from '../../../common/language/language_controller.ts';
+import { SettingsController } from '../settings/logic.ts';
+import { SplashLogic } from '../splash/logic.ts';
+import { NewsScreen } from '../news/view.tsx';
 import { WrapperLogic, buttonPageMove, settingsPageIndex } from '../wrapper/logic.ts';
-
-const pageStyle: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  overflow: 'hidden',
-  backgroundColor: 'var(--page-background, #1d1b26)',
-  color: 'var(--foreground-tint, #ffffff)',
-};
-
-const headerStyle: CSSProperties = {
-  position: 'absolute',
-  top: 50,
-  insetInline: 0,
-  height: 80,
-  padding: '0 20px',
-  display: 'flex',
-  alignItems: 'center',
-};
-
-const menuButtonStyle: CSSProperties = {
-  width: 48,
-  height: 48,
-  padding: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 6,
-  border: 'none',
-  borderRadius: 12,
-  background: 'transparent',
-  color: 'inherit',
-  cursor: 'pointer',
-};
-
-const barStyle: CSSProperties = {
-  display: 'block',
-  width: 35,
-  height: 2,
-  borderRadius: 1,
-  backgroundColor: 'currentColor',
-};
+import { HomeScreenServices } from './home_screen_services.ts';
+import { HomeLogic } from './logic.ts';
+import { ResizableContainer } from './resizable_container.tsx';
 
 export function HomeScreen() {
-  const { registry } = useToolkit();
-  const name = useAccessibleName();
+  const { registry, navigator, overlays } = useToolkit();
+  // A locale change redraws the page with the other language's layout.
+  useTr();
+  const [controllers] = useState(() => ({
+    logic: registry.find(HomeLogic),
+    settings: registry.find(SettingsController),
+    catalogue: registry.find(SplashLogic),
+    language: registry.find(LanguageController),
+    services: registry.find(HomeScreenServices),
+  }));
   useBackHandler(() => false);
-
-  const openAccountPage = () => {
-    const { pageController } = registry.find(WrapperLogic);
-    void pageController.animateToPage(settingsPageIndex, buttonPageMove);
-  };
+  const { logic, settings, catalogue, language, services } = controllers;
 
   return (
-    <div style={pageStyle} data-testid="home-page">
-      <header style={headerStyle}>
-        <button
-          type="button"
-          aria-label={name('menu')}
-          onClick={openAccountPage}
-          style={menuButtonStyle}
-        >
-          <span style={barStyle} />
-          <span style={barStyle} />
-        </button>
-      </header>
+    <div data-testid="home-page" style={{ position: 'absolute', inset: 0 }}>
+      <ResizableContainer
+        logic={logic}
+        catalogue={catalogue}
+        services={services}
+        overlays={overlays}
+        isEN={language.isEN}
+        findStatusCheck={() => registry.find(SettingsController)}
+        accountDetails={() => settings.infoState.value}
+        openSettingsPage={() => {
+          const { pageController } = registry.find(WrapperLogic);
+          void pageController.animateToPage(settingsPageIndex, buttonPageMove);
+        }}
+        openNewsPage={() => {
+          void navigator.push(NewsScreen, { transition: 'downToUp' });
+        }}
+      />
     </div>
   );
 }
