@@ -30,7 +30,10 @@ class RecordingBox implements CredentialsBox {
   }
 }
 
-async function setup(stored: Record<string, boolean | string> = {}) {
+async function setup(
+  stored: Record<string, boolean | string> = {},
+  locale = { languageCode: 'en', countryCode: 'US' },
+) {
   const store = await memoryStore();
   await store.write('api_link', backendUrl);
   for (const [key, value] of Object.entries(stored)) await store.write(key, value);
@@ -46,7 +49,7 @@ async function setup(stored: Record<string, boolean | string> = {}) {
   const lines: string[] = [];
   let sheetsOpened = 0;
   const translations = new Translations(ApplicationLanguage.keys);
-  await translations.updateLocale({ languageCode: 'en', countryCode: 'US' });
+  await translations.updateLocale(locale);
   const controller = new LoginController({
     httpClient: backend,
     store,
@@ -82,8 +85,11 @@ async function setup(stored: Record<string, boolean | string> = {}) {
 
 type Setup = Awaited<ReturnType<typeof setup>>;
 
-async function signedInSetup(answer: () => HttpReply | 'unreachable'): Promise<Setup> {
-  const context = await setup();
+async function signedInSetup(
+  answer: () => HttpReply | 'unreachable',
+  locale?: { languageCode: string; countryCode: string },
+): Promise<Setup> {
+  const context = await setup({}, locale);
   context.backend.methods.set('login', answer);
   context.backend.methods.set('login_new', answer);
   await context.controller.initPlatformState();
@@ -182,6 +188,21 @@ describe('LoginController.login', () => {
     ]);
     expect(backend.sent).toEqual([]);
     expect(controller.loginState.value.status).toBe(Status.initial);
+  });
+
+  it.each([
+    { name: 'empty fields', input: ['', ''], result: 'success', title: 'ورود' },
+    { name: '"notActive"', input: ['a', 'b'], result: 'notActive', title: 'Login' },
+    { name: '"current"', input: ['a', 'b'], result: 'current', title: 'Login' },
+    { name: 'another result', input: ['a', 'b'], result: 'blocked', title: 'Login' },
+  ])('titles the snackbar of $name in Persian with $title', async ({ input, result, title }) => {
+    const { controller, overlays } = await signedInSetup(() => reply(200, { result, msg: 'x' }), {
+      languageCode: 'fa',
+      countryCode: 'IR',
+    });
+    enter(controller, input[0] ?? '', input[1] ?? '');
+    await controller.login();
+    expect(overlays.snackbars.map((snackbar) => snackbar.title)).toEqual([title]);
   });
 
   it('publishes loading while the request runs', async () => {

@@ -38,6 +38,12 @@ export const snackbarRed = '#F44336';
 /** Material deep orange, for other refusals of the password sign-in. */
 export const snackbarDeepOrange = '#FF5722';
 
+/**
+ * Title of the snackbars that answer a reply: the fixed text, in every language (only the empty
+ * fields warning translates its title).
+ */
+const replyTitle = 'Login';
+
 /** "result" values of a password sign-in that let the user in. */
 const signedInResults: ReadonlySet<unknown> = new Set(['success', 'duplicate', 'EndGB', 'EndDay']);
 
@@ -135,7 +141,8 @@ export class LoginController extends Controller {
     const username = this.usernameField.value.trim();
     const password = this.passwordField.value.trim();
     if (username === '' || password === '') {
-      this.showSnackbar(snackbarRed, this.dependencies.translations.tr('errorLogin'));
+      const tr = (key: string) => this.dependencies.translations.tr(key);
+      this.showSnackbar(tr('Login'), snackbarRed, tr('errorLogin'));
       return;
     }
     await this.signIn(
@@ -148,9 +155,13 @@ export class LoginController extends Controller {
           return;
         }
         const tr = (key: string) => this.dependencies.translations.tr(key);
-        if (result === 'notActive') this.showSnackbar(snackbarRed, tr('notActiveAccount'));
-        else if (result === 'current') this.showSnackbar(snackbarRed, tr('errorPass'));
-        else this.showReplyMessage(snackbarDeepOrange, body);
+        if (result === 'notActive') {
+          this.showSnackbar(replyTitle, snackbarRed, tr('notActiveAccount'));
+        } else if (result === 'current') {
+          this.showSnackbar(replyTitle, snackbarRed, tr('errorPass'));
+        } else {
+          this.showReplyMessage(snackbarDeepOrange, body);
+        }
         this.loginState.value = DataState.error(refusalText(body));
       },
     );
@@ -245,12 +256,12 @@ export class LoginController extends Controller {
 
   /** The reply's "msg" in a snackbar; a "msg" that is missing or not text shows nothing. */
   private showReplyMessage(color: string, body: Readonly<Record<string, unknown>>): void {
-    if (typeof body.msg === 'string') this.showSnackbar(color, body.msg);
+    if (typeof body.msg === 'string') this.showSnackbar(replyTitle, color, body.msg);
   }
 
-  private showSnackbar(backgroundColor: string, message: string): void {
+  private showSnackbar(title: string, backgroundColor: string, message: string): void {
     this.dependencies.overlays.showSnackbar({
-      title: this.dependencies.translations.tr('Login'),
+      title,
       message,
       backgroundColor,
       position: 'bottom',
