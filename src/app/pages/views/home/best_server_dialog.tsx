@@ -8,7 +8,16 @@ import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import type { Translations } from '../../../../toolkit/translations.ts';
 import type { SearchDialogHandle } from './logic.ts';
 
+// Theme colours come from the root's custom properties, so the panel reads in both themes.
+const blurStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  backdropFilter: 'blur(6px)',
+  pointerEvents: 'none',
+};
+
 const panelStyle: CSSProperties = {
+  position: 'relative',
   boxSizing: 'border-box',
   width: 'min(300px, calc(100vw - 40px))',
   padding: '24px 20px',
@@ -17,10 +26,9 @@ const panelStyle: CSSProperties = {
   alignItems: 'center',
   gap: 18,
   borderRadius: 20,
-  backgroundColor: 'rgba(255, 255, 255, 0.12)',
-  border: '1px solid rgba(255, 255, 255, 0.2)',
-  backdropFilter: 'blur(10px)',
-  color: '#ffffff',
+  backgroundColor: 'color-mix(in srgb, var(--page-background, #1d1b26) 70%, transparent)',
+  border: '1px solid color-mix(in srgb, var(--foreground-tint, #ffffff) 20%, transparent)',
+  color: 'var(--foreground-tint, #ffffff)',
   textAlign: 'center',
 };
 
@@ -28,8 +36,8 @@ const spinnerStyle: CSSProperties = {
   width: 36,
   height: 36,
   borderRadius: '50%',
-  border: '4px solid rgba(255, 255, 255, 0.25)',
-  borderTopColor: '#ffffff',
+  border: '4px solid color-mix(in srgb, currentColor 25%, transparent)',
+  borderTopColor: 'currentColor',
   animation: 'best-server-spin 0.9s linear infinite',
 };
 
@@ -37,11 +45,14 @@ const textStyle: CSSProperties = { margin: 0, fontSize: scaledPx(16), lineHeight
 
 function BestServerDialog({ text }: { text: string }) {
   return (
-    <div aria-live="polite" style={panelStyle}>
-      <style>{'@keyframes best-server-spin { to { transform: rotate(360deg); } }'}</style>
-      <div role="progressbar" aria-label={text} style={spinnerStyle} />
-      <p style={textStyle}>{text}</p>
-    </div>
+    <>
+      <div style={blurStyle} />
+      <div aria-live="polite" style={panelStyle}>
+        <style>{'@keyframes best-server-spin { to { transform: rotate(360deg); } }'}</style>
+        <div role="progressbar" aria-label={text} style={spinnerStyle} />
+        <p style={textStyle}>{text}</p>
+      </div>
+    </>
   );
 }
 
@@ -54,7 +65,7 @@ export function showBestServerDialog(
     content: () => <BestServerDialog text={translations.tr('bestServerSwitch')} />,
     barrierDismissible: false,
     canPop: false,
-    barrierColor: 'rgba(0, 0, 0, 0.35)',
+    barrierColor: 'rgba(0, 0, 0, 0.2)',
   });
   const modal = overlays.modals.at(-1);
   return { close: () => modal?.close() };

@@ -1,0 +1,117 @@
+// The tunnel as a user drives it from the home page, against the devstack, the desktop host
+// and the real V2Ray core: picking a server, connecting and disconnecting, and the smart
+// switch's search for the fastest server.
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { openApp } from './support/app_page.ts';
+import { prepareStorage } from './support/origin_storage.ts';
+
+const shots = '/tmp/shots-j';
+/** The fade-in, the bootstrap, the sign-in and a page slide, with room to spare. */
+const pastSplash = { timeout: 20_000 };
+/** A core start and its first status events; a smart search probes for up to 10 s. */
+const tunnelLimit = { timeout: 30_000 };
+
+test.use({ viewport: { width: 360, height: 800 } });
+test.setTimeout(90_000);
+
+interface StartCall {
+  remark: string;
+  blocked_apps: string[];
+  address: string;
+  data: string;
+}
+
+/** The "qorel_v2ray" calls the page sends, by method, with their arguments. */
+function recordTunnelCalls(page: Page): { methods: string[]; starts: StartCall[] } {
+  const methods: string[] = [];
+  const starts: StartCall[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      let message: { kind?: string; channel?: string; method?: string; args?: unknown };
+      try {
+        message = JSON.parse(payload.toString()) as typeof message;
+      } catch {
+        return;
+      }
+      if (message.kind !== 'call' || message.channel !== 'qorel_v2ray') return;
+      methods.push(message.method ?? '');
+      if (message.method === 'startV2Ray') starts.push(message.args as StartCall);
+    });
+  });
+  return { methods, starts };
+}
+
+async function signInAsAlice(page: Page, language: 'English' | 'فارسی'): Promise<void> {
+  await openApp(page);
+  await page.getByRole('button', { name: language, exact: true }).click(pastSplash);
+  const english = language === 'English';
+  await page.getByRole('textbox', { name: english ? 'username' : 'نام کاربری' }).fill('alice');
+  await page.getByLabel(english ? 'password' : 'پسورد', { exact: true }).fill('alice-pass');
+  await page.getByRole('button', { name: /^(Login|ورود)$/ }).click();
+  await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
+}
+
+test('a chosen server connects through the core and disconnects again', async ({ page }) => {
+  const tunnel = recordTunnelCalls(page);
+  await signInAsAlice(page, 'English');
+  const control = page.getByRole('button', { name: /^Connect control: / });
+  await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
+
+  // The panel opens with a swipe or, from the keyboard, with Enter on its head.
+  const panelHead = page.getByRole('button', { name: 'Servers', exact: true });
+  await panelHead.press('Enter');
+  await expect(panelHead).toHaveAttribute('aria-expanded', 'true');
+  await page.getByRole('button', { name: /^United Kingdom, / }).click();
+  await expect(page.getByTestId('selected-server-name')).toHaveText('United Kingdom');
+  await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible(tunnelLimit);
+  await page.screenshot({ path: `${shots}/server-chosen.png` });
+  await panelHead.press('Enter');
+  await expect(panelHead).toHaveAttribute('aria-expanded', 'false');
+
+  await control.click();
+  await expect(control).toHaveAccessibleName('Connect control: Connected', tunnelLimit);
+  const [start] = tunnel.starts;
+  expect(start?.remark).toBe('Server  - London');
+  expect(start?.blocked_apps).toEqual([]);
+  expect(start?.data).toMatch(/^method=usage&username=alice&password=alice-pass&idServer=6&/);
+  expect(tunnel.methods.filter((method) => method !== 'getServerDelay')).toEqual(
+    expect.arrayContaining(['requestPermission', 'stopV2Ray', 'startV2Ray']),
+  );
+
+  await control.click();
+  await expect(control).toHaveAccessibleName('Connect control: Connect', tunnelLimit);
+});
+
+for (const { language, theme } of [
+  { language: 'English', theme: 'dark' },
+  { language: 'فارسی', theme: 'light' },
+] as const) {
+  test(`the smart switch finds a server (${language}, ${theme})`, async ({ page }) => {
+    if (theme === 'light') {
+      await prepareStorage(page, { localStorage: { 'shared_preferences.darkMode': 'true' } });
+    }
+    const tunnel = recordTunnelCalls(page);
+    await signInAsAlice(page, language);
+    const smart = page.getByRole('switch');
+    await expect(smart).toHaveAttribute('aria-checked', 'false', pastSplash);
+
+    await smart.click();
+    const searching = page.getByText(
+      language === 'English'
+        ? 'Finding the best server for you ⭐'
+        : 'در حال یافتن بهترین سرور برای شما ⭐',
+    );
+    await expect(searching).toBeVisible();
+    await page.screenshot({ path: `${shots}/smart-search-${theme}-${language}.png` });
+    await page.keyboard.press('Escape');
+    await expect(searching).toBeVisible();
+
+    await expect(searching).toBeHidden(tunnelLimit);
+    await expect(smart).toHaveAttribute('aria-checked', 'true');
+    expect(tunnel.methods.filter((method) => method === 'getServerDelay').length).toBeGreaterThan(
+      1,
+    );
+    await page.screenshot({ path: `${shots}/smart-on-${theme}-${language}.png` });
+  });
+}
