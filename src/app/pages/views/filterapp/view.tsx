@@ -117,16 +117,14 @@ export function FilterAppScreen() {
                       {app.name}
                     </span>
                     <span
-                      dir="ltr"
                       style={{
                         display: 'block',
                         color: marked ? '#f2f2f2' : '#8e8e93',
                         fontSize: scaledPx(12),
                         overflowWrap: 'anywhere',
-                        textAlign: 'start',
                       }}
                     >
-                      {app.packageName}
+                      <bdi>{app.packageName}</bdi>
                     </span>
                   </span>
                   <LockIcon closed={marked} />

@@ -1,4 +1,5 @@
 // A dialog panel over a blurred page (blur radius 10): a translucent card of a fixed height.
+// The blur covers the viewport once the dialog's entry animation (a transform) has ended.
 
 import type { ReactNode } from 'react';
 
@@ -19,7 +20,6 @@ export function BlurredPanel({
         style={{
           position: 'fixed',
           inset: 0,
-          zIndex: -1,
           pointerEvents: 'none',
           backdropFilter: 'blur(10px)',
           WebkitBackdropFilter: 'blur(10px)',
@@ -28,6 +28,8 @@ export function BlurredPanel({
       <section
         aria-label={label}
         style={{
+          // Positioned, so that it is drawn above the blur that comes before it.
+          position: 'relative',
           boxSizing: 'border-box',
           width: 'min(340px, calc(100vw - 40px))',
           height,

@@ -209,8 +209,6 @@ function AccountDetails(props: AccountDetailsProps) {
   const { model, controller, isEN, languageBoxHeight } = props;
   const tr = useTr();
   const { registry } = useToolkit();
-  const theme = registry.find(ThemeAndLanguageController);
-  useControllerUpdate(theme, themeUpdateId);
   const users = model?.users;
   const agents = model?.agents;
   const active = model?.status === 'active';
@@ -266,18 +264,9 @@ function AccountDetails(props: AccountDetailsProps) {
         </span>
       </section>
 
-      <MenuRow
-        icon="mask"
-        label={theme.lightThemeOn ? tr('light') : tr('dark')}
-        testId="theme-row"
-        end={
-          <ThemeSwitch
-            checked={theme.lightThemeOn}
-            label={theme.lightThemeOn ? tr('light') : tr('dark')}
-            onChange={(value) => void theme.updateTheme(value)}
-          />
-        }
-      />
+      {registry.isRegistered(ThemeAndLanguageController) && (
+        <ThemeRow theme={registry.find(ThemeAndLanguageController)} />
+      )}
       <MenuRow
         icon="batteryCharging"
         label={tr('Volume')}
@@ -348,5 +337,26 @@ function AccountDetails(props: AccountDetailsProps) {
         end={<ForwardArrow turned={!isEN} />}
       />
     </>
+  );
+}
+
+/** The theme row, redrawn on the theme controller's "theme" signal; on means light. */
+function ThemeRow({ theme }: { theme: ThemeAndLanguageController }) {
+  const tr = useTr();
+  useControllerUpdate(theme, themeUpdateId);
+  const label = theme.lightThemeOn ? tr('light') : tr('dark');
+  return (
+    <MenuRow
+      icon="mask"
+      label={label}
+      testId="theme-row"
+      end={
+        <ThemeSwitch
+          checked={theme.lightThemeOn}
+          label={label}
+          onChange={(value) => void theme.updateTheme(value)}
+        />
+      }
+    />
   );
 }
