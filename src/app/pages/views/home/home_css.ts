@@ -13,7 +13,7 @@ export const homeCss = `
   --home-rim: rgba(0, 0, 0, 0.7);
   --home-face-a: #302e3b;
   --home-face-b: #4d4a60;
-  --home-panel: rgba(48, 46, 59, 0.92);
+  --home-panel: #2b2936;
   --home-panel-line: rgba(255, 255, 255, 0.08);
   --home-grab: rgba(255, 255, 255, 0.35);
   --home-badge: rgba(255, 255, 255, 0.08);
@@ -25,7 +25,7 @@ export const homeCss = `
   --home-rim: rgba(0, 0, 0, 0.5);
   --home-face-a: #ffffff;
   --home-face-b: #d8d6e4;
-  --home-panel: rgba(255, 255, 255, 0.94);
+  --home-panel: #ffffff;
   --home-panel-line: rgba(29, 27, 38, 0.1);
   --home-grab: rgba(29, 27, 38, 0.3);
   --home-badge: rgba(29, 27, 38, 0.07);

@@ -59,8 +59,10 @@ export function ServerPanel(props: ServerPanelProps) {
   const selected = loaded ? (logic.getSelectedServer() ?? undefined) : undefined;
   const selectedKey = String(selectedServerId);
 
-  const onPointerDown = (event: PointerEvent) => {
+  const onPointerDown = (event: PointerEvent<HTMLElement>) => {
     press.current = { id: event.pointerId, x: event.clientX, y: event.clientY };
+    // A swipe that leaves the head still ends here.
+    event.currentTarget.setPointerCapture?.(event.pointerId);
   };
   const onPointerUp = (event: PointerEvent) => {
     const start = press.current;

@@ -1,0 +1,174 @@
+// The home page as a user meets it, against the devstack and the desktop host with the real
+// V2Ray core: the selected server, the server panel with flags, connecting and disconnecting
+// with the details card, and the update prompt when the backend announces a newer version.
+import { mkdirSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { openApp } from './support/app_page.ts';
+
+/** The fade-in, the bootstrap and a page slide, with room to spare. */
+const pastSplash = { timeout: 15_000 };
+const backend = 'http://127.0.0.1:8790';
+const shots = process.env.E2E_SHOTS_DIR;
+
+test.use({ viewport: { width: 360, height: 800 } });
+// One host runs one tunnel: the tests of this file take it in turn.
+test.describe.configure({ mode: 'serial' });
+
+/** alice's account is active; carol's has used up its data. */
+async function signIn(
+  page: Page,
+  language: 'English' | 'فارسی',
+  username: 'alice' | 'carol',
+): Promise<void> {
+  await openApp(page);
+  const sheetButton = page.getByRole('button', { name: language, exact: true });
+  await expect(sheetButton).toBeVisible(pastSplash);
+  await sheetButton.click();
+  await expect(page.getByRole('button', { name: 'English', exact: true })).toBeHidden();
+  const persian = language === 'فارسی';
+  await page.getByRole('textbox', { name: persian ? 'نام کاربری' : 'username' }).fill(username);
+  await page.getByLabel(persian ? 'پسورد' : 'password', { exact: true }).fill(`${username}-pass`);
+  await page.getByRole('button', { name: persian ? 'ورود' : 'Login', exact: true }).click();
+  await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
+}
+
+async function swipeUp(page: Page): Promise<void> {
+  const head = await page.getByTestId('server-panel-head').boundingBox();
+  const x = head!.x + head!.width / 3;
+  const y = head!.y + head!.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y - 40, { steps: 4 });
+  await page.mouse.move(x, y - 80, { steps: 4 });
+  await page.mouse.up();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots === undefined) return;
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+/** A details reply announcing `version`, scripted as the backend's next one. */
+async function announceVersion(version: string, appstatus: string): Promise<void> {
+  const body = JSON.stringify({
+    result: 'success',
+    status: 'active',
+    credit: 20,
+    application: { id: '1', version, link: `${backend}/download`, appstatus },
+    agents: { link: '#', link2: '#', amozesh: '#', app: '#', logo: '#' },
+    users: { username: 'carol', total: 50, full: 1.5, date: '2027-01-01' },
+    devices: { devices: [] },
+  });
+  const reply = await fetch(`${backend}/__faults`, {
+    method: 'POST',
+    body: JSON.stringify({ method: 'details', body }),
+  });
+  expect(reply.status).toBe(204);
+}
+
+/** Goes to the account page (which asks for the account details) and back: a new home body. */
+async function returnHome(page: Page, language: 'en' | 'fa'): Promise<void> {
+  await page.getByRole('button', { name: language === 'en' ? 'Menu' : 'منو' }).click();
+  await expect(page.getByTestId('wrapper')).toHaveAttribute('data-page', '1');
+  await page
+    .getByRole('button', { name: language === 'en' ? 'Back' : 'بازگشت' })
+    .first()
+    .click();
+  await expect(page.getByTestId('wrapper')).toHaveAttribute('data-page', '0');
+}
+
+for (const { language, names, connect, connected, notConnected } of [
+  {
+    language: 'English' as const,
+    names: ['Germany', 'Netherlands', 'France'],
+    connect: 'Connect',
+    connected: 'Connected',
+    notConnected: 'Not Connected',
+  },
+  {
+    language: 'فارسی' as const,
+    names: ['آلمان', 'هلند', 'فرانسه'],
+    connect: 'اتصال',
+    connected: 'متصل شده',
+    notConnected: 'قطع شده',
+  },
+]) {
+  test(`${language}: the selected server, the panel with flags, connect and disconnect`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await signIn(page, language, 'alice');
+    const slug = language === 'English' ? 'en' : 'fa';
+    const home = page.getByTestId('home-page');
+    await expect(page.getByTestId('selected-server-name')).toHaveText(names[0]!);
+    await expect(page.getByTestId('header-status')).toHaveText(notConnected);
+    await shot(page, `${slug}-dark-home`);
+
+    await swipeUp(page);
+    const head = page.getByTestId('server-panel-head');
+    await expect(head).toHaveAttribute('aria-expanded', 'true');
+    const rows = page.getByTestId('server-list').getByRole('listitem');
+    await expect(rows).toHaveCount(12);
+    for (const [index, name] of names.entries()) {
+      await expect(rows.nth(index)).toContainText(name);
+    }
+    await expect(rows.first().getByTestId('flag')).toHaveAttribute('data-flag', 'de');
+    await expect(rows.nth(1).getByTestId('flag')).toHaveAttribute('data-flag', 'nl');
+    // The flag image has loaded and replaced the placeholder.
+    await expect(rows.first().locator('img')).toHaveCount(1);
+    await shot(page, `${slug}-dark-panel`);
+    await swipeUp(page);
+    await expect(head).toHaveAttribute('aria-expanded', 'false');
+
+    const control = home.getByTestId('connect-label');
+    await home.locator('.home-connect').click();
+    await expect(page.getByTestId('header-status')).toHaveText(connected, { timeout: 30_000 });
+    await expect(control).toHaveText(connected);
+    await expect(page.getByTestId('duration')).toHaveText(/^\d\d:\d\d:\d\d$/);
+    const card = page.getByTestId('connection-details');
+    await expect(card).toBeVisible();
+    await expect(card).toContainText('*** *** ***');
+    await expect(card).toContainText('Frankfurt');
+    await expect(page.locator('[data-testid="connection-dot"][data-color="green"]')).toHaveCount(1);
+    await shot(page, `${slug}-dark-connected`);
+
+    await home.locator('.home-connect').click();
+    await expect(control).toHaveText(connect, { timeout: 30_000 });
+    await expect(page.getByTestId('header-status')).toHaveText(notConnected);
+    await expect(card).toBeHidden();
+    await expect(page.getByTestId('duration')).toBeHidden();
+    await expect(page.locator('[data-testid="connection-dot"][data-color="green"]')).toHaveCount(0);
+  });
+}
+
+test('an inactive account is refused; a newer announced version opens the prompt, forced or not', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await signIn(page, 'English', 'carol');
+  await expect(page.getByTestId('update-dialog')).toBeHidden();
+  // An account that is not active cannot connect.
+  await page.locator('.home-connect').click();
+  await expect(page.getByText('Your account is not active.')).toBeVisible();
+  await expect(page.getByTestId('connect-label')).toHaveText('Connect');
+
+  await announceVersion('9.1.0', 'false');
+  await returnHome(page, 'en');
+  const dialog = page.getByTestId('update-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('9.1.0 version is available 📣');
+  await shot(page, 'en-dark-update');
+  await page.getByRole('button', { name: 'later' }).click();
+  await expect(dialog).toBeHidden();
+
+  await announceVersion('9.2.0', 'true');
+  await returnHome(page, 'en');
+  await expect(dialog).toBeVisible();
+  await expect(page.getByRole('button', { name: 'later' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Download new version' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.mouse.click(10, 10);
+  await expect(dialog).toBeVisible();
+});
