@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { openApp } from './support/app_page.ts';
+import { prepareStorage } from './support/origin_storage.ts';
 
 /** The fade-in, the bootstrap and a page slide, with room to spare. */
 const pastSplash = { timeout: 15_000 };
@@ -20,7 +21,11 @@ async function signIn(
   page: Page,
   language: 'English' | 'فارسی',
   username: 'alice' | 'carol',
+  theme: 'dark' | 'light' = 'dark',
 ): Promise<void> {
+  if (theme === 'light') {
+    await prepareStorage(page, { localStorage: { 'shared_preferences.darkMode': 'true' } });
+  }
   await openApp(page);
   const sheetButton = page.getByRole('button', { name: language, exact: true });
   await expect(sheetButton).toBeVisible(pastSplash);
@@ -47,6 +52,8 @@ async function swipeUp(page: Page): Promise<void> {
 async function shot(page: Page, name: string): Promise<void> {
   if (shots === undefined) return;
   mkdirSync(shots, { recursive: true });
+  // Lets slides and fades settle first.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
@@ -79,9 +86,10 @@ async function returnHome(page: Page, language: 'en' | 'fa'): Promise<void> {
   await expect(page.getByTestId('wrapper')).toHaveAttribute('data-page', '0');
 }
 
-for (const { language, names, connect, connected, notConnected } of [
+for (const { language, theme, names, connect, connected, notConnected } of [
   {
     language: 'English' as const,
+    theme: 'dark' as const,
     names: ['Germany', 'Netherlands', 'France'],
     connect: 'Connect',
     connected: 'Connected',
@@ -89,22 +97,23 @@ for (const { language, names, connect, connected, notConnected } of [
   },
   {
     language: 'فارسی' as const,
+    theme: 'light' as const,
     names: ['آلمان', 'هلند', 'فرانسه'],
     connect: 'اتصال',
     connected: 'متصل شده',
     notConnected: 'قطع شده',
   },
 ]) {
-  test(`${language}: the selected server, the panel with flags, connect and disconnect`, async ({
+  test(`${language}, ${theme} theme: the selected server, the panel with flags, connect and disconnect`, async ({
     page,
   }) => {
     test.setTimeout(90_000);
-    await signIn(page, language, 'alice');
-    const slug = language === 'English' ? 'en' : 'fa';
+    await signIn(page, language, 'alice', theme);
+    const slug = `${language === 'English' ? 'en' : 'fa'}-${theme}`;
     const home = page.getByTestId('home-page');
     await expect(page.getByTestId('selected-server-name')).toHaveText(names[0]!);
     await expect(page.getByTestId('header-status')).toHaveText(notConnected);
-    await shot(page, `${slug}-dark-home`);
+    await shot(page, `${slug}-home`);
 
     await swipeUp(page);
     const head = page.getByTestId('server-panel-head');
@@ -118,7 +127,7 @@ for (const { language, names, connect, connected, notConnected } of [
     await expect(rows.nth(1).getByTestId('flag')).toHaveAttribute('data-flag', 'nl');
     // The flag image has loaded and replaced the placeholder.
     await expect(rows.first().locator('img')).toHaveCount(1);
-    await shot(page, `${slug}-dark-panel`);
+    await shot(page, `${slug}-panel`);
     await swipeUp(page);
     await expect(head).toHaveAttribute('aria-expanded', 'false');
 
@@ -132,7 +141,7 @@ for (const { language, names, connect, connected, notConnected } of [
     await expect(card).toContainText('*** *** ***');
     await expect(card).toContainText('Frankfurt');
     await expect(page.locator('[data-testid="connection-dot"][data-color="green"]')).toHaveCount(1);
-    await shot(page, `${slug}-dark-connected`);
+    await shot(page, `${slug}-connected`);
 
     await home.locator('.home-connect').click();
     await expect(control).toHaveText(connect, { timeout: 30_000 });

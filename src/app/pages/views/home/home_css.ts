@@ -20,6 +20,7 @@ export const homeCss = `
   --home-subtitle: rgba(255, 255, 255, 0.3);
   --home-dot-fill: rgba(255, 255, 255, 0.1);
   --home-card-text: #ffffff;
+  --home-panel-shadow: 0 -6px 24px rgba(0, 0, 0, 0.25);
 }
 [data-theme='light'] .home-screen {
   --home-rim: rgba(0, 0, 0, 0.5);
@@ -32,6 +33,7 @@ export const homeCss = `
   --home-subtitle: #1d1b26;
   --home-dot-fill: rgba(29, 27, 38, 0.1);
   --home-card-text: #000000;
+  --home-panel-shadow: 0 -6px 24px rgba(29, 27, 38, 0.1);
 }
 .home-pattern { background-image: ${patternDark}; background-size: 96px 96px; }
 [data-theme='light'] .home-pattern { background-image: ${patternLight}; }

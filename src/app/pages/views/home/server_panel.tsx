@@ -169,12 +169,15 @@ export function ServerPanel(props: ServerPanelProps) {
           </div>
         </div>
       </div>
-      {open && <div aria-hidden="true" style={separatorStyle} />}
+      {open && (
+        <div aria-hidden="true" style={{ ...separatorStyle, background: 'var(--home-panel)' }} />
+      )}
       <div
         inert={!open}
         data-testid="server-list"
         style={{
           height: panelHeight / 1.21,
+          background: 'var(--home-panel)',
           overflowY: open ? 'auto' : 'hidden',
           transition: 'height 350ms',
         }}
@@ -247,6 +250,8 @@ const panelStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   color: 'var(--foreground-tint)',
+  borderRadius: 22,
+  boxShadow: 'var(--home-panel-shadow)',
 };
 
 const headStyle: CSSProperties = {
