@@ -117,6 +117,15 @@ export const AppRouter = {
             random: dependencies.random,
             log,
           })),
+          new HomeScreenBinding(registry, () => ({
+            store: dependencies.store,
+            device: dependencies.device,
+            urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
+            scheduler: dependencies.scheduler,
+            random: dependencies.random,
+            afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.scheduler),
+            log,
+          })),
           new SettingsState(registry, () => ({
             httpClient: dependencies.httpClient,
             store: dependencies.store,
@@ -172,18 +181,7 @@ export const AppRouter = {
         name: wrapperScreenRoute,
         page: WrapperScreen,
         transition: 'none',
-        bindings: [
-          new WrapperState(registry, () => ({ scheduler: dependencies.scheduler })),
-          new HomeScreenBinding(registry, () => ({
-            store: dependencies.store,
-            device: dependencies.device,
-            urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
-            scheduler: dependencies.scheduler,
-            random: dependencies.random,
-            afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.scheduler),
-            log,
-          })),
-        ],
+        bindings: [new WrapperState(registry, () => ({ scheduler: dependencies.scheduler }))],
       },
     ];
   },

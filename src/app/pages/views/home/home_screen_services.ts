@@ -1,6 +1,7 @@
 // What the home page's views need from the rest of the app: the connection controller's
 // observable fields and operations, the server catalogue, and the platform services of the
-// page itself (`HomeScreenServices`, registered by the container route's binding).
+// page itself (`HomeScreenServices`, registered among the splash route's bindings, which stay
+// under every later route).
 
 import type { Device } from '../../../../platform/device.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
@@ -86,7 +87,7 @@ function nextFrameOf(scheduler: Scheduler): AfterFrame {
   };
 }
 
-/** Registers the home page's services for the container route. */
+/** Registers the home page's services. */
 export class HomeScreenBinding implements Binding {
   constructor(
     private readonly registry: ControllerRegistry,
