@@ -4,7 +4,7 @@
 
 import { useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, PointerEvent } from 'react';
-import { useObservable } from '../../../../toolkit/react.tsx';
+import { useControllerUpdate, useObservable } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import {
@@ -47,6 +47,8 @@ function Spinner({ size, label }: { size: number; label: string }) {
 
 export function ServerPanel(props: ServerPanelProps) {
   const { logic, catalogue, isEN, panelHeight, arrowTurned, onHeadSwipe, name, log } = props;
+  // The rows and the head also redraw whenever the connection controller signals an update.
+  useControllerUpdate(logic);
   const serverList = useObservable(catalogue.serverList);
   const selectedServerId = useObservable(logic.selectedServerId);
   const pingResults = useObservable(logic.pingResults);
