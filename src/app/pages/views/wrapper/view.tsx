@@ -146,7 +146,9 @@ export function WrapperScreen() {
       style={{
         position: 'absolute',
         inset: 0,
-        overflow: 'hidden',
+        // Clip rather than hide: a hidden overflow can still be scrolled, for instance when
+        // focus moves into a dialog during a slide, which left the pages shifted.
+        overflow: 'clip',
         touchAction: 'pan-y',
         userSelect: isDragging ? 'none' : undefined,
         WebkitUserSelect: isDragging ? 'none' : undefined,
@@ -161,7 +163,7 @@ export function WrapperScreen() {
             data-page-index={index}
             inert={index !== pageController.page}
             aria-hidden={index === pageController.page ? undefined : true}
-            style={{ position: 'relative', flex: '1 1 0', height: '100%', overflow: 'hidden' }}
+            style={{ position: 'relative', flex: '1 1 0', height: '100%', overflow: 'clip' }}
           >
             {onScreen.includes(index) && <Page />}
           </div>
