@@ -5,30 +5,13 @@ import { ApplicationLanguage } from './app/common/language/language_config.ts';
 import type { LanguageCode } from './app/common/language/language_config.ts';
 import { LanguageController } from './app/common/language/language_controller.ts';
 import { showLanguageSheet } from './custon_language_sheet.tsx';
-import type { JsonValue, KeyValueStore } from './platform/key_value_store.ts';
 import { Overlays, instantOverlayDurations } from './toolkit/overlays.ts';
 import { Translations } from './toolkit/translations.ts';
-
-class FakeKeyValueStore implements KeyValueStore {
-  readonly values = new Map<string, JsonValue>();
-
-  read<T extends JsonValue = JsonValue>(key: string): T | undefined {
-    return this.values.get(key) as T | undefined;
-  }
-  async write(key: string, value: JsonValue): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-  async erase(): Promise<void> {
-    this.values.clear();
-  }
-}
+import { MemoryKeyValueStore } from './platform/testing/memory_key_value_store.ts';
 
 /** Opens the sheet over a controller that starts in `language` and draws its content. */
 async function openSheet(language: LanguageCode) {
-  const store = new FakeKeyValueStore();
+  const store = new MemoryKeyValueStore();
   store.values.set('language', language);
   const translations = new Translations(ApplicationLanguage.keys);
   const controller = new LanguageController(store, translations);

@@ -17,11 +17,11 @@ import {
 import { CryptoService } from '../src/app/common/services/crypto_service.ts';
 import { UserInfoModel } from '../src/app/pages/views/settings/models/user_info_model.ts';
 import { NodeHttpClient } from '../src/platform/adapters/node/node_http_client.ts';
-import type { JsonValue, KeyValueStore } from '../src/platform/key_value_store.ts';
 import type { PasswordVault } from '../src/platform/password_vault.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
 import { startBackend } from '../devstack/backend/server.ts';
 import type { RunningBackend } from '../devstack/backend/server.ts';
+import { MemoryKeyValueStore } from '../src/platform/testing/memory_key_value_store.ts';
 
 const passphrase = 'devstack-link-passphrase-0123456789abcdef';
 const seedFile = path.join(
@@ -30,22 +30,6 @@ const seedFile = path.join(
   'devstack',
   'seed.json',
 );
-
-class MemoryStore implements KeyValueStore {
-  readonly values = new Map<string, JsonValue>();
-  read<T extends JsonValue = JsonValue>(key: string): T | undefined {
-    return this.values.get(key) as T | undefined;
-  }
-  async write(key: string, value: JsonValue): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-  async erase(): Promise<void> {
-    this.values.clear();
-  }
-}
 
 /** Stores passwords as they are, the form an older version left behind. */
 class PlainVault implements PasswordVault {
@@ -60,7 +44,7 @@ class PlainVault implements PasswordVault {
 const identity = { deviceIMEI: 'flow-device', deviceModel: 'BrandModel', deviceToken: 'token' };
 const client = new NodeHttpClient();
 const api = new ApiService(client, () => {});
-const store = new MemoryStore();
+const store = new MemoryKeyValueStore();
 const requests = new BackendRequests(new StoredCredentials(store, new PlainVault()));
 let backend: RunningBackend;
 

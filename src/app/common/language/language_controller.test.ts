@@ -1,33 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonValue, KeyValueStore } from '../../../platform/key_value_store.ts';
+import type { JsonValue } from '../../../platform/key_value_store.ts';
 import { Translations } from '../../../toolkit/translations.ts';
 import type { Locale } from '../../../toolkit/translations.ts';
 import { ApplicationLanguage } from './language_config.ts';
 import { LanguageController, languageCodeOf, languageModels } from './language_controller.ts';
-
-class FakeKeyValueStore implements KeyValueStore {
-  readonly values = new Map<string, JsonValue>();
-  readonly writes: [string, JsonValue][] = [];
-  failWrites = false;
-
-  read<T extends JsonValue = JsonValue>(key: string): T | undefined {
-    return this.values.get(key) as T | undefined;
-  }
-  async write(key: string, value: JsonValue): Promise<void> {
-    this.writes.push([key, value]);
-    if (this.failWrites) throw new Error('disk full');
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-  async erase(): Promise<void> {
-    this.values.clear();
-  }
-}
+import { MemoryKeyValueStore } from '../../../platform/testing/memory_key_value_store.ts';
 
 async function started(stored: Record<string, JsonValue> = {}) {
-  const store = new FakeKeyValueStore();
+  const store = new MemoryKeyValueStore();
   for (const [key, value] of Object.entries(stored)) store.values.set(key, value);
   const translations = new Translations(ApplicationLanguage.keys);
   const controller = new LanguageController(store, translations);

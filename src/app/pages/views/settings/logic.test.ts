@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { Device, DeviceInfo } from '../../../../platform/device.ts';
 import type { HttpClient, HttpReply, HttpRequest } from '../../../../platform/http.ts';
 import { HttpFailure } from '../../../../platform/http.ts';
-import type { JsonValue, KeyValueStore } from '../../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import { PlatformError } from '../../../../platform/platform_error.ts';
 import { Constant } from '../../../common/constants/app_api.ts';
@@ -10,6 +9,7 @@ import { Status } from '../../../common/utils/data_state.ts';
 import type { SnackbarOptions } from '../../../../toolkit/overlays.ts';
 import type { SettingsControllerDependencies } from './logic.ts';
 import { SettingsController, convertToJalali, deviceNotFoundText } from './logic.ts';
+import { MemoryKeyValueStore } from '../../../../platform/testing/memory_key_value_store.ts';
 
 class ScriptedBackend implements HttpClient {
   readonly bodies: string[] = [];
@@ -18,22 +18,6 @@ class ScriptedBackend implements HttpClient {
   async send(request: HttpRequest): Promise<HttpReply> {
     this.bodies.push(new TextDecoder().decode(request.body));
     return this.next();
-  }
-}
-
-class MemoryStore implements KeyValueStore {
-  readonly values = new Map<string, JsonValue>();
-  read<T extends JsonValue = JsonValue>(key: string): T | undefined {
-    return this.values.get(key) as T | undefined;
-  }
-  async write(key: string, value: JsonValue): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-  async erase(): Promise<void> {
-    this.values.clear();
   }
 }
 
@@ -91,7 +75,7 @@ function fullReply(members: Record<string, unknown> = {}): Record<string, unknow
 interface World {
   controller: SettingsController;
   backend: ScriptedBackend;
-  store: MemoryStore;
+  store: MemoryKeyValueStore;
   snackbars: SnackbarOptions[];
   routes: string[];
   userStatuses: string[];
@@ -103,7 +87,7 @@ async function world(
   deviceId: () => Promise<string | null> = async () => 'device-1',
 ): Promise<World> {
   const backend = new ScriptedBackend();
-  const store = new MemoryStore();
+  const store = new MemoryKeyValueStore();
   store.values.set('api_link', 'http://127.0.0.1:9/api');
   Constant.configureBackend(store);
   const result = {

@@ -6,7 +6,7 @@ import { render } from '@testing-library/react';
 import { ApplicationLanguage } from '../../../../common/language/language_config.ts';
 import { CryptoService } from '../../../../common/services/crypto_service.ts';
 import { DataState } from '../../../../common/utils/data_state.ts';
-import type { JsonValue, KeyValueStore } from '../../../../../platform/key_value_store.ts';
+import type { JsonValue } from '../../../../../platform/key_value_store.ts';
 import { RecordingUrlLauncher } from '../../../../../platform/testing/test_platform.ts';
 import { V2RayStatus } from '../../../../../qorel_v2ray/model/v2ray_status.ts';
 import { Controller } from '../../../../../toolkit/controller.ts';
@@ -23,6 +23,7 @@ import type { HomeScreenCatalogue, HomeScreenLogic } from '../home_screen_servic
 import { HomeScreenServices } from '../home_screen_services.ts';
 import { ServerConfig, ServerModel } from '../models/servers_model.ts';
 import { ResizableContainer } from '../resizable_container.tsx';
+import { MemoryKeyValueStore } from '../../../../../platform/testing/memory_key_value_store.ts';
 
 export const testPassphrase = '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef';
 
@@ -57,23 +58,6 @@ export function server(
     status: true,
     date: '',
   });
-}
-
-export class MemoryStore implements KeyValueStore {
-  readonly values = new Map<string, JsonValue>();
-
-  read<T extends JsonValue = JsonValue>(key: string): T | undefined {
-    return this.values.get(key) as T | undefined;
-  }
-  async write(key: string, value: JsonValue): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-  async erase(): Promise<void> {
-    this.values.clear();
-  }
 }
 
 export class FakeHomeLogic extends Controller implements HomeScreenLogic {
@@ -166,7 +150,7 @@ export function renderHome(options: HomeFixtureOptions = {}) {
   const catalogue = new FakeCatalogue(options.servers ?? [server(1, 'de', 'Germany')]);
   const logic = new FakeHomeLogic(catalogue);
   if (options.state !== undefined) logic.setState(options.state);
-  const store = new MemoryStore();
+  const store = new MemoryKeyValueStore();
   for (const [key, value] of Object.entries(options.store ?? {})) store.values.set(key, value);
   const urlLauncher = new RecordingUrlLauncher();
   const lines: string[] = [];
