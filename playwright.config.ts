@@ -10,6 +10,8 @@ function chromiumPath(): string {
   }).trim();
 }
 
+const tunnelTests = ['**/tunnel_control.e2e.ts', '**/home_screen.e2e.ts', '**/tile_command.e2e.ts'];
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -34,4 +36,11 @@ export default defineConfig({
       ],
     },
   },
+  // The host has one tunnel engine and sends its status to every page, and the tile command
+  // goes to the page that connected last: tests that drive the tunnel run one at a time,
+  // after the others.
+  projects: [
+    { name: 'app', testIgnore: tunnelTests },
+    { name: 'tunnel', testMatch: tunnelTests, workers: 1, dependencies: ['app'] },
+  ],
 });

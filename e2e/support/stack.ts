@@ -78,6 +78,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   );
   const address = new URL(host.match[1]!);
   process.env.E2E_HOST_ORIGIN = address.origin;
+  // The tile command finds the running host through its data folder.
+  process.env.E2E_HOST_DATA_DIR = path.join(dataDir, 'host');
   process.env.E2E_HOST_TOKEN = address.searchParams.get('token') ?? '';
   return async () => {
     await stop(host.child);
