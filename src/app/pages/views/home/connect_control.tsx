@@ -11,6 +11,7 @@ export const arcBottomAngle = 0.785;
 export const rotationMs = 2000;
 
 const controlSize = 120;
+const rimWidth = 4;
 const arcRadius = 50;
 const arcSweep = 1.57;
 
@@ -45,7 +46,10 @@ export function BottomArcPainter({ motion }: { motion: ArcMotion }) {
       height={controlSize}
       viewBox={`0 0 ${controlSize} ${controlSize}`}
       aria-hidden="true"
-      style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+      data-testid="connect-arc-canvas"
+      // Placed over the rim too: positioned children start inside the border, and the arc's
+      // circle is centred on the whole control.
+      style={{ position: 'absolute', inset: -rimWidth, pointerEvents: 'none' }}
     >
       {moving && (
         <style>{`@keyframes ${name}{from{transform:rotate(${degrees(motion.from)}deg)}to{transform:rotate(${degrees(motion.to)}deg)}}`}</style>
@@ -89,7 +93,7 @@ export function ConnectControl(props: ConnectControlProps) {
         padding: 0,
         boxSizing: 'border-box',
         borderRadius: '50%',
-        border: '4px solid var(--home-rim)',
+        border: `${rimWidth}px solid var(--home-rim)`,
         background: `linear-gradient(${connected ? 'to bottom' : 'to top'}, var(--home-face-a), var(--home-face-a), var(--home-face-b))`,
         boxShadow: '0 6px 18px rgba(0, 0, 0, 0.35)',
         color: 'inherit',

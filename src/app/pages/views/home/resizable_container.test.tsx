@@ -96,6 +96,17 @@ describe('the connect control', () => {
     expect(label().textContent).toBe('Connected');
   });
 
+  it('draws the arc on a canvas laid over the whole control, rim included', () => {
+    renderHome();
+    // Positioned children start inside the border: the canvas must reach back over the rim
+    // for the arc's circle to share the control's centre.
+    const control = connectControl();
+    const canvas = screen.getByTestId('connect-arc-canvas');
+    const rim = control.style.borderWidth || control.style.border.split(' ')[0];
+    expect(canvas.style.inset).toBe(`-${rim}`);
+    expect(canvas.getAttribute('width')).toBe(control.style.width.replace('px', ''));
+  });
+
   it('a start from outside changes the face but leaves the arc where it is', () => {
     const { logic } = renderHome();
     act(() => logic.setState('CONNECTED'));
