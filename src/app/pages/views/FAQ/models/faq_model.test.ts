@@ -18,10 +18,15 @@ describe('FAQResponse', () => {
   });
 
   it.each([
-    { name: 'a numeric title', json: { news: [{ title: 5 }] } },
-    { name: 'a numeric result', json: { result: 1 } },
-    { name: '"news" as a text', json: { news: 'none' } },
-  ])('fails on $name', ({ json }) => {
-    expect(() => FAQResponse.fromJson(json)).toThrow(TypeError);
+    { name: 'a numeric title', json: { news: [{ title: 5 }] }, member: '"title"' },
+    { name: 'a numeric result', json: { result: 1 }, member: '"result"' },
+    { name: '"news" as a text', json: { news: 'none' }, member: '"news"' },
+    {
+      name: 'both wrong, "result" read first',
+      json: { result: 1, news: 'none' },
+      member: '"result"',
+    },
+  ])('fails on $name, naming $member', ({ json, member }) => {
+    expect(() => FAQResponse.fromJson(json)).toThrow(new RegExp(`^${member}`));
   });
 });

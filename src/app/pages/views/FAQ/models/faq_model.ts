@@ -49,6 +49,7 @@ export class FAQResponse {
   ) {}
 
   static fromJson(json: JsonObject): FAQResponse {
+    const result = optionalText(json, 'result');
     const news = json.news;
     let items: NewsItem[] | undefined;
     if (news !== undefined && news !== null) {
@@ -58,7 +59,7 @@ export class FAQResponse {
         return NewsItem.fromJson(entry);
       });
     }
-    return new FAQResponse(optionalText(json, 'result'), items);
+    return new FAQResponse(result, items);
   }
 
   toJson(): Record<string, unknown> {
