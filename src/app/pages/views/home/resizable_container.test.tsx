@@ -204,6 +204,25 @@ describe('the server panel under the smart switch', () => {
   });
 });
 
+it('stacks its layers from the header up to the smart switch', () => {
+  renderHome();
+  const layers = [
+    screen.getByRole('banner'),
+    screen.getAllByTestId('connection-dot')[0]!,
+    screen.getByRole('button', { name: 'News' }),
+    screen.getByTestId('open-hint'),
+    screen.getByTestId('server-panel'),
+    screen.getByTestId('connect-slot'),
+    screen.getByTestId('switch-slot'),
+  ];
+  const drawnLater = layers
+    .slice(1)
+    .map((layer, index) =>
+      Boolean(layers[index]!.compareDocumentPosition(layer) & Node.DOCUMENT_POSITION_FOLLOWING),
+    );
+  expect(drawnLater).toEqual(layers.slice(1).map(() => true));
+});
+
 it('the header buttons open the account and news pages', () => {
   const { pages } = renderHome();
   fireEvent.click(screen.getByRole('button', { name: 'Menu' }));

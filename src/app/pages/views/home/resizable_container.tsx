@@ -99,16 +99,6 @@ export function ResizableContainer(props: ResizableContainerProps) {
       <style>{homeCss}</style>
       <div aria-hidden="true" className="home-pattern" style={{ position: 'absolute', inset: 0 }} />
       <div style={columnStyle}>
-        <FlashingDotsWidget
-          state={status.state}
-          download={status.download}
-          upload={status.upload}
-          selectedServer={() => logic.getSelectedServer()}
-          store={services.store}
-          scheduler={services.scheduler}
-          random={services.random}
-          log={services.log}
-        />
         <header style={headerStyle}>
           <button
             type="button"
@@ -167,6 +157,16 @@ export function ResizableContainer(props: ResizableContainerProps) {
             </span>
           </span>
         </header>
+        <FlashingDotsWidget
+          state={status.state}
+          download={status.download}
+          upload={status.upload}
+          selectedServer={() => logic.getSelectedServer()}
+          store={services.store}
+          scheduler={services.scheduler}
+          random={services.random}
+          log={services.log}
+        />
         <button
           type="button"
           aria-label={tr('news')}
