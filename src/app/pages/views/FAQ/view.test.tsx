@@ -49,6 +49,15 @@ describe('the FAQ page', () => {
     expect(page.querySelectorAll('details')).toHaveLength(0);
   });
 
+  it('draws its bar in the top-bar colours of the theme, not the page tint', async () => {
+    const { page } = await openFAQ(() => reply(200, { news: [] }));
+    const title = within(page).getByRole('heading', { name: 'FAQ' });
+    expect([title.closest('header')?.style.color, title.style.color]).toEqual([
+      'var(--app-bar-icon, #ffffff)',
+      'var(--app-bar-title-color, #ffffff)',
+    ]);
+  });
+
   it('fetches again each time it is opened', async () => {
     const { app } = await openFAQ(() => reply(200, { news: [] }));
     fireEvent.click(within(screen.getByTestId('faq-page')).getByRole('button', { name: 'Back' }));

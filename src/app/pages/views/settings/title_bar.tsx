@@ -1,5 +1,5 @@
 // The top bar of the pages opened from the account page: a back arrow that closes the page and
-// the title, on the theme's bar colours without a shadow.
+// the title, in the theme's top-bar colours (black on the light theme) without a shadow.
 
 import type { CSSProperties } from 'react';
 import { useToolkit } from '../../../../toolkit/react.tsx';
@@ -18,7 +18,7 @@ const barStyle: CSSProperties = {
   alignItems: 'center',
   gap: 8,
   backgroundColor: 'var(--app-bar-background, #1d1b26)',
-  color: 'var(--foreground-tint, #ffffff)',
+  color: 'var(--app-bar-icon, #ffffff)',
 };
 
 export const iconButtonStyle: CSSProperties = {
@@ -53,7 +53,7 @@ export function TitleBar({ title }: { title: string }) {
           margin: 0,
           fontSize: 'var(--app-bar-title-size, 18px)',
           fontWeight: 700,
-          color: 'inherit',
+          color: 'var(--app-bar-title-color, #ffffff)',
           lineHeight: scaledPx(24),
         }}
       >
