@@ -39,6 +39,10 @@ describe('the per-app filter page', () => {
     fireEvent.click(row(/Mail/));
     expect(row(/Mail/).getAttribute('aria-pressed')).toBe('true');
     expect(row(/Mail/).querySelector('[data-lock]')?.getAttribute('data-lock')).toBe('closed');
+    // The package name stays grey on a marked row.
+    expect(within(page).getByText('org.example.mail').parentElement?.style.color).toBe(
+      'rgb(142, 142, 147)',
+    );
     expect(app.store.read('appFilter')).toEqual([ownPackageId, 'org.example.mail']);
   });
 

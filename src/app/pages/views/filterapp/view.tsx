@@ -119,7 +119,7 @@ export function FilterAppScreen() {
                     <span
                       style={{
                         display: 'block',
-                        color: marked ? '#f2f2f2' : '#8e8e93',
+                        color: '#8e8e93',
                         fontSize: scaledPx(12),
                         overflowWrap: 'anywhere',
                       }}
