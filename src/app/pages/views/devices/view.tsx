@@ -21,6 +21,7 @@ export function DeviceScreen() {
   const [devices] = useState(() => registeredDevices(registry.find(SettingsController)));
   return (
     <div style={pushedPageStyle} data-testid="devices-page">
+      {/* The theme's bar colours, also on the light theme: a white arrow would vanish there. */}
       <TitleBar title={tr('Devices')} />
       <ol style={{ ...pageBodyStyle, listStyle: 'none', margin: '0 auto', padding: '8px 16px' }}>
         {devices.map((device, index) => (
