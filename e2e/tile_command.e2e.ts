@@ -49,7 +49,7 @@ test('the tile commands reach the page and connect starts the chosen server', as
   await panelHead.press('Enter');
 
   expect(await tile('tile')).toContain('Sent tile');
-  await expect.poll(() => lines).toContain('Quick tile clicked');
+  await expect.poll(() => lines).toContain('Tile was clicked');
 
   expect(await tile('connect')).toContain('Sent connect');
   await expect(control).toHaveAccessibleName('Connect control: Connected', tunnelLimit);

@@ -129,7 +129,7 @@ describe('start-up', () => {
     await expect(native.invoke(quickTileChannel, 'tileClicked')).resolves.toBeNull();
     await expect(native.invoke(quickTileChannel, 'somethingElse')).resolves.toBeNull();
     await expect(native.invoke(vpnCommandChannel, 'unknown')).resolves.toBeNull();
-    expect(started.lines).toContain('Quick tile clicked');
+    expect(started.lines).toContain('Tile was clicked');
     expect(started.errors).toEqual([]);
   });
 });

@@ -77,7 +77,7 @@ function installCommandChannels(
   vpn: VpnServiceDependencies,
 ): void {
   new MethodChannel(quickTileChannel, platform.transport).setMethodCallHandler((call) => {
-    if (call.method === 'tileClicked') log('Quick tile clicked');
+    if (call.method === 'tileClicked') log('Tile was clicked');
     return null;
   });
   new MethodChannel(vpnCommandChannel, platform.transport).setMethodCallHandler(
