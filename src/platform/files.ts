@@ -16,6 +16,24 @@ export class FileNotFoundError extends Error {
   }
 }
 
+/**
+ * The segments of a '/'-separated path relative to the files root, with "." and ".." resolved;
+ * a path that leaves the root is refused.
+ */
+export function pathSegments(path: string): string[] {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (parts.length === 0) throw new Error(`Path leaves the files root: ${path}`);
+      parts.pop();
+    } else {
+      parts.push(part);
+    }
+  }
+  return parts;
+}
+
 /** An exclusive lock; the holder releases it exactly once. */
 export interface FileLock {
   release(): Promise<void>;

@@ -3,7 +3,7 @@
 // injected failures and gates that hold an operation until the test lets it go on.
 
 import type { FileLock, Files, LockMode, RandomAccessFile } from '../files.ts';
-import { FileLockedError, FileNotFoundError } from '../files.ts';
+import { FileLockedError, FileNotFoundError, pathSegments } from '../files.ts';
 
 export type MemoryFilesOperation =
   | 'createDirectory'
@@ -34,19 +34,9 @@ interface LockState {
   waiting: (() => void)[];
 }
 
-/** Splits a '/'-separated path relative to the root; refuses paths that leave it. */
+/** The path relative to the root in its plain form; refuses paths that leave it. */
 function normalise(path: string): string {
-  const parts: string[] = [];
-  for (const part of path.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') {
-      if (parts.length === 0) throw new Error(`Path leaves the files root: ${path}`);
-      parts.pop();
-    } else {
-      parts.push(part);
-    }
-  }
-  return parts.join('/');
+  return pathSegments(path).join('/');
 }
 
 function parentOf(path: string): string {

@@ -9,7 +9,7 @@
 // the previous content whole. Other handles see the changes once they are committed.
 
 import type { FileLock, Files, LockMode, RandomAccessFile } from '../../files.ts';
-import { FileLockedError, FileNotFoundError } from '../../files.ts';
+import { FileLockedError, FileNotFoundError, pathSegments } from '../../files.ts';
 
 export interface OpfsFilesOptions {
   /** The directory the files live in; the origin's private root unless set. */
@@ -17,20 +17,6 @@ export interface OpfsFilesOptions {
   locks?: LockManager;
   /** Prefix of the Web Lock names, so that files of two roots never share a lock. */
   lockNamespace?: string;
-}
-
-function segmentsOf(path: string): string[] {
-  const parts: string[] = [];
-  for (const part of path.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') {
-      if (parts.length === 0) throw new Error(`Path leaves the files root: ${path}`);
-      parts.pop();
-    } else {
-      parts.push(part);
-    }
-  }
-  return parts;
 }
 
 function isDomError(error: unknown, name: string): boolean {
@@ -82,7 +68,7 @@ export class OpfsFiles implements Files {
 
   /** The parent directory and the entry's name; fails when the path names the root. */
   private async parentOf(path: string): Promise<[FileSystemDirectoryHandle, string]> {
-    const segments = segmentsOf(path);
+    const segments = pathSegments(path);
     const name = segments.pop();
     if (name === undefined) throw new Error(`Not a file path: ${path}`);
     const parent = await this.directory(segments, false).catch(notFoundAs(path));
@@ -95,11 +81,11 @@ export class OpfsFiles implements Files {
   }
 
   async createDirectory(path: string): Promise<void> {
-    await this.directory(segmentsOf(path), true);
+    await this.directory(pathSegments(path), true);
   }
 
   async exists(path: string): Promise<boolean> {
-    const segments = segmentsOf(path);
+    const segments = pathSegments(path);
     const name = segments.pop();
     if (name === undefined) return true;
     try {
@@ -149,7 +135,7 @@ export class OpfsFiles implements Files {
   }
 
   async lock(path: string, mode: LockMode): Promise<FileLock> {
-    const name = this.lockNamespace + segmentsOf(path).join('/');
+    const name = this.lockNamespace + pathSegments(path).join('/');
     await this.fileHandle(path, true);
     return new Promise<FileLock>((resolve, reject) => {
       let releaseLock!: () => void;
