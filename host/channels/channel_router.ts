@@ -3,7 +3,7 @@
 // channels of the tile).
 
 import type { ChannelErrorBody, ChannelMessage } from '../../src/platform/channels/transport.ts';
-import { PlatformError } from '../../src/platform/platform_error.ts';
+import { PlatformError } from '../../src/base/platform_error.ts';
 import type { HostLog } from '../host_log.ts';
 import { checkChannelMessage, defaultMessageLimits } from './message_guard.ts';
 import type { MessageLimits } from './message_guard.ts';
