@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureAll, root } from './ensure.mjs';
 
-ensureAll();
+ensureAll({ tests: true });
 
 const reports = path.join(root, '.reports');
 rmSync(reports, { recursive: true, force: true });
