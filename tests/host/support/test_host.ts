@@ -11,6 +11,7 @@ import type { TrafficMode } from '../../../host/routing/traffic_mode.ts';
 import type { UserNotifier } from '../../../host/routing/user_notifier.ts';
 import type { CommandRunner } from '../../../host/services/command_runner.ts';
 import type { DesktopPrograms } from '../../../host/system_proxy/desktop_programs.ts';
+import type { HttpLimits } from '../../../src/platform/adapters/node/node_http_client.ts';
 import { WebSocketTransport } from '../../../src/platform/adapters/desktop/websocket_transport.ts';
 import { v2rayPath } from '../../engine/support/loopback_stack.ts';
 import { nodeSockets } from './node_sockets.ts';
@@ -48,6 +49,7 @@ export async function startTestHost(
     desktopPrograms?: DesktopPrograms;
     notifier?: UserNotifier;
     log?: HostLog;
+    httpLimits?: Partial<HttpLimits>;
   } = {},
 ): Promise<TestHost> {
   const ownFolder = options.dataDir === undefined;
@@ -69,6 +71,7 @@ export async function startTestHost(
     commands,
     desktopPrograms: options.desktopPrograms,
     notifier: options.notifier,
+    httpLimits: options.httpLimits,
     environment: options.environment ?? { PATH: process.env.PATH },
   });
   const transports: WebSocketTransport[] = [];
