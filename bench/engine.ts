@@ -26,7 +26,7 @@ function median(values: readonly number[]): number {
 const rounds = 15;
 const world = await startLoopbackStack();
 const launcher = new CountingLauncher(`${world.folder}/v2ray.log`);
-const [socksPort] = await freePorts(1);
+const [socksPort, httpPort] = await freePorts(2);
 const engine = new TunnelEngine({
   launcher,
   openStats: (port) => new GrpcStatsReader(port),
@@ -34,6 +34,7 @@ const engine = new TunnelEngine({
   clock: systemClock,
   log: silentLog,
   socksPort,
+  httpPort,
   environment: world.coreEnvironment,
 });
 
@@ -42,6 +43,7 @@ async function bareStart(configText: string): Promise<number> {
   const { config } = adaptTunnelConfiguration(parseConfiguration(configText), {
     apiPort,
     socksPort,
+    httpPort,
   });
   const started = performance.now();
   const child = spawn(v2rayPath, ['-config', 'stdin:'], {

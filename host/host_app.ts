@@ -13,6 +13,7 @@ import { preparePrivateFolder, trustedCaEnvironment } from './data_folder.ts';
 import { listDesktopApps, xdgDataFolders } from './device/desktop_entries.ts';
 import { loadDeviceId, readDeviceInfo } from './device/device_identity.ts';
 import { CappedLogFile } from './engine/core_log.ts';
+import { CorePidFiles } from './engine/core_pid_files.ts';
 import { V2RayCoreLauncher } from './engine/core_process.ts';
 import { DelayProber } from './engine/delay_prober.ts';
 import { installEngineChannels } from './engine/engine_channel.ts';
@@ -20,13 +21,19 @@ import { GrpcStatsReader } from './engine/stats_client.ts';
 import { TunnelEngine } from './engine/tunnel_engine.ts';
 import { HttpUsageReporter } from './engine/usage_reporter.ts';
 import type { HostLog } from './host_log.ts';
-import { projectRoot } from './host_settings.ts';
+import { findOnPath, projectRoot } from './host_settings.ts';
 import type { HostSettings } from './host_settings.ts';
 import { startHostServer } from './server/host_server.ts';
 import type { RunningHostServer } from './server/host_server.ts';
 import type { CommandRunner } from './services/command_runner.ts';
 import { ExecFileRunner } from './services/command_runner.ts';
 import { installDeviceChannels } from './services/device_channels.ts';
+import { chooseTrafficRouter, recoverEveryMode } from './routing/choose_traffic_router.ts';
+import type { TrafficRouter } from './routing/traffic_router.ts';
+import { DesktopNotifier } from './routing/user_notifier.ts';
+import type { UserNotifier } from './routing/user_notifier.ts';
+import { ExecFilePrograms } from './system_proxy/desktop_programs.ts';
+import type { DesktopPrograms } from './system_proxy/desktop_programs.ts';
 import { startTileSocket } from './tile/tile_socket.ts';
 
 export interface HostAppOptions {
@@ -34,6 +41,10 @@ export interface HostAppOptions {
   log: HostLog;
   clock?: Clock;
   commands?: CommandRunner;
+  /** The desktop's settings programs; run with `environment` by default. */
+  desktopPrograms?: DesktopPrograms;
+  /** Notices to the user; desktop notifications by default. */
+  notifier?: UserNotifier;
   environment?: Readonly<Record<string, string | undefined>>;
   /** Limits of the host's HTTP client (tests use short ones); the defaults otherwise. */
   httpLimits?: Partial<HttpLimits>;
@@ -47,6 +58,7 @@ export interface HostApp {
   router: ChannelRouter;
   engine: TunnelEngine;
   prober: DelayProber;
+  trafficRouter: TrafficRouter;
   tileSocketPath: string;
   close(): Promise<void>;
 }
@@ -70,10 +82,25 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     ...(extraCa ? { ca: [...rootCertificates, extraCa] } : {}),
     limits: options.httpLimits,
   });
+  const pidFiles = new CorePidFiles(dataDir);
+  const leftovers = await pidFiles.stopLeftovers();
+  if (leftovers > 0) log.warn(`stopped ${leftovers} V2Ray cores an earlier run left running`);
   const launcher = new V2RayCoreLauncher(
     settings.v2rayPath,
     new CappedLogFile(path.join(dataDir, 'v2ray.log')),
+    { setprivPath: findOnPath('setpriv', environment), pidFiles },
   );
+
+  const commands = options.commands ?? new ExecFileRunner(environment);
+  const routing = {
+    dataDir,
+    programs: options.desktopPrograms ?? new ExecFilePrograms(environment),
+    notifier: options.notifier ?? new DesktopNotifier(commands, log),
+    log,
+  };
+  // Before anything else: what a run that died left on the desktop goes back.
+  await recoverEveryMode(routing);
+  const trafficRouter = chooseTrafficRouter(settings.trafficMode, routing);
 
   const router = new ChannelRouter(log);
   const engine = new TunnelEngine({
@@ -83,6 +110,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     clock,
     log,
     socksPort: settings.socksPort,
+    httpPort: settings.httpPort,
+    trafficRouter,
     environment: coreEnvironment,
   });
   const prober = new DelayProber({
@@ -104,7 +133,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       appVersion: appVersion(),
     },
     http,
-    options.commands ?? new ExecFileRunner(environment),
+    commands,
     log,
   );
 
@@ -122,6 +151,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     router,
     engine,
     prober,
+    trafficRouter,
     tileSocketPath: tile.path,
     close: async () => {
       stopStatus();

@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { trafficModeSetting } from './routing/traffic_mode.ts';
+import type { TrafficMode } from './routing/traffic_mode.ts';
 
 export const appFolderName = 'qorel-vpn';
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,6 +18,10 @@ export interface HostSettings {
   v2rayPath: string;
   /** Replaces the tunnel's local SOCKS port; the configuration's own (10808) when absent. */
   socksPort?: number;
+  /** Port of the tunnel's HTTP proxy inbound; the SOCKS port + 1 when absent. */
+  httpPort?: number;
+  /** How the connected tunnel takes the desktop's traffic. */
+  trafficMode: TrafficMode;
   /** A CA certificate (PEM) the cores trust besides the system's: demo and test runs only. */
   extraCaFile?: string;
 }
@@ -58,6 +64,8 @@ export function readHostSettings(environment: Environment = process.env): HostSe
       : path.join(projectRoot, 'dist'),
     v2rayPath,
     socksPort: portSetting(environment.QOREL_SOCKS_PORT, 'QOREL_SOCKS_PORT'),
+    httpPort: portSetting(environment.QOREL_HTTP_PORT, 'QOREL_HTTP_PORT'),
+    trafficMode: trafficModeSetting(environment),
     extraCaFile: environment.QOREL_EXTRA_CA || undefined,
   };
 }

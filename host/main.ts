@@ -1,5 +1,6 @@
 // `npm run host`: the desktop native side on 127.0.0.1. Prints the address to open (with the
-// per-run token) and stops every core it started on SIGINT or SIGTERM.
+// per-run token) and, on SIGINT, SIGTERM or SIGHUP, puts the desktop's proxy settings back and
+// stops every core it started.
 
 import { startHostApp } from './host_app.ts';
 import { consoleLog } from './host_log.ts';
@@ -25,3 +26,5 @@ const stop = async () => {
 };
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
+// A closed terminal: the system proxy goes back before the host ends.
+process.on('SIGHUP', () => void stop());

@@ -1,9 +1,11 @@
 // Installs what the project needs before it starts or tests: npm packages when they are
-// missing or older than the lock file, and Debian's chromium and v2ray, plus nftables,
-// iproute2 and util-linux for whole-machine mode and its namespace tests (through apt-get
-// when run as root; otherwise the exact command is printed and the run stops).
+// missing or older than the lock file, and Debian's chromium, v2ray, util-linux (setpriv, nsenter),
+// nftables and iproute2 (whole-machine mode);
+// for the tests also the desktop's settings programs (a D-Bus session bus, gsettings with its
+// dconf backend and the proxy schemas, KDE's kwriteconfig) and curl. Through apt-get when run
+// as root; otherwise the exact command is printed and the run stops.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -20,6 +22,33 @@ export function chromiumPath() {
 export function v2rayPath() {
   return process.env.V2RAY_PATH || onPath('v2ray');
 }
+
+/** Whether some /usr/lib/<architecture>/gio/modules holds the dconf settings backend. */
+function hasDconfBackend() {
+  const folders = ['/usr/lib', '/usr/lib64'].flatMap((base) => {
+    try {
+      return [base, ...readdirSync(base).map((name) => path.join(base, name))];
+    } catch {
+      return [];
+    }
+  });
+  return folders.some((folder) =>
+    existsSync(path.join(folder, 'gio', 'modules', 'libdconfsettings.so')),
+  );
+}
+
+const testPackages = [
+  { debian: 'dbus', found: () => Boolean(onPath('dbus-daemon')) },
+  { debian: 'libglib2.0-bin', found: () => Boolean(onPath('gsettings')) },
+  { debian: 'dconf-gsettings-backend', found: hasDconfBackend },
+  { debian: 'dconf-cli', found: () => Boolean(onPath('dconf')) },
+  {
+    debian: 'gsettings-desktop-schemas',
+    found: () => existsSync('/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml'),
+  },
+  { debian: 'libkf5config-bin', found: () => Boolean(onPath('kwriteconfig5')) },
+  { debian: 'curl', found: () => Boolean(onPath('curl')) },
+];
 
 function ensureNpmPackages() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
@@ -54,7 +83,8 @@ function sbinProgram(name) {
   );
 }
 
-export function ensureAll() {
+/** `tests`: also what the test suite drives (the desktop's settings programs, curl). */
+export function ensureAll({ tests = false } = {}) {
   ensureNpmPackages();
   ensureSystemPackages([
     { debian: 'chromium', found: () => Boolean(chromiumPath()) },
@@ -62,7 +92,10 @@ export function ensureAll() {
     { debian: 'nftables', found: () => Boolean(sbinProgram('nft')) },
     { debian: 'iproute2', found: () => Boolean(sbinProgram('ip')) },
     { debian: 'util-linux', found: () => Boolean(onPath('nsenter') && onPath('setpriv')) },
+    ...(tests ? testPackages : []),
   ]);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) ensureAll();
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureAll({ tests: process.argv.includes('--tests') });
+}

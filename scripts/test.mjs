@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ensureAll, root } from './ensure.mjs';
 import { testPortEnvironment } from './test_ports.mjs';
 
-ensureAll();
+ensureAll({ tests: true });
 
 const reports = path.join(root, '.reports');
 rmSync(reports, { recursive: true, force: true });

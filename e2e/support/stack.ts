@@ -71,6 +71,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     {
       QOREL_HOST_PORT: '0',
       QOREL_DATA_DIR: path.join(dataDir, 'host'),
+      // The machine's own desktop proxy settings stay as they are during the browser tests.
+      QOREL_SYSTEM_PROXY: 'off',
       // The devstack's TLS servers use its own CA, trusted in test runs only.
       QOREL_EXTRA_CA: path.join(devstackDataDir, 'tls', 'ca.pem'),
     },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   adaptTunnelConfiguration,
   apiTag,
+  httpTag,
   proxyOutbound,
   UnsupportedConfigurationError,
 } from './configuration_adapter.ts';
@@ -38,16 +39,23 @@ function configWith(streamSettings: Json, user: Json = {}): Json {
 }
 
 describe('adaptTunnelConfiguration', () => {
-  it('keeps the configuration, drops "quic" sniffing, cuts DNS host lists and adds the stats API', () => {
-    const { config, socksPort, socksTag } = adaptTunnelConfiguration(
+  it('keeps the configuration, drops "quic" sniffing, cuts DNS host lists, adds the HTTP inbound and the stats API', () => {
+    const { config, socksPort, socksTag, httpPort } = adaptTunnelConfiguration(
       configWith({ network: 'ws', security: 'tls' }),
       { apiPort: 4321 },
     );
     const inbounds = config.inbounds as Json[];
 
-    expect([socksTag, socksPort]).toEqual(['socks', 10808]);
+    expect([socksTag, socksPort, httpPort]).toEqual(['socks', 10808, 10809]);
     expect((inbounds[0].sniffing as Json).destOverride).toEqual(['http', 'tls']);
-    expect(inbounds[1]).toMatchObject({
+    expect(inbounds[1]).toEqual({
+      tag: httpTag,
+      port: 10809,
+      listen: '127.0.0.1',
+      protocol: 'http',
+      settings: { allowTransparent: false },
+    });
+    expect(inbounds[2]).toMatchObject({
       tag: apiTag,
       port: 4321,
       listen: '127.0.0.1',
@@ -69,14 +77,23 @@ describe('adaptTunnelConfiguration', () => {
     expect(config.outbounds).toEqual(configWith({ network: 'ws', security: 'tls' }).outbounds);
   });
 
-  it('moves the local SOCKS port when the host says so', () => {
-    const { config, socksPort } = adaptTunnelConfiguration(configWith({}), {
+  it.each([
+    { case: 'the SOCKS port', adaptation: { socksPort: 23456 }, ports: [23456, 23457] },
+    { case: 'both ports', adaptation: { socksPort: 23456, httpPort: 3128 }, ports: [23456, 3128] },
+  ])('moves $case when the host says so', ({ adaptation, ports }) => {
+    const { config, socksPort, httpPort } = adaptTunnelConfiguration(configWith({}), {
       apiPort: 1,
-      socksPort: 23456,
+      ...adaptation,
     });
 
-    expect(socksPort).toBe(23456);
-    expect((config.inbounds as Json[])[0].port).toBe(23456);
+    expect([socksPort, httpPort]).toEqual(ports);
+    expect((config.inbounds as Json[]).slice(0, 2).map((inbound) => inbound.port)).toEqual(ports);
+  });
+
+  it('refuses an HTTP port equal to the SOCKS port', () => {
+    expect(() =>
+      adaptTunnelConfiguration(configWith({}), { apiPort: 1, socksPort: 5000, httpPort: 5000 }),
+    ).toThrow(/HTTP proxy port 5000/);
   });
 
   it.each([

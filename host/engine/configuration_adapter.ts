@@ -22,6 +22,8 @@ const supportedNetworks = new Set([
 const supportedSecurity = new Set(['', 'none', 'tls']);
 
 export const apiTag = 'qorel-api';
+/** The HTTP proxy inbound the host adds beside the configuration's SOCKS one. */
+export const httpTag = 'qorel-http';
 
 export class UnsupportedConfigurationError extends PlatformError {
   constructor(message: string) {
@@ -103,6 +105,8 @@ export interface AdaptedTunnel {
   socksTag: string;
   socksPort: number;
   socksHost: string;
+  /** Port of the HTTP proxy inbound on 127.0.0.1. */
+  httpPort: number;
 }
 
 export interface TunnelAdaptation {
@@ -110,6 +114,8 @@ export interface TunnelAdaptation {
   apiPort: number;
   /** Replaces the local SOCKS port (a test setting); the configuration's port otherwise. */
   socksPort?: number;
+  /** Port of the HTTP proxy inbound; the SOCKS port + 1 when absent. */
+  httpPort?: number;
 }
 
 export function adaptTunnelConfiguration(
@@ -135,7 +141,22 @@ export function adaptTunnelConfiguration(
   }
   inbounds[socksIndex] = socks;
   const listen = typeof socks.listen === 'string' ? socks.listen : '127.0.0.1';
+  const httpPort = adaptation.httpPort ?? socks.port + 1;
+  if (httpPort === socks.port || httpPort < 1 || httpPort > 65535) {
+    throw new PlatformError(
+      'invalid_configuration',
+      `The HTTP proxy port ${httpPort} is not usable`,
+    );
+  }
 
+  inbounds.push({
+    tag: httpTag,
+    listen: '127.0.0.1',
+    port: httpPort,
+    protocol: 'http',
+    // Proxy requests name their destination; no sniffing needed.
+    settings: { allowTransparent: false },
+  });
   inbounds.push({
     tag: apiTag,
     listen: '127.0.0.1',
@@ -178,6 +199,7 @@ export function adaptTunnelConfiguration(
     socksTag: socks.tag as string,
     socksPort: socks.port,
     socksHost: listen === '0.0.0.0' || listen === '' ? '127.0.0.1' : listen,
+    httpPort,
   };
 }
 

@@ -1,9 +1,12 @@
 // One running V2Ray core: the configuration goes in on standard input (never on disk or the
 // command line), the output goes to the core log, and stop() ends the process for certain.
+// Started through util-linux's setpriv where installed, a core gets SIGKILL when its host
+// dies, however it dies; its pid file lets the next host start stop one that did not.
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { CoreLog, SecretRedactor } from './core_log.ts';
+import type { CorePidFiles } from './core_pid_files.ts';
 
 export interface CoreExit {
   code: number | null;
@@ -41,18 +44,33 @@ process.once('exit', () => {
   for (const child of liveCores) child.kill('SIGKILL');
 });
 
+export interface CoreLauncherOptions {
+  /** util-linux's setpriv: ties each core's life to the host's. */
+  setprivPath?: string;
+  pidFiles?: CorePidFiles;
+}
+
 export class V2RayCoreLauncher implements CoreLauncher {
   constructor(
     private readonly binary: string,
     private readonly log: CoreLog,
+    private readonly options: CoreLauncherOptions = {},
   ) {}
 
   launch({ config, label, redactor, environment }: CoreLaunch): RunningCore {
-    const child = spawn(this.binary, ['-config', 'stdin:'], {
+    const { setprivPath, pidFiles } = this.options;
+    const coreArgs = ['-config', 'stdin:'];
+    // setpriv execs the core in its own process, so the pid stays the core's.
+    const [program, args] = setprivPath
+      ? [setprivPath, ['--pdeathsig', 'KILL', '--', this.binary, ...coreArgs]]
+      : [this.binary, coreArgs];
+    const child = spawn(program, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...environment },
     });
     liveCores.add(child);
+    const pid = child.pid;
+    if (pid !== undefined) pidFiles?.record(pid);
     const recent: string[] = [];
     let exited = false;
     const onOutput = (chunk: Buffer) => {
@@ -82,6 +100,7 @@ export class V2RayCoreLauncher implements CoreLauncher {
       });
       child.once('exit', (code, signal) => {
         liveCores.delete(child);
+        if (pid !== undefined) pidFiles?.forget(pid);
         exited = true;
         this.log.write(`[${label}] core exited (code ${code}, signal ${signal})\n`);
         resolve({ code, signal });

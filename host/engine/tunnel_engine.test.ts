@@ -63,7 +63,7 @@ describe('TunnelEngine', () => {
     stats = new FakeStats();
     reporter = new RecordingReporter();
     launcher = new FakeCoreLauncher();
-    const [socksPort] = await freePorts(1);
+    const [socksPort, httpPort] = await freePorts(2);
     engine = new TunnelEngine({
       launcher,
       openStats: () => stats,
@@ -71,6 +71,7 @@ describe('TunnelEngine', () => {
       clock,
       log: silentLog,
       socksPort,
+      httpPort,
     });
     events = [];
     engine.onDidChangeStatus((status) => events.push(statusEvent(status)));

@@ -1,14 +1,19 @@
 // The one tunnel of the desktop: a V2Ray core that offers the configuration's local SOCKS
-// inbound. It broadcasts its status once a second, reports usage while connected and at the
-// end, and notices a core that ends on its own.
+// inbound and an HTTP proxy inbound beside it. The traffic router sends the desktop's traffic
+// there while connected and undoes that when the tunnel ends. The engine broadcasts its status
+// once a second, reports usage while connected and at the end, and notices a core that ends
+// on its own.
 
 import { PlatformError } from '../../src/base/platform_error.ts';
 import type { Unsubscribe } from '../../src/base/observable.ts';
 import type { Clock, TimerHandle } from '../../src/base/clock.ts';
 import type { HostLog } from '../host_log.ts';
 import { freePorts, isPortFree, waitUntilAccepting } from '../net/ports.ts';
+import { LocalPortsOnly } from '../routing/traffic_router.ts';
+import type { ConnectedTunnel, TrafficRouter } from '../routing/traffic_router.ts';
 import {
   adaptTunnelConfiguration,
+  apiTag,
   configurationSecrets,
   parseConfiguration,
 } from './configuration_adapter.ts';
@@ -40,12 +45,17 @@ export interface TunnelEngineOptions {
   log: HostLog;
   /** Replaces the configuration's local SOCKS port (tests run beside each other). */
   socksPort?: number;
+  /** Port of the HTTP proxy inbound; the SOCKS port + 1 when absent. */
+  httpPort?: number;
+  /** Routes the desktop's traffic into the tunnel while it is connected; none by default. */
+  trafficRouter?: TrafficRouter;
   /** Extra environment of the core process (the trusted CA bundle in demo runs). */
   environment?: Readonly<Record<string, string>>;
   connectTimeoutMs?: number;
 }
 
 const tickMs = 1000;
+const noRouting = new LocalPortsOnly();
 
 function formValue(form: string, name: string): string | undefined {
   for (const pair of form.split('&')) {
@@ -70,7 +80,9 @@ class TunnelSession {
   private lastTick = 0;
   private reportedBytes = 0;
   private ended = false;
-  private socksTag = 'socks';
+  private routed = false;
+  /** Set once the core accepts on both local ports. */
+  tunnel: ConnectedTunnel | undefined;
   aborted = false;
 
   constructor(
@@ -84,18 +96,33 @@ class TunnelSession {
     const { options, request } = this;
     const source = parseConfiguration(request.config);
     const [apiPort] = await freePorts(1);
-    const adapted = adaptTunnelConfiguration(source, { apiPort, socksPort: options.socksPort });
-    if (request.blockedApps.length > 0) {
+    const adapted = adaptTunnelConfiguration(source, {
+      apiPort,
+      socksPort: options.socksPort,
+      httpPort: options.httpPort,
+    });
+    const router = this.router;
+    if (request.blockedApps.length > 0 && !router.keepsAppsOut) {
       options.log.info(
-        `${request.blockedApps.length} blocked apps accepted; a local proxy cannot keep apps out`,
+        `${request.blockedApps.length} blocked apps accepted; the ${router.mode} mode cannot keep apps out`,
       );
     }
-    if (!(await isPortFree(adapted.socksPort, adapted.socksHost))) {
-      throw new PlatformError(
-        'port_in_use',
-        `The tunnel port ${adapted.socksHost}:${adapted.socksPort} is taken by another program`,
-      );
+    const tunnel: ConnectedTunnel = {
+      inbounds: {
+        socks: { host: adapted.socksHost, port: adapted.socksPort },
+        http: { host: '127.0.0.1', port: adapted.httpPort },
+      },
+      blockedApps: request.blockedApps,
+    };
+    for (const { host, port } of [tunnel.inbounds.socks, tunnel.inbounds.http]) {
+      if (!(await isPortFree(port, host))) {
+        throw new PlatformError(
+          'port_in_use',
+          `The tunnel port ${host}:${port} is taken by another program`,
+        );
+      }
     }
+    const runningCopy = await router.adaptRunningCopy(adapted.config, tunnel);
     if (this.aborted) throw new PlatformError('stopped', 'The tunnel was stopped while starting');
 
     const redactor = new SecretRedactor();
@@ -105,7 +132,7 @@ class TunnelSession {
 
     this.publish(this.status);
     const core = options.launcher.launch({
-      config: adapted.config,
+      config: runningCopy,
       label: 'tunnel',
       redactor,
       environment: options.environment,
@@ -113,7 +140,7 @@ class TunnelSession {
     this.core = core;
     const deadline = options.clock.now() + (options.connectTimeoutMs ?? 10_000);
     const up = await waitUntilAccepting(
-      [adapted.socksPort],
+      [adapted.socksPort, adapted.httpPort],
       () => core.hasExited || this.aborted || options.clock.now() > deadline,
       adapted.socksHost,
     );
@@ -127,14 +154,17 @@ class TunnelSession {
       );
     }
 
-    this.socksTag = adapted.socksTag;
     this.stats = options.openStats(apiPort);
+    this.routed = true;
+    await router.apply(tunnel);
+    if (this.aborted) throw new PlatformError('stopped', 'The tunnel was stopped while starting');
+    this.tunnel = tunnel;
     this.connectedAt = options.clock.now();
     this.lastTick = this.connectedAt;
     this.status = { ...this.status, state: 'CONNECTED' };
     this.publish(this.status);
     options.log.info(
-      `tunnel "${request.remark}" connected on ${adapted.socksHost}:${adapted.socksPort}`,
+      `tunnel "${request.remark}" connected: SOCKS ${adapted.socksHost}:${adapted.socksPort}, HTTP 127.0.0.1:${adapted.httpPort} (${router.mode})`,
     );
     this.ticker = options.clock.setInterval(() => void this.tick(), tickMs);
     if (isReportAddress(request.address) && request.reportEveryMinutes > 0) {
@@ -157,11 +187,21 @@ class TunnelSession {
     try {
       const stats = await this.stats?.query('>>>traffic>>>');
       if (!stats) return undefined;
-      // The local inbound sees exactly what the user's programs send and receive.
-      const tag = this.socksTag;
+      // The local inbounds see exactly what the user's programs send and receive.
+      const totals = { upload: 0, download: 0 };
+      let found = false;
+      for (const [name, value] of stats) {
+        const [kind, tag, , direction] = name.split('>>>');
+        if (kind !== 'inbound' || tag === apiTag) continue;
+        found = true;
+        if (direction === 'uplink') totals.upload += value;
+        else if (direction === 'downlink') totals.download += value;
+      }
+      if (!found) return this.status.totals;
+      // A counter never runs backwards, even when an inbound has not been seen yet.
       return {
-        upload: stats.get(`inbound>>>${tag}>>>traffic>>>uplink`) ?? this.status.totals.upload,
-        download: stats.get(`inbound>>>${tag}>>>traffic>>>downlink`) ?? this.status.totals.download,
+        upload: Math.max(totals.upload, this.status.totals.upload),
+        download: Math.max(totals.download, this.status.totals.download),
       };
     } catch {
       return undefined;
@@ -202,12 +242,22 @@ class TunnelSession {
     await this.options.usageReporter.report(address, usageForm, bytes);
   }
 
-  /** Ends the session once: last totals, core stopped, final usage report, DISCONNECTED. */
+  private get router(): TrafficRouter {
+    return this.options.trafficRouter ?? noRouting;
+  }
+
+  /**
+   * Ends the session once: the desktop's routing undone, last totals, core stopped, final
+   * usage report, DISCONNECTED.
+   */
   async end(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
+    this.tunnel = undefined;
     this.ticker?.cancel();
     this.usageTimer?.cancel();
+    // Programs are sent back to their own routes before the tunnel's ports close.
+    if (this.routed) await this.router.restore();
     const wasConnected = this.status.state === 'CONNECTED';
     const totals = wasConnected && !this.core?.hasExited ? await this.readTotals() : undefined;
     this.stats?.close();
@@ -232,6 +282,11 @@ export class TunnelEngine {
   /** The running tunnel's core, for tests and the bench. */
   get core(): RunningCore | undefined {
     return this.session?.core;
+  }
+
+  /** The connected tunnel's local ports; undefined unless CONNECTED. */
+  get tunnel(): ConnectedTunnel | undefined {
+    return this.session?.tunnel;
   }
 
   onDidChangeStatus(listener: (status: TunnelStatus) => void): Unsubscribe {

@@ -1,5 +1,5 @@
-// A stand-in for the V2Ray core: it opens the configuration's SOCKS port (so the engine sees
-// it accept) and can end "on its own".
+// A stand-in for the V2Ray core: it opens the configuration's SOCKS and HTTP ports (so the
+// engine sees them accept) and can end "on its own".
 
 import { createServer } from 'node:net';
 import type { Server } from 'node:net';
@@ -13,7 +13,7 @@ export class FakeCore implements RunningCore {
 
   constructor(
     readonly launch: CoreLaunch,
-    private readonly server: Server,
+    private readonly servers: Server[],
   ) {
     this.exited = new Promise((resolve) => (this.finish = resolve));
   }
@@ -39,7 +39,7 @@ export class FakeCore implements RunningCore {
   private end(exit: CoreExit): void {
     if (this.ended) return;
     this.ended = true;
-    this.server.close();
+    this.servers.forEach((server) => server.close());
     this.finish(exit);
   }
 }
@@ -49,9 +49,14 @@ export class FakeCoreLauncher implements CoreLauncher {
 
   launch(launch: CoreLaunch): RunningCore {
     const inbounds = (launch.config as { inbounds: { protocol: string; port: number }[] }).inbounds;
-    const server = createServer((socket) => socket.destroy());
-    server.listen(inbounds.find((inbound) => inbound.protocol === 'socks')!.port, '127.0.0.1');
-    const core = new FakeCore(launch, server);
+    const servers = inbounds
+      .filter((inbound) => inbound.protocol === 'socks' || inbound.protocol === 'http')
+      .map((inbound) => {
+        const server = createServer((socket) => socket.destroy());
+        server.listen(inbound.port, '127.0.0.1');
+        return server;
+      });
+    const core = new FakeCore(launch, servers);
     this.cores.push(core);
     return core;
   }

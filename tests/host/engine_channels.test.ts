@@ -17,8 +17,9 @@ let socksPort: number;
 
 beforeAll(async () => {
   stack = await startLoopbackStack();
-  [socksPort] = await freePorts(1);
-  host = await startTestHost({ extraCaFile: stack.vpn.caFile, socksPort });
+  let httpPort: number;
+  [socksPort, httpPort] = await freePorts(2);
+  host = await startTestHost({ extraCaFile: stack.vpn.caFile, socksPort, httpPort });
 }, 30_000);
 
 afterAll(async () => {

@@ -71,8 +71,13 @@ export class CountingLauncher implements CoreLauncher {
 export async function engineOn(
   stack: LoopbackStack,
   usageReporter: UsageReporter = { report: async () => {} },
-): Promise<{ engine: TunnelEngine; socksPort: number; launcher: CountingLauncher }> {
-  const [socksPort] = await freePorts(1);
+): Promise<{
+  engine: TunnelEngine;
+  socksPort: number;
+  httpPort: number;
+  launcher: CountingLauncher;
+}> {
+  const [socksPort, httpPort] = await freePorts(2);
   const launcher = new CountingLauncher(path.join(stack.folder, 'v2ray.log'));
   const engine = new TunnelEngine({
     launcher,
@@ -81,9 +86,10 @@ export async function engineOn(
     clock: systemClock,
     log: silentLog,
     socksPort,
+    httpPort,
     environment: stack.coreEnvironment,
   });
-  return { engine, socksPort, launcher };
+  return { engine, socksPort, httpPort, launcher };
 }
 
 export interface UsageBackend {

@@ -7,7 +7,10 @@ import { startHostApp } from '../../../host/host_app.ts';
 import type { HostApp } from '../../../host/host_app.ts';
 import { silentLog } from '../../../host/host_log.ts';
 import type { HostLog } from '../../../host/host_log.ts';
+import type { TrafficMode } from '../../../host/routing/traffic_mode.ts';
+import type { UserNotifier } from '../../../host/routing/user_notifier.ts';
 import type { CommandRunner } from '../../../host/services/command_runner.ts';
+import type { DesktopPrograms } from '../../../host/system_proxy/desktop_programs.ts';
 import type { HttpLimits } from '../../../src/platform/adapters/node/node_http_client.ts';
 import { WebSocketTransport } from '../../../src/platform/adapters/desktop/websocket_transport.ts';
 import { v2rayPath } from '../../engine/support/loopback_stack.ts';
@@ -41,6 +44,10 @@ export async function startTestHost(
     environment?: Record<string, string | undefined>;
     extraCaFile?: string;
     socksPort?: number;
+    httpPort?: number;
+    trafficMode?: TrafficMode;
+    desktopPrograms?: DesktopPrograms;
+    notifier?: UserNotifier;
     log?: HostLog;
     httpLimits?: Partial<HttpLimits>;
   } = {},
@@ -56,9 +63,14 @@ export async function startTestHost(
       v2rayPath,
       extraCaFile: options.extraCaFile,
       socksPort: options.socksPort,
+      httpPort: options.httpPort,
+      // The machine's own desktop settings stay out of tests that do not ask for them.
+      trafficMode: options.trafficMode ?? 'ports-only',
     },
     log: options.log ?? silentLog,
     commands,
+    desktopPrograms: options.desktopPrograms,
+    notifier: options.notifier,
     httpLimits: options.httpLimits,
     environment: options.environment ?? { PATH: process.env.PATH },
   });
