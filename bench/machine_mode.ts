@@ -34,7 +34,7 @@ const downloadBytes = 50 * 1024 * 1024;
 const downloadRounds = 3;
 const requestRounds = 30;
 const socksPort = 10808;
-const ports = { transparentPort: 12345, dnsPort: 12346 };
+const rules = { transparentPort: 12345, dnsServer: addresses.site };
 
 function median(values: readonly number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -44,7 +44,7 @@ const world = await createMachineWorld();
 const core = (() => {
   const source = parseConfiguration(parseFromURL(vpnShareLink()).getFullConfiguration());
   const adapted = adaptTunnelConfiguration(source, { apiPort: 10900, socksPort });
-  const config = addTransparentInbounds(adapted.config, ports);
+  const config = addTransparentInbounds(adapted.config, rules.transparentPort);
   const [program, ...args] = inNamespace(world.client, [v2rayPath, '-config', 'stdin:']);
   const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'inherit'] });
   child.stdin.end(JSON.stringify(config));
@@ -93,7 +93,7 @@ try {
   }
   const direct = await requests(false);
   const session = await helper.openSession();
-  await session.send({ command: 'apply', ...ports });
+  await session.send({ command: 'apply', ...rules });
 
   const check = await runIn(world.client, ['curl', '-s', `http://${addresses.site}/`]);
   if (!check.stdout.includes(addresses.serverTowardsSite)) {

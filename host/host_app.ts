@@ -29,7 +29,9 @@ import type { CommandRunner } from './services/command_runner.ts';
 import { ExecFileRunner } from './services/command_runner.ts';
 import { installDeviceChannels } from './services/device_channels.ts';
 import { chooseTrafficRouter, recoverEveryMode } from './routing/choose_traffic_router.ts';
-import type { TrafficRouter } from './routing/traffic_router.ts';
+import { TunnelModeChoice, TunnelModeSwitch } from './routing/tunnel_mode_switch.ts';
+import { defaultAppCgroupRoot } from './machine_mode/app_scopes.ts';
+import { machineModeLauncher } from './machine_mode/privileged_core.ts';
 import { DesktopNotifier } from './routing/user_notifier.ts';
 import type { UserNotifier } from './routing/user_notifier.ts';
 import { ExecFilePrograms } from './system_proxy/desktop_programs.ts';
@@ -58,7 +60,7 @@ export interface HostApp {
   router: ChannelRouter;
   engine: TunnelEngine;
   prober: DelayProber;
-  trafficRouter: TrafficRouter;
+  trafficRouter: TunnelModeSwitch;
   tileSocketPath: string;
   close(): Promise<void>;
 }
@@ -85,11 +87,9 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const pidFiles = new CorePidFiles(dataDir);
   const leftovers = await pidFiles.stopLeftovers();
   if (leftovers > 0) log.warn(`stopped ${leftovers} V2Ray cores an earlier run left running`);
-  const launcher = new V2RayCoreLauncher(
-    settings.v2rayPath,
-    new CappedLogFile(path.join(dataDir, 'v2ray.log')),
-    { setprivPath: findOnPath('setpriv', environment), pidFiles },
-  );
+  const coreLog = new CappedLogFile(path.join(dataDir, 'v2ray.log'));
+  const setprivPath = findOnPath('setpriv', environment);
+  const launcher = new V2RayCoreLauncher(settings.v2rayPath, coreLog, { setprivPath, pidFiles });
 
   const commands = options.commands ?? new ExecFileRunner(environment);
   const routing = {
@@ -97,14 +97,33 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     programs: options.desktopPrograms ?? new ExecFilePrograms(environment),
     notifier: options.notifier ?? new DesktopNotifier(commands, log),
     log,
+    appCgroups: settings.appCgroups ?? defaultAppCgroupRoot(),
   };
   // Before anything else: what a run that died left on the desktop goes back.
   await recoverEveryMode(routing);
-  const trafficRouter = chooseTrafficRouter(settings.trafficMode, routing);
+  const startsInMachineMode = settings.trafficMode === 'machine';
+  const trafficRouter = new TunnelModeSwitch({
+    routers: {
+      proxy: chooseTrafficRouter(
+        settings.proxyMode ?? (startsInMachineMode ? 'system-proxy' : settings.trafficMode),
+        routing,
+      ),
+      machine: chooseTrafficRouter('machine', routing),
+    },
+    choice: new TunnelModeChoice(dataDir),
+    setting: settings.tunnelMode ?? (startsInMachineMode ? 'machine' : undefined),
+    startedAt: Date.now(),
+  });
+  const tunnelLauncher = machineModeLauncher(launcher, trafficRouter, {
+    binary: settings.v2rayPath,
+    log: coreLog,
+    options: { setprivPath, pidFiles },
+    environment,
+  });
 
   const router = new ChannelRouter(log);
   const engine = new TunnelEngine({
-    launcher,
+    launcher: tunnelLauncher,
     openStats: (port) => new GrpcStatsReader(port),
     usageReporter: new HttpUsageReporter(http, log),
     clock,

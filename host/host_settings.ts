@@ -4,8 +4,8 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { trafficModeSetting } from './routing/traffic_mode.ts';
-import type { TrafficMode } from './routing/traffic_mode.ts';
+import { proxyModeSetting, trafficModeSetting, tunnelModeSetting } from './routing/traffic_mode.ts';
+import type { TrafficMode, TunnelMode } from './routing/traffic_mode.ts';
 
 export const appFolderName = 'qorel-vpn';
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,6 +22,12 @@ export interface HostSettings {
   httpPort?: number;
   /** How the connected tunnel takes the desktop's traffic. */
   trafficMode: TrafficMode;
+  /** QOREL_TUNNEL_MODE when given; otherwise the mode chosen last with the tunnel command. */
+  tunnelMode?: TunnelMode;
+  /** The router of proxy mode (QOREL_SYSTEM_PROXY); from `trafficMode` when absent. */
+  proxyMode?: TrafficMode;
+  /** Where whole-machine mode looks for the filtered apps' cgroups (QOREL_APP_CGROUPS). */
+  appCgroups?: string;
   /** A CA certificate (PEM) the cores trust besides the system's: demo and test runs only. */
   extraCaFile?: string;
 }
@@ -66,6 +72,11 @@ export function readHostSettings(environment: Environment = process.env): HostSe
     socksPort: portSetting(environment.QOREL_SOCKS_PORT, 'QOREL_SOCKS_PORT'),
     httpPort: portSetting(environment.QOREL_HTTP_PORT, 'QOREL_HTTP_PORT'),
     trafficMode: trafficModeSetting(environment),
+    tunnelMode: environment.QOREL_TUNNEL_MODE ? tunnelModeSetting(environment) : undefined,
+    proxyMode: proxyModeSetting(environment),
+    appCgroups: environment.QOREL_APP_CGROUPS
+      ? path.resolve(environment.QOREL_APP_CGROUPS)
+      : undefined,
     extraCaFile: environment.QOREL_EXTRA_CA || undefined,
   };
 }

@@ -48,6 +48,44 @@ export interface CoreLauncherOptions {
   /** util-linux's setpriv: ties each core's life to the host's. */
   setprivPath?: string;
   pidFiles?: CorePidFiles;
+  /**
+   * Whole-machine mode for a desktop user: the core needs CAP_NET_ADMIN (socket marks and
+   * transparent sockets). pkexec starts setpriv as root, which runs the core as this user with
+   * that one capability and nothing more.
+   */
+  netAdminAs?: { uid: number; gid: number; pkexecPath: string };
+}
+
+/** The program and arguments that start a core with the launcher's options. */
+export function coreCommand(
+  binary: string,
+  options: CoreLauncherOptions,
+): [program: string, args: string[]] {
+  const coreArgs = ['-config', 'stdin:'];
+  const { setprivPath, netAdminAs } = options;
+  // setpriv execs the core in its own process, so the pid stays the core's.
+  if (netAdminAs && setprivPath) {
+    const { uid, gid, pkexecPath } = netAdminAs;
+    return [
+      pkexecPath,
+      [
+        setprivPath,
+        `--reuid=${uid}`,
+        `--regid=${gid}`,
+        '--init-groups',
+        '--inh-caps=+net_admin',
+        '--ambient-caps=+net_admin',
+        '--pdeathsig',
+        'KILL',
+        '--',
+        binary,
+        ...coreArgs,
+      ],
+    ];
+  }
+  return setprivPath
+    ? [setprivPath, ['--pdeathsig', 'KILL', '--', binary, ...coreArgs]]
+    : [binary, coreArgs];
 }
 
 export class V2RayCoreLauncher implements CoreLauncher {
@@ -58,12 +96,8 @@ export class V2RayCoreLauncher implements CoreLauncher {
   ) {}
 
   launch({ config, label, redactor, environment }: CoreLaunch): RunningCore {
-    const { setprivPath, pidFiles } = this.options;
-    const coreArgs = ['-config', 'stdin:'];
-    // setpriv execs the core in its own process, so the pid stays the core's.
-    const [program, args] = setprivPath
-      ? [setprivPath, ['--pdeathsig', 'KILL', '--', this.binary, ...coreArgs]]
-      : [this.binary, coreArgs];
+    const { pidFiles } = this.options;
+    const [program, args] = coreCommand(this.binary, this.options);
     const child = spawn(program, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...environment },

@@ -4,8 +4,10 @@
 //   app-<launcher>-<id>@<random>.service, app-<id>@<random>.service, app-<id>.service
 // and older GNOME: gnome-launched-<id>.desktop-<pid>.scope.
 
+import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { nftCgroup2Root, readCgroup2MountPoints } from './cgroup_tree.ts';
 
 const plainCharacter = /[A-Za-z0-9:_.]/;
 
@@ -83,5 +85,16 @@ export class AppCgroupTree {
 
   find(appIds: readonly string[]): Promise<string[]> {
     return this.root ? findAppCgroups(this.root, appIds) : Promise.resolve([]);
+  }
+}
+
+/** Where the filtered apps' cgroups are looked for: the user's systemd tree, else the whole tree. */
+export function defaultAppCgroupRoot(): string | undefined {
+  const root = nftCgroup2Root(readCgroup2MountPoints());
+  if (!root) return undefined;
+  try {
+    return userManagerCgroup(readFileSync('/proc/self/cgroup', 'utf8'), root) ?? root;
+  } catch {
+    return root;
   }
 }

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { projectRoot } from '../host_settings.ts';
 
 export type HelperCommand =
-  | { command: 'apply'; transparentPort: number; dnsPort: number }
+  | { command: 'apply'; transparentPort: number; dnsServer: string }
   | { command: 'exclude'; cgroup: string }
   | { command: 'keepAlive' }
   | { command: 'remove' };

@@ -73,12 +73,16 @@ beforeEach(() => {
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const marker = () => path.join(dataDir, 'machine-mode.active');
-const config = { inbounds: [], outbounds: [{ tag: 'proxy', protocol: 'vmess' }] };
+const config = {
+  inbounds: [],
+  outbounds: [{ tag: 'proxy', protocol: 'vmess' }],
+  dns: { servers: ['9.9.9.9'] },
+};
 
 describe('MachineRouter', () => {
   it('applies with the ports of the running copy, keeps apps out as they start, and ends its session', async () => {
     const copy = await router.adaptRunningCopy(config);
-    const ports = (copy.inbounds as { tag: string; port: number }[]).map((inbound) => inbound.port);
+    const [transparent] = copy.inbounds as { port: number }[];
     cgroups.running = ['/cg/app-gnome-org.example.Blocked-1.scope'];
     await router.apply({ blockedApps: ['org.example.Blocked'] });
     expect(existsSync(marker())).toBe(true);
@@ -90,7 +94,7 @@ describe('MachineRouter', () => {
     await clock.advance(5000);
     const [session] = helper.sessions;
     expect(session.sent.filter((command) => command.command !== 'keepAlive')).toEqual([
-      { command: 'apply', transparentPort: ports[0], dnsPort: ports[1] },
+      { command: 'apply', transparentPort: transparent.port, dnsServer: '9.9.9.9' },
       { command: 'exclude', cgroup: '/cg/app-gnome-org.example.Blocked-1.scope' },
       { command: 'exclude', cgroup: '/cg/app-gnome-org.example.Blocked-2.scope' },
     ]);

@@ -6,15 +6,15 @@
 
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { systemClock } from '../../src/base/clock.ts';
 import type { Clock, TimerHandle } from '../../src/base/clock.ts';
 import type { HostLog } from '../host_log.ts';
 import { freePorts } from '../net/ports.ts';
+import type { ConnectedTunnel, JsonObject, TrafficRouter } from '../routing/traffic_router.ts';
 import type { HelperSession, PrivilegedHelper } from './helper_process.ts';
 import { aliveSeconds } from './machine_ruleset.ts';
-import { addTransparentInbounds } from './transparent_inbounds.ts';
-import type { TransparentPorts } from './transparent_inbounds.ts';
-
-type JsonObject = Record<string, unknown>;
+import type { MachineRules } from './machine_ruleset.ts';
+import { addTransparentInbounds, tunnelDnsServer } from './transparent_inbounds.ts';
 
 /** The cgroups of the filter's apps that are running now. */
 export interface AppCgroupFinder {
@@ -25,23 +25,19 @@ export interface MachineRouterOptions {
   helper: PrivilegedHelper;
   cgroups: AppCgroupFinder;
   dataDir: string;
-  clock: Clock;
+  clock?: Clock;
   log: HostLog;
   /** How often new cgroups of filtered apps are looked for. */
   scanEveryMs?: number;
 }
 
-export interface MachineTunnel {
-  blockedApps: readonly string[];
-}
-
 const markerName = 'machine-mode.active';
 const keepAliveEveryMs = (aliveSeconds * 1000) / 3;
 
-export class MachineRouter {
+export class MachineRouter implements TrafficRouter {
   readonly mode = 'machine';
   readonly keepsAppsOut = true;
-  private ports: TransparentPorts | undefined;
+  private rules: MachineRules | undefined;
   private session: HelperSession | undefined;
   private timers: TimerHandle[] = [];
   private readonly excluded = new Set<string>();
@@ -54,14 +50,14 @@ export class MachineRouter {
   }
 
   async adaptRunningCopy(config: JsonObject): Promise<JsonObject> {
-    const [transparentPort, dnsPort] = await freePorts(2, { udp: true });
-    this.ports = { transparentPort, dnsPort };
-    return addTransparentInbounds(config, this.ports);
+    const [transparentPort] = await freePorts(1, { udp: true });
+    this.rules = { transparentPort, dnsServer: tunnelDnsServer(config) };
+    return addTransparentInbounds(config, transparentPort);
   }
 
-  async apply(tunnel: MachineTunnel): Promise<void> {
-    const ports = this.ports;
-    if (!ports) throw new Error('The running copy was not prepared for whole-machine mode');
+  async apply(tunnel: Pick<ConnectedTunnel, 'blockedApps'>): Promise<void> {
+    const rules = this.rules;
+    if (!rules) throw new Error('The running copy was not prepared for whole-machine mode');
     await this.restore();
     writeFileSync(this.marker, `${process.pid}\n`, { mode: 0o600 });
     const session = await this.options.helper.openSession();
@@ -74,19 +70,19 @@ export class MachineRouter {
       }
     });
     try {
-      await session.send({ command: 'apply', ...ports });
+      await session.send({ command: 'apply', ...rules });
       await this.scan(tunnel.blockedApps);
     } catch (error) {
       await this.restore();
       throw error;
     }
-    const { clock } = this.options;
+    const clock = this.options.clock ?? systemClock;
     this.timers.push(
       clock.setInterval(() => void this.keepAlive(), keepAliveEveryMs),
       clock.setInterval(() => void this.scan(tunnel.blockedApps), this.options.scanEveryMs ?? 500),
     );
     this.options.log.info(
-      `whole-machine mode on: transparent inbound 127.0.0.1:${ports.transparentPort}, DNS 127.0.0.1:${ports.dnsPort}`,
+      `whole-machine mode on: transparent inbound 127.0.0.1:${rules.transparentPort}, LAN resolvers' queries to ${rules.dnsServer} through the tunnel`,
     );
   }
 

@@ -31,8 +31,14 @@ export const defaultBypass6 = ['::1/128', 'fc00::/7', 'fe80::/10', 'ff00::/8'] a
 export interface MachineRules {
   /** The transparent inbound on 127.0.0.1 (TCP and UDP, original destinations). */
   transparentPort: number;
-  /** The DNS inbound on 127.0.0.1 that sends every query to the tunnel's resolver. */
-  dnsPort: number;
+  /** The tunnel's resolver (IPv4): queries to a resolver in a range we leave alone go there. */
+  dnsServer: string;
+}
+
+const ipv4Literal = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+export function isIpv4Literal(text: string): boolean {
+  return ipv4Literal.test(text);
 }
 
 function checkPort(port: number, name: string): void {
@@ -46,14 +52,19 @@ function checkPort(port: number, name: string): void {
  * starts steering at once (the alive set holds its first element).
  *
  * Order in the output hook: the core's own traffic, then the excluded apps' cgroups, then DNS
- * to a resolver in a range we leave alone (sent to the tunnel's resolver instead, so a LAN
- * resolver neither sees the query nor breaks name lookups; over IPv6 it is refused), then the
+ * to a resolver in a range we leave alone (steered all the same and sent to the tunnel's
+ * resolver by DNAT, so a LAN resolver neither sees the query nor breaks name lookups, and
+ * conntrack gives the answer the address that was asked; over IPv6 it is refused), then the
  * ranges left alone, then IPv6 (refused while connected: it has no path into the tunnel), then
  * everything else.
  */
 export function machineRuleset(rules: MachineRules): string {
   checkPort(rules.transparentPort, 'the transparent port');
-  checkPort(rules.dnsPort, 'the DNS port');
+  if (!isIpv4Literal(rules.dnsServer)) {
+    throw new Error(
+      `The tunnel's resolver must be an IPv4 address, not ${JSON.stringify(rules.dnsServer)}`,
+    );
+  }
   const table = `inet ${tableName}`;
   return [
     `add table ${table}`,
@@ -81,9 +92,12 @@ export function machineRuleset(rules: MachineRules): string {
     `    meta nfproto @alive meta mark ${steerMark} meta l4proto tcp reject with tcp reset`,
     `    meta nfproto @alive meta mark ${steerMark} reject with icmpx admin-prohibited`,
     '  }',
+    '  chain dns_to_tunnel {',
+    '    type nat hook output priority -100; policy accept;',
+    `    meta mark ${steerMark} meta l4proto { tcp, udp } th dport 53 ip daddr @bypass4 dnat ip to ${rules.dnsServer}`,
+    '  }',
     '  chain prerouting {',
     '    type filter hook prerouting priority mangle; policy accept;',
-    `    iif lo meta mark ${steerMark} meta l4proto { tcp, udp } th dport 53 ip daddr @bypass4 tproxy ip to 127.0.0.1:${rules.dnsPort} accept`,
     `    iif lo meta mark ${steerMark} meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${rules.transparentPort} accept`,
     '  }',
     '}',

@@ -4,7 +4,7 @@
 //   privileged_helper.ts session   reads one JSON command a line on standard input and answers
 //                                  one JSON line each; when its input ends (the host is gone,
 //                                  however it ended) or on a signal, removes all of it, exits.
-// Commands: {"id", "command": "apply", "transparentPort", "dnsPort"},
+// Commands: {"id", "command": "apply", "transparentPort", "dnsServer"},
 //           {"id", "command": "exclude", "cgroup": "/sys/fs/cgroup/…"}, {"id", "command":
 //           "keepAlive"}, {"id", "command": "remove"}.
 
@@ -13,7 +13,7 @@ import { cgroupMatchFor, readCgroup2MountPoints } from './cgroup_tree.ts';
 import { MachineRulesApplier, ProcessCommands } from './machine_rules_applier.ts';
 
 type Command =
-  | { command: 'apply'; transparentPort: number; dnsPort: number }
+  | { command: 'apply'; transparentPort: number; dnsServer: string }
   | { command: 'exclude'; cgroup: string }
   | { command: 'keepAlive' }
   | { command: 'remove' };
@@ -29,10 +29,14 @@ function parseCommand(value: unknown): Command {
   const fields = value as Record<string, unknown>;
   switch (fields.command) {
     case 'apply':
-      if (typeof fields.transparentPort !== 'number' || typeof fields.dnsPort !== 'number') {
-        throw new Error('apply needs transparentPort and dnsPort');
+      if (typeof fields.transparentPort !== 'number' || typeof fields.dnsServer !== 'string') {
+        throw new Error('apply needs transparentPort and dnsServer');
       }
-      return { command: 'apply', transparentPort: fields.transparentPort, dnsPort: fields.dnsPort };
+      return {
+        command: 'apply',
+        transparentPort: fields.transparentPort,
+        dnsServer: fields.dnsServer,
+      };
     case 'exclude':
       if (typeof fields.cgroup !== 'string') throw new Error('exclude needs a cgroup path');
       return { command: 'exclude', cgroup: fields.cgroup };

@@ -1,6 +1,9 @@
 // The one place that turns the tunnel mode into the router the engine uses.
 
 import type { HostLog } from '../host_log.ts';
+import { AppCgroupTree } from '../machine_mode/app_scopes.ts';
+import { ProcessPrivilegedHelper } from '../machine_mode/helper_process.ts';
+import { MachineRouter } from '../machine_mode/machine_router.ts';
 import { GnomeProxySettings } from '../system_proxy/gnome_proxy_settings.ts';
 import { KdeProxySettings } from '../system_proxy/kde_proxy_settings.ts';
 import type { DesktopPrograms } from '../system_proxy/desktop_programs.ts';
@@ -18,6 +21,8 @@ export interface TrafficRouterDependencies {
   programs: DesktopPrograms;
   notifier: UserNotifier;
   log: HostLog;
+  /** Where whole-machine mode looks for the filtered apps' cgroups. */
+  appCgroups?: string;
 }
 
 export function chooseTrafficRouter(
@@ -35,6 +40,13 @@ export function chooseTrafficRouter(
       });
     case 'ports-only':
       return new LocalPortsOnly();
+    case 'machine':
+      return new MachineRouter({
+        helper: new ProcessPrivilegedHelper(),
+        cgroups: new AppCgroupTree(dependencies.appCgroups),
+        dataDir,
+        log,
+      });
     default: {
       const unknownMode: never = mode;
       throw new Error(`Unknown tunnel mode ${String(unknownMode)}`);

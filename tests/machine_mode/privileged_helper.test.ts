@@ -53,12 +53,13 @@ describe.skipIf(!isRoot || !cgroupRoot)(
 
     it('applies one table, one rule and one route however often it is asked', async () => {
       session = await helper.openSession();
-      await session.send({ command: 'apply', transparentPort: 40001, dnsPort: 40002 });
-      await session.send({ command: 'apply', transparentPort: 40003, dnsPort: 40004 });
+      await session.send({ command: 'apply', transparentPort: 40001, dnsServer: '192.0.2.53' });
+      await session.send({ command: 'apply', transparentPort: 40003, dnsServer: '192.0.2.54' });
       await session.send({ command: 'keepAlive' });
 
       const table = inside('nft', 'list', 'table', 'inet', 'qorel');
       expect(table).toContain('tproxy ip to 127.0.0.1:40003');
+      expect(table).toContain('dnat ip to 192.0.2.54');
       expect(table).not.toContain('40001');
       expect(inside('nft', 'list', 'tables').match(/qorel/g)).toHaveLength(1);
       expect(inside('ip', '-4', 'rule', 'show', 'pref', '29042').trim().split('\n')).toEqual([
@@ -103,7 +104,7 @@ describe.skipIf(!isRoot || !cgroupRoot)(
 
     it('removes what a killed session left, and removes nothing twice without failing', async () => {
       const lost = await helper.openSession();
-      await lost.send({ command: 'apply', transparentPort: 40005, dnsPort: 40006 });
+      await lost.send({ command: 'apply', transparentPort: 40005, dnsServer: '192.0.2.53' });
       // The helper itself dies: its rules stay until the recovery removes them.
       const pids = run(['ip', 'netns', 'pids', namespace]).split('\n').filter(Boolean);
       pids.forEach((pid) => process.kill(Number(pid), 'SIGKILL'));

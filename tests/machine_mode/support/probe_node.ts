@@ -1,5 +1,5 @@
 // Small clients for the namespace tests, printing what they got on one line.
-//   probe_node.ts udp <address> <port>         the UDP echo's answer
+//   probe_node.ts udp <address> <port>         the UDP echo's answer, from that address only
 //   probe_node.ts lookup <resolver> <name>     the name's first IPv4 address
 
 import { createSocket } from 'node:dgram';
@@ -18,7 +18,8 @@ if (kind === 'udp') {
     clearTimeout(limit);
     socket.close();
   });
-  socket.send('ping', Number(argument), target);
+  // Connected: an answer from any other address than the echo's is dropped.
+  socket.connect(Number(argument), target, () => socket.send('ping'));
 } else if (kind === 'lookup') {
   const resolver = new Resolver({ timeout: 3000, tries: 1 });
   resolver.setServers([target]);

@@ -1,0 +1,234 @@
+// Whole-machine mode end to end, as root, in namespaces of the test's own: the host runs in
+// the client namespace with its core and our rules; plain programs with no proxy settings
+// reach the site through the VPN server; the LAN and the filtered apps' cgroups go direct;
+// and after a disconnect, a killed core and a killed host nothing of ours is left.
+
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nftCgroup2Root, readCgroup2MountPoints } from '../../host/machine_mode/cgroup_tree.ts';
+import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
+import { eventually } from '../engine/support/loopback_stack.ts';
+import {
+  addresses,
+  createMachineWorld,
+  nodeScript,
+  vpnShareLink,
+} from './support/machine_world.ts';
+import type { MachineWorld } from './support/machine_world.ts';
+import {
+  inNamespace,
+  isRoot,
+  killQuietly,
+  rootOnlyReason,
+  run,
+  runIn,
+  uniqueSuffix,
+} from './support/namespaces.ts';
+
+const cgroupRoot = nftCgroup2Root(readCgroup2MountPoints());
+const excludedApp = 'org.example.Excluded';
+let world: MachineWorld;
+let dataDir: string;
+let appCgroups: string;
+
+/** A process of ours in the client namespace, read line by line. */
+class Program {
+  readonly lines: string[] = [];
+  readonly child: ChildProcess;
+
+  constructor(command: readonly string[], environment: Record<string, string> = {}) {
+    const [program, ...args] = inNamespace(world.client, command);
+    this.child = spawn(program, args, {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, ...environment },
+    });
+    if (this.child.stdout) {
+      createInterface({ input: this.child.stdout }).on('line', (line) => this.lines.push(line));
+    }
+  }
+
+  /** The first line from index `from` on that passes `test`, once there is one. */
+  async line(test: (line: string) => boolean, from = 0, timeoutMs = 15_000): Promise<string> {
+    const find = () => this.lines.slice(from).find(test);
+    await eventually(() => find() !== undefined, timeoutMs);
+    return find() ?? '';
+  }
+
+  send(value: object): void {
+    this.child.stdin?.write(`${JSON.stringify(value)}\n`);
+  }
+}
+
+interface RunningHost {
+  host: Program;
+  page: Program;
+}
+
+async function startHost(): Promise<RunningHost> {
+  const host = new Program(nodeScript('host/main.ts'), {
+    QOREL_TUNNEL_MODE: 'machine',
+    QOREL_SYSTEM_PROXY: 'off',
+    QOREL_APP_CGROUPS: appCgroups,
+    QOREL_DATA_DIR: dataDir,
+    QOREL_DIST_DIR: path.join(dataDir, 'no-dist'),
+    QOREL_HOST_PORT: '0',
+  });
+  const opened = await host.line((line) => line.startsWith('Open the app at '));
+  const page = new Program(
+    nodeScript('tests/machine_mode/support/page_node.ts', opened.slice('Open the app at '.length)),
+  );
+  await page.line((line) => line.includes('"ready"'));
+  return { host, page };
+}
+
+async function connect(running: RunningHost): Promise<void> {
+  const config = JSON.parse(parseFromURL(vpnShareLink()).getFullConfiguration()) as {
+    dns: { servers: string[] };
+  };
+  // The tunnel's resolver is the site's (the app's own is a public address never used here).
+  config.dns.servers = [addresses.site];
+  const before = running.page.lines.length;
+  running.page.send({ start: { config: JSON.stringify(config), blockedApps: [excludedApp] } });
+  const answer = await running.page.line(
+    (line) => line.includes('started') || line.includes('error'),
+    before,
+  );
+  expect(answer).toContain('started');
+}
+
+async function fetchSite(url = `http://${addresses.site}/`, cgroup?: string): Promise<string> {
+  const curl = ['curl', '-s', '-m', '5', url];
+  const command = cgroup
+    ? ['sh', '-c', 'echo $$ > "$0/cgroup.procs" && exec "$@"', cgroup, ...curl]
+    : curl;
+  return (await runIn(world.client, command)).stdout.trim();
+}
+
+async function probe(...args: string[]): Promise<string> {
+  const result = await runIn(
+    world.client,
+    nodeScript('tests/machine_mode/support/probe_node.ts', ...args),
+  );
+  return result.stdout.trim() || result.stderr.trim();
+}
+
+function scope(instance: number): string {
+  const folder = path.join(appCgroups, 'app.slice', `app-gnome-${excludedApp}-${instance}.scope`);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+async function nothingOfOursAndDirect(): Promise<void> {
+  await eventually(() => world.namespaces.ours(world.client) === '', 10_000);
+  expect(await fetchSite()).toBe(`site saw ${addresses.client}`);
+}
+
+beforeAll(async () => {
+  if (!isRoot || !cgroupRoot) return;
+  world = await createMachineWorld();
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'machine-host-'));
+  appCgroups = path.join(cgroupRoot, `qtest-apps-${uniqueSuffix()}`);
+  mkdirSync(appCgroups);
+}, 30_000);
+
+afterAll(() => {
+  if (!isRoot || !cgroupRoot) return;
+  world?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  const removeTree = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.isDirectory()) removeTree(path.join(folder, entry.name));
+    }
+    rmdirSync(folder);
+  };
+  removeTree(appCgroups);
+});
+
+describe.skipIf(!isRoot || !cgroupRoot)(
+  isRoot ? 'whole-machine mode' : `whole-machine mode (skipped: ${rootOnlyReason})`,
+  () => {
+    let running: RunningHost;
+
+    it('carries TCP, UDP and name lookups through the tunnel; the LAN and filtered apps go direct', async () => {
+      const startedBefore = scope(4242);
+      running = await startHost();
+      await connect(running);
+      const startedAfter = scope(4243);
+
+      expect(await fetchSite()).toBe(`site saw ${addresses.serverTowardsSite}`);
+      expect(await probe('udp', addresses.site, '7')).toBe(
+        `echo ${addresses.serverTowardsSite} ping`,
+      );
+      // A LAN resolver (which does not even exist) and a public one: both answered through the tunnel.
+      expect(await probe('lookup', addresses.lanResolver, 'lan.test')).toBe(addresses.site);
+      expect(await probe('lookup', addresses.site, 'site.test')).toBe(addresses.site);
+      expect(world.site.records.filter((record) => record.kind === 'dns')).toEqual([
+        { kind: 'dns', source: addresses.serverTowardsSite, detail: 'lan.test' },
+        { kind: 'dns', source: addresses.serverTowardsSite, detail: 'site.test' },
+      ]);
+
+      expect(await fetchSite(`http://${addresses.lanHost}/`)).toBe(
+        `site saw ${addresses.clientLan}`,
+      );
+      expect(await fetchSite(undefined, startedBefore)).toBe(`site saw ${addresses.client}`);
+      await eventually(
+        () =>
+          run(
+            inNamespace(world.client, ['nft', 'list', 'chain', 'inet', 'qorel', 'excluded']),
+          ).includes('4243'),
+        5000,
+      );
+      expect(await fetchSite(undefined, startedAfter)).toBe(`site saw ${addresses.client}`);
+      expect(world.site.sources('udp')).toEqual([addresses.serverTowardsSite]);
+    }, 60_000);
+
+    it('leaves nothing of ours after a disconnect', async () => {
+      const before = running.page.lines.length;
+      running.page.send({ stop: true });
+      await running.page.line((line) => line.includes('stopped'), before);
+      await nothingOfOursAndDirect();
+    }, 30_000);
+
+    it('leaves nothing of ours after the core is killed', async () => {
+      await connect(running);
+      expect(await fetchSite()).toBe(`site saw ${addresses.serverTowardsSite}`);
+      const before = running.page.lines.length;
+      const core = run(['ip', 'netns', 'pids', world.client])
+        .split('\n')
+        .filter(Boolean)
+        .find(
+          (pid) =>
+            run(['cat', `/proc/${pid}/cmdline`]).startsWith('v2ray') ||
+            run(['readlink', `/proc/${pid}/exe`]).includes('v2ray'),
+        );
+      expect(core).toBeDefined();
+      process.kill(Number(core), 'SIGKILL');
+      await nothingOfOursAndDirect();
+      await running.page.line((line) => line.includes('DISCONNECTED'), before);
+    }, 30_000);
+
+    it('leaves nothing of ours after the host is killed, and the next start recovers what a dead helper left', async () => {
+      await connect(running);
+      running.host.child.kill('SIGKILL');
+      killQuietly(running.page.child);
+      await nothingOfOursAndDirect();
+
+      running = await startHost();
+      await connect(running);
+      // Host and helper die together: the rules stay until the next host start removes them.
+      for (const pid of run(['ip', 'netns', 'pids', world.client]).split('\n').filter(Boolean)) {
+        process.kill(Number(pid), 'SIGKILL');
+      }
+      expect(world.namespaces.ours(world.client)).not.toBe('');
+      running = await startHost();
+      await nothingOfOursAndDirect();
+      killQuietly(running.host.child);
+      killQuietly(running.page.child);
+    }, 60_000);
+  },
+);
