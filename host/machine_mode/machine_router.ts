@@ -14,6 +14,8 @@ import type { ConnectedTunnel, JsonObject, TrafficRouter } from '../routing/traf
 import type { HelperSession, PrivilegedHelper } from './helper_process.ts';
 import { aliveSeconds } from './machine_ruleset.ts';
 import type { MachineRules } from './machine_ruleset.ts';
+import { pinServerAddresses, systemLookup } from './server_addresses.ts';
+import type { AddressLookup } from './server_addresses.ts';
 import { addTransparentInbounds, tunnelDnsServer } from './transparent_inbounds.ts';
 
 /** The cgroups of the filter's apps that are running now. */
@@ -29,6 +31,8 @@ export interface MachineRouterOptions {
   log: HostLog;
   /** How often new cgroups of filtered apps are looked for. */
   scanEveryMs?: number;
+  /** Looks up servers given by name, before our rules are in place. */
+  lookup?: AddressLookup;
 }
 
 const markerName = 'machine-mode.active';
@@ -52,7 +56,8 @@ export class MachineRouter implements TrafficRouter {
   async adaptRunningCopy(config: JsonObject): Promise<JsonObject> {
     const [transparentPort] = await freePorts(1, { udp: true });
     this.rules = { transparentPort, dnsServer: tunnelDnsServer(config) };
-    return addTransparentInbounds(config, transparentPort);
+    const pinned = await pinServerAddresses(config, this.options.lookup ?? systemLookup);
+    return addTransparentInbounds(pinned, transparentPort);
   }
 
   async apply(tunnel: Pick<ConnectedTunnel, 'blockedApps'>): Promise<void> {
