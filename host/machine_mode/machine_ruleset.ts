@@ -89,7 +89,7 @@ export function machineRuleset(rules: MachineRules): string {
     '    type filter hook output priority filter; policy accept;',
     `    meta mark ${coreMark} accept`,
     '    meta nfproto ipv4 accept',
-    `    meta nfproto @alive meta mark ${steerMark} meta l4proto tcp reject with tcp reset`,
+    // An ICMP error ends a connect at once (EACCES); programs then try IPv4.
     `    meta nfproto @alive meta mark ${steerMark} reject with icmpx admin-prohibited`,
     '  }',
     '  chain dns_to_tunnel {',

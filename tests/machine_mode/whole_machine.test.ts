@@ -185,6 +185,18 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       );
       expect(await fetchSite(undefined, startedAfter)).toBe(`site saw ${addresses.client}`);
       expect(world.site.sources('udp')).toEqual([addresses.serverTowardsSite]);
+
+      // IPv6 has no way into the tunnel: refused, never sent directly.
+      const refused = await runIn(world.client, [
+        'curl',
+        '-s',
+        '-m',
+        '5',
+        `http://[${addresses.site6}]/`,
+      ]);
+      expect(refused.code).toBe(7); // refused at once, not left to time out (28)
+      expect(await probe('udp', addresses.site6, '7')).toContain('EACCES');
+      expect(world.site6.records).toEqual([]);
     }, 60_000);
 
     it('leaves nothing of ours after a disconnect', async () => {
@@ -192,6 +204,7 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       running.page.send({ stop: true });
       await running.page.line((line) => line.includes('stopped'), before);
       await nothingOfOursAndDirect();
+      expect(await fetchSite(`http://[${addresses.site6}]/`)).toBe(`site saw ${addresses.client6}`);
     }, 30_000);
 
     it('leaves nothing of ours after the core is killed', async () => {

@@ -6,7 +6,8 @@
 // 203.0.113.0/24 behind it. Both are documentation ranges, outside every range whole-machine
 // mode leaves alone, so the unchanged ruleset steers them; nothing outside these namespaces
 // can be reached from them. The client's "LAN" is 10.77.0.0/24, towards the server, where a
-// second recorder checks that private ranges are left alone.
+// second recorder checks that private ranges are left alone. IPv6 (documentation range
+// 2001:db8::/32) runs beside it to the site, with a third recorder there.
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -38,6 +39,10 @@ export const addresses = {
   lanHost: '10.77.0.2',
   /** A resolver on the LAN that does not exist: a lookup only works through the tunnel. */
   lanResolver: '10.77.0.53',
+  client6: '2001:db8:1::1',
+  server6: '2001:db8:1::2',
+  serverTowardsSite6: '2001:db8:2::1',
+  site6: '2001:db8:2::10',
 } as const;
 
 export const vpnPort = 20001;
@@ -114,6 +119,7 @@ export interface MachineWorld {
   client: string;
   server: string;
   site: Recorder;
+  site6: Recorder;
   lan: Recorder;
   namespaces: Namespaces;
   close(): void;
@@ -137,18 +143,28 @@ export async function createMachineWorld(): Promise<MachineWorld> {
     );
     run(['ip', '-n', client, 'addr', 'add', `${addresses.clientLan}/24`, 'dev', `qc${suffix}`]);
     run(['ip', '-n', server, 'addr', 'add', `${addresses.lanHost}/24`, 'dev', `qs${suffix}`]);
+    const v6 = (namespace: string, address: string, device: string) =>
+      run(['ip', '-n', namespace, '-6', 'addr', 'add', `${address}/64`, 'dev', device, 'nodad']);
+    v6(client, addresses.client6, `qc${suffix}`);
+    v6(server, addresses.server6, `qs${suffix}`);
+    v6(server, addresses.serverTowardsSite6, `qt${suffix}`);
+    v6(site, addresses.site6, `qw${suffix}`);
     run(['ip', '-n', client, 'route', 'add', 'default', 'via', addresses.server]);
     run(['ip', '-n', site, 'route', 'add', 'default', 'via', addresses.serverTowardsSite]);
+    run(['ip', '-n', client, '-6', 'route', 'add', 'default', 'via', addresses.server6]);
+    run(['ip', '-n', site, '-6', 'route', 'add', 'default', 'via', addresses.serverTowardsSite6]);
     run(inNamespace(server, ['sysctl', '-qw', 'net.ipv4.ip_forward=1']));
+    run(inNamespace(server, ['sysctl', '-qw', 'net.ipv6.conf.all.forwarding=1']));
 
     const [program, ...args] = inNamespace(server, [v2rayPath, '-config', 'stdin:']);
     const vpn = spawn(program, args, { stdio: ['pipe', 'ignore', 'inherit'] });
     children.push(vpn);
     vpn.stdin.end(JSON.stringify(vpnServerConfig()));
     const siteRecorder = startRecorder(site, addresses.site);
+    const site6Recorder = startRecorder(site, addresses.site6);
     const lanRecorder = startRecorder(server, addresses.lanHost);
-    children.push(siteRecorder.process, lanRecorder.process);
-    await Promise.all([siteRecorder.ready, lanRecorder.ready]);
+    children.push(siteRecorder.process, site6Recorder.process, lanRecorder.process);
+    await Promise.all([siteRecorder.ready, site6Recorder.ready, lanRecorder.ready]);
     for (let attempt = 0; attempt < 50; attempt += 1) {
       const probe = await runIn(client, [
         'bash',
@@ -162,6 +178,7 @@ export async function createMachineWorld(): Promise<MachineWorld> {
       client,
       server,
       site: siteRecorder,
+      site6: site6Recorder,
       lan: lanRecorder,
       namespaces,
       close: () => {

@@ -12,7 +12,11 @@ const limit = setTimeout(() => {
 }, 4000);
 
 if (kind === 'udp') {
-  const socket = createSocket('udp4');
+  const socket = createSocket(target.includes(':') ? 'udp6' : 'udp4');
+  socket.once('error', (error) => {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  });
   socket.once('message', (message) => {
     process.stdout.write(`${message.toString('utf8')}\n`);
     clearTimeout(limit);

@@ -1,6 +1,7 @@
 // The "site" of the namespace tests, run inside the site namespace: a test page on port 80,
-// a UDP echo on port 7 and a resolver on port 53 that answers every A question with the site's
-// own address. Each request's source address is printed as one JSON line on standard output.
+// a UDP echo on port 7 and (on an IPv4 address) a resolver on port 53 that answers every A
+// question with the site's own address. Each request's source address is printed as one JSON
+// line on standard output.
 //   site_node.ts <address>
 
 import { createSocket } from 'node:dgram';
@@ -36,7 +37,8 @@ const page = createServer((request, response) => {
   response.end(`site saw ${request.socket.remoteAddress}\n`);
 });
 
-const echo = createSocket('udp4');
+const ipv6 = address.includes(':');
+const echo = createSocket(ipv6 ? 'udp6' : 'udp4');
 echo.on('message', (message, peer) => {
   record('udp', peer.address);
   echo.send(`echo ${peer.address} ${message.toString('utf8')}`, peer.port, peer.address);
@@ -83,6 +85,6 @@ resolver.on('message', (query, peer) => {
 await Promise.all([
   new Promise<void>((resolve) => page.listen(80, address, resolve)),
   new Promise<void>((resolve) => echo.bind(7, address, resolve)),
-  new Promise<void>((resolve) => resolver.bind(53, address, resolve)),
+  ipv6 ? Promise.resolve() : new Promise<void>((resolve) => resolver.bind(53, address, resolve)),
 ]);
 record('ready', address);
