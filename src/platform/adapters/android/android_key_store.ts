@@ -2,7 +2,7 @@
 // page hands our plugin bytes to seal or open.
 
 import type { KeyStore } from '../../key_store.ts';
-import { PlatformError } from '../../platform_error.ts';
+import { PlatformError } from '../../../base/platform_error.ts';
 import { platformErrorOf } from './plugin_error.ts';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import type { QorelNativePlugin } from './qorel_native_definitions.ts';

@@ -2,7 +2,7 @@
 // the native side become `invoke`, event channels `listen`/`cancel` and "channelEvent", and the
 // command channels' calls arrive as "nativeCall" and are answered with `answerCall`.
 
-import type { Unsubscribe } from '../../../toolkit/observable.ts';
+import type { Unsubscribe } from '../../../base/observable.ts';
 import type { ChannelMessage, ChannelTransport } from '../../channels/transport.ts';
 import { errorBodyOf } from './plugin_error.ts';
 import type { QorelNativePlugin } from './qorel_native_definitions.ts';

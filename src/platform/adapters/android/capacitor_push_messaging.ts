@@ -6,7 +6,7 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
-import type { Unsubscribe } from '../../../toolkit/observable.ts';
+import type { Unsubscribe } from '../../../base/observable.ts';
 import type { PushMessage, PushMessaging, PushMessagingOptions } from '../../push_messaging.ts';
 import type { QorelNativePlugin } from './qorel_native_definitions.ts';
 

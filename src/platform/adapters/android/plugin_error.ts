@@ -2,7 +2,7 @@
 // exception that carries the native side's message, code and data.
 
 import type { ChannelErrorBody } from '../../channels/transport.ts';
-import { PlatformError } from '../../platform_error.ts';
+import { PlatformError } from '../../../base/platform_error.ts';
 
 export function errorBodyOf(error: unknown): ChannelErrorBody {
   const failure = error as { code?: unknown; message?: unknown; data?: unknown } | null;
