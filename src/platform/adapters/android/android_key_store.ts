@@ -29,7 +29,10 @@ export class AndroidKeyStore implements KeyStore {
     });
     const bytes = base64ToBytes(sealed);
     if (bytes.length !== plain.length + tagLength) {
-      throw new PlatformError('key_store_encrypt', 'The key store gave a sealed value of the wrong size');
+      throw new PlatformError(
+        'key_store_encrypt',
+        'The key store gave a sealed value of the wrong size',
+      );
     }
     return bytes;
   }

@@ -43,7 +43,8 @@ export class CapacitorChannelTransport implements ChannelTransport {
         this.plugin
           .invoke({ channel: message.channel, method: message.method, args: message.args })
           .then(
-            (answer) => this.deliver({ kind: 'reply', id: message.id, result: answer.result ?? null }),
+            (answer) =>
+              this.deliver({ kind: 'reply', id: message.id, result: answer.result ?? null }),
             (error: unknown) =>
               this.deliver({ kind: 'reply', id: message.id, error: errorBodyOf(error) }),
           );

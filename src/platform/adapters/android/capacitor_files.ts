@@ -25,9 +25,18 @@ function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
 
+/** The part of the Web Locks API this adapter uses. */
+export interface WebLocks {
+  request(
+    name: string,
+    options: { mode: 'exclusive'; ifAvailable: boolean },
+    callback: (lock: Lock | null) => Promise<void> | undefined,
+  ): Promise<unknown>;
+}
+
 export interface CapacitorFilesOptions {
   directory?: Directory;
-  locks?: LockManager;
+  locks?: WebLocks;
   /** Prefix of the Web Lock names, so that files of two roots never share a lock. */
   lockNamespace?: string;
 }
@@ -47,7 +56,7 @@ interface OpenContent {
 
 export class CapacitorFiles implements Files {
   private readonly directory: Directory;
-  private readonly locks: LockManager;
+  private readonly locks: WebLocks;
   private readonly lockNamespace: string;
   private readonly open_ = new Map<string, Promise<OpenContent>>();
 

@@ -73,7 +73,9 @@ export class CapacitorHttpClient implements HttpClient {
       );
     }
     const headers: Record<string, string> = { ...request.headers };
-    const hasContentType = Object.keys(headers).some((name) => name.toLowerCase() === 'content-type');
+    const hasContentType = Object.keys(headers).some(
+      (name) => name.toLowerCase() === 'content-type',
+    );
     // Without a content type the native side sends no body at all.
     if (request.body !== undefined && !hasContentType) {
       headers['Content-Type'] = 'application/octet-stream';
@@ -110,10 +112,7 @@ export class CapacitorHttpClient implements HttpClient {
       const cancel =
         limitMs === undefined
           ? () => {}
-          : this.setTimer(
-              () => reject(new HttpFailure(`No reply within ${limitMs} ms`)),
-              limitMs,
-            );
+          : this.setTimer(() => reject(new HttpFailure(`No reply within ${limitMs} ms`)), limitMs);
       pending.then(
         (response) => {
           cancel();

@@ -1,10 +1,7 @@
 // Local notifications on Android through the local notifications plugin. A notification's
 // channel is created (or renamed) before its first notification of the run.
 
-import type {
-  Importance,
-  LocalNotificationsPlugin,
-} from '@capacitor/local-notifications';
+import type { Importance, LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type {
   LocalNotification,
   LocalNotificationSettings,
@@ -29,7 +26,8 @@ export function iconResourceName(icon: string): string {
 
 export class CapacitorLocalNotifications implements LocalNotifications {
   private smallIcon: string | undefined;
-  private readonly channels = new Set<string>();
+  /** Channels created this run, once each even when notifications come together. */
+  private readonly channels = new Map<string, Promise<void>>();
 
   constructor(private readonly plugin: NotificationsAccess) {}
 
@@ -39,14 +37,19 @@ export class CapacitorLocalNotifications implements LocalNotifications {
 
   async show(notification: LocalNotification): Promise<void> {
     const { channelId } = notification;
-    if (channelId !== undefined && !this.channels.has(channelId)) {
-      await this.plugin.createChannel({
-        id: channelId,
-        name: notification.channelName ?? channelId,
-        importance: importanceOf[notification.importance ?? 'default'],
-        vibration: true,
-      });
-      this.channels.add(channelId);
+    if (channelId !== undefined) {
+      let created = this.channels.get(channelId);
+      if (created === undefined) {
+        created = this.plugin.createChannel({
+          id: channelId,
+          name: notification.channelName ?? channelId,
+          importance: importanceOf[notification.importance ?? 'default'],
+          vibration: true,
+        });
+        this.channels.set(channelId, created);
+        created.catch(() => this.channels.delete(channelId));
+      }
+      await created;
     }
     await this.plugin.schedule({
       notifications: [

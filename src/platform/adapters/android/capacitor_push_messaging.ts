@@ -5,7 +5,10 @@
 
 import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type {
+  PushNotificationSchema,
+  PushNotificationsPlugin,
+} from '@capacitor/push-notifications';
 import type { Unsubscribe } from '../../../base/observable.ts';
 import type { PushMessage, PushMessaging, PushMessagingOptions } from '../../push_messaging.ts';
 import type { QorelNativePlugin } from './qorel_native_definitions.ts';
@@ -22,7 +25,12 @@ export function pushMessageOf(schema: PushNotificationSchema): PushMessage {
   const message: PushMessage = {};
   if (schema.id) message.messageId = schema.id;
   const { title, body, click_action: clickAction, link } = schema;
-  if (title !== undefined || body !== undefined || clickAction !== undefined || link !== undefined) {
+  if (
+    title !== undefined ||
+    body !== undefined ||
+    clickAction !== undefined ||
+    link !== undefined
+  ) {
     message.notification = {
       ...(title !== undefined ? { title } : {}),
       ...(body !== undefined ? { body } : {}),

@@ -40,8 +40,7 @@ export interface NativeCall {
 }
 
 export type AnswerCallOptions =
-  | { id: number; result: unknown }
-  | { id: number; error: ChannelErrorBody };
+  { id: number; result: unknown } | { id: number; error: ChannelErrorBody };
 
 export interface SealOptions {
   /** 12 bytes, Base64. */
