@@ -5,7 +5,7 @@
 // once and the others wait their turn. Probe cores are separate from the tunnel's and end
 // with their batch. A core is used as soon as it says it started.
 
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../src/base/clock.ts';
 import type { HostLog } from '../host_log.ts';
 import { freePorts } from '../net/ports.ts';
 import { getThroughSocks } from '../net/socks_get.ts';

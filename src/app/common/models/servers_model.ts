@@ -1,0 +1,193 @@
+// The server records of the server-list reply. `ServerConfig` is also the record kept in the
+// box "vpnClassBox" (its adapter is in servers_model.g.ts).
+
+import { BoxRecord } from '../../../platform/box/box_record.ts';
+import { WrittenDecimal } from './server_list_json.ts';
+
+/** The fields of one server, named and ordered as the backend's JSON keys. */
+export interface ServerConfigFields {
+  readonly id: number;
+  readonly name_fa: string;
+  readonly name_en: string;
+  readonly title_fa: string;
+  readonly title_en: string;
+  readonly size: number;
+  readonly src: string;
+  readonly locations_fa: string;
+  readonly locations_en: string;
+  readonly link: string;
+  readonly permium: string;
+  readonly fragment: boolean;
+  readonly json: boolean;
+  readonly oprator: string;
+  readonly status: boolean;
+  readonly date: string;
+}
+
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+const signedInteger = /^[+-]?\d+$/;
+const largestInteger = 2n ** 63n - 1n;
+const smallestInteger = -(2n ** 63n);
+
+/**
+ * A 64-bit integer from a number or its text: 12 and "12" give 12; anything that is not a
+ * whole decimal number in range ("12.0", "abc", 12.5, null, absent) gives 0. Beyond 2^53 the
+ * value is the nearest JavaScript number.
+ */
+function integerField(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (typeof value !== 'number' && typeof value !== 'string') return 0;
+  const text = String(value);
+  if (!signedInteger.test(text)) return 0;
+  const integer = BigInt(text);
+  if (integer > largestInteger || integer < smallestInteger) return 0;
+  return Number(integer);
+}
+
+/** True exactly for JSON true and the text "true". */
+function booleanField(json: JsonObject, key: string): boolean {
+  const value = json[key];
+  return value === true || value === 'true';
+}
+
+/** A text as it is; absent or null gives ""; any other type makes the record unreadable. */
+function textField(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') {
+    throw new TypeError(`Server field "${key}" must be a text, not ${describeJsonType(value)}`);
+  }
+  return value;
+}
+
+function describeJsonType(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+export class ServerConfig extends BoxRecord implements ServerConfigFields {
+  readonly id: number;
+  readonly name_fa: string;
+  readonly name_en: string;
+  readonly title_fa: string;
+  readonly title_en: string;
+  readonly size: number;
+  readonly src: string;
+  readonly locations_fa: string;
+  readonly locations_en: string;
+  readonly link: string;
+  readonly permium: string;
+  readonly fragment: boolean;
+  readonly json: boolean;
+  readonly oprator: string;
+  readonly status: boolean;
+  readonly date: string;
+
+  constructor(fields: ServerConfigFields) {
+    super();
+    this.id = fields.id;
+    this.name_fa = fields.name_fa;
+    this.name_en = fields.name_en;
+    this.title_fa = fields.title_fa;
+    this.title_en = fields.title_en;
+    this.size = fields.size;
+    this.src = fields.src;
+    this.locations_fa = fields.locations_fa;
+    this.locations_en = fields.locations_en;
+    this.link = fields.link;
+    this.permium = fields.permium;
+    this.fragment = fields.fragment;
+    this.json = fields.json;
+    this.oprator = fields.oprator;
+    this.status = fields.status;
+    this.date = fields.date;
+  }
+
+  /** Fails with a TypeError when a text field holds another JSON type. */
+  static fromJson(json: JsonObject): ServerConfig {
+    return new ServerConfig({
+      id: integerField(json, 'id'),
+      name_fa: textField(json, 'name_fa'),
+      name_en: textField(json, 'name_en'),
+      title_fa: textField(json, 'title_fa'),
+      title_en: textField(json, 'title_en'),
+      size: integerField(json, 'size'),
+      src: textField(json, 'src'),
+      locations_fa: textField(json, 'locations_fa'),
+      locations_en: textField(json, 'locations_en'),
+      link: textField(json, 'link'),
+      permium: textField(json, 'permium'),
+      fragment: booleanField(json, 'fragment'),
+      json: booleanField(json, 'json'),
+      oprator: textField(json, 'oprator'),
+      status: booleanField(json, 'status'),
+      date: textField(json, 'date'),
+    });
+  }
+
+  toJson(): { id: number; titleEn: string; link: string } {
+    return { id: this.id, titleEn: this.title_en, link: this.link };
+  }
+}
+
+/** The integer fields of a server record, which take a number only when written whole. */
+const integerKeys: ReadonlySet<string> = new Set(['id', 'size']);
+
+function isRecord(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === undefined) return 'absent';
+  if (value === null) return 'null';
+  return describeJsonType(value);
+}
+
+/**
+ * A record read by `decodeJson` as `ServerConfig.fromJson` takes it: a number written with a
+ * fraction or an exponent is its text in an integer field (so "id": 7.0 gives 0) and its
+ * value anywhere else (so "name_en": 5.0 is refused like 5).
+ */
+function withPlainNumbers(record: JsonObject): JsonObject {
+  const plain: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) {
+    const member =
+      value instanceof WrittenDecimal ? (integerKeys.has(key) ? value.text : value.value) : value;
+    Object.defineProperty(plain, key, {
+      value: member,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return plain;
+}
+
+/** The server-list reply: the servers in the order of the reply. */
+export class ServerModel {
+  constructor(readonly confs: readonly ServerConfig[]) {}
+
+  /**
+   * "confs" must be a list of objects; a record that does not convert fails the whole reply.
+   * The reply's "result" and "credit" are not read.
+   */
+  static fromJson(json: JsonObject): ServerModel {
+    const confs = json.confs;
+    if (!Array.isArray(confs)) {
+      throw new TypeError(`"confs" must be a list of server objects, not ${kindOf(confs)}`);
+    }
+    return new ServerModel(
+      confs.map((element: unknown, index) => {
+        if (!isRecord(element)) {
+          throw new TypeError(`"confs"[${index}] must be an object, not ${kindOf(element)}`);
+        }
+        return ServerConfig.fromJson(withPlainNumbers(element));
+      }),
+    );
+  }
+
+  toJson(): { confs: ReturnType<ServerConfig['toJson']>[] } {
+    return { confs: this.confs.map((config) => config.toJson()) };
+  }
+}

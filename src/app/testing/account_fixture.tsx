@@ -1,0 +1,167 @@
+// The account page in the DOM for tests: a small route table (a stand-in splash route and the
+// account page), the real controllers over a scripted backend, the real key-value store in
+// memory, and recording fakes of the URL opener, the tunnel and the device.
+
+import { act, render } from '@testing-library/react';
+import type { InstalledApp } from '../../platform/device.ts';
+import type { HttpReply } from '../../platform/http.ts';
+import type { FileKeyValueStore } from '../../platform/file_key_value_store.ts';
+import { CachedSharedPreferences } from '../../platform/cached_shared_preferences.ts';
+import {
+  FakeDevice,
+  MemoryPreferences,
+  RecordingUrlLauncher,
+} from '../../platform/testing/test_platform.ts';
+import { Navigator } from '../../toolkit/navigator.ts';
+import { Overlays, instantOverlayDurations } from '../../toolkit/overlays.ts';
+import { ToolkitApp, ToolkitProvider } from '../../toolkit/react.tsx';
+import type { Toolkit } from '../../toolkit/react.tsx';
+import { ControllerRegistry } from '../../toolkit/registry.ts';
+import { systemScheduler } from '../../base/scheduler.ts';
+import { Translations } from '../../toolkit/translations.ts';
+import { Constant } from '../common/constants/app_api.ts';
+import { ApplicationLanguage } from '../common/language/language_config.ts';
+import { LanguageController } from '../common/language/language_controller.ts';
+import { Services } from '../common/services/services.ts';
+import { ThemeAndLanguageController } from '../common/utils/theme_controller.ts';
+import { ScriptedBackend, drain, memoryStore, reply, testVault } from '../../testing/app_fakes.ts';
+import { WrapperLogic } from '../pages/views/wrapper/logic.ts';
+import { AccountServices } from '../pages/views/settings/account_services.ts';
+import { SettingsController } from '../pages/views/settings/logic.ts';
+import { SettingsScreen } from '../pages/views/settings/view.tsx';
+
+export const splashStandIn = () => <p>splash page</p>;
+
+/** A "details" reply of an active account, with `changes` laid over its members. */
+export function detailsBody(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    result: 'success',
+    status: 'active',
+    credit: 29,
+    application: { version: '8.0.0', link: '#', appstatus: 'false' },
+    agents: { link2: 'http://127.0.0.1:9/support', amozesh: 'http://127.0.0.1:9/training' },
+    users: { username: 'alice', total: 50, full: 12.5, date: '2024-03-20' },
+    devices: { devices: ['PhoneA', 'PhoneB', 'PhoneC'] },
+    ...changes,
+  };
+}
+
+export class RecordingTunnel {
+  stops = 0;
+  async stopV2Ray(): Promise<void> {
+    this.stops += 1;
+  }
+}
+
+export interface AccountApp {
+  readonly toolkit: Toolkit;
+  readonly backend: ScriptedBackend;
+  readonly store: FileKeyValueStore;
+  readonly preferences: MemoryPreferences;
+  readonly launcher: RecordingUrlLauncher;
+  readonly tunnel: RecordingTunnel;
+  readonly device: FakeDevice;
+  readonly userStatus: string[];
+}
+
+export interface AccountAppOptions {
+  details?: () => HttpReply | Promise<HttpReply>;
+  stored?: Record<string, string | boolean>;
+  apps?: InstalledApp[];
+}
+
+/** Lets pending promise callbacks run and React draw what they changed. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await drain();
+    await drain();
+  });
+}
+
+export async function openAccountPage(options: AccountAppOptions = {}): Promise<AccountApp> {
+  const store = await memoryStore();
+  for (const [key, value] of Object.entries({ username: 'alice', ...options.stored })) {
+    await store.write(key, value);
+  }
+  Constant.configureBackend(store);
+  const backend = new ScriptedBackend();
+  backend.methods.set('details', options.details ?? (() => reply(200, detailsBody())));
+  const preferences = new MemoryPreferences();
+  const services = await new Services(() =>
+    CachedSharedPreferences.getInstance(preferences),
+  ).init();
+  const launcher = new RecordingUrlLauncher();
+  const tunnel = new RecordingTunnel();
+  const device = new FakeDevice();
+  device.apps = options.apps ?? [];
+  const userStatus: string[] = [];
+  const registry = new ControllerRegistry();
+  const overlays = new Overlays({ durations: instantOverlayDurations });
+  const translations = new Translations(ApplicationLanguage.keys, 'en_US');
+  const vault = testVault();
+  const toolkit: Toolkit = {
+    registry,
+    overlays,
+    translations,
+    navigator: new Navigator({
+      registry,
+      modals: overlays,
+      transitionDurationMs: 0,
+      routes: [
+        { name: '/splashScreen', page: splashStandIn, transition: 'none', bindings: [] },
+        {
+          name: '/wrapper',
+          page: SettingsScreen,
+          transition: 'none',
+          bindings: [
+            {
+              dependencies: () => {
+                registry.put(new WrapperLogic({ scheduler: systemScheduler }));
+                registry.put(
+                  new SettingsController({
+                    httpClient: backend,
+                    store,
+                    vault,
+                    device,
+                    userStatusBox: { setUserStatus: async (value) => void userStatus.push(value) },
+                    tunnel,
+                    overlays,
+                    navigator: toolkit.navigator,
+                    translations,
+                    log: () => {},
+                  }),
+                );
+                registry.put(
+                  new AccountServices({
+                    httpClient: backend,
+                    store,
+                    vault,
+                    device,
+                    urlLauncher: launcher,
+                    tunnel,
+                    navigator: toolkit.navigator,
+                    log: () => {},
+                  }),
+                );
+              },
+            },
+          ],
+        },
+      ],
+    }),
+  };
+  registry.put(new ThemeAndLanguageController(services, translations));
+  const language = registry.put(new LanguageController(store, translations));
+  render(
+    <ToolkitProvider value={toolkit}>
+      <ToolkitApp
+        initialRoute="/wrapper"
+        direction={language.textDirection}
+        themeMode="dark"
+        initialLocale={{ languageCode: language.selectedLanguage }}
+      />
+    </ToolkitProvider>,
+  );
+  await settle();
+  return { toolkit, backend, store, preferences, launcher, tunnel, device, userStatus };
+}

@@ -1,0 +1,226 @@
+// Test set-up of the connection controller: the real bridge over the in-memory transport with
+// a scripted native side, the real key-value store and password vault, servers whose links
+// are sealed the way the backend seals them, and recorders for the server box and dialog.
+
+import { createCipheriv } from 'node:crypto';
+import { FakeNative, InMemoryTransport } from '../../platform/channels/in_memory_transport.ts';
+import type { NativeAnswer } from '../../platform/channels/in_memory_transport.ts';
+import { CachedSharedPreferences } from '../../platform/cached_shared_preferences.ts';
+import type { FileKeyValueStore } from '../../platform/file_key_value_store.ts';
+import type { SealedPasswordVault } from '../../platform/sealed_password_vault.ts';
+import { MemoryPreferences } from '../../platform/testing/test_platform.ts';
+import { MethodChannelQorelV2ray } from '../../qorel_v2ray/qorel_v2ray_method_channel.ts';
+import { ControllerRegistry } from '../../toolkit/registry.ts';
+import { systemScheduler } from '../../base/scheduler.ts';
+import { Translations } from '../../toolkit/translations.ts';
+import { Constant } from '../common/constants/app_api.ts';
+import { ApplicationLanguage } from '../common/language/language_config.ts';
+import { LanguageController } from '../common/language/language_controller.ts';
+import { CryptoService } from '../common/services/crypto_service.ts';
+import { DataState } from '../common/utils/data_state.ts';
+import {
+  FakeDevice,
+  RecordingNavigator,
+  ScriptedBackend,
+  bootstrapUrl,
+  memoryStore,
+  testVault,
+} from '../../testing/app_fakes.ts';
+import { SplashLogic } from '../pages/views/splash/logic.ts';
+import { HomeLogic } from '../pages/views/home/logic.ts';
+import type { HomeLogicDependencies, SearchDialogHandle } from '../pages/views/home/logic.ts';
+import { ServerConfig, ServerModel } from '../common/models/servers_model.ts';
+import type { ServerConfigFields } from '../common/models/servers_model.ts';
+
+export const passphrase = '0123456789abcdef0123456789abcdef';
+export const backendAddress = 'http://127.0.0.1:9/api';
+const iv = Buffer.alloc(16, 5);
+
+/** Seals a text as the backend does: Base64(IV || AES-256-CBC with PKCS#7). */
+export function seal(plain: string): string {
+  const cipher = createCipheriv('aes-256-cbc', Buffer.from(passphrase, 'utf8'), iv);
+  return Buffer.concat([iv, cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+}
+
+/** A server whose sealed link is a socks link to 127.0.0.1 on `id + 20000`. */
+export function server(id: number, fields: Partial<ServerConfigFields> = {}): ServerConfig {
+  return new ServerConfig({
+    id,
+    name_fa: `سرور ${id}`,
+    name_en: `Server ${id}`,
+    title_fa: '',
+    title_en: '',
+    size: 0,
+    src: '',
+    locations_fa: 'آلمان',
+    locations_en: 'Germany',
+    link: seal(`socks://127.0.0.1:${portOf(id)}#s${id}`),
+    permium: '',
+    fragment: false,
+    json: false,
+    oprator: '',
+    status: true,
+    date: '',
+    ...fields,
+  });
+}
+
+export function portOf(id: number): number {
+  return 20000 + id;
+}
+
+/** The server id a "getServerDelay" or "startV2Ray" call's configuration points at. */
+export function serverIdOf(args: unknown): number {
+  const { config } = args as { config: string };
+  const document = JSON.parse(config) as {
+    outbounds: { settings: { servers: { port: number }[] } }[];
+  };
+  return document.outbounds[0]!.settings.servers[0]!.port - 20000;
+}
+
+/** A promise the test settles by hand. */
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+export class RecordingServerBox {
+  readonly stored: ServerConfig[] = [];
+  async setVpnClass(config: ServerConfig): Promise<number> {
+    this.stored.push(config);
+    return 0;
+  }
+}
+
+export class RecordingDialog {
+  opened = 0;
+  closed = 0;
+  show = (): SearchDialogHandle => {
+    this.opened += 1;
+    let open = true;
+    return {
+      close: () => {
+        if (open) this.closed += 1;
+        open = false;
+      },
+    };
+  };
+}
+
+export interface TunnelFixture {
+  /** The page's end of the transport. */
+  transport: InMemoryTransport;
+  native: FakeNative;
+  platform: MethodChannelQorelV2ray;
+  registry: ControllerRegistry;
+  store: FileKeyValueStore;
+  vault: SealedPasswordVault;
+  preferences: CachedSharedPreferences;
+  device: FakeDevice;
+  serverBox: RecordingServerBox;
+  dialog: RecordingDialog;
+  splash: SplashLogic;
+  lines: string[];
+  /** Publishes a successful catalogue with these servers. */
+  showServers(servers: readonly ServerConfig[]): void;
+  homeDependencies(overrides?: Partial<HomeLogicDependencies>): HomeLogicDependencies;
+  /** Registers a connection controller (its `onInit` runs) and lets its bridge start. */
+  startHome(overrides?: Partial<HomeLogicDependencies>): Promise<HomeLogic>;
+  /** The native calls after start-up ("initializeV2Ray" left out), by method name. */
+  methods(): string[];
+}
+
+export type StoredValues = Readonly<Record<string, string | number | boolean | string[]>>;
+
+export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFixture> {
+  const { page, native: nativeEnd } = InMemoryTransport.pair();
+  const native = new FakeNative(nativeEnd);
+  const answer = (method: string, result: NativeAnswer) =>
+    native.answer('qorel_v2ray', method, result);
+  answer('initializeV2Ray', () => null);
+  answer('requestPermission', () => true);
+  answer('stopV2Ray', () => null);
+  answer('startV2Ray', () => null);
+  answer('getServerDelay', () => 100);
+
+  const store = await memoryStore();
+  for (const [key, value] of Object.entries(stored)) await store.write(key, value);
+  Constant.configureBackend(store);
+  await store.write('api_link', backendAddress);
+  const vault = testVault();
+  const device = new FakeDevice();
+  const registry = new ControllerRegistry();
+  const translations = new Translations(ApplicationLanguage.keys);
+  registry.put(new LanguageController(store, translations));
+  const splash = registry.put(
+    new SplashLogic({
+      httpClient: new ScriptedBackend(),
+      store,
+      vault,
+      device,
+      addressBox: { setUrlApp: async () => {} },
+      accountCheck: () => {
+        throw new Error('no account check in these tests');
+      },
+      navigator: new RecordingNavigator(),
+      bootstrapUrl,
+      scheduler: systemScheduler,
+      log: () => {},
+    }),
+  );
+  const preferences = await CachedSharedPreferences.getInstance(new MemoryPreferences(), {
+    log: () => {},
+  });
+  const platform = new MethodChannelQorelV2ray(page);
+  const serverBox = new RecordingServerBox();
+  const dialog = new RecordingDialog();
+  const lines: string[] = [];
+
+  const homeDependencies = (overrides: Partial<HomeLogicDependencies> = {}) => ({
+    registry,
+    store,
+    vault,
+    device,
+    scheduler: systemScheduler,
+    connection: { preferences, probeUrl: 'http://127.0.0.1:9/generate_204', serverBox, platform },
+    showSearchDialog: dialog.show,
+    cryptoService: new CryptoService(passphrase),
+    log: (line: string) => lines.push(line),
+    ...overrides,
+  });
+
+  return {
+    transport: page,
+    native,
+    platform,
+    registry,
+    store,
+    vault,
+    preferences,
+    device,
+    serverBox,
+    dialog,
+    splash,
+    lines,
+    showServers: (servers) => {
+      splash.serverList.value = DataState.success(new ServerModel(servers));
+    },
+    homeDependencies,
+    startHome: async (overrides) => {
+      const home = registry.put(new HomeLogic(homeDependencies(overrides)));
+      await native.settle();
+      return home;
+    },
+    methods: () =>
+      native.calls.map((call) => call.method).filter((method) => method !== 'initializeV2Ray'),
+  };
+}

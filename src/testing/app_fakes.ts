@@ -1,0 +1,195 @@
+// Test doubles of the ports the first screens use, each implementing the real interface: a
+// scripted HTTP backend, the device and push services, a key store under the real password
+// vault, the real key-value store over in-memory files, and recording navigator and overlays.
+
+import { gcm } from '@noble/ciphers/aes.js';
+import type {
+  Device,
+  DeviceInfo,
+  InstalledApp,
+  NotificationPermission,
+} from '../platform/device.ts';
+import { FileKeyValueStore } from '../platform/file_key_value_store.ts';
+import type { HttpClient, HttpReply, HttpRequest } from '../platform/http.ts';
+import { HttpFailure } from '../platform/http.ts';
+import type { KeyStore } from '../platform/key_store.ts';
+import { PlatformError } from '../base/platform_error.ts';
+import type { PushMessage, PushMessaging } from '../platform/push_messaging.ts';
+import { SealedPasswordVault } from '../platform/sealed_password_vault.ts';
+import { MemoryFiles } from '../platform/testing/memory_files.ts';
+import type { Unsubscribe } from '../base/observable.ts';
+import type { BottomSheetOptions, SnackbarOptions } from '../toolkit/overlays.ts';
+
+export const bootstrapUrl = 'http://127.0.0.1:9/bootstrap.json';
+export const backendUrl = 'http://127.0.0.1:9/api';
+
+/** A reply with a JSON body (or the given text) under the given media type. */
+export function reply(
+  statusCode: number,
+  body: unknown,
+  contentType = 'application/json; charset=utf-8',
+): HttpReply {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return {
+    statusCode,
+    reasonPhrase: statusCode === 200 ? 'OK' : 'Status',
+    headers: { 'content-type': contentType },
+    body: new TextEncoder().encode(text),
+  };
+}
+
+export const bootstrapReply = (): HttpReply => reply(200, { address: [{ postN: backendUrl }] });
+
+export interface SentRequest {
+  readonly method: HttpRequest['method'];
+  readonly url: string;
+  /** The form fields in the order sent; a bare name has the value null. */
+  readonly form: ReadonlyArray<readonly [string, string | null]>;
+}
+
+type Answer = HttpReply | Promise<HttpReply> | 'unreachable';
+
+/** The backend and the bootstrap document: answers by the GET address or the form's "method". */
+export class ScriptedBackend implements HttpClient {
+  readonly sent: SentRequest[] = [];
+  bootstrap: () => Answer = bootstrapReply;
+  readonly methods = new Map<string, (form: Map<string, string | null>) => Answer>();
+
+  async send(request: HttpRequest): Promise<HttpReply> {
+    const form = parseForm(request.body);
+    this.sent.push({ method: request.method, url: request.url, form });
+    const answer =
+      request.method === 'GET'
+        ? this.bootstrap()
+        : (this.methods.get(new Map(form).get('method') ?? '')?.(new Map(form)) ??
+          reply(404, 'no such method', 'text/plain'));
+    if (answer === 'unreachable') throw new HttpFailure('connection refused');
+    return answer;
+  }
+
+  /** The "method" fields of the POST requests sent so far. */
+  get methodsSent(): string[] {
+    return this.sent
+      .filter((request) => request.method === 'POST')
+      .map((request) => new Map(request.form).get('method') ?? '');
+  }
+}
+
+function parseForm(body: Uint8Array | undefined): [string, string | null][] {
+  if (body === undefined || body.length === 0) return [];
+  return new TextDecoder()
+    .decode(body)
+    .split('&')
+    .map((part) => {
+      const equals = part.indexOf('=');
+      const decode = (text: string) => decodeURIComponent(text.replace(/\+/g, ' '));
+      return equals < 0
+        ? [decode(part), null]
+        : [decode(part.slice(0, equals)), decode(part.slice(equals + 1))];
+    });
+}
+
+export class FakeDevice implements Device {
+  deviceIdAnswer: () => Promise<string | null> = async () => 'device-1';
+  info: () => Promise<DeviceInfo> = async () => ({ brand: 'Brand', model: 'Phone' });
+  readonly calls: string[] = [];
+
+  deviceId(): Promise<string | null> {
+    this.calls.push('deviceId');
+    return this.deviceIdAnswer();
+  }
+  deviceInfo(): Promise<DeviceInfo> {
+    this.calls.push('deviceInfo');
+    return this.info();
+  }
+  async installedApps(): Promise<InstalledApp[]> {
+    return [];
+  }
+  async appVersion(): Promise<string> {
+    return '8.0.0';
+  }
+  async notificationPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+}
+
+export const platformFailure = () => Promise.reject(new PlatformError('UNAVAILABLE', 'no id'));
+
+export class FakePushMessaging implements PushMessaging {
+  token: () => Promise<string | null> = async () => 'token-1';
+
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+  getToken(): Promise<string | null> {
+    return this.token();
+  }
+  async subscribeToTopic(): Promise<void> {}
+  onMessage(_listener: (message: PushMessage) => void): Unsubscribe {
+    return () => {};
+  }
+  onMessageOpenedApp(_listener: (message: PushMessage) => void): Unsubscribe {
+    return () => {};
+  }
+}
+
+/** A key store holding a fixed key in memory, under the real vault. */
+class FixedKeyStore implements KeyStore {
+  private readonly key = new Uint8Array(32).fill(3);
+  async encrypt(nonce: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+    return gcm(this.key, nonce).encrypt(plain);
+  }
+  async decrypt(nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+    return gcm(this.key, nonce).decrypt(sealed);
+  }
+}
+
+export function testVault(): SealedPasswordVault {
+  return new SealedPasswordVault(new FixedKeyStore());
+}
+
+/** The real key-value store over in-memory files; its flushes wait for the end of a turn. */
+export function memoryStore(): Promise<FileKeyValueStore> {
+  return FileKeyValueStore.open(new MemoryFiles(), { log: () => {} });
+}
+
+/** Records named navigation; the current route follows what was pushed last. */
+export class RecordingNavigator {
+  readonly pushed: string[] = [];
+  readonly replacedWith: string[] = [];
+  currentRoute: string | undefined = '/splashScreen';
+
+  async toNamed(name: string): Promise<unknown> {
+    this.pushed.push(name);
+    this.currentRoute = name;
+    return undefined;
+  }
+
+  async offAllNamed(name: string): Promise<unknown> {
+    this.replacedWith.push(name);
+    this.currentRoute = name;
+    return undefined;
+  }
+}
+
+export class RecordingOverlays {
+  readonly snackbars: SnackbarOptions[] = [];
+  readonly sheets: BottomSheetOptions<unknown>[] = [];
+
+  showSnackbar(options: SnackbarOptions): void {
+    this.snackbars.push(options);
+  }
+
+  async showBottomSheet<T>(options: BottomSheetOptions<T>): Promise<T | undefined> {
+    this.sheets.push(options as BottomSheetOptions<unknown>);
+    return undefined;
+  }
+}
+
+/** Lets every pending promise callback run (timers stay faked). */
+export function drain(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
