@@ -3,7 +3,7 @@
 // channels of the tile).
 
 import type { ChannelErrorBody, ChannelMessage } from '../../src/platform/channels/transport.ts';
-import { PlatformError } from '../../src/platform/platform_error.ts';
+import { PlatformError } from '../../src/base/platform_error.ts';
 import type { HostLog } from '../host_log.ts';
 
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown> | unknown;

@@ -14,7 +14,7 @@ import { HostUrlLauncher } from '../../src/platform/adapters/desktop/host_url_la
 import { MethodChannel } from '../../src/platform/channels/method_channel.ts';
 import type { MethodCall } from '../../src/platform/channels/method_channel.ts';
 import { describeHttpClientContract } from '../../src/platform/http_client_contract.ts';
-import { PlatformError } from '../../src/platform/platform_error.ts';
+import { PlatformError } from '../../src/base/platform_error.ts';
 import { handshakeStatus } from './support/node_sockets.ts';
 import { startTestHost } from './support/test_host.ts';
 import type { TestHost } from './support/test_host.ts';

@@ -11,7 +11,7 @@ import type {
   PointerEvent as ReactPointerEvent,
 } from 'react';
 import { useToolkit } from '../../../../toolkit/react.tsx';
-import type { Listener } from '../../../../toolkit/observable.ts';
+import type { Listener } from '../../../../base/observable.ts';
 import { HomeScreen } from '../home/view.tsx';
 import { SettingsScreen } from '../settings/view.tsx';
 import { WrapperLogic } from './logic.ts';
