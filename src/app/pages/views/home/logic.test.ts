@@ -363,7 +363,7 @@ describe('HomeLogic selection', () => {
     expect(fixture.serverBox.stored.at(-1)?.id).toBe(3);
   });
 
-  it('keeps the box on the smart choice when a tap\'s probe ends after it', async () => {
+  it("keeps the box on the smart choice when a tap's probe ends after it", async () => {
     const fixture = await tunnelFixture();
     const probes = heldProbes(fixture);
     fixture.showServers([server(1), server(2)]);
