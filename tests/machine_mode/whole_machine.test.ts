@@ -71,7 +71,6 @@ interface RunningHost {
 
 async function startHost(): Promise<RunningHost> {
   const host = new Program(nodeScript('host/main.ts'), {
-    QOREL_TUNNEL_MODE: 'machine',
     QOREL_SYSTEM_PROXY: 'off',
     QOREL_APP_CGROUPS: appCgroups,
     QOREL_DATA_DIR: dataDir,
@@ -134,6 +133,8 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'machine-host-'));
   appCgroups = path.join(cgroupRoot, `qtest-apps-${uniqueSuffix()}`);
   mkdirSync(appCgroups);
+  // Chosen as a user would: the tunnel command keeps the choice for the hosts started below.
+  run(['env', `QOREL_DATA_DIR=${dataDir}`, ...nodeScript('host/tunnel_cli.ts', 'mode', 'machine')]);
 }, 30_000);
 
 afterAll(() => {
