@@ -51,7 +51,8 @@ function checkPort(port: number, name: string): void {
  * The whole table in one nft transaction: it replaces a table left by an earlier run and
  * starts steering at once (the alive set holds its first element).
  *
- * Order in the output hook: the core's own traffic, then the excluded apps' cgroups, then DNS
+ * Order in the output hook: the core's own traffic, then answers on connections that others
+ * opened to this machine, then the excluded apps' cgroups, then DNS
  * to a resolver in a range we leave alone (steered all the same and sent to the tunnel's
  * resolver by DNAT, so a LAN resolver neither sees the query nor breaks name lookups, and
  * conntrack gives the answer the address that was asked; over IPv6 it is refused), then the
@@ -78,6 +79,8 @@ export function machineRuleset(rules: MachineRules): string {
     '  chain output {',
     '    type route hook output priority mangle; policy accept;',
     `    meta mark ${coreMark} accept`,
+    // Answers of the machine's own services to whoever connected to them stay on their way.
+    '    ct direction reply accept',
     '    meta nfproto @alive jump excluded',
     `    meta nfproto @alive meta l4proto { tcp, udp } th dport 53 ip daddr != 127.0.0.0/8 ip daddr @bypass4 meta mark set ${steerMark} accept`,
     `    meta nfproto @alive meta l4proto { tcp, udp } th dport 53 ip6 daddr != ::1 meta mark set ${steerMark} accept`,

@@ -176,6 +176,10 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       expect(await fetchSite(`http://${addresses.lanHost}/`)).toBe(
         `site saw ${addresses.clientLan}`,
       );
+      // The client's own service still answers the site that calls it.
+      const [, , site] = world.namespaces.names;
+      const called = await runIn(site, ['curl', '-s', '-m', '5', `http://${addresses.client}/`]);
+      expect(called.stdout.trim()).toBe(`site saw ${addresses.site}`);
       expect(await fetchSite(undefined, startedBefore)).toBe(`site saw ${addresses.client}`);
       await eventually(
         () =>

@@ -121,6 +121,8 @@ export interface MachineWorld {
   site: Recorder;
   site6: Recorder;
   lan: Recorder;
+  /** A service of the client's own, on its public address. */
+  clientService: Recorder;
   namespaces: Namespaces;
   close(): void;
 }
@@ -163,8 +165,10 @@ export async function createMachineWorld(): Promise<MachineWorld> {
     const siteRecorder = startRecorder(site, addresses.site);
     const site6Recorder = startRecorder(site, addresses.site6);
     const lanRecorder = startRecorder(server, addresses.lanHost);
-    children.push(siteRecorder.process, site6Recorder.process, lanRecorder.process);
-    await Promise.all([siteRecorder.ready, site6Recorder.ready, lanRecorder.ready]);
+    const clientService = startRecorder(client, addresses.client);
+    const recorders = [siteRecorder, site6Recorder, lanRecorder, clientService];
+    children.push(...recorders.map((recorder) => recorder.process));
+    await Promise.all(recorders.map((recorder) => recorder.ready));
     for (let attempt = 0; attempt < 50; attempt += 1) {
       const probe = await runIn(client, [
         'bash',
@@ -180,6 +184,7 @@ export async function createMachineWorld(): Promise<MachineWorld> {
       site: siteRecorder,
       site6: site6Recorder,
       lan: lanRecorder,
+      clientService,
       namespaces,
       close: () => {
         children.forEach(killQuietly);
