@@ -73,6 +73,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       QOREL_DATA_DIR: path.join(dataDir, 'host'),
       // The machine's own desktop proxy settings stay as they are during the browser tests.
       QOREL_SYSTEM_PROXY: 'off',
+      // Installed applications come from the system's desktop entries and from this folder,
+      // where a test may install one of its own.
+      XDG_DATA_HOME: path.join(dataDir, 'data-home'),
       // The devstack's TLS servers use its own CA, trusted in test runs only.
       QOREL_EXTRA_CA: path.join(devstackDataDir, 'tls', 'ca.pem'),
     },
@@ -83,6 +86,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // The tile command finds the running host through its data folder.
   process.env.E2E_HOST_DATA_DIR = path.join(dataDir, 'host');
   process.env.E2E_HOST_TOKEN = address.searchParams.get('token') ?? '';
+  process.env.E2E_XDG_DATA_HOME = path.join(dataDir, 'data-home');
   return async () => {
     await stop(host.child);
     await stop(devstack.child);
