@@ -17,9 +17,15 @@ export class FakeCore implements RunningCore {
     private readonly servers: Server[],
   ) {
     this.exited = new Promise((resolve) => (this.finish = resolve));
+    const listening = servers.map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          if (server.listening) resolve();
+          else server.once('listening', () => resolve());
+        }),
+    );
     this.started = new Promise((resolve) => {
-      if (server.listening) resolve(true);
-      else server.once('listening', () => resolve(true));
+      void Promise.all(listening).then(() => resolve(true));
       void this.exited.then(() => resolve(false));
     });
   }
