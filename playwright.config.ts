@@ -15,6 +15,7 @@ const tunnelTests = [
   '**/home_screen.e2e.ts',
   '**/tile_command.e2e.ts',
   '**/android_tunnel.e2e.ts',
+  '**/lasting_choices.e2e.ts',
 ];
 
 export default defineConfig({
