@@ -1,8 +1,9 @@
 // Installs what the project needs before it starts or tests: npm packages when they are
-// missing or older than the lock file, and Debian's chromium, v2ray, util-linux (setpriv,
-// nsenter), nftables and iproute2 (whole-machine mode); for the tests also the desktop's settings programs (a D-Bus session bus, gsettings with its
-// dconf backend and the proxy schemas, KDE's kwriteconfig) and curl. Through apt-get when run
-// as root; otherwise the exact command is printed and the run stops.
+// missing or older than the lock file, and Debian's chromium and v2ray, plus nftables,
+// iproute2 and util-linux (setpriv ties the cores to the host; whole-machine mode and its
+// namespace tests); for the tests also the desktop's settings programs (a D-Bus session bus,
+// gsettings with its dconf backend and the proxy schemas, KDE's kwriteconfig) and curl.
+// Through apt-get when run as root; otherwise the exact command is printed and the run stops.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
