@@ -149,6 +149,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       deviceId,
       deviceInfo: () => readDeviceInfo(),
       installedApps: () => listDesktopApps(xdgDataFolders(environment)),
+      tunnelMode: () => trafficRouter.chosenMode(),
       appVersion: appVersion(),
     },
     http,

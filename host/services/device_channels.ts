@@ -5,6 +5,7 @@ import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http
 import { HttpFailure } from '../../src/platform/http.ts';
 import { PlatformError } from '../../src/base/platform_error.ts';
 import type { ChannelRouter } from '../channels/channel_router.ts';
+import type { TunnelMode } from '../routing/traffic_mode.ts';
 import { methodTable } from '../channels/channel_router.ts';
 import { isObject } from '../engine/configuration_adapter.ts';
 import type { HostLog } from '../host_log.ts';
@@ -22,6 +23,8 @@ export interface DeviceServices {
   deviceInfo: () => DeviceInfo;
   installedApps: () => Promise<DesktopApp[]>;
   appVersion: string;
+  /** The mode the next tunnel runs in (the per-app filter's note says it). */
+  tunnelMode: () => TunnelMode;
 }
 
 /** An http or https address, or undefined for anything else. */
@@ -91,6 +94,7 @@ export function installDeviceChannels(
           ...(app.icon ? { icon: toBase64(app.icon) } : {}),
         })),
       appVersion: () => services.appVersion,
+      tunnelMode: () => services.tunnelMode(),
       notificationPermission: () => 'granted',
       requestNotificationPermission: () => 'granted',
     }),

@@ -16,6 +16,13 @@ export interface InstalledApp {
 
 export type NotificationPermission = 'granted' | 'denied';
 
+/**
+ * How the desktop's tunnel takes the machine's traffic: "proxy" (programs that use the proxy
+ * settings; apps cannot be kept out) or "machine" (every program; the filter's apps stay out).
+ * Null where the platform's VPN service keeps the filtered apps out itself (Android).
+ */
+export type TunnelMode = 'proxy' | 'machine' | null;
+
 export interface Device {
   /** A stable identifier of this device, or null when the platform gives none. */
   deviceId(): Promise<string | null>;
@@ -26,4 +33,6 @@ export interface Device {
   appVersion(): Promise<string>;
   notificationPermission(): Promise<NotificationPermission>;
   requestNotificationPermission(): Promise<NotificationPermission>;
+  /** The mode the next tunnel runs in, for the per-app filter's note. */
+  tunnelMode(): Promise<TunnelMode>;
 }

@@ -8,6 +8,7 @@ import type {
   DeviceInfo,
   InstalledApp,
   NotificationPermission,
+  TunnelMode,
 } from '../platform/device.ts';
 import { FileKeyValueStore } from '../platform/file_key_value_store.ts';
 import type { HttpClient, HttpReply, HttpRequest } from '../platform/http.ts';
@@ -107,6 +108,9 @@ export class FakeDevice implements Device {
   }
   async appVersion(): Promise<string> {
     return '8.0.0';
+  }
+  async tunnelMode(): Promise<TunnelMode> {
+    return null;
   }
   async notificationPermission(): Promise<NotificationPermission> {
     return 'granted';

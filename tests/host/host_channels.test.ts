@@ -93,12 +93,13 @@ describe('the host', () => {
   it('serves its device services to the page it served', async () => {
     const device = new HostDevice(host.connectPage());
 
-    const [id, info, apps, version, permission] = await Promise.all([
+    const [id, info, apps, version, permission, mode] = await Promise.all([
       device.deviceId(),
       device.deviceInfo(),
       device.installedApps(),
       device.appVersion(),
       device.requestNotificationPermission(),
+      device.tunnelMode(),
     ]);
 
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
@@ -109,6 +110,7 @@ describe('the host', () => {
     ]);
     expect(version).toBe('8.0.0');
     expect(permission).toBe('granted');
+    expect(mode).toBe('proxy');
   });
 
   it('keeps the device identifier across runs, one per data folder', async () => {

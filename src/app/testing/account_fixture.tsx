@@ -3,7 +3,7 @@
 // memory, and recording fakes of the URL opener, the tunnel and the device.
 
 import { act, render } from '@testing-library/react';
-import type { InstalledApp } from '../../platform/device.ts';
+import type { InstalledApp, TunnelMode } from '../../platform/device.ts';
 import type { HttpReply } from '../../platform/http.ts';
 import type { FileKeyValueStore } from '../../platform/file_key_value_store.ts';
 import { CachedSharedPreferences } from '../../platform/cached_shared_preferences.ts';
@@ -68,6 +68,7 @@ export interface AccountAppOptions {
   details?: () => HttpReply | Promise<HttpReply>;
   stored?: Record<string, string | boolean>;
   apps?: InstalledApp[];
+  tunnelMode?: TunnelMode;
 }
 
 /** Lets pending promise callbacks run and React draw what they changed. */
@@ -94,6 +95,7 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
   const tunnel = new RecordingTunnel();
   const device = new FakeDevice();
   device.apps = options.apps ?? [];
+  device.mode = options.tunnelMode ?? null;
   const userStatus: string[] = [];
   const registry = new ControllerRegistry();
   const overlays = new Overlays({ durations: instantOverlayDurations });

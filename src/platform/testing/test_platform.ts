@@ -3,7 +3,13 @@
 
 import { gcm } from '@noble/ciphers/aes.js';
 import { FakeNative, InMemoryTransport } from '../channels/in_memory_transport.ts';
-import type { Device, DeviceInfo, InstalledApp, NotificationPermission } from '../device.ts';
+import type {
+  Device,
+  DeviceInfo,
+  InstalledApp,
+  NotificationPermission,
+  TunnelMode,
+} from '../device.ts';
 import type { HttpClient, HttpReply, HttpRequest } from '../http.ts';
 import { HttpFailure } from '../http.ts';
 import type { KeyStore } from '../key_store.ts';
@@ -50,6 +56,7 @@ export class FakeDevice implements Device {
   id: string | null = 'test-device-id';
   info: DeviceInfo = { brand: 'Test', model: 'Phone' };
   apps: InstalledApp[] = [];
+  mode: TunnelMode = null;
   permission: NotificationPermission = 'granted';
   readonly permissionRequests: number[] = [];
 
@@ -67,6 +74,10 @@ export class FakeDevice implements Device {
 
   async appVersion(): Promise<string> {
     return '8.0.0';
+  }
+
+  async tunnelMode(): Promise<TunnelMode> {
+    return this.mode;
   }
 
   async notificationPermission(): Promise<NotificationPermission> {

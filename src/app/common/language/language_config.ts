@@ -33,6 +33,8 @@ const enUS = {
   smart3: 'To select a server, turn off the switch',
   search: 'Search for Apps ...',
   FilterApplications: 'Filter Applications',
+  filterNoteProxyMode: 'On this desktop, in proxy mode, apps cannot be kept out of the tunnel.',
+  filterNoteMachineMode: 'Whole-machine mode is on: the marked apps are kept out of the tunnel.',
   'Connection Status': 'Connection Status',
   Connecting: 'Connecting',
   Disconnecting: 'Disconnecting',
@@ -99,6 +101,9 @@ const faIR: Readonly<Record<TranslationKey, string>> = {
   smart3: 'برای انتخاب سرور سوییچ را خاموش کنید',
   search: 'جستجوی برنامه ...',
   FilterApplications: 'فیلتر برنامه ها',
+  filterNoteProxyMode:
+    'در این رایانه، در حالت پراکسی نمی‌توان برنامه‌ها را بیرون از تونل نگه داشت.',
+  filterNoteMachineMode: 'حالت کل دستگاه روشن است: برنامه‌های علامت‌خورده بیرون از تونل می‌مانند.',
   'Connection Status': 'وضعیت اتصال',
   Connecting: 'در حال اتصال',
   Disconnecting: 'در حال قطع اتصال',

@@ -5,7 +5,13 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { DevicePlugin } from '@capacitor/device';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import type { Device, DeviceInfo, InstalledApp, NotificationPermission } from '../../device.ts';
+import type {
+  Device,
+  DeviceInfo,
+  InstalledApp,
+  NotificationPermission,
+  TunnelMode,
+} from '../../device.ts';
 import { base64ToBytes } from './base64.ts';
 import type { QorelNativePlugin } from './qorel_native_definitions.ts';
 
@@ -41,6 +47,11 @@ export class CapacitorDevice implements Device {
       packageName: app.packageName,
       ...(app.icon ? { icon: base64ToBytes(app.icon) } : {}),
     }));
+  }
+
+  /** The VPN service keeps the filter's apps out itself. */
+  async tunnelMode(): Promise<TunnelMode> {
+    return null;
   }
 
   async appVersion(): Promise<string> {

@@ -1,6 +1,12 @@
 // Device services of the desktop page, answered by the host.
 
-import type { Device, DeviceInfo, InstalledApp, NotificationPermission } from '../../device.ts';
+import type {
+  Device,
+  DeviceInfo,
+  InstalledApp,
+  NotificationPermission,
+  TunnelMode,
+} from '../../device.ts';
 import { MethodChannel } from '../../channels/method_channel.ts';
 import type { ChannelTransport } from '../../channels/transport.ts';
 import { base64ToBytes } from './host_http_client.ts';
@@ -47,5 +53,9 @@ export class HostDevice implements Device {
 
   requestNotificationPermission(): Promise<NotificationPermission> {
     return this.channel.invokeMethod<NotificationPermission>('requestNotificationPermission');
+  }
+
+  tunnelMode(): Promise<TunnelMode> {
+    return this.channel.invokeMethod<TunnelMode>('tunnelMode');
   }
 }

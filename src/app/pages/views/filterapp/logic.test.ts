@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Device, InstalledApp } from '../../../../platform/device.ts';
+import type { Device, InstalledApp, TunnelMode } from '../../../../platform/device.ts';
 import { memoryStore } from '../../../../testing/app_fakes.ts';
 import { FilterAppLogic, ownPackageId } from './logic.ts';
 
@@ -9,8 +9,14 @@ const app = (name: string, packageName = `org.example.${name.toLowerCase()}`): I
 });
 
 /** Installed apps from a list the test can change between visits, or never answered. */
-class AppList implements Pick<Device, 'installedApps'> {
-  constructor(public apps: InstalledApp[] | 'never') {}
+class AppList implements Pick<Device, 'installedApps' | 'tunnelMode'> {
+  constructor(
+    public apps: InstalledApp[] | 'never',
+    public mode: TunnelMode = null,
+  ) {}
+  tunnelMode(): Promise<TunnelMode> {
+    return Promise.resolve(this.mode);
+  }
   installedApps(): Promise<InstalledApp[]> {
     const apps = this.apps;
     return apps === 'never' ? new Promise(() => {}) : Promise.resolve([...apps]);

@@ -3,7 +3,7 @@
 // positional keys "selected_<index>" are still written to match, but never trusted: an app
 // installed or removed between visits shifts the indexes, and marks must stay on their apps.
 
-import type { Device, InstalledApp } from '../../../../platform/device.ts';
+import type { Device, InstalledApp, TunnelMode } from '../../../../platform/device.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
@@ -18,13 +18,15 @@ export function selectedKey(index: number): string {
 }
 
 export interface FilterAppLogicDependencies {
-  device: Pick<Device, 'installedApps'>;
+  device: Pick<Device, 'installedApps' | 'tunnelMode'>;
   store: KeyValueStore;
   log?: LogLine;
 }
 
 export class FilterAppLogic extends Controller {
   isLoading = true;
+  /** The desktop's tunnel mode, for the note above the list; null for no note. */
+  tunnelMode: TunnelMode = null;
   apps: readonly InstalledApp[] = [];
   filteredApps: readonly InstalledApp[] = [];
   readonly ownPackageId = ownPackageId;
@@ -47,6 +49,13 @@ export class FilterAppLogic extends Controller {
     this.loadApps().catch((error: unknown) => {
       this.log(`Failed to list the installed apps: ${failureText(error)}`);
     });
+    this.dependencies.device.tunnelMode().then(
+      (mode) => {
+        this.tunnelMode = mode;
+        this.update();
+      },
+      (error: unknown) => this.log(`Failed to read the tunnel mode: ${failureText(error)}`),
+    );
   }
 
   async loadApps(): Promise<void> {

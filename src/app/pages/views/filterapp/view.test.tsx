@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAccountPage, settle } from '../../../testing/account_fixture.tsx';
+import type { TunnelMode } from '../../../../platform/device.ts';
 import { ownPackageId } from './logic.ts';
 
 afterEach(cleanup);
@@ -44,6 +45,18 @@ describe('the per-app filter page', () => {
       'rgb(142, 142, 147)',
     );
     expect(app.store.read('appFilter')).toEqual([ownPackageId, 'org.example.mail']);
+  });
+
+  it.each<[TunnelMode, string | undefined]>([
+    ['proxy', 'On this desktop, in proxy mode, apps cannot be kept out of the tunnel.'],
+    ['machine', 'Whole-machine mode is on: the marked apps are kept out of the tunnel.'],
+    [null, undefined],
+  ])('says what the %s tunnel mode does with the marks', async (tunnelMode, note) => {
+    await openAccountPage({ tunnelMode });
+    fireEvent.click(screen.getByRole('button', { name: 'Filter Apps' }));
+    await settle();
+    const page = screen.getByTestId('filter-page');
+    expect(within(page).queryByRole('note')?.textContent).toBe(note);
   });
 
   it('shows an empty list for a machine without apps', async () => {

@@ -82,6 +82,11 @@ export function FilterAppScreen() {
           }}
         />
       </label>
+      {logic.tunnelMode === null ? null : (
+        <p role="note" style={{ margin: '0 20px 12px', fontSize: scaledPx(13), color: '#8e8e93' }}>
+          {tr(logic.tunnelMode === 'machine' ? 'filterNoteMachineMode' : 'filterNoteProxyMode')}
+        </p>
+      )}
       {logic.isLoading ? (
         <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <Spinner label={name('loading')} />

@@ -42,6 +42,9 @@ class FakeDevice implements Device {
   async appVersion(): Promise<string> {
     return '8.0.0';
   }
+  async tunnelMode() {
+    return null;
+  }
   async notificationPermission() {
     return 'granted' as const;
   }
