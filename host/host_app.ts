@@ -34,7 +34,10 @@ import { DesktopNotifier } from './routing/user_notifier.ts';
 import type { UserNotifier } from './routing/user_notifier.ts';
 import { ExecFilePrograms } from './system_proxy/desktop_programs.ts';
 import type { DesktopPrograms } from './system_proxy/desktop_programs.ts';
+import { urlOpener } from './tile/app_opener.ts';
+import type { AppOpener } from './tile/app_opener.ts';
 import { startTileSocket } from './tile/tile_socket.ts';
+import { TunnelCommands } from './tile/tunnel_commands.ts';
 
 export interface HostAppOptions {
   settings: HostSettings;
@@ -48,6 +51,10 @@ export interface HostAppOptions {
   environment?: Readonly<Record<string, string | undefined>>;
   /** Limits of the host's HTTP client (tests use short ones); the defaults otherwise. */
   httpLimits?: Partial<HttpLimits>;
+  /** Opens the app's address for a tile connect with no page; the URL opener otherwise. */
+  openApp?: AppOpener;
+  /** How long a tile connect waits for an opened page. */
+  pageWaitMs?: number;
   /** Probe cap and batching window; the defaults otherwise. */
   probeCapMs?: number;
   token?: string;
@@ -144,7 +151,23 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     log,
     token: options.token,
   });
-  const tile = await startTileSocket(dataDir, router, log);
+  const commandsOfTile = new TunnelCommands({
+    router,
+    engine,
+    openApp: () => (options.openApp ?? urlOpener(settings.urlOpener, environment))(server.address),
+    log,
+    pageWaitMs: options.pageWaitMs,
+  });
+  const tile = await startTileSocket(
+    dataDir,
+    {
+      connect: () => commandsOfTile.connect(),
+      disconnect: () => commandsOfTile.disconnect(),
+      tile: () => commandsOfTile.tile(),
+      env: () => commandsOfTile.env(),
+    },
+    log,
+  );
 
   return {
     server,
