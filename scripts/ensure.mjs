@@ -1,8 +1,9 @@
 // Installs what the project needs before it starts or tests: npm packages when they are
-// missing or older than the lock file, and Debian's chromium, v2ray and util-linux (setpriv);
-// for the tests also the desktop's settings programs (a D-Bus session bus, gsettings with its
-// dconf backend and the proxy schemas, KDE's kwriteconfig) and curl. Through apt-get when run
-// as root; otherwise the exact command is printed and the run stops.
+// missing or older than the lock file, and Debian's chromium and v2ray, plus nftables,
+// iproute2 and util-linux (setpriv ties the cores to the host; whole-machine mode and its
+// namespace tests); for the tests also the desktop's settings programs (a D-Bus session bus,
+// gsettings with its dconf backend and the proxy schemas, KDE's kwriteconfig) and curl.
+// Through apt-get when run as root; otherwise the exact command is printed and the run stops.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -75,13 +76,22 @@ function ensureSystemPackages(needed) {
   });
 }
 
+// Whole-machine mode's programs live in sbin, which a user's PATH often lacks.
+function sbinProgram(name) {
+  return (
+    ['/usr/sbin', '/sbin'].some((folder) => existsSync(path.join(folder, name))) || onPath(name)
+  );
+}
+
 /** `tests`: also what the test suite drives (the desktop's settings programs, curl). */
 export function ensureAll({ tests = false } = {}) {
   ensureNpmPackages();
   ensureSystemPackages([
     { debian: 'chromium', found: () => Boolean(chromiumPath()) },
     { debian: 'v2ray', found: () => Boolean(v2rayPath()) },
-    { debian: 'util-linux', found: () => Boolean(onPath('setpriv')) },
+    { debian: 'nftables', found: () => Boolean(sbinProgram('nft')) },
+    { debian: 'iproute2', found: () => Boolean(sbinProgram('ip')) },
+    { debian: 'util-linux', found: () => Boolean(onPath('nsenter') && onPath('setpriv')) },
     ...(tests ? testPackages : []),
   ]);
 }

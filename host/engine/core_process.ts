@@ -18,6 +18,8 @@ export interface RunningCore {
   /** Settles when the process has ended, for any reason. */
   readonly exited: Promise<CoreExit>;
   readonly hasExited: boolean;
+  /** True once the core says it started (its inbounds listen), false if it ended first. */
+  readonly started: Promise<boolean>;
   /** The last lines the core printed, redacted; for error answers. */
   lastOutput(): string;
   stop(): Promise<void>;
@@ -37,6 +39,8 @@ export interface CoreLauncher {
 
 const stopGraceMs = 1500;
 const keptLines = 8;
+/** The line the core prints once every inbound listens (at the "warning" log level). */
+const startedLine = /\bV2Ray \S+ started\b/;
 
 // Cores still running when the host exits are killed with it, whatever ended the host.
 const liveCores = new Set<ChildProcess>();
@@ -73,8 +77,19 @@ export class V2RayCoreLauncher implements CoreLauncher {
     if (pid !== undefined) pidFiles?.record(pid);
     const recent: string[] = [];
     let exited = false;
+    let markStarted: (started: boolean) => void = () => {};
+    const started = new Promise<boolean>((resolve) => (markStarted = resolve));
+    let unfinishedLine: string | undefined = '';
     const onOutput = (chunk: Buffer) => {
       const text = chunk.toString('utf8');
+      if (unfinishedLine !== undefined) {
+        const lines = (unfinishedLine + text).split('\n');
+        unfinishedLine = lines.pop() ?? '';
+        if (lines.some((line) => startedLine.test(line))) {
+          markStarted(true);
+          unfinishedLine = undefined;
+        }
+      }
       this.log.write(
         text
           .split('\n')
@@ -96,12 +111,14 @@ export class V2RayCoreLauncher implements CoreLauncher {
         recent.push(`cannot start ${this.binary}: ${error.message}`);
         liveCores.delete(child);
         exited = true;
+        markStarted(false);
         resolve({ code: null, signal: null });
       });
       child.once('exit', (code, signal) => {
         liveCores.delete(child);
         if (pid !== undefined) pidFiles?.forget(pid);
         exited = true;
+        markStarted(false);
         this.log.write(`[${label}] core exited (code ${code}, signal ${signal})\n`);
         resolve({ code, signal });
       });
@@ -112,6 +129,7 @@ export class V2RayCoreLauncher implements CoreLauncher {
     return {
       pid: child.pid,
       exited: exitPromise,
+      started,
       get hasExited() {
         return exited;
       },

@@ -8,6 +8,7 @@ import type { CoreExit, CoreLaunch, CoreLauncher, RunningCore } from '../engine/
 export class FakeCore implements RunningCore {
   readonly pid = undefined;
   readonly exited: Promise<CoreExit>;
+  readonly started: Promise<boolean>;
   private ended = false;
   private finish!: (exit: CoreExit) => void;
 
@@ -16,6 +17,17 @@ export class FakeCore implements RunningCore {
     private readonly servers: Server[],
   ) {
     this.exited = new Promise((resolve) => (this.finish = resolve));
+    const listening = servers.map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          if (server.listening) resolve();
+          else server.once('listening', () => resolve());
+        }),
+    );
+    this.started = new Promise((resolve) => {
+      void Promise.all(listening).then(() => resolve(true));
+      void this.exited.then(() => resolve(false));
+    });
   }
 
   get hasExited(): boolean {
