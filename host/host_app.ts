@@ -138,6 +138,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       deviceInfo: () => readDeviceInfo(),
       installedApps: () => listDesktopApps(xdgDataFolders(environment)),
       appVersion: appVersion(),
+      keepsAppsOut: () => trafficRouter.keepsAppsOut,
     },
     http,
     commands,
