@@ -15,6 +15,7 @@ import { loadDeviceId, readDeviceInfo } from './device/device_identity.ts';
 import { CappedLogFile } from './engine/core_log.ts';
 import { CorePidFiles } from './engine/core_pid_files.ts';
 import { V2RayCoreLauncher } from './engine/core_process.ts';
+import { startCoreWatchdog } from './engine/core_watchdog.ts';
 import { DelayProber } from './engine/delay_prober.ts';
 import { installEngineChannels } from './engine/engine_channel.ts';
 import { GrpcStatsReader } from './engine/stats_client.ts';
@@ -92,6 +93,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const pidFiles = new CorePidFiles(dataDir);
   const leftovers = await pidFiles.stopLeftovers();
   if (leftovers > 0) log.warn(`stopped ${leftovers} V2Ray cores an earlier run left running`);
+  const watchdog = startCoreWatchdog(pidFiles.folder);
   const launcher = new V2RayCoreLauncher(
     settings.v2rayPath,
     new CappedLogFile(path.join(dataDir, 'v2ray.log')),
@@ -183,6 +185,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       await server.close();
       await engine.stop();
       await prober.settle();
+      watchdog.stop();
     },
   };
 }

@@ -49,7 +49,7 @@ async function gone(pid: number, started: string, limitMs: number): Promise<bool
 }
 
 export class CorePidFiles {
-  private readonly folder: string;
+  readonly folder: string;
 
   constructor(dataDir: string) {
     this.folder = path.join(dataDir, 'cores');
