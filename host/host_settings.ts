@@ -22,6 +22,8 @@ export interface HostSettings {
   httpPort?: number;
   /** How the connected tunnel takes the desktop's traffic. */
   trafficMode: TrafficMode;
+  /** Opens the app's address when the tile connects with no page open. */
+  urlOpener: string;
   /** A CA certificate (PEM) the cores trust besides the system's: demo and test runs only. */
   extraCaFile?: string;
 }
@@ -66,6 +68,7 @@ export function readHostSettings(environment: Environment = process.env): HostSe
     socksPort: portSetting(environment.QOREL_SOCKS_PORT, 'QOREL_SOCKS_PORT'),
     httpPort: portSetting(environment.QOREL_HTTP_PORT, 'QOREL_HTTP_PORT'),
     trafficMode: trafficModeSetting(environment),
+    urlOpener: environment.QOREL_URL_OPENER || 'xdg-open',
     extraCaFile: environment.QOREL_EXTRA_CA || undefined,
   };
 }

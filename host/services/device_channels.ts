@@ -22,6 +22,8 @@ export interface DeviceServices {
   deviceInfo: () => DeviceInfo;
   installedApps: () => Promise<DesktopApp[]>;
   appVersion: string;
+  /** Whether the tunnel mode keeps the filter's apps out (whole-machine mode does). */
+  keepsAppsOut: () => boolean;
 }
 
 /** An http or https address, or undefined for anything else. */
@@ -91,6 +93,7 @@ export function installDeviceChannels(
           ...(app.icon ? { icon: toBase64(app.icon) } : {}),
         })),
       appVersion: () => services.appVersion,
+      keepsAppsOut: () => services.keepsAppsOut(),
       notificationPermission: () => 'granted',
       requestNotificationPermission: () => 'granted',
     }),

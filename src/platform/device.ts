@@ -25,5 +25,10 @@ export interface Device {
   /** Version name of the installed app. */
   appVersion(): Promise<string>;
   notificationPermission(): Promise<NotificationPermission>;
+  /**
+   * Whether the tunnel keeps the filter's apps out: the phone's VPN service does; the
+   * desktop's proxy mode cannot.
+   */
+  keepsAppsOutOfTunnel(): Promise<boolean>;
   requestNotificationPermission(): Promise<NotificationPermission>;
 }

@@ -111,6 +111,12 @@ export class FakeDevice implements Device {
   async notificationPermission(): Promise<NotificationPermission> {
     return 'granted';
   }
+  keepsAppsOut = true;
+
+  async keepsAppsOutOfTunnel(): Promise<boolean> {
+    return this.keepsAppsOut;
+  }
+
   async requestNotificationPermission(): Promise<NotificationPermission> {
     return 'granted';
   }

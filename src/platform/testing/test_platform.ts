@@ -73,6 +73,12 @@ export class FakeDevice implements Device {
     return this.permission;
   }
 
+  keepsAppsOut = true;
+
+  async keepsAppsOutOfTunnel(): Promise<boolean> {
+    return this.keepsAppsOut;
+  }
+
   async requestNotificationPermission(): Promise<NotificationPermission> {
     this.permissionRequests.push(Date.now());
     return this.permission;

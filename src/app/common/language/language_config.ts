@@ -33,6 +33,8 @@ const enUS = {
   smart3: 'To select a server, turn off the switch',
   search: 'Search for Apps ...',
   FilterApplications: 'Filter Applications',
+  filterProxyMode:
+    'On this computer the tunnel works as a proxy: marked apps are not kept out of it unless whole-machine mode is on.',
   'Connection Status': 'Connection Status',
   Connecting: 'Connecting',
   Disconnecting: 'Disconnecting',
@@ -99,6 +101,8 @@ const faIR: Readonly<Record<TranslationKey, string>> = {
   smart3: 'برای انتخاب سرور سوییچ را خاموش کنید',
   search: 'جستجوی برنامه ...',
   FilterApplications: 'فیلتر برنامه ها',
+  filterProxyMode:
+    'روی این رایانه تونل به\u200cصورت پراکسی کار می\u200cکند: برنامه\u200cهای علامت\u200cخورده بیرون از تونل نمی\u200cمانند، مگر اینکه حالت کل دستگاه روشن باشد.',
   'Connection Status': 'وضعیت اتصال',
   Connecting: 'در حال اتصال',
   Disconnecting: 'در حال قطع اتصال',

@@ -51,6 +51,11 @@ export class CapacitorDevice implements Device {
     return permissionOf((await this.plugins.notifications.checkPermissions()).display);
   }
 
+  /** The operator's VPN service leaves the filter's apps out of the tunnel. */
+  async keepsAppsOutOfTunnel(): Promise<boolean> {
+    return true;
+  }
+
   async requestNotificationPermission(): Promise<NotificationPermission> {
     return permissionOf((await this.plugins.notifications.requestPermissions()).display);
   }

@@ -41,6 +41,10 @@ export class HostDevice implements Device {
     return this.channel.invokeMethod<string>('appVersion');
   }
 
+  async keepsAppsOutOfTunnel(): Promise<boolean> {
+    return (await this.channel.invokeMethod<unknown>('keepsAppsOut')) === true;
+  }
+
   notificationPermission(): Promise<NotificationPermission> {
     return this.channel.invokeMethod<NotificationPermission>('notificationPermission');
   }

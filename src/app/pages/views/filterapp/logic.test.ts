@@ -9,8 +9,15 @@ const app = (name: string, packageName = `org.example.${name.toLowerCase()}`): I
 });
 
 /** Installed apps from a list the test can change between visits, or never answered. */
-class AppList implements Pick<Device, 'installedApps'> {
-  constructor(public apps: InstalledApp[] | 'never') {}
+class AppList implements Pick<Device, 'installedApps' | 'keepsAppsOutOfTunnel'> {
+  constructor(
+    public apps: InstalledApp[] | 'never',
+    public keepsAppsOut: boolean | Error = true,
+  ) {}
+  async keepsAppsOutOfTunnel(): Promise<boolean> {
+    if (this.keepsAppsOut instanceof Error) throw this.keepsAppsOut;
+    return this.keepsAppsOut;
+  }
   installedApps(): Promise<InstalledApp[]> {
     const apps = this.apps;
     return apps === 'never' ? new Promise(() => {}) : Promise.resolve([...apps]);
@@ -116,5 +123,22 @@ describe('FilterAppLogic', () => {
     logic.onInit();
     logic.setSearchText('m');
     expect([logic.isLoading, logic.filteredApps]).toEqual([true, []]);
+  });
+
+  it.each([
+    { platform: 'a tunnel that leaves apps out', keepsAppsOut: true, note: false },
+    { platform: 'a proxy that cannot', keepsAppsOut: false, note: true },
+    { platform: 'no answer', keepsAppsOut: new Error('no host'), note: false },
+  ])('says apps stay in the tunnel only on $platform', async ({ keepsAppsOut, note }) => {
+    const lines: string[] = [];
+    const logic = new FilterAppLogic({
+      device: new AppList(platformList, keepsAppsOut),
+      store: await memoryStore(),
+      log: (line) => lines.push(line),
+    });
+    logic.onInit();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logic.appsStayInTunnel).toBe(note);
+    expect(lines.some((line) => line.includes('no host'))).toBe(keepsAppsOut instanceof Error);
   });
 });

@@ -18,7 +18,7 @@ export function selectedKey(index: number): string {
 }
 
 export interface FilterAppLogicDependencies {
-  device: Pick<Device, 'installedApps'>;
+  device: Pick<Device, 'installedApps' | 'keepsAppsOutOfTunnel'>;
   store: KeyValueStore;
   log?: LogLine;
 }
@@ -28,6 +28,8 @@ export class FilterAppLogic extends Controller {
   apps: readonly InstalledApp[] = [];
   filteredApps: readonly InstalledApp[] = [];
   readonly ownPackageId = ownPackageId;
+  /** The tunnel of this platform cannot leave apps out (the desktop's proxy mode). */
+  appsStayInTunnel = false;
   private search = '';
   /** Package names of the marked apps. */
   private readonly marked = new Set<string>();
@@ -47,6 +49,15 @@ export class FilterAppLogic extends Controller {
     this.loadApps().catch((error: unknown) => {
       this.log(`Failed to list the installed apps: ${failureText(error)}`);
     });
+    this.dependencies.device
+      .keepsAppsOutOfTunnel()
+      .then((keepsOut) => {
+        this.appsStayInTunnel = !keepsOut;
+        this.update();
+      })
+      .catch((error: unknown) => {
+        this.log(`Could not ask whether the tunnel leaves apps out: ${failureText(error)}`);
+      });
   }
 
   async loadApps(): Promise<void> {

@@ -82,6 +82,14 @@ export function FilterAppScreen() {
           }}
         />
       </label>
+      {logic.appsStayInTunnel ? (
+        <p
+          data-testid="filter-proxy-mode"
+          style={{ margin: '0 16px 12px', fontSize: scaledPx(13), color: '#8e8e93' }}
+        >
+          {tr('filterProxyMode')}
+        </p>
+      ) : null}
       {logic.isLoading ? (
         <div style={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <Spinner label={name('loading')} />

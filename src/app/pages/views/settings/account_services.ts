@@ -26,7 +26,7 @@ export interface AccountServicesDependencies {
   httpClient: HttpClient;
   store: KeyValueStore;
   vault: PasswordVault;
-  device: Pick<Device, 'installedApps'>;
+  device: Pick<Device, 'installedApps' | 'keepsAppsOutOfTunnel'>;
   urlLauncher: UrlLauncher;
   tunnel: Pick<QorelV2ray, 'stopV2Ray'>;
   navigator: Pick<Navigator, 'offAllNamed'>;

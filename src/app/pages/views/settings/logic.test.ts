@@ -48,6 +48,9 @@ class FakeDevice implements Device {
   async requestNotificationPermission() {
     return 'granted' as const;
   }
+  async keepsAppsOutOfTunnel() {
+    return true;
+  }
 }
 
 function json(statusCode: number, body: unknown, contentType = 'application/json'): HttpReply {
