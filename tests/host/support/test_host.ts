@@ -75,7 +75,8 @@ export async function startTestHost(
     commands,
     desktopPrograms: options.desktopPrograms,
     notifier: options.notifier,
-    openApp: options.openApp,
+    // Tests open no browser unless they say how.
+    openApp: options.openApp ?? (() => Promise.reject(new Error('this test opens no browser'))),
     pageWaitMs: options.pageWaitMs,
     httpLimits: options.httpLimits,
     environment: options.environment ?? { PATH: process.env.PATH },
