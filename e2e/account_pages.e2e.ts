@@ -143,6 +143,10 @@ test('FAQ, devices and the per-app filter open from the account page and close a
   await page.getByRole('button', { name: 'Filter Apps' }).click();
   const filter = page.getByTestId('filter-page');
   await expect(filter.getByRole('heading', { name: 'Filter Applications' })).toBeVisible();
+  // The browser tests' host runs in proxy mode, which cannot leave apps out.
+  await expect(filter.getByTestId('filter-proxy-mode')).toHaveText(
+    'On this computer the tunnel works as a proxy: marked apps are not kept out of it unless whole-machine mode is on.',
+  );
   await expect(filter.getByRole('progressbar')).toHaveCount(0, pastSplash);
   const rows = filter.getByRole('listitem');
   await shoot(page, 'filter-en-dark-412');
@@ -166,6 +170,9 @@ test('FAQ, devices and the per-app filter open from the account page and close a
     await page.getByRole('button', { name: row }).click();
     await expect(page.getByTestId(testId).getByRole('button', { name: 'بازگشت' })).toBeVisible();
     await expect(page.getByTestId(testId).getByRole('progressbar')).toHaveCount(0, pastSplash);
+    if (testId === 'filter-page') {
+      await expect(page.getByTestId('filter-proxy-mode')).toContainText('حالت کل دستگاه');
+    }
     await shoot(page, `${testId}-fa-light-412`);
     await page.goBack();
     await expect(page.getByTestId(testId)).toHaveCount(0);

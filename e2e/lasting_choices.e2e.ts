@@ -99,8 +99,8 @@ test('after quick taps the tile connects the server the screen shows', async ({ 
   await expect(control).toHaveAccessibleName('Connect control: Connected', tunnelLimit);
   // Japan is server 10 of the devstack.
   expect(lines).toContain('Native start: tunnel started for server 10');
-  expect(await tile('disconnect')).toContain('Sent disconnect');
-  await control.click();
+  // The host stops the tunnel itself, then tells the page.
+  expect(await tile('disconnect')).toContain('Stopped the tunnel. Sent disconnect to the app.');
   await expect(control).toHaveAccessibleName('Connect control: Connect', tunnelLimit);
 });
 

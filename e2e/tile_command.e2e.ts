@@ -1,7 +1,9 @@
-// The desktop tile: `npm run tunnel -- connect | disconnect | tile` reaches the open page
-// through the running host, and "connect" starts the last chosen server without the home
-// page's control, against the real core.
+// The desktop tile: `npm run tunnel -- connect | disconnect | tile` works as the phone's tile
+// does, against the real page and the real core: "disconnect" stops the tunnel in the host and
+// then tells the page, "tile" toggles, and "connect" starts the last chosen server without
+// the home page's control, opening the app first when no page is open.
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
@@ -11,7 +13,7 @@ const run = promisify(execFile);
 const pastSplash = { timeout: 20_000 };
 const tunnelLimit = { timeout: 30_000 };
 
-test.setTimeout(90_000);
+test.setTimeout(120_000);
 
 async function tile(command: 'connect' | 'disconnect' | 'tile'): Promise<string> {
   const dataDir = process.env.E2E_HOST_DATA_DIR;
@@ -26,35 +28,84 @@ async function tile(command: 'connect' | 'disconnect' | 'tile'): Promise<string>
   return stdout;
 }
 
-async function signIn(page: Page): Promise<void> {
+/** The addresses the host asked the desktop to open so far. */
+function openedAddresses(): string[] {
+  const file = process.env.E2E_OPENED_ADDRESSES;
+  if (!file) throw new Error('The opener file is set by e2e/support/stack.ts');
+  try {
+    return readFileSync(file, 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+async function signInAndChooseGermany(page: Page): Promise<void> {
   await openApp(page);
   await page.getByRole('button', { name: 'English', exact: true }).click(pastSplash);
   await page.getByRole('textbox', { name: 'username' }).fill('alice');
   await page.getByLabel('password', { exact: true }).fill('alice-pass');
   await page.getByRole('button', { name: /^Login$/ }).click();
   await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
-}
-
-test('the tile commands reach the page and connect starts the chosen server', async ({ page }) => {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  await signIn(page);
-  const control = page.getByRole('button', { name: /^Connect control: / });
-  await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
+  await expect(connectControl(page)).toHaveAccessibleName('Connect control: Connect', pastSplash);
   // Choosing a server keeps it for starts from outside the screens.
   const panelHead = page.getByRole('button', { name: 'Servers', exact: true });
   await panelHead.press('Enter');
   await page.getByRole('button', { name: /^Germany, / }).click();
   await expect(page.getByTestId('selected-server-name')).toHaveText('Germany');
   await panelHead.press('Enter');
+}
 
-  expect(await tile('tile')).toContain('Sent tile');
-  await expect.poll(() => lines).toContain('Tile was clicked');
+function connectControl(page: Page) {
+  return page.getByRole('button', { name: /^Connect control: / });
+}
 
-  expect(await tile('connect')).toContain('Sent connect');
+test('connect, tile and disconnect drive the tunnel as the phone tile does', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await signInAndChooseGermany(page);
+  const control = connectControl(page);
+
+  expect(await tile('connect')).toContain('Sent connect to the app; the tunnel is connected.');
   await expect(control).toHaveAccessibleName('Connect control: Connected', tunnelLimit);
 
-  expect(await tile('disconnect')).toContain('Sent disconnect');
-  await control.click();
+  // The host stops the tunnel itself; the page hears of it afterwards.
+  expect(await tile('disconnect')).toContain('Stopped the tunnel. Sent disconnect to the app.');
   await expect(control).toHaveAccessibleName('Connect control: Connect', tunnelLimit);
+
+  expect(await tile('tile')).toContain('Tile: Sent connect to the app; the tunnel is connected.');
+  await expect(control).toHaveAccessibleName('Connect control: Connected', tunnelLimit);
+  expect(lines).toContain('Tile was clicked');
+
+  expect(await tile('tile')).toContain('Tile: Stopped the tunnel. Sent disconnect to the app.');
+  await expect(control).toHaveAccessibleName('Connect control: Connect', tunnelLimit);
+});
+
+test('connect with no page open opens the app and connects once it is up', async ({
+  page,
+  context,
+}) => {
+  await signInAndChooseGermany(page);
+  // The choice is on disk before the page goes.
+  await page.reload();
+  await expect(page.getByTestId('selected-server-name')).toHaveText('Germany', pastSplash);
+  await page.close();
+  const before = openedAddresses().length;
+
+  const connecting = tile('connect');
+  await expect.poll(() => openedAddresses().length, tunnelLimit).toBe(before + 1);
+  const address = openedAddresses().at(-1)!;
+  expect(new URL(address).searchParams.get('token')).toBe(process.env.E2E_HOST_TOKEN);
+  const opened = await context.newPage();
+  await opened.goto(address);
+
+  expect(await connecting).toContain('Opened the app and sent connect; the tunnel is connected.');
+  await expect(connectControl(opened)).toHaveAccessibleName(
+    'Connect control: Connected',
+    tunnelLimit,
+  );
+  expect(await tile('disconnect')).toContain('Stopped the tunnel. Sent disconnect to the app.');
+  await expect(connectControl(opened)).toHaveAccessibleName(
+    'Connect control: Connect',
+    tunnelLimit,
+  );
 });

@@ -15,6 +15,7 @@ import { loadDeviceId, readDeviceInfo } from './device/device_identity.ts';
 import { CappedLogFile } from './engine/core_log.ts';
 import { CorePidFiles } from './engine/core_pid_files.ts';
 import { V2RayCoreLauncher } from './engine/core_process.ts';
+import { startCoreWatchdog } from './engine/core_watchdog.ts';
 import { DelayProber } from './engine/delay_prober.ts';
 import { installEngineChannels } from './engine/engine_channel.ts';
 import { GrpcStatsReader } from './engine/stats_client.ts';
@@ -36,7 +37,10 @@ import { DesktopNotifier } from './routing/user_notifier.ts';
 import type { UserNotifier } from './routing/user_notifier.ts';
 import { ExecFilePrograms } from './system_proxy/desktop_programs.ts';
 import type { DesktopPrograms } from './system_proxy/desktop_programs.ts';
+import { urlOpener } from './tile/app_opener.ts';
+import type { AppOpener } from './tile/app_opener.ts';
 import { startTileSocket } from './tile/tile_socket.ts';
+import { TunnelCommands } from './tile/tunnel_commands.ts';
 
 export interface HostAppOptions {
   settings: HostSettings;
@@ -50,6 +54,10 @@ export interface HostAppOptions {
   environment?: Readonly<Record<string, string | undefined>>;
   /** Limits of the host's HTTP client (tests use short ones); the defaults otherwise. */
   httpLimits?: Partial<HttpLimits>;
+  /** Opens the app's address for a tile connect with no page; the URL opener otherwise. */
+  openApp?: AppOpener;
+  /** How long a tile connect waits for an opened page. */
+  pageWaitMs?: number;
   /** Probe cap and batching window; the defaults otherwise. */
   probeCapMs?: number;
   token?: string;
@@ -87,6 +95,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const pidFiles = new CorePidFiles(dataDir);
   const leftovers = await pidFiles.stopLeftovers();
   if (leftovers > 0) log.warn(`stopped ${leftovers} V2Ray cores an earlier run left running`);
+  const watchdog = startCoreWatchdog(pidFiles.folder);
   const coreLog = new CappedLogFile(path.join(dataDir, 'v2ray.log'));
   const setprivPath = findOnPath('setpriv', environment);
   const launcher = new V2RayCoreLauncher(settings.v2rayPath, coreLog, { setprivPath, pidFiles });
@@ -164,7 +173,23 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     log,
     token: options.token,
   });
-  const tile = await startTileSocket(dataDir, router, log);
+  const commandsOfTile = new TunnelCommands({
+    router,
+    engine,
+    openApp: () => (options.openApp ?? urlOpener(settings.urlOpener, environment))(server.address),
+    log,
+    pageWaitMs: options.pageWaitMs,
+  });
+  const tile = await startTileSocket(
+    dataDir,
+    {
+      connect: () => commandsOfTile.connect(),
+      disconnect: () => commandsOfTile.disconnect(),
+      tile: () => commandsOfTile.tile(),
+      env: () => commandsOfTile.env(),
+    },
+    log,
+  );
 
   return {
     server,
@@ -179,6 +204,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       await server.close();
       await engine.stop();
       await prober.settle();
+      watchdog.stop();
     },
   };
 }

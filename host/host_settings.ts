@@ -28,6 +28,8 @@ export interface HostSettings {
   proxyMode?: TrafficMode;
   /** Where whole-machine mode looks for the filtered apps' cgroups (QOREL_APP_CGROUPS). */
   appCgroups?: string;
+  /** Opens the app's address when the tile connects with no page open. */
+  urlOpener: string;
   /** A CA certificate (PEM) the cores trust besides the system's: demo and test runs only. */
   extraCaFile?: string;
 }
@@ -77,6 +79,7 @@ export function readHostSettings(environment: Environment = process.env): HostSe
     appCgroups: environment.QOREL_APP_CGROUPS
       ? path.resolve(environment.QOREL_APP_CGROUPS)
       : undefined,
+    urlOpener: environment.QOREL_URL_OPENER || 'xdg-open',
     extraCaFile: environment.QOREL_EXTRA_CA || undefined,
   };
 }

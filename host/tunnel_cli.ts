@@ -1,17 +1,20 @@
-// `npm run tunnel -- connect | disconnect | tile`: asks the running host to send the
-// matching command to the page, as the quick-settings tile does on a phone.
+// `npm run tunnel -- connect | disconnect | tile | env`: the quick-settings tile of the
+// desktop. The running host does what the phone's native side does (it stops the tunnel
+// itself and tells the page, or asks the page to connect, opening it when none is open);
+// `env` prints the proxy variables of the connected tunnel for `eval` in a shell.
 // `npm run tunnel -- mode [proxy | machine]`: shows or chooses the tunnel mode, from the next
 // connect on (kept in the data folder; the host need not run).
 
 import { dataDirectory } from './host_settings.ts';
 import { isTunnelMode, tunnelModes } from './routing/traffic_mode.ts';
 import { TunnelModeChoice } from './routing/tunnel_mode_switch.ts';
-import { sendTileCommand, tileCommands, tileSocketPath } from './tile/tile_socket.ts';
-import type { TileCommand } from './tile/tile_socket.ts';
+import { proxyEnvironment } from './tile/proxy_environment.ts';
+import { sendTileCommand, tileSocketPath } from './tile/tile_socket.ts';
 
-const command = process.argv[2];
+const commands = ['connect', 'disconnect', 'tile', 'env'];
+const [command, ...args] = process.argv.slice(2);
 if (command === 'mode') {
-  const wanted = process.argv[3];
+  const [wanted] = args;
   const choice = new TunnelModeChoice(dataDirectory(process.env));
   if (wanted === undefined) {
     console.log(`Tunnel mode: ${choice.read()?.mode ?? 'proxy'}`);
@@ -24,19 +27,23 @@ if (command === 'mode') {
   }
   process.exit(0);
 }
-if (!tileCommands.includes(command as TileCommand)) {
-  console.error(`Usage: npm run tunnel -- ${[...tileCommands, 'mode'].join(' | ')}`);
+if (command === undefined || !commands.includes(command)) {
+  console.error(`Usage: npm run tunnel -- ${[...commands, 'mode'].join(' | ')}`);
   process.exit(2);
 }
 
 const socketPath = tileSocketPath(dataDirectory(process.env));
 try {
-  const answer = await sendTileCommand(socketPath, command as TileCommand);
-  if (answer.ok) {
-    console.log(`Sent ${command} to the app.`);
-  } else {
-    console.error(`The host could not send ${command}: ${answer.error ?? 'unknown error'}`);
+  const answer = await sendTileCommand(socketPath, command, args);
+  if (!answer.ok) {
+    console.error(`The host could not run ${command}: ${answer.error}`);
     process.exit(1);
+  }
+  if (command === 'env') {
+    // Nothing at all while disconnected, so that eval does nothing.
+    if (answer.inbounds) console.log(proxyEnvironment(answer.inbounds));
+  } else {
+    console.log(answer.message);
   }
 } catch (error) {
   console.error(

@@ -65,6 +65,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     { DEVSTACK_DATA_DIR: devstackDataDir },
     /devstack backend: /,
   );
+  const openedAddresses = path.join(dataDir, 'opened-addresses.txt');
+  process.env.E2E_OPENED_ADDRESSES = openedAddresses;
   const host = await start(
     'host',
     'host/main.ts',
@@ -73,6 +75,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       QOREL_DATA_DIR: path.join(dataDir, 'host'),
       // The machine's own desktop proxy settings stay as they are during the browser tests.
       QOREL_SYSTEM_PROXY: 'off',
+      // A tile connect with no page open asks this opener; the tests open the address.
+      QOREL_URL_OPENER: path.join(root, 'e2e', 'support', 'record_opened_address.sh'),
+      E2E_OPENED_ADDRESSES: openedAddresses,
       // Installed applications come from the system's desktop entries and from this folder,
       // where a test may install one of its own.
       XDG_DATA_HOME: path.join(dataDir, 'data-home'),

@@ -46,6 +46,7 @@ export class ChannelRouter {
   private readonly eventChannels = new Map<string, EventChannelHooks>();
   private readonly peers: PeerState[] = [];
   private readonly pending = new Map<number, PendingCall>();
+  private readonly listenWaiters = new Set<{ channel: string; resolve(): void }>();
   private nextCallId = 1;
 
   constructor(
@@ -90,6 +91,31 @@ export class ChannelRouter {
     }
   }
 
+  /** Whether some page listens to the event channel. */
+  hasListener(channel: string): boolean {
+    return this.peers.some((state) => state.listening.has(channel));
+  }
+
+  /** Resolves true once some page listens to the channel, or false after `timeoutMs`. */
+  whenListening(channel: string, timeoutMs: number): Promise<boolean> {
+    if (this.hasListener(channel)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const waiter = {
+        channel,
+        resolve: () => {
+          clearTimeout(timer);
+          this.listenWaiters.delete(waiter);
+          resolve(true);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.listenWaiters.delete(waiter);
+        resolve(false);
+      }, timeoutMs);
+      this.listenWaiters.add(waiter);
+    });
+  }
+
   /** Calls a method of the most recently connected page and waits for its answer. */
   callPage(
     channel: string,
@@ -97,7 +123,31 @@ export class ChannelRouter {
     args: unknown = null,
     timeoutMs = 30_000,
   ): Promise<unknown> {
-    const state = this.peers.at(-1);
+    return this.callPeer(this.peers.at(-1), channel, method, args, timeoutMs);
+  }
+
+  /**
+   * Calls a method of the most recently connected page that listens to `listened` (a page
+   * that has come far enough to handle calls) and waits for its answer.
+   */
+  callListener(
+    listened: string,
+    channel: string,
+    method: string,
+    args: unknown = null,
+    timeoutMs = 30_000,
+  ): Promise<unknown> {
+    const state = this.peers.findLast((peer) => peer.listening.has(listened));
+    return this.callPeer(state, channel, method, args, timeoutMs);
+  }
+
+  private callPeer(
+    state: PeerState | undefined,
+    channel: string,
+    method: string,
+    args: unknown,
+    timeoutMs: number,
+  ): Promise<unknown> {
     if (!state) {
       return Promise.reject(new PlatformError('no_page', 'No page of the app is connected'));
     }
@@ -185,6 +235,9 @@ export class ChannelRouter {
       return;
     }
     state.listening.add(message.channel);
+    for (const waiter of [...this.listenWaiters]) {
+      if (waiter.channel === message.channel) waiter.resolve();
+    }
     const initial = hooks.initial?.();
     if (initial !== undefined) {
       state.peer.send({ kind: 'event', channel: message.channel, data: initial });

@@ -12,12 +12,16 @@ interface CoreRecord {
   hostStarted: string;
 }
 
-/** The process's start time in clock ticks since boot (/proc), or undefined when it is gone. */
+/**
+ * The process's start time in clock ticks since boot (/proc), or undefined when it is gone
+ * (an unreaped zombie counts as gone: it holds no port).
+ */
 export function processStartTime(pid: number): string | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The name in parentheses may hold spaces; the fields after it are plain.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z' || fields[0] === 'X') return undefined;
     return fields[19];
   } catch {
     return undefined;
@@ -45,7 +49,7 @@ async function gone(pid: number, started: string, limitMs: number): Promise<bool
 }
 
 export class CorePidFiles {
-  private readonly folder: string;
+  readonly folder: string;
 
   constructor(dataDir: string) {
     this.folder = path.join(dataDir, 'cores');

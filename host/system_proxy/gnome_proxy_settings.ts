@@ -62,13 +62,25 @@ export class GnomeProxySettings implements ProxySettingsStore {
     return values;
   }
 
+  /**
+   * Writes the entries; the mode keeps its place (first or last) and the others, which
+   * dconf takes in any order, go at once.
+   */
   async write(entries: SettingEntries): Promise<void> {
-    for (const [entry, value] of entries) {
+    const set = ([entry, value]: SettingEntries[number]) => {
       const [child, name] = entry.split(' ', 2);
-      await this.programs.output(
+      return this.programs.output(
         gsettings,
         value === null ? ['reset', child, name] : ['set', child, name, value],
       );
-    }
+    };
+    const mode = key('', 'mode');
+    const position = entries.findIndex(([entry]) => entry === mode);
+    if (position === 0) await set(entries[0]);
+    // Every write has ended before a failure is reported, so an undo sees them all.
+    const results = await Promise.allSettled(entries.filter(([entry]) => entry !== mode).map(set));
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+    if (position > 0) await set(entries[position]);
   }
 }

@@ -49,18 +49,18 @@ export class KdeProxySettings implements ProxySettingsStore {
 
   async read(keys: readonly string[]): Promise<Map<string, SettingValue>> {
     const { reader } = this.required();
+    // Reads do not disturb each other; they run at once.
+    const outputs = await Promise.all(
+      keys.map((name) =>
+        this.programs.output(reader, [...file, '--key', name, '--default', absent]),
+      ),
+    );
     const values = new Map<string, SettingValue>();
-    for (const name of keys) {
-      const output = await this.programs.output(reader, [
-        ...file,
-        '--key',
-        name,
-        '--default',
-        absent,
-      ]);
+    keys.forEach((name, index) => {
+      const output = outputs[index];
       const value = output.endsWith('\n') ? output.slice(0, -1) : output;
       values.set(name, value === absent ? null : value);
-    }
+    });
     return values;
   }
 

@@ -44,17 +44,22 @@ export class SystemProxyRouter implements TrafficRouter {
   async apply(tunnel: ConnectedTunnel): Promise<void> {
     const { stores, log } = this.dependencies;
     const failures: string[] = [];
-    let found = 0;
-    for (const store of stores) {
-      if (!(await store.available())) continue;
-      found += 1;
-      try {
-        await this.applyTo(store, tunnel.inbounds);
-        log.info(`${store.desktop} proxy settings point at the tunnel`);
-      } catch (error) {
-        failures.push(`${store.desktop}: ${reason(error)}`);
-      }
-    }
+    const present = (
+      await Promise.all(stores.map(async (store) => ((await store.available()) ? [store] : [])))
+    ).flat();
+    const found = present.length;
+    // The desktops are independent: their programs run side by side. The record is read
+    // and written in one go between awaits, so neither loses the other's entry.
+    await Promise.all(
+      present.map(async (store) => {
+        try {
+          await this.applyTo(store, tunnel.inbounds);
+          log.info(`${store.desktop} proxy settings point at the tunnel`);
+        } catch (error) {
+          failures.push(`${store.desktop}: ${reason(error)}`);
+        }
+      }),
+    );
     const manual = manualProxyText(tunnel.inbounds);
     if (found === 0) {
       this.tell(
@@ -80,19 +85,21 @@ export class SystemProxyRouter implements TrafficRouter {
     }
     const remaining: SavedDesktop[] = [];
     const failures: string[] = [];
-    for (const entry of desktops) {
-      const store = stores.find((candidate) => candidate.desktop === entry.desktop);
-      try {
-        if (!store || !(await store.available())) {
-          throw new Error('its settings programs are gone');
+    await Promise.all(
+      desktops.map(async (entry) => {
+        const store = stores.find((candidate) => candidate.desktop === entry.desktop);
+        try {
+          if (!store || !(await store.available())) {
+            throw new Error('its settings programs are gone');
+          }
+          await this.restoreDesktop(store, entry);
+          log.info(`${entry.desktop} proxy settings are the user's own again`);
+        } catch (error) {
+          remaining.push(entry);
+          failures.push(`${entry.desktop}: ${reason(error)}`);
         }
-        await this.restoreDesktop(store, entry);
-        log.info(`${entry.desktop} proxy settings are the user's own again`);
-      } catch (error) {
-        remaining.push(entry);
-        failures.push(`${entry.desktop}: ${reason(error)}`);
-      }
-    }
+      }),
+    );
     try {
       saved.save(remaining);
     } catch (error) {

@@ -1,43 +1,25 @@
 // The desktop counterpart of the quick-settings tile: a Unix socket in the private data
-// folder (mode 0600) through which the host's CLI asks the host to send a command-channel
-// call to the page. One JSON line in, one JSON line out.
+// folder (mode 0600) through which the host's CLI runs one of the host's tunnel commands.
+// One JSON line in ({"command": name, "args": [...]}), one JSON line out.
 
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import type { Server } from 'node:net';
 import path from 'node:path';
-import type { ChannelRouter } from '../channels/channel_router.ts';
 import type { HostLog } from '../host_log.ts';
+import type { TileAnswer } from './tunnel_commands.ts';
 
-export const controlChannel = 'com.qorel.qorel_v2ray/channel';
-export const tileChannel = 'com.example.quick_tile';
+export type { TileAnswer } from './tunnel_commands.ts';
 
-export type TileCommand = 'connect' | 'disconnect' | 'tile';
+/** The commands the socket runs, by name; each gets the command's further words. */
+export type TileCommandTable = Readonly<
+  Record<string, (args: readonly string[]) => Promise<TileAnswer> | TileAnswer>
+>;
 
-export const tileCommands: readonly TileCommand[] = ['connect', 'disconnect', 'tile'];
+const lineLimit = 4096;
 
 export function tileSocketPath(dataDir: string): string {
   return path.join(dataDir, 'tile.sock');
-}
-
-export function pageCallOf(command: TileCommand): { channel: string; method: string } {
-  switch (command) {
-    case 'connect':
-      return { channel: controlChannel, method: 'vpnConnect' };
-    case 'disconnect':
-      return { channel: controlChannel, method: 'vpnDisconnected' };
-    case 'tile':
-      return { channel: tileChannel, method: 'tileClicked' };
-    default: {
-      const unknownCommand: never = command;
-      throw new Error(`Unknown command ${String(unknownCommand)}`);
-    }
-  }
-}
-
-interface TileAnswer {
-  ok: boolean;
-  error?: string;
 }
 
 function removeStaleSocket(file: string): void {
@@ -48,13 +30,44 @@ function removeStaleSocket(file: string): void {
   }
 }
 
+function readRequest(line: string): { command: string; args: string[] } | string {
+  let request: unknown;
+  try {
+    request = JSON.parse(line);
+  } catch {
+    return 'not a JSON line';
+  }
+  if (typeof request !== 'object' || request === null) return 'not a command';
+  const { command, args } = request as { command?: unknown; args?: unknown };
+  if (typeof command !== 'string') return 'not a command';
+  if (
+    args !== undefined &&
+    !(Array.isArray(args) && args.every((arg) => typeof arg === 'string'))
+  ) {
+    return 'the arguments must be texts';
+  }
+  return { command, args: (args as string[] | undefined) ?? [] };
+}
+
 export async function startTileSocket(
   dataDir: string,
-  router: ChannelRouter,
+  commands: TileCommandTable,
   log: HostLog,
 ): Promise<{ path: string; close(): Promise<void> }> {
   const file = tileSocketPath(dataDir);
   removeStaleSocket(file);
+  const handle = async (line: string): Promise<TileAnswer> => {
+    const request = readRequest(line);
+    if (typeof request === 'string') return { ok: false, error: request };
+    const run = Object.hasOwn(commands, request.command) ? commands[request.command] : undefined;
+    if (!run) return { ok: false, error: `unknown command ${JSON.stringify(request.command)}` };
+    try {
+      return await run(request.args);
+    } catch (error) {
+      log.warn(`tile command ${request.command} failed: ${(error as Error).message}`);
+      return { ok: false, error: (error as Error).message };
+    }
+  };
   const server: Server = createServer((socket) => {
     let buffer = '';
     socket.setEncoding('utf8');
@@ -63,7 +76,7 @@ export async function startTileSocket(
       buffer += chunk;
       const end = buffer.indexOf('\n');
       if (end < 0) {
-        if (buffer.length > 4096) socket.destroy();
+        if (buffer.length > lineLimit) socket.destroy();
         return;
       }
       const line = buffer.slice(0, end);
@@ -71,25 +84,6 @@ export async function startTileSocket(
       void handle(line).then((answer) => socket.end(`${JSON.stringify(answer)}\n`));
     });
   });
-  const handle = async (line: string): Promise<TileAnswer> => {
-    let command: unknown;
-    try {
-      command = (JSON.parse(line) as { command?: unknown }).command;
-    } catch {
-      return { ok: false, error: 'not a JSON line' };
-    }
-    if (!tileCommands.includes(command as TileCommand)) {
-      return { ok: false, error: `unknown command ${JSON.stringify(command)}` };
-    }
-    const { channel, method } = pageCallOf(command as TileCommand);
-    log.info(`tile command: ${method} on ${channel}`);
-    try {
-      await router.callPage(channel, method);
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, error: (error as Error).message };
-    }
-  };
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(file, () => resolve());
@@ -105,13 +99,17 @@ export async function startTileSocket(
   };
 }
 
-/** The CLI's side: sends one command and gives the host's answer. */
-export function sendTileCommand(socketPath: string, command: TileCommand): Promise<TileAnswer> {
+/** The CLI's side: runs one command and gives the host's answer. */
+export function sendTileCommand(
+  socketPath: string,
+  command: string,
+  args: readonly string[] = [],
+): Promise<TileAnswer> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(socketPath);
     let reply = '';
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(`${JSON.stringify({ command })}\n`));
+    socket.on('connect', () => socket.write(`${JSON.stringify({ command, args })}\n`));
     socket.on('data', (chunk: string) => (reply += chunk));
     socket.on('error', reject);
     socket.on('end', () => {

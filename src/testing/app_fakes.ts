@@ -115,6 +115,7 @@ export class FakeDevice implements Device {
   async notificationPermission(): Promise<NotificationPermission> {
     return 'granted';
   }
+
   async requestNotificationPermission(): Promise<NotificationPermission> {
     return 'granted';
   }

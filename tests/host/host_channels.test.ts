@@ -13,6 +13,7 @@ import type { HostLog } from '../../host/host_log.ts';
 import { HostDevice } from '../../src/platform/adapters/desktop/host_device.ts';
 import { HostHttpClient } from '../../src/platform/adapters/desktop/host_http_client.ts';
 import { HostUrlLauncher } from '../../src/platform/adapters/desktop/host_url_launcher.ts';
+import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
 import { MethodChannel } from '../../src/platform/channels/method_channel.ts';
 import type { MethodCall } from '../../src/platform/channels/method_channel.ts';
 import { describeHttpClientContract } from '../../src/platform/http_client_contract.ts';
@@ -198,7 +199,8 @@ describe('the host', () => {
     };
     new MethodChannel('com.qorel.qorel_v2ray/channel', transport).setMethodCallHandler(record);
     new MethodChannel('com.example.quick_tile', transport).setMethodCallHandler(record);
-    await new HostDevice(transport).appVersion(); // connected
+    // Listening to the tunnel status is what makes a page ready for commands.
+    await new MethodChannelQorelV2ray(transport).initializeV2Ray(() => {});
 
     const cli = path.resolve('host/tunnel_cli.ts');
     const environment = { ...process.env, QOREL_DATA_DIR: host.dataDir };
@@ -206,7 +208,8 @@ describe('the host', () => {
       await run(process.execPath, ['--import', 'tsx', cli, command], { env: environment });
     }
 
-    expect(received).toEqual(['vpnConnect', 'vpnDisconnected', 'tileClicked']);
+    // The tile toggles: with the tunnel down it connects.
+    expect(received).toEqual(['vpnConnect', 'vpnDisconnected', 'tileClicked', 'vpnConnect']);
     expect(statSync(host.app.tileSocketPath).mode & 0o777).toBe(0o600);
     expect(statSync(host.dataDir).mode & 0o777).toBe(0o700);
   });

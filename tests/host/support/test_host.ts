@@ -10,6 +10,7 @@ import type { HostLog } from '../../../host/host_log.ts';
 import type { TrafficMode } from '../../../host/routing/traffic_mode.ts';
 import type { UserNotifier } from '../../../host/routing/user_notifier.ts';
 import type { CommandRunner } from '../../../host/services/command_runner.ts';
+import type { AppOpener } from '../../../host/tile/app_opener.ts';
 import type { DesktopPrograms } from '../../../host/system_proxy/desktop_programs.ts';
 import type { HttpLimits } from '../../../src/platform/adapters/node/node_http_client.ts';
 import { WebSocketTransport } from '../../../src/platform/adapters/desktop/websocket_transport.ts';
@@ -48,6 +49,8 @@ export async function startTestHost(
     trafficMode?: TrafficMode;
     desktopPrograms?: DesktopPrograms;
     notifier?: UserNotifier;
+    openApp?: AppOpener;
+    pageWaitMs?: number;
     log?: HostLog;
     httpLimits?: Partial<HttpLimits>;
   } = {},
@@ -66,11 +69,15 @@ export async function startTestHost(
       httpPort: options.httpPort,
       // The machine's own desktop settings stay out of tests that do not ask for them.
       trafficMode: options.trafficMode ?? 'ports-only',
+      urlOpener: 'xdg-open',
     },
     log: options.log ?? silentLog,
     commands,
     desktopPrograms: options.desktopPrograms,
     notifier: options.notifier,
+    // Tests open no browser unless they say how.
+    openApp: options.openApp ?? (() => Promise.reject(new Error('this test opens no browser'))),
+    pageWaitMs: options.pageWaitMs,
     httpLimits: options.httpLimits,
     environment: options.environment ?? { PATH: process.env.PATH },
   });

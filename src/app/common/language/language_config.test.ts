@@ -5,7 +5,7 @@ import type { LanguageCode } from './language_config.ts';
 const tables = ApplicationLanguage.keys;
 
 describe('ApplicationLanguage', () => {
-  it('holds the same 62 keys in both tables: 60 of the app and the two filter notes', () => {
+  it('holds the same 62 keys in both tables: 60 of the app and the filter pages two notes', () => {
     const english = Object.keys(tables.en_US).sort();
     expect(english).toHaveLength(62);
     expect(Object.keys(tables.fa_IR).sort()).toEqual(english);

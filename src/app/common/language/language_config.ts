@@ -33,8 +33,9 @@ const enUS = {
   smart3: 'To select a server, turn off the switch',
   search: 'Search for Apps ...',
   FilterApplications: 'Filter Applications',
-  filterNoteProxyMode: 'On this desktop, in proxy mode, apps cannot be kept out of the tunnel.',
-  filterNoteMachineMode: 'Whole-machine mode is on: the marked apps are kept out of the tunnel.',
+  filterProxyMode:
+    'On this computer the tunnel works as a proxy: marked apps are not kept out of it unless whole-machine mode is on.',
+  filterMachineMode: 'Whole-machine mode is on: the marked apps are kept out of the tunnel.',
   'Connection Status': 'Connection Status',
   Connecting: 'Connecting',
   Disconnecting: 'Disconnecting',
@@ -101,9 +102,10 @@ const faIR: Readonly<Record<TranslationKey, string>> = {
   smart3: 'برای انتخاب سرور سوییچ را خاموش کنید',
   search: 'جستجوی برنامه ...',
   FilterApplications: 'فیلتر برنامه ها',
-  filterNoteProxyMode:
-    'در این رایانه، در حالت پراکسی نمی‌توان برنامه‌ها را بیرون از تونل نگه داشت.',
-  filterNoteMachineMode: 'حالت کل دستگاه روشن است: برنامه‌های علامت‌خورده بیرون از تونل می‌مانند.',
+  filterProxyMode:
+    'روی این رایانه تونل به\u200cصورت پراکسی کار می\u200cکند: برنامه\u200cهای علامت\u200cخورده بیرون از تونل نمی\u200cمانند، مگر اینکه حالت کل دستگاه روشن باشد.',
+  filterMachineMode:
+    'حالت کل دستگاه روشن است: برنامه\u200cهای علامت\u200cخورده بیرون از تونل می\u200cمانند.',
   'Connection Status': 'وضعیت اتصال',
   Connecting: 'در حال اتصال',
   Disconnecting: 'در حال قطع اتصال',

@@ -12,10 +12,11 @@ const app = (name: string, packageName = `org.example.${name.toLowerCase()}`): I
 class AppList implements Pick<Device, 'installedApps' | 'tunnelMode'> {
   constructor(
     public apps: InstalledApp[] | 'never',
-    public mode: TunnelMode = null,
+    public mode: TunnelMode | Error = null,
   ) {}
-  tunnelMode(): Promise<TunnelMode> {
-    return Promise.resolve(this.mode);
+  async tunnelMode(): Promise<TunnelMode> {
+    if (this.mode instanceof Error) throw this.mode;
+    return this.mode;
   }
   installedApps(): Promise<InstalledApp[]> {
     const apps = this.apps;
@@ -122,5 +123,23 @@ describe('FilterAppLogic', () => {
     logic.onInit();
     logic.setSearchText('m');
     expect([logic.isLoading, logic.filteredApps]).toEqual([true, []]);
+  });
+
+  it.each<{ platform: string; mode: TunnelMode | Error; shown: TunnelMode }>([
+    { platform: 'the phone, whose VPN service leaves apps out', mode: null, shown: null },
+    { platform: 'the desktop in proxy mode', mode: 'proxy', shown: 'proxy' },
+    { platform: 'the desktop in whole-machine mode', mode: 'machine', shown: 'machine' },
+    { platform: 'a host that does not answer', mode: new Error('no host'), shown: null },
+  ])('notes the tunnel mode of $platform', async ({ mode, shown }) => {
+    const lines: string[] = [];
+    const logic = new FilterAppLogic({
+      device: new AppList(platformList, mode),
+      store: await memoryStore(),
+      log: (line) => lines.push(line),
+    });
+    logic.onInit();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logic.tunnelMode).toBe(shown);
+    expect(lines.some((line) => line.includes('no host'))).toBe(mode instanceof Error);
   });
 });

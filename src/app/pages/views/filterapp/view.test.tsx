@@ -48,7 +48,10 @@ describe('the per-app filter page', () => {
   });
 
   it.each<[TunnelMode, string | undefined]>([
-    ['proxy', 'On this desktop, in proxy mode, apps cannot be kept out of the tunnel.'],
+    [
+      'proxy',
+      'On this computer the tunnel works as a proxy: marked apps are not kept out of it unless whole-machine mode is on.',
+    ],
     ['machine', 'Whole-machine mode is on: the marked apps are kept out of the tunnel.'],
     [null, undefined],
   ])('says what the %s tunnel mode does with the marks', async (tunnelMode, note) => {

@@ -83,8 +83,12 @@ export function FilterAppScreen() {
         />
       </label>
       {logic.tunnelMode === null ? null : (
-        <p role="note" style={{ margin: '0 20px 12px', fontSize: scaledPx(13), color: '#8e8e93' }}>
-          {tr(logic.tunnelMode === 'machine' ? 'filterNoteMachineMode' : 'filterNoteProxyMode')}
+        <p
+          role="note"
+          data-testid={logic.tunnelMode === 'machine' ? 'filter-machine-mode' : 'filter-proxy-mode'}
+          style={{ margin: '0 16px 12px', fontSize: scaledPx(13), color: '#8e8e93' }}
+        >
+          {tr(logic.tunnelMode === 'machine' ? 'filterMachineMode' : 'filterProxyMode')}
         </p>
       )}
       {logic.isLoading ? (
