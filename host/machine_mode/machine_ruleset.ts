@@ -51,13 +51,12 @@ function checkPort(port: number, name: string): void {
  * The whole table in one nft transaction: it replaces a table left by an earlier run and
  * starts steering at once (the alive set holds its first element).
  *
- * Order in the output hook: the core's own traffic, then answers on connections that others
- * opened to this machine, then the excluded apps' cgroups, then DNS
- * to a resolver in a range we leave alone (steered all the same and sent to the tunnel's
- * resolver by DNAT, so a LAN resolver neither sees the query nor breaks name lookups, and
- * conntrack gives the answer the address that was asked; over IPv6 it is refused), then the
- * ranges left alone, then IPv6 (refused while connected: it has no path into the tunnel), then
- * everything else.
+ * Order in the output hook: the core's own traffic; answers on connections that others opened
+ * to this machine; the excluded apps' cgroups; DNS to a resolver in a range we leave alone
+ * (steered all the same and sent to the tunnel's resolver by DNAT, so a LAN resolver neither
+ * sees the query nor breaks name lookups, and conntrack gives the answer the address that was
+ * asked; over IPv6 it is refused); the ranges left alone; then everything else, where IPv6 is
+ * refused while connected (it has no path into the tunnel).
  */
 export function machineRuleset(rules: MachineRules): string {
   checkPort(rules.transparentPort, 'the transparent port');
