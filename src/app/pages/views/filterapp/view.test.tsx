@@ -18,7 +18,8 @@ async function openFilter() {
   });
   fireEvent.click(screen.getByRole('button', { name: 'Filter Apps' }));
   await settle();
-  return { app, page: screen.getByTestId('filter-page') };
+  // The page's code loads on first use.
+  return { app, page: await screen.findByTestId('filter-page') };
 }
 
 describe('the per-app filter page', () => {
@@ -50,7 +51,7 @@ describe('the per-app filter page', () => {
     const app = await openAccountPage();
     fireEvent.click(screen.getByRole('button', { name: 'Filter Apps' }));
     await settle();
-    const page = screen.getByTestId('filter-page');
+    const page = await screen.findByTestId('filter-page');
     expect(within(page).queryAllByRole('listitem')).toHaveLength(0);
     expect(within(page).queryAllByRole('progressbar')).toHaveLength(0);
     expect(app.store.read('appFilter')).toBeUndefined();
