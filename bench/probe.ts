@@ -173,18 +173,21 @@ async function main(): Promise<void> {
     for (const config of configs) await probe(config);
     const hundred = serversOf(100);
     const lone: number[][] = hundred.map(() => []);
-    let slowestLone = 0;
+    const loneWalls: number[][] = hundred.map(() => []);
     let lonePeak = 0;
     const loneMemory = sampleTree(host.child.pid!);
     for (let round = 0; round < 3; round++) {
       for (const [index, config] of hundred.entries()) {
         const { delay, wall } = await probe(config);
         lone[index]!.push(delay);
-        slowestLone = Math.max(slowestLone, wall);
+        loneWalls[index]!.push(wall);
       }
     }
     lonePeak = loneMemory.stop().childPeak;
     const loneDelays = lone.map(median);
+    // The slowest server alone, each server's time being its median, so one stray probe of a
+    // busy machine does not stand for all.
+    const slowestLone = Math.max(...loneWalls.map(median));
     const bare = await bareNodeIdle();
 
     // Goal 1 and 2: the batch of 100, three rounds; medians of the figures.
