@@ -3,6 +3,9 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAccountPage, settle } from '../../../testing/account_fixture.tsx';
 import { ownPackageId } from './logic.ts';
+// The account page loads this page's code on first use; loading it here keeps the test's
+// timing independent of how long the module takes to prepare on a busy machine.
+import './view.tsx';
 
 afterEach(cleanup);
 
