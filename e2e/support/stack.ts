@@ -68,9 +68,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     { DEVSTACK_DATA_DIR: devstackDataDir },
     /devstack backend: /,
   );
-  await buildHost();
   const openedAddresses = path.join(dataDir, 'opened-addresses.txt');
   process.env.E2E_OPENED_ADDRESSES = openedAddresses;
+  await buildHost();
   const host = await start(
     'host',
     hostBundle,
