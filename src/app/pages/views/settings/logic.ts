@@ -66,6 +66,8 @@ export class SettingsController extends Controller {
   private readonly api: ApiService;
   private readonly requests: BackendRequests;
   private readonly log: LogLine;
+  /** Set when the route goes (sign-in, logout): a reply that lands later changes nothing. */
+  private closed = false;
 
   constructor(private readonly dependencies: SettingsControllerDependencies) {
     super();
@@ -74,6 +76,10 @@ export class SettingsController extends Controller {
     this.requests = new BackendRequests(
       new StoredCredentials(dependencies.store, dependencies.vault),
     );
+  }
+
+  override onClose(): void {
+    this.closed = true;
   }
 
   override onInit(): void {
@@ -116,6 +122,10 @@ export class SettingsController extends Controller {
     try {
       const deviceId = await this.deviceId();
       const envelope = await postToBackend(this.api, await this.requests.details(deviceId));
+      if (this.closed) {
+        this.log('Account reply after the session ended: ignored');
+        return;
+      }
       this.log(`Device identifier: ${deviceId}`);
       this.log(`Backend address: ${Constant.urlAPI}`);
       if (!isUsableReply(envelope)) {
