@@ -81,6 +81,34 @@ describe('startVpn', () => {
     expect(fixture.native.callsTo('startV2Ray')).toHaveLength(1);
   });
 
+  it('closes the controller it registered with the session, so the next sign-in gets its own', async () => {
+    const { fixture, dependencies } = await setUp({ chosen: server(7) });
+    const session = {};
+    await startVpn({ ...dependencies, sessionOwner: () => session });
+    const started = fixture.registry.find(HomeLogic);
+    started.selectedServerId.value = 7;
+
+    // Logout: the session's route leaves, a new one registers its controllers.
+    fixture.registry.releaseOwner(session);
+    fixture.registry.disposeOwner(session);
+    expect(fixture.registry.isRegistered(HomeLogic)).toBe(false);
+    const next = fixture.registry.runOwnedBy({}, () =>
+      fixture.registry.put(new HomeLogic(fixture.homeDependencies())),
+    );
+    expect(next).not.toBe(started);
+  });
+
+  it('before any route, registers a stand-in the first route replaces', async () => {
+    const { fixture, dependencies } = await setUp({ chosen: server(7) });
+    await startVpn({ ...dependencies, sessionOwner: () => undefined });
+    const standIn = fixture.registry.find(HomeLogic);
+    const routed = fixture.registry.runOwnedBy({}, () =>
+      fixture.registry.put(new HomeLogic(fixture.homeDependencies())),
+    );
+    expect(routed).not.toBe(standIn);
+    expect(fixture.registry.find(HomeLogic)).toBe(routed);
+  });
+
   it.each<{
     name: string;
     chosen?: ServerConfig;
