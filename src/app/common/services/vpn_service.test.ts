@@ -68,7 +68,8 @@ describe('startVpn', () => {
       data: 'method=usage&username=sara&password=p%40ss&idServer=7&deviceIMEI=device-1&usage=%7BUSAGE%7D%20MB',
     });
     expect(fixture.preferences.getString('vpn_config_json')).toBe(args.config);
-    expect(fixture.registry.isRegistered(HomeLogic)).toBe(true);
+    // The details card shows the stored server the tunnel now carries.
+    expect(fixture.registry.find(HomeLogic).getTunnelServer()).toBe(chosen);
   });
 
   it('keeps a registered connection controller', async () => {

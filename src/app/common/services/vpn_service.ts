@@ -80,6 +80,7 @@ export class VpnService {
     const deviceIMEI = await readDeviceId(device);
     if (deviceIMEI === null) throw new Error('The platform gave no device identifier');
     await bridge.stopV2Ray();
+    this.homeLogic.tunnelStarting(server);
     await bridge.startV2Ray({
       address: boxes.urlApp,
       blockedApps,

@@ -114,6 +114,17 @@ describe('the connect control', () => {
     expect(arc().dataset.angle).toBe('3.925');
   });
 
+  it("shows the tunnel's server in the details card, not a later selection", () => {
+    const servers = [server(1, 'de', 'Germany'), server(2, 'nl', 'Netherlands')];
+    const { logic } = renderHome({ servers });
+    logic.tunnelServer = servers[0];
+    act(() => {
+      logic.selectedServerId.value = 2;
+      logic.setState('CONNECTED');
+    });
+    expect(screen.getByTestId('connection-details').textContent).toContain('Germany City');
+  });
+
   it.each([
     { language: 'en_US' as const, connectSide: 'right', switchSide: 'left' },
     { language: 'fa_IR' as const, connectSide: 'left', switchSide: 'right' },

@@ -165,7 +165,7 @@ export function ResizableContainer(props: ResizableContainerProps) {
           state={status.state}
           download={status.download}
           upload={status.upload}
-          selectedServer={() => logic.getSelectedServer()}
+          selectedServer={() => logic.getTunnelServer()}
           store={services.store}
           scheduler={services.scheduler}
           random={services.random}
