@@ -22,7 +22,7 @@ export function CrossFade<T>({ value, keyOf, render, style }: CrossFadeProps<T>)
   useLayoutEffect(() => {
     if (shown.current.key !== key) setLeaving(shown.current);
     shown.current = { key, value };
-  });
+  }, [key, value]);
   const fading = leaving !== undefined && leaving.key !== key ? leaving : undefined;
   return (
     <span style={{ display: 'inline-grid', ...style }}>
