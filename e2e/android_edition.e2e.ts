@@ -104,10 +104,11 @@ test.describe('Android edition', () => {
     await android.open();
     await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
     await expect(page.locator('.tk-app')).toHaveAttribute('data-theme', 'light');
-    const files = await dataFiles(android.dataDirectory);
-    expect([...files.keys()]).toEqual(
-      expect.arrayContaining(['key_value_store.json', 'key_value_store.backup.json']),
-    );
+    // A flush may be replacing the store's file right now (Android's rename deletes first).
+    let files = new Map<string, string>();
+    await expect
+      .poll(async () => [...(files = await dataFiles(android.dataDirectory)).keys()])
+      .toEqual(expect.arrayContaining(['key_value_store.json', 'key_value_store.backup.json']));
     const store = JSON.parse(files.get('key_value_store.json') ?? '{}') as Record<string, unknown>;
     expect(store).toMatchObject({ isLogin: true, username: 'alice' });
 
