@@ -6,7 +6,9 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DeviceInfo } from '../../src/platform/device.ts';
 
-const unknownBrand = 'Linux';
+// The backend shows brand and model run together, so a machine whose firmware names neither
+// is "Linux desktop", not "LinuxLinux desktop".
+const unknownBrand = '';
 const unknownModel = 'Linux desktop';
 
 export function loadDeviceId(dataDir: string, makeId: () => string = randomUUID): string {

@@ -20,8 +20,12 @@ export interface SnackbarOptions {
   textColor?: string;
 }
 
+/** What assistive technology announces as a dialog's or sheet's name; read at every draw. */
+export type ModalLabel = string | (() => string);
+
 export interface DialogOptions<T> {
   content: (close: (result?: T) => void) => ReactNode;
+  label?: ModalLabel;
   /** Whether a tap outside closes it. Default true. */
   barrierDismissible?: boolean;
   /** Whether the system back closes it. Default true. */
@@ -32,6 +36,7 @@ export interface DialogOptions<T> {
 
 export interface BottomSheetOptions<T> {
   content: (close: (result?: T) => void) => ReactNode;
+  label?: ModalLabel;
   /** Whether a tap outside closes it. Default true. */
   isDismissible?: boolean;
   /** Whether dragging it down closes it. Default true. */
@@ -97,6 +102,7 @@ export interface ModalSettings {
   readonly enableDrag: boolean;
   readonly barrierColor: string;
   readonly backgroundColor: string | undefined;
+  readonly label: ModalLabel | undefined;
 }
 
 export class Modal extends BackHandlers {
@@ -124,6 +130,12 @@ export class Modal extends BackHandlers {
 
   content(): ReactNode {
     return this.render(this.close);
+  }
+
+  /** The accessible name, or undefined when none was given. */
+  label(): string | undefined {
+    const { label } = this.settings;
+    return typeof label === 'function' ? label() : label;
   }
 }
 
@@ -206,6 +218,7 @@ export class Overlays implements ModalLayer {
         enableDrag: false,
         barrierColor: options.barrierColor ?? defaultBarrierColor,
         backgroundColor: undefined,
+        label: options.label,
       },
       options.content,
     );
@@ -220,6 +233,7 @@ export class Overlays implements ModalLayer {
         enableDrag: options.enableDrag ?? true,
         barrierColor: options.barrierColor ?? defaultBarrierColor,
         backgroundColor: options.backgroundColor,
+        label: options.label,
       },
       options.content,
     );

@@ -8,6 +8,7 @@ import { cardBackground } from '../settings/page_colors.ts';
 import { Spinner } from '../settings/spinner.tsx';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../settings/title_bar.tsx';
 import { useAccessibleName } from '../wrapper/accessible_names.ts';
+import { useScreenTitle } from '../../../common/language/screen_title.ts';
 
 const faqCss = `
 .faq-entry > summary { list-style: none; cursor: pointer; }
@@ -19,6 +20,7 @@ const faqCss = `
 export function FAQScreen() {
   const { registry } = useToolkit();
   const tr = useTr();
+  useScreenTitle('questions');
   const name = useAccessibleName();
   const logic = usePut(() => registry.find(AccountServices).createFAQLogic());
   const state = useObservable(logic.pageState);

@@ -1,11 +1,13 @@
 // The server panel along the bottom of the home page: a head with the selected server, which a
-// vertical swipe (or Enter on the keyboard) opens and closes, the scrolling server list with
-// its refresh button, and the foot under which the switch and the connect control sit.
+// vertical swipe, a click or tap, or Enter on the keyboard opens and closes (Escape closes it
+// too), the scrolling server list with its refresh button, and the foot under which the switch
+// and the connect control sit.
 
 import { useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, PointerEvent } from 'react';
 import { useControllerUpdate, useObservable } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
+import { visuallyHiddenStyle } from '../../../../toolkit/visually_hidden.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import {
   CustomServerLocationItemWidget,
@@ -54,6 +56,9 @@ export function ServerPanel(props: ServerPanelProps) {
   const pingResults = useObservable(logic.pingResults);
   const pingingServers = useObservable(logic.pingingServers);
   const press = useRef<{ id: number; x: number; y: number } | undefined>(undefined);
+  // The click that ends a swipe is not a second toggle.
+  const swiped = useRef(false);
+  const head = useRef<HTMLDivElement>(null);
   const [refreshing, setRefreshing] = useState(false);
   const open = panelHeight !== 0;
   const loaded = serverList.status === Status.success;
@@ -71,7 +76,24 @@ export function ServerPanel(props: ServerPanelProps) {
     press.current = undefined;
     if (start === undefined || start.id !== event.pointerId) return;
     const dy = Math.abs(event.clientY - start.y);
-    if (dy >= swipeDistancePx && dy > Math.abs(event.clientX - start.x)) onHeadSwipe();
+    if (dy >= swipeDistancePx && dy > Math.abs(event.clientX - start.x)) {
+      swiped.current = true;
+      onHeadSwipe();
+    }
+  };
+  const onClick = () => {
+    if (swiped.current) {
+      swiped.current = false;
+      return;
+    }
+    onHeadSwipe();
+  };
+  const onPanelKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !open) return;
+    event.preventDefault();
+    // Focus may sit in the list, which is about to become inert.
+    head.current?.focus({ preventScroll: true });
+    onHeadSwipe();
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -88,19 +110,28 @@ export function ServerPanel(props: ServerPanelProps) {
 
   const selectedTexts = selected === undefined ? undefined : serverTexts(selected, isEN);
   return (
-    <div className="home-panel" data-testid="server-panel" data-open={open} style={panelStyle}>
+    <div
+      className="home-panel"
+      data-testid="server-panel"
+      data-open={open}
+      onKeyDown={onPanelKeyDown}
+      style={panelStyle}
+    >
       <div
+        ref={head}
         role="button"
         tabIndex={0}
         aria-expanded={open}
-        aria-label={name('servers')}
         data-testid="server-panel-head"
         onPointerDown={onPointerDown}
         onPointerUp={onPointerUp}
         onPointerCancel={() => (press.current = undefined)}
+        onClick={onClick}
         onKeyDown={onKeyDown}
         style={headStyle}
       >
+        {/* Named by what it shows, after the word for the list it opens. */}
+        <span style={visuallyHiddenStyle}>{`${name('servers')} `}</span>
         <span aria-hidden="true" style={grabBarStyle} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '0 18px' }}>
           <span
@@ -150,7 +181,7 @@ export function ServerPanel(props: ServerPanelProps) {
                   }}
                 />
               </span>
-            </div>
+            </div>{' '}
             <span
               className={loaded ? 'home-grey' : undefined}
               style={{
@@ -163,7 +194,7 @@ export function ServerPanel(props: ServerPanelProps) {
               }}
             >
               {loaded ? (selectedTexts?.subtitle ?? '') : '...'}
-            </span>
+            </span>{' '}
             <PingWidget
               pingText={pingResults.get(selectedKey) ?? noPingText}
               isPinging={pingingServers.has(selectedKey)}

@@ -77,6 +77,7 @@ export function openUpdateDialog(dependencies: UpdateCheckDependencies): void {
     void dependencies.overlays.showDialog<void>({
       barrierDismissible: false,
       canPop: false,
+      label: () => dependencies.tr('newUpdate'),
       content: (close) => (
         <UpdateDialog
           application={application}

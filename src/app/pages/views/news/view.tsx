@@ -13,6 +13,7 @@ import { Spinner } from '../settings/spinner.tsx';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../settings/title_bar.tsx';
 import { useIsEN } from '../settings/use_is_en.ts';
 import { useAccessibleName } from '../wrapper/accessible_names.ts';
+import { useScreenTitle } from '../../../common/language/screen_title.ts';
 
 const oneLine: CSSProperties = {
   overflow: 'hidden',
@@ -38,6 +39,7 @@ export function openDialogNews(
   afterFrame(() => {
     void overlays.showDialog({
       canPop: false,
+      label: title,
       content: (close) => (
         <BlurredPanel height={210} label={title}>
           <h2
@@ -82,6 +84,7 @@ export function openDialogNews(
 export function NewsScreen() {
   const { registry, overlays } = useToolkit();
   const tr = useTr();
+  useScreenTitle('news');
   const name = useAccessibleName();
   const isEN = useIsEN();
   const logic = usePut(() => registry.find(AccountServices).createNewsLogic());
