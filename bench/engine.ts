@@ -3,7 +3,7 @@
 // shows as the ratio. Run: npx tsx bench/engine.ts
 
 import { spawn } from 'node:child_process';
-import { systemClock } from '../host/clock.ts';
+import { systemClock } from '../src/base/clock.ts';
 import {
   adaptTunnelConfiguration,
   parseConfiguration,

@@ -2,7 +2,7 @@
 // probe measured alone, the cores started, and the peak memory of this process (the host's
 // engine) with its cores. Run: npx tsx bench/probe.ts
 
-import { systemClock } from '../host/clock.ts';
+import { systemClock } from '../src/base/clock.ts';
 import { DelayProber } from '../host/engine/delay_prober.ts';
 import { silentLog } from '../host/host_log.ts';
 import type { LoopbackServerName } from '../devstack/vpn_servers/server_table.ts';

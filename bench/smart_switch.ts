@@ -3,7 +3,7 @@
 // probe, which shows the probes run at once rather than one after another (so the search stays
 // within one 10-second limit whatever the number of servers). Run: npx tsx bench/smart_switch.ts
 
-import { tunnelFixture, server } from '../src/app/pages/views/home/testing/tunnel_fixture.ts';
+import { tunnelFixture, server } from '../src/app/testing/tunnel_fixture.ts';
 
 const answerMs = 50;
 const fixture = await tunnelFixture();

@@ -9,7 +9,8 @@ import { prepareStorage } from './support/origin_storage.ts';
 
 /** The fade-in, the bootstrap and a page slide, with room to spare. */
 const pastSplash = { timeout: 15_000 };
-const backend = 'http://127.0.0.1:8790';
+/** The devstack backend's origin; the test script moves it to a free port. */
+const backend = process.env.E2E_BACKEND_ORIGIN ?? 'http://127.0.0.1:8790';
 const shots = process.env.E2E_SHOTS_DIR;
 
 test.use({ viewport: { width: 360, height: 800 } });

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureAll, root } from './ensure.mjs';
+import { testPortEnvironment } from './test_ports.mjs';
 
 ensureAll();
 
@@ -55,8 +56,11 @@ if (existsSync(vitestReport)) {
 }
 
 // The development settings point at the devstack; the bundle itself is a production one.
+// The browser tests' stack takes free ports, and the build is pointed at them.
+const ports = await testPortEnvironment();
 const built = run('build', bin('vite'), ['build', '--mode', 'development'], {
   NODE_ENV: 'production',
+  ...ports.build,
 });
 if (!built) {
   ok = false;
@@ -65,6 +69,7 @@ if (!built) {
   const playwrightReport = path.join(reports, 'playwright.json');
   const playwrightOk = run('browser tests', bin('playwright'), ['test'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
+    ...ports.stack,
   });
   ok &&= playwrightOk;
   if (existsSync(playwrightReport)) {

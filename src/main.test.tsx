@@ -9,7 +9,7 @@ import { main, quickTileChannel, vpnCommandChannel, type StartUpOptions } from '
 import type { LocalNotification, LocalNotifications } from './platform/local_notifications.ts';
 import type { PushMessaging } from './platform/push_messaging.ts';
 import { createTestPlatform, type TestPlatform } from './platform/testing/test_platform.ts';
-import type { Unsubscribe } from './toolkit/observable.ts';
+import type { Unsubscribe } from './base/observable.ts';
 import type { Toolkit } from './toolkit/react.tsx';
 
 /** Local notifications whose set-up fails, as a missing notification service does. */

@@ -41,7 +41,7 @@ import {
 } from './toolkit/react.tsx';
 import type { Toolkit } from './toolkit/react.tsx';
 import { ControllerRegistry } from './toolkit/registry.ts';
-import { systemScheduler, type Scheduler } from './toolkit/scheduler.ts';
+import { systemScheduler, type Scheduler } from './base/scheduler.ts';
 import { Translations } from './toolkit/translations.ts';
 
 /** Build settings (Vite environment variables). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelMessage } from '../../src/platform/channels/transport.ts';
-import { PlatformError } from '../../src/platform/platform_error.ts';
+import { PlatformError } from '../../src/base/platform_error.ts';
 import { silentLog } from '../host_log.ts';
 import { ChannelRouter, methodTable } from './channel_router.ts';
 import type { ChannelPeer } from './channel_router.ts';

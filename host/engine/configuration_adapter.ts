@@ -2,7 +2,7 @@
 // rejects although it is harmless, refuses what the core lacks (it would otherwise fall back
 // to plain text silently), and adds the stats API that feeds the traffic totals.
 
-import { PlatformError } from '../../src/platform/platform_error.ts';
+import { PlatformError } from '../../src/base/platform_error.ts';
 
 type JsonObject = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 // inbound tag; QUIC ones get a core of their own, since a dead QUIC server stalls the rest.
 // Probe cores are separate from the tunnel's and end with their batch.
 
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../src/base/clock.ts';
 import type { HostLog } from '../host_log.ts';
 import { freePorts, waitUntilAccepting } from '../net/ports.ts';
 import { getThroughSocks } from '../net/socks_get.ts';

@@ -1,6 +1,6 @@
 // The engine's method channel "qorel_v2ray" and event channel "qorel_v2ray/status".
 
-import { PlatformError } from '../../src/platform/platform_error.ts';
+import { PlatformError } from '../../src/base/platform_error.ts';
 import type { ChannelRouter } from '../channels/channel_router.ts';
 import { methodTable } from '../channels/channel_router.ts';
 import { isObject } from './configuration_adapter.ts';

@@ -2,9 +2,9 @@
 // inbound. It broadcasts its status once a second, reports usage while connected and at the
 // end, and notices a core that ends on its own.
 
-import { PlatformError } from '../../src/platform/platform_error.ts';
-import type { Unsubscribe } from '../../src/toolkit/observable.ts';
-import type { Clock, TimerHandle } from '../clock.ts';
+import { PlatformError } from '../../src/base/platform_error.ts';
+import type { Unsubscribe } from '../../src/base/observable.ts';
+import type { Clock, TimerHandle } from '../../src/base/clock.ts';
 import type { HostLog } from '../host_log.ts';
 import { freePorts, isPortFree, waitUntilAccepting } from '../net/ports.ts';
 import {

@@ -3,7 +3,7 @@
 
 import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http.ts';
 import { HttpFailure } from '../../src/platform/http.ts';
-import { PlatformError } from '../../src/platform/platform_error.ts';
+import { PlatformError } from '../../src/base/platform_error.ts';
 import type { ChannelRouter } from '../channels/channel_router.ts';
 import { methodTable } from '../channels/channel_router.ts';
 import { isObject } from '../engine/configuration_adapter.ts';

@@ -1,6 +1,6 @@
 // A clock that moves only when a test advances it.
 
-import type { Clock, TimerHandle } from '../clock.ts';
+import type { Clock, TimerHandle } from '../../src/base/clock.ts';
 
 interface Timer {
   due: number;

@@ -1,7 +1,7 @@
 // Push-messaging port: the device token, the topic subscription and foreground messages.
 // On the desktop there is no push service: the adapter gives no token and no messages.
 
-import type { Unsubscribe } from '../toolkit/observable.ts';
+import type { Unsubscribe } from '../base/observable.ts';
 
 export interface PushMessage {
   messageId?: string;

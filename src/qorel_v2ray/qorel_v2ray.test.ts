@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeNative, InMemoryTransport } from '../platform/channels/in_memory_transport.ts';
-import { PlatformError } from '../platform/platform_error.ts';
+import { PlatformError } from '../base/platform_error.ts';
 import type { SharedPreferences } from '../platform/shared_preferences.ts';
 import { V2RayStatus } from './model/v2ray_status.ts';
 import { ArgumentError, QorelV2ray, _encodeMap } from './qorel_v2ray.ts';

@@ -1,6 +1,6 @@
 // Base of every screen controller: lifecycle hooks and targeted redraws.
 
-import type { Listener, Unsubscribe } from './observable.ts';
+import type { Listener, Unsubscribe } from '../base/observable.ts';
 
 export abstract class Controller {
   private readonly listeners = new Set<Listener>();

@@ -4,11 +4,11 @@
 // then closes them. The view draws `layers` and follows `onDidChange`.
 
 import type { ComponentType } from 'react';
-import { Notifier } from './observable.ts';
-import type { Listener, Unsubscribe } from './observable.ts';
+import { Notifier } from '../base/observable.ts';
+import type { Listener, Unsubscribe } from '../base/observable.ts';
 import type { ControllerRegistry } from './registry.ts';
-import { runAfter, systemScheduler } from './scheduler.ts';
-import type { Scheduler } from './scheduler.ts';
+import { runAfter, systemScheduler } from '../base/scheduler.ts';
+import type { Scheduler } from '../base/scheduler.ts';
 
 /**
  * 'cupertino' slides the page in from the trailing edge (from the right in left-to-right

@@ -4,10 +4,10 @@
 import type { ReactNode } from 'react';
 import { BackHandlers } from './navigator.ts';
 import type { ModalLayer } from './navigator.ts';
-import { Notifier } from './observable.ts';
-import type { Listener, Unsubscribe } from './observable.ts';
-import { runAfter, systemScheduler } from './scheduler.ts';
-import type { Scheduler } from './scheduler.ts';
+import { Notifier } from '../base/observable.ts';
+import type { Listener, Unsubscribe } from '../base/observable.ts';
+import { runAfter, systemScheduler } from '../base/scheduler.ts';
+import type { Scheduler } from '../base/scheduler.ts';
 
 export interface SnackbarOptions {
   title: string;

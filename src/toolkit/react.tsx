@@ -17,7 +17,7 @@ import type { LayoutDirection } from './animations.ts';
 import type { Controller } from './controller.ts';
 import { DocumentTitles } from './document_title.ts';
 import type { BackHandler } from './navigator.ts';
-import type { Listener, ListenerSet } from './observable.ts';
+import type { Listener, ListenerSet } from '../base/observable.ts';
 import { OverlayHost } from './overlay_host.tsx';
 import { PageStack } from './page_stack.tsx';
 import type { Type } from './registry.ts';

@@ -2,8 +2,8 @@
 // is computed at each lookup. A locale update notifies subscribers; the view redraws every
 // page on it, pages below the top included.
 
-import { Notifier } from './observable.ts';
-import type { Listener, Unsubscribe } from './observable.ts';
+import { Notifier } from '../base/observable.ts';
+import type { Listener, Unsubscribe } from '../base/observable.ts';
 
 export interface Locale {
   languageCode: string;

@@ -2,7 +2,7 @@
 // shared cores, never touching a running tunnel.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../../host/clock.ts';
+import { systemClock } from '../../src/base/clock.ts';
 import { DelayProber } from '../../host/engine/delay_prober.ts';
 import { silentLog } from '../../host/host_log.ts';
 import { freePorts } from '../../host/net/ports.ts';

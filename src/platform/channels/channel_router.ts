@@ -3,7 +3,7 @@
 // out to the listeners of their channel. Replies carry only a call id and a channel name
 // may be opened by several channel objects, so this bookkeeping is kept once per transport.
 
-import { PlatformError } from '../platform_error.ts';
+import { PlatformError } from '../../base/platform_error.ts';
 import type { ChannelErrorBody, ChannelMessage, ChannelTransport } from './transport.ts';
 
 export interface MethodCall {

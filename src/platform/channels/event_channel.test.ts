@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformError } from '../platform_error.ts';
+import type { PlatformError } from '../../base/platform_error.ts';
 import { EventChannel } from './event_channel.ts';
 import { FakeNative, InMemoryTransport } from './in_memory_transport.ts';
 

@@ -2,7 +2,7 @@
 // started with the first subscriber and stopped when the last one cancels.
 
 import { ChannelRouter } from './channel_router.ts';
-import type { PlatformError } from '../platform_error.ts';
+import type { PlatformError } from '../../base/platform_error.ts';
 import type { ChannelTransport } from './transport.ts';
 
 export interface EventSubscription {

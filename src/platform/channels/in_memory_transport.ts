@@ -2,8 +2,8 @@
 // one end. Messages travel as JSON text and arrive on a later microtask, as they would over a
 // socket, so nothing is delivered before `send` returns and fake timers do not hold them up.
 
-import { PlatformError } from '../platform_error.ts';
-import type { Unsubscribe } from '../../toolkit/observable.ts';
+import { PlatformError } from '../../base/platform_error.ts';
+import type { Unsubscribe } from '../../base/observable.ts';
 import type { ChannelMessage, ChannelTransport } from './transport.ts';
 
 export class InMemoryTransport implements ChannelTransport {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError } from '../platform_error.ts';
+import { PlatformError } from '../../base/platform_error.ts';
 import { FakeNative, InMemoryTransport } from './in_memory_transport.ts';
 import { MethodChannel } from './method_channel.ts';
 import type { MethodCallHandler } from './method_channel.ts';

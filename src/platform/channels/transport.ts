@@ -1,7 +1,7 @@
 // The one message format carried between the page and the native side, over any transport
 // (a WebSocket on the desktop, an in-memory pair in tests, Capacitor on Android).
 
-import type { Unsubscribe } from '../../toolkit/observable.ts';
+import type { Unsubscribe } from '../../base/observable.ts';
 
 export interface ChannelErrorBody {
   code: string;

@@ -12,7 +12,7 @@ import type { PlatformServices } from '../platform_services.ts';
 import type { PreferenceValue, PreferencesBackend } from '../preferences_backend.ts';
 import type { PushMessage, PushMessaging } from '../push_messaging.ts';
 import type { UrlLauncher } from '../url_launcher.ts';
-import type { Unsubscribe } from '../../toolkit/observable.ts';
+import type { Unsubscribe } from '../../base/observable.ts';
 import { MemoryFiles } from './memory_files.ts';
 
 export class FixedKeyStore implements KeyStore {

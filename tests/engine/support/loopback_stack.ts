@@ -10,7 +10,7 @@ import { startProbeTarget, startTestPage } from '../../../devstack/vpn_servers/l
 import type { RunningSite } from '../../../devstack/vpn_servers/loopback_sites.ts';
 import { startVpnServers } from '../../../devstack/vpn_servers/vpn_servers.ts';
 import type { RunningVpnServers } from '../../../devstack/vpn_servers/vpn_servers.ts';
-import { systemClock } from '../../../host/clock.ts';
+import { systemClock } from '../../../src/base/clock.ts';
 import { trustedCaEnvironment } from '../../../host/data_folder.ts';
 import { CappedLogFile } from '../../../host/engine/core_log.ts';
 import { V2RayCoreLauncher } from '../../../host/engine/core_process.ts';

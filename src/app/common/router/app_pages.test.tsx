@@ -8,7 +8,7 @@ import { Overlays, instantOverlayDurations } from '../../../toolkit/overlays.ts'
 import { ToolkitApp, ToolkitProvider } from '../../../toolkit/react.tsx';
 import type { Toolkit } from '../../../toolkit/react.tsx';
 import { ControllerRegistry } from '../../../toolkit/registry.ts';
-import { systemScheduler } from '../../../toolkit/scheduler.ts';
+import { systemScheduler } from '../../../base/scheduler.ts';
 import { Translations } from '../../../toolkit/translations.ts';
 import { LoginController } from '../../pages/views/login/logic.ts';
 import { SettingsController } from '../../pages/views/settings/logic.ts';
@@ -22,7 +22,7 @@ import {
   memoryStore,
   reply,
   testVault,
-} from '../../pages/views/splash/testing/first_screen_fakes.ts';
+} from '../../../testing/app_fakes.ts';
 import { WrapperLogic } from '../../pages/views/wrapper/logic.ts';
 import { Constant } from '../constants/app_api.ts';
 import { ApplicationLanguage } from '../language/language_config.ts';

@@ -11,7 +11,7 @@ import type { UrlLauncher } from '../../../platform/url_launcher.ts';
 import type { Navigator, RouteDefinition } from '../../../toolkit/navigator.ts';
 import type { Overlays } from '../../../toolkit/overlays.ts';
 import type { ControllerRegistry } from '../../../toolkit/registry.ts';
-import type { Scheduler } from '../../../toolkit/scheduler.ts';
+import type { Scheduler } from '../../../base/scheduler.ts';
 import type { Translations } from '../../../toolkit/translations.ts';
 import { showLanguageSheet } from '../../../custon_language_sheet.tsx';
 import { showBestServerDialog } from '../../pages/views/home/best_server_dialog.tsx';

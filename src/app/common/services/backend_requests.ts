@@ -4,7 +4,7 @@
 import type { Device } from '../../../platform/device.ts';
 import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../platform/password_vault.ts';
-import { PlatformError } from '../../../platform/platform_error.ts';
+import { PlatformError } from '../../../base/platform_error.ts';
 import { Constant } from '../constants/app_api.ts';
 import type { DataState } from '../utils/data_state.ts';
 import type { ApiService, FormFields } from './api_service.ts';

@@ -10,7 +10,7 @@ import type {
   PushMessagingOptions,
   PushPermissionRequest,
 } from '../../../platform/push_messaging.ts';
-import type { Unsubscribe } from '../../../toolkit/observable.ts';
+import type { Unsubscribe } from '../../../base/observable.ts';
 import { FirebaseService } from './firebase_service.ts';
 
 type Step = 'requestPermission' | 'getToken' | 'subscribeToTopic' | 'onMessage';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemScheduler } from '../../../toolkit/scheduler.ts';
+import { systemScheduler } from '../../../base/scheduler.ts';
 import { PeriodicTask } from './periodic_task.ts';
 import type { StatusCheck } from './periodic_task.ts';
 

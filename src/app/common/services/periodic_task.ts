@@ -2,7 +2,7 @@
 // after the start, the registered account controller's `getUserStatus` is started. Ticks do
 // not wait for the previous check.
 
-import type { Scheduler, TimerHandle } from '../../../toolkit/scheduler.ts';
+import type { Scheduler, TimerHandle } from '../../../base/scheduler.ts';
 import type { LogLine } from './api_service.ts';
 
 export const periodicTaskIntervalMs = 15_000;

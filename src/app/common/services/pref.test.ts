@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PasswordVault } from '../../../platform/password_vault.ts';
 import { MemoryFiles } from '../../../platform/testing/memory_files.ts';
-import { ServerConfig } from '../../pages/views/home/models/servers_model.ts';
+import { ServerConfig } from '../models/servers_model.ts';
 import { Pref } from './pref.ts';
 
 const sealedPrefix = 'sealed:';

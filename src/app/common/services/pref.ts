@@ -11,8 +11,8 @@ import type { PasswordVault } from '../../../platform/password_vault.ts';
 import type { Box } from '../../../platform/box/box.ts';
 import { BoxStore } from '../../../platform/box/box_store.ts';
 import type { BoxStoreOptions } from '../../../platform/box/box_store.ts';
-import { ServerConfig } from '../../pages/views/home/models/servers_model.ts';
-import { ServerConfigAdapter } from '../../pages/views/home/models/servers_model.g.ts';
+import { ServerConfig } from '../models/servers_model.ts';
+import { ServerConfigAdapter } from '../models/servers_model.g.ts';
 
 const dataBoxName = 'data';
 const vpnClassBoxName = 'vpnClassBox';

@@ -4,7 +4,7 @@
 import { V2RayStatus } from '../../../qorel_v2ray/model/v2ray_status.ts';
 import { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
 import type { QorelV2rayDependencies } from '../../../qorel_v2ray/qorel_v2ray.ts';
-import { Rx } from '../../../toolkit/observable.ts';
+import { Rx } from '../../../base/observable.ts';
 
 /** The usage form's wire encoding, for callers that build the usage map. */
 export { _encodeMap } from '../../../qorel_v2ray/qorel_v2ray.ts';

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel } from '../../../platform/channels/method_channel.ts';
-import { PlatformError } from '../../../platform/platform_error.ts';
+import { PlatformError } from '../../../base/platform_error.ts';
 import { MemoryFiles } from '../../../platform/testing/memory_files.ts';
 import { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
 import { HomeLogic } from '../../pages/views/home/logic.ts';
-import type { ServerConfig } from '../../pages/views/home/models/servers_model.ts';
-import {
-  passphrase,
-  server,
-  tunnelFixture,
-} from '../../pages/views/home/testing/tunnel_fixture.ts';
-import type { TunnelFixture } from '../../pages/views/home/testing/tunnel_fixture.ts';
+import type { ServerConfig } from '../models/servers_model.ts';
+import { passphrase, server, tunnelFixture } from '../../testing/tunnel_fixture.ts';
+import type { TunnelFixture } from '../../testing/tunnel_fixture.ts';
 import { CryptoService } from './crypto_service.ts';
 import { Pref } from './pref.ts';
 import { startVpn, stopVpn, vpnCommandHandler } from './vpn_service.ts';

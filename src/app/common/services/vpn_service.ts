@@ -10,7 +10,7 @@ import type { SharedPreferences } from '../../../platform/shared_preferences.ts'
 import { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
 import type { ControllerRegistry } from '../../../toolkit/registry.ts';
 import { HomeLogic } from '../../pages/views/home/logic.ts';
-import type { ServerConfig } from '../../pages/views/home/models/servers_model.ts';
+import type { ServerConfig } from '../models/servers_model.ts';
 import type { LogLine } from './api_service.ts';
 import { failureText, readDeviceId } from './backend_requests.ts';
 import { CryptoService } from './crypto_service.ts';

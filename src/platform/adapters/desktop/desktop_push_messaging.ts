@@ -1,7 +1,7 @@
 // The desktop has no push service: no token, no topic, no messages.
 
 import type { PushMessage, PushMessaging } from '../../push_messaging.ts';
-import type { Unsubscribe } from '../../../toolkit/observable.ts';
+import type { Unsubscribe } from '../../../base/observable.ts';
 
 export class DesktopPushMessaging implements PushMessaging {
   async requestPermission(): Promise<boolean> {

@@ -5,7 +5,7 @@ import type { HttpClient, HttpReply, HttpRequest } from '../../http.ts';
 import { HttpFailure } from '../../http.ts';
 import { MethodChannel } from '../../channels/method_channel.ts';
 import type { ChannelTransport } from '../../channels/transport.ts';
-import { PlatformError } from '../../platform_error.ts';
+import { PlatformError } from '../../../base/platform_error.ts';
 
 export const hostHttpChannel = 'host/http';
 

@@ -3,7 +3,7 @@
 // visible to the page, and it stays non-extractable when read back.
 
 import type { KeyStore } from '../../key_store.ts';
-import { PlatformError } from '../../platform_error.ts';
+import { PlatformError } from '../../../base/platform_error.ts';
 
 export interface WebCryptoKeyStoreOptions {
   indexedDB?: IDBFactory;

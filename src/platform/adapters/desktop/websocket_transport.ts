@@ -3,7 +3,7 @@
 // again to the event channels it listened to, and answers calls lost with the connection
 // with an error instead of leaving them waiting.
 
-import type { Unsubscribe } from '../../../toolkit/observable.ts';
+import type { Unsubscribe } from '../../../base/observable.ts';
 import type { ChannelMessage, ChannelTransport } from '../../channels/transport.ts';
 
 /** What the transport hears from one socket. */

@@ -13,7 +13,7 @@ import {
 } from 'node:crypto';
 import path from 'node:path';
 import type { KeyStore } from '../../key_store.ts';
-import { PlatformError } from '../../platform_error.ts';
+import { PlatformError } from '../../../base/platform_error.ts';
 
 export const defaultKeyFile = 'key_store.key';
 

@@ -4,10 +4,10 @@ import { useObservable, usePut, useToolkit, useTr } from '../../../../toolkit/re
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import { AccountServices } from '../settings/account_services.ts';
-import { cardBackground } from '../settings/page_colors.ts';
-import { Spinner } from '../settings/spinner.tsx';
-import { TitleBar, pageBodyStyle, pushedPageStyle } from '../settings/title_bar.tsx';
-import { useAccessibleName } from '../wrapper/accessible_names.ts';
+import { cardBackground } from '../../../common/widgets/page_colors.ts';
+import { Spinner } from '../../../common/widgets/spinner.tsx';
+import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';
+import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
 import { useScreenTitle } from '../../../common/language/screen_title.ts';
 
 const faqCss = `

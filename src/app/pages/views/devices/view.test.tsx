@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SettingsController } from '../settings/logic.ts';
-import { reply } from '../splash/testing/first_screen_fakes.ts';
-import { detailsBody, openAccountPage, settle } from '../settings/testing/account_fixture.tsx';
+import { reply } from '../../../../testing/app_fakes.ts';
+import { detailsBody, openAccountPage, settle } from '../../../testing/account_fixture.tsx';
 
 afterEach(cleanup);
 

@@ -6,8 +6,8 @@ import { useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import { SettingsController } from '../settings/logic.ts';
-import { greyTenth } from '../settings/page_colors.ts';
-import { TitleBar, pageBodyStyle, pushedPageStyle } from '../settings/title_bar.tsx';
+import { greyTenth } from '../../../common/widgets/page_colors.ts';
+import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';
 import { useScreenTitle } from '../../../common/language/screen_title.ts';
 
 /** The device list of the last successful details, or none while a refresh runs. */

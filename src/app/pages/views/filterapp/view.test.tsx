@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openAccountPage, settle } from '../settings/testing/account_fixture.tsx';
+import { openAccountPage, settle } from '../../../testing/account_fixture.tsx';
 import { ownPackageId } from './logic.ts';
 
 afterEach(cleanup);

@@ -4,7 +4,7 @@
 
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { FlagWidget } from './flag_widget.tsx';
-import type { ServerConfig } from './models/servers_model.ts';
+import type { ServerConfig } from '../../../common/models/servers_model.ts';
 import { PingWidget } from './ping_widget.tsx';
 
 /** Name and "title - location" of a server in the current language. */

@@ -5,14 +5,14 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
-import type { Scheduler } from '../../../../toolkit/scheduler.ts';
+import type { Scheduler } from '../../../../base/scheduler.ts';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import { connectedState, disconnectedState } from './connection_face.ts';
 import { FlagWidget } from './flag_widget.tsx';
 import { homeColors } from './home_colors.ts';
 import { ReceiveSquareIcon, WifiIcon } from './home_icons.tsx';
-import type { ServerConfig } from './models/servers_model.ts';
+import type { ServerConfig } from '../../../common/models/servers_model.ts';
 
 /** Dot places in px: x from the left edge, y from a line 100 px below the top. */
 export const dotPositions: readonly { x: number; y: number }[] = [

@@ -8,13 +8,13 @@ import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import type { UrlLauncher } from '../../../../platform/url_launcher.ts';
 import type { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
 import type { Binding } from '../../../../toolkit/navigator.ts';
-import type { ListenerSet } from '../../../../toolkit/observable.ts';
+import type { ListenerSet } from '../../../../base/observable.ts';
 import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
-import type { Scheduler } from '../../../../toolkit/scheduler.ts';
+import type { Scheduler } from '../../../../base/scheduler.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import type { DataState } from '../../../common/utils/data_state.ts';
 import type { Controller } from '../../../../toolkit/controller.ts';
-import type { ServerConfig, ServerModel } from './models/servers_model.ts';
+import type { ServerConfig, ServerModel } from '../../../common/models/servers_model.ts';
 
 /** A toolkit observable with its current value. */
 export type Watched<T> = ListenerSet & { readonly value: T };

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlatformError } from '../../../../platform/platform_error.ts';
+import { PlatformError } from '../../../../base/platform_error.ts';
 import { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
 import { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
 import { CryptoService } from '../../../common/services/crypto_service.ts';
-import { platformFailure } from '../splash/testing/first_screen_fakes.ts';
+import { platformFailure } from '../../../../testing/app_fakes.ts';
 import { pingLimitMs } from './logic.ts';
-import type { ServerConfig } from './models/servers_model.ts';
+import type { ServerConfig } from '../../../common/models/servers_model.ts';
 import {
   backendAddress,
   deferred,
@@ -14,8 +14,8 @@ import {
   server,
   serverIdOf,
   tunnelFixture,
-} from './testing/tunnel_fixture.ts';
-import type { StoredValues, TunnelFixture } from './testing/tunnel_fixture.ts';
+} from '../../../testing/tunnel_fixture.ts';
+import type { StoredValues, TunnelFixture } from '../../../testing/tunnel_fixture.ts';
 
 const statusChannel = 'qorel_v2ray/status';
 

@@ -11,9 +11,9 @@ import { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
 import type { UsageMap } from '../../../../qorel_v2ray/qorel_v2ray.ts';
 import type { QorelV2rayPlatform } from '../../../../qorel_v2ray/qorel_v2ray_platform_interface.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
-import { Rx, RxMap, RxSet } from '../../../../toolkit/observable.ts';
+import { Rx, RxMap, RxSet } from '../../../../base/observable.ts';
 import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
-import type { Scheduler, TimerHandle } from '../../../../toolkit/scheduler.ts';
+import type { Scheduler, TimerHandle } from '../../../../base/scheduler.ts';
 import { Constant } from '../../../common/constants/app_api.ts';
 import { LanguageController } from '../../../common/language/language_controller.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
@@ -25,7 +25,7 @@ import {
 import { CryptoService } from '../../../common/services/crypto_service.ts';
 import type { Pref } from '../../../common/services/pref.ts';
 import { SplashLogic } from '../splash/logic.ts';
-import type { ServerConfig } from './models/servers_model.ts';
+import type { ServerConfig } from '../../../common/models/servers_model.ts';
 
 /** How long one latency probe may take. */
 export const pingLimitMs = 10_000;

@@ -4,13 +4,13 @@
 
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
-import type { Listener } from '../../../../toolkit/observable.ts';
+import type { Listener } from '../../../../base/observable.ts';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
 import { useObservable, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import type { StatusCheck } from '../../../common/services/periodic_task.ts';
 import type { DataState } from '../../../common/utils/data_state.ts';
-import type { UserInfoModel } from '../settings/models/user_info_model.ts';
+import type { UserInfoModel } from '../../../common/models/user_info_model.ts';
 import { ConnectControl } from './connect_control.tsx';
 import { connectedState, connectionFace } from './connection_face.ts';
 import type { StatusIcon } from './connection_face.ts';

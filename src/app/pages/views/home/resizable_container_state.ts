@@ -3,14 +3,14 @@
 // check, account refresh, server choice). Every timer runs on the scheduler and stops on
 // `dispose`; views redraw on `onDidChange`.
 
-import { Notifier } from '../../../../toolkit/observable.ts';
-import type { Listener, Unsubscribe } from '../../../../toolkit/observable.ts';
+import { Notifier } from '../../../../base/observable.ts';
+import type { Listener, Unsubscribe } from '../../../../base/observable.ts';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
-import type { TimerHandle } from '../../../../toolkit/scheduler.ts';
+import type { TimerHandle } from '../../../../base/scheduler.ts';
 import { PeriodicTask } from '../../../common/services/periodic_task.ts';
 import type { StatusCheck } from '../../../common/services/periodic_task.ts';
 import type { DataState } from '../../../common/utils/data_state.ts';
-import type { UserInfoModel } from '../settings/models/user_info_model.ts';
+import type { UserInfoModel } from '../../../common/models/user_info_model.ts';
 import { arcBottomAngle, arcTopAngle, rotationMs } from './connect_control.tsx';
 import type { ArcMotion } from './connect_control.tsx';
 import { connectedState, disconnectedState } from './connection_face.ts';

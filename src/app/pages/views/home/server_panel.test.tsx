@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataState } from '../../../common/utils/data_state.ts';
 import { homeColors } from './home_colors.ts';
-import type { ServerModel } from './models/servers_model.ts';
+import type { ServerModel } from '../../../common/models/servers_model.ts';
 import { pingFace } from './ping_widget.tsx';
 import { renderHome, sealed, server } from './testing/home_screen_fixture.tsx';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataState } from '../../../common/utils/data_state.ts';
-import type { UserInfoModel } from '../settings/models/user_info_model.ts';
+import type { UserInfoModel } from '../../../common/models/user_info_model.ts';
 import { detailsWith, renderHome } from './testing/home_screen_fixture.tsx';
 import { isNewVersionAvailable } from './update_dialog.tsx';
 

@@ -10,7 +10,7 @@ import type { UrlLauncher } from '../../../../platform/url_launcher.ts';
 import type { Device } from '../../../../platform/device.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import type { DataState } from '../../../common/utils/data_state.ts';
-import type { Application, UserInfoModel } from '../settings/models/user_info_model.ts';
+import type { Application, UserInfoModel } from '../../../common/models/user_info_model.ts';
 import { homeColors } from './home_colors.ts';
 import type { AfterFrame } from './home_screen_services.ts';
 

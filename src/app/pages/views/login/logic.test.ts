@@ -16,7 +16,7 @@ import {
   platformFailure,
   reply,
   testVault,
-} from '../splash/testing/first_screen_fakes.ts';
+} from '../../../../testing/app_fakes.ts';
 import type { CredentialsBox } from './logic.ts';
 import { LoginController, snackbarDeepOrange, snackbarRed } from './logic.ts';
 

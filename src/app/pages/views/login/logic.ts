@@ -8,7 +8,7 @@ import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import type { PushMessaging } from '../../../../platform/push_messaging.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
-import { Rx } from '../../../../toolkit/observable.ts';
+import { Rx } from '../../../../base/observable.ts';
 import type { Navigator } from '../../../../toolkit/navigator.ts';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
 import type { Translations } from '../../../../toolkit/translations.ts';

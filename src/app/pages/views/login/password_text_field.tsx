@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import type { CSSProperties } from 'react';
 import { useObservable } from '../../../../toolkit/react.tsx';
-import type { Rx } from '../../../../toolkit/observable.ts';
-import { useAccessibleName } from '../wrapper/accessible_names.ts';
+import type { Rx } from '../../../../base/observable.ts';
+import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
 import { fieldInputStyle, fieldStyle } from './login_styles.ts';
 
 /** Takes what the user typed into a field's observable text. */

@@ -5,11 +5,11 @@
 import { useEffect, useState } from 'react';
 import type { CSSProperties, FormEvent } from 'react';
 import { useBackHandler, useObservable, useToolkit, useTr } from '../../../../toolkit/react.tsx';
-import type { Rx } from '../../../../toolkit/observable.ts';
+import type { Rx } from '../../../../base/observable.ts';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import type { DataState } from '../../../common/utils/data_state.ts';
-import { useAccessibleName } from '../wrapper/accessible_names.ts';
+import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
 import { LoginController } from './logic.ts';
 import {
   amberAccent,

@@ -2,13 +2,13 @@
 
 import type { HttpClient } from '../../../../platform/http.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
-import { Rx } from '../../../../toolkit/observable.ts';
+import { Rx } from '../../../../base/observable.ts';
 import { ApiService } from '../../../common/services/api_service.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import { postToBackend } from '../../../common/services/backend_requests.ts';
 import type { BackendRequests } from '../../../common/services/backend_requests.ts';
 import { DataState } from '../../../common/utils/data_state.ts';
-import { fetchPageState } from './fetch_page_state.ts';
+import { fetchPageState } from '../../../common/utils/fetch_page_state.ts';
 import { NewsResponse } from './models/news_model.ts';
 
 export interface NewsLogicDependencies {

@@ -9,7 +9,7 @@ import {
 } from '../../../common/language/language_controller.ts';
 import { flagImages } from './icons.ts';
 import { iconCircleStyle } from './menu_row.tsx';
-import { amberAccentSelected, greyTenth } from './page_colors.ts';
+import { amberAccentSelected, greyTenth } from '../../../common/widgets/page_colors.ts';
 
 export const openLanguageBoxHeight = 130;
 

@@ -3,7 +3,7 @@ import type { Device, DeviceInfo } from '../../../../platform/device.ts';
 import type { HttpClient, HttpReply, HttpRequest } from '../../../../platform/http.ts';
 import { HttpFailure } from '../../../../platform/http.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
-import { PlatformError } from '../../../../platform/platform_error.ts';
+import { PlatformError } from '../../../../base/platform_error.ts';
 import { Constant } from '../../../common/constants/app_api.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import type { SnackbarOptions } from '../../../../toolkit/overlays.ts';

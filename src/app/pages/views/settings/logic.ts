@@ -9,7 +9,7 @@ import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import type { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
 import type { Navigator } from '../../../../toolkit/navigator.ts';
-import { Rx } from '../../../../toolkit/observable.ts';
+import { Rx } from '../../../../base/observable.ts';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
 import type { Translations } from '../../../../toolkit/translations.ts';
 import { Constant } from '../../../common/constants/app_api.ts';
@@ -28,7 +28,7 @@ import {
 } from '../../../common/services/backend_requests.ts';
 import type { Pref } from '../../../common/services/pref.ts';
 import { DataState } from '../../../common/utils/data_state.ts';
-import { UserInfoModel } from './models/user_info_model.ts';
+import { UserInfoModel } from '../../../common/models/user_info_model.ts';
 
 export const deviceNotFoundText = 'شناسه دستگاه یافت نشد یا دستگاه فعال نیست.';
 export const deviceNotFoundMessage = 'Device not found';

@@ -2,8 +2,12 @@
 
 import type { Overlays } from '../../../../toolkit/overlays.ts';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
-import { BlurredPanel, dialogButtonStyle, dialogDividerStyle } from './blurred_panel.tsx';
-import { redAccent } from './page_colors.ts';
+import {
+  BlurredPanel,
+  dialogButtonStyle,
+  dialogDividerStyle,
+} from '../../../common/widgets/blurred_panel.tsx';
+import { redAccent } from '../../../common/widgets/page_colors.ts';
 
 export function logoutDialog(
   overlays: Pick<Overlays, 'showDialog'>,

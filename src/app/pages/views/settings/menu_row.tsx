@@ -5,7 +5,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { AssetIcon } from './asset_icon.tsx';
 import type { IconName } from './icons.ts';
-import { greyTenth } from './page_colors.ts';
+import { greyTenth } from '../../../common/widgets/page_colors.ts';
 
 export interface MenuRowProps {
   icon: IconName;

@@ -21,7 +21,7 @@ import { Status } from '../../../common/utils/data_state.ts';
 import { FAQScreen } from '../FAQ/view.tsx';
 import { DeviceScreen } from '../devices/view.tsx';
 import { FilterAppScreen } from '../filterapp/view.tsx';
-import { useAccessibleName } from '../wrapper/accessible_names.ts';
+import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
 import { WrapperLogic, backPageMove, buttonPageMove, homePageIndex } from '../wrapper/logic.ts';
 import { AccountServices } from './account_services.ts';
 import { BackArrow, ForwardArrow, TurningArrow } from './arrows.tsx';
@@ -30,12 +30,17 @@ import { LanguageBox, openLanguageBoxHeight } from './language_box.tsx';
 import { SettingsController } from './logic.ts';
 import { logoutDialog } from './logout_dialog.tsx';
 import { MenuRow } from './menu_row.tsx';
-import type { UserInfoModel } from './models/user_info_model.ts';
-import { activeGreen, cardBackground, inactiveRed, redAccent } from './page_colors.ts';
-import { Spinner } from './spinner.tsx';
+import type { UserInfoModel } from '../../../common/models/user_info_model.ts';
+import {
+  activeGreen,
+  cardBackground,
+  inactiveRed,
+  redAccent,
+} from '../../../common/widgets/page_colors.ts';
+import { Spinner } from '../../../common/widgets/spinner.tsx';
 import { ThemeSwitch } from './theme_switch.tsx';
-import { iconButtonStyle } from './title_bar.tsx';
-import { useIsEN } from './use_is_en.ts';
+import { iconButtonStyle } from '../../../common/widgets/title_bar.tsx';
+import { useIsEN } from '../../../common/language/use_is_en.ts';
 
 const pageStyle: CSSProperties = {
   position: 'absolute',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileKeyValueStore } from '../../../../platform/file_key_value_store.ts';
-import { systemScheduler } from '../../../../toolkit/scheduler.ts';
+import { systemScheduler } from '../../../../base/scheduler.ts';
 import { Constant } from '../../../common/constants/app_api.ts';
 import { DataState, Status } from '../../../common/utils/data_state.ts';
 import type { AccountCheck } from './logic.ts';
@@ -16,7 +16,7 @@ import {
   platformFailure,
   reply,
   testVault,
-} from './testing/first_screen_fakes.ts';
+} from '../../../../testing/app_fakes.ts';
 
 /** An account check whose outcome the test sets; counts its calls. */
 class FakeAccountCheck implements AccountCheck {

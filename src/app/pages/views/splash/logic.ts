@@ -9,8 +9,8 @@ import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
 import type { Navigator } from '../../../../toolkit/navigator.ts';
-import { Rx } from '../../../../toolkit/observable.ts';
-import type { Scheduler } from '../../../../toolkit/scheduler.ts';
+import { Rx } from '../../../../base/observable.ts';
+import type { Scheduler } from '../../../../base/scheduler.ts';
 import { ApiService, isJsonObject } from '../../../common/services/api_service.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import {
@@ -25,8 +25,8 @@ import {
 } from '../../../common/services/backend_requests.ts';
 import type { Pref } from '../../../common/services/pref.ts';
 import { DataState, Status } from '../../../common/utils/data_state.ts';
-import { decodeJson, encodeJson } from '../home/models/server_list_json.ts';
-import { ServerModel } from '../home/models/servers_model.ts';
+import { decodeJson, encodeJson } from '../../../common/models/server_list_json.ts';
+import { ServerModel } from '../../../common/models/servers_model.ts';
 import { TextReplyClient } from './text_reply_client.ts';
 
 /** How long the logo fades in before the bootstrap request is sent. */

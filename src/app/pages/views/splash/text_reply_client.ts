@@ -5,7 +5,7 @@
 
 import { isJsonMediaType } from '../../../common/services/api_service.ts';
 import type { HttpClient, HttpReply, HttpRequest } from '../../../../platform/http.ts';
-import { decodeJson } from '../home/models/server_list_json.ts';
+import { decodeJson } from '../../../common/models/server_list_json.ts';
 
 const plainText = 'text/plain; charset=utf-8';
 

@@ -3,7 +3,7 @@
 
 import { useCallback, useSyncExternalStore } from 'react';
 import { useToolkit } from '../../../../toolkit/react.tsx';
-import type { Listener } from '../../../../toolkit/observable.ts';
+import type { Listener } from '../../../../base/observable.ts';
 import type { Brightness } from '../../../common/constants/app_theme.ts';
 import {
   ThemeAndLanguageController,

@@ -2,7 +2,7 @@
 // move between the two only through it.
 
 import { Controller } from '../../../../toolkit/controller.ts';
-import type { Scheduler } from '../../../../toolkit/scheduler.ts';
+import type { Scheduler } from '../../../../base/scheduler.ts';
 import { PageController } from './page_controller.ts';
 import type { PageMove } from './page_controller.ts';
 

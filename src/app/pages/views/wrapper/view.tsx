@@ -14,7 +14,7 @@ import type {
 import { markFocus, returnFocus } from '../../../../toolkit/focus.ts';
 import type { FocusMark } from '../../../../toolkit/focus.ts';
 import { useToolkit } from '../../../../toolkit/react.tsx';
-import type { Listener } from '../../../../toolkit/observable.ts';
+import type { Listener } from '../../../../base/observable.ts';
 import { useScreenTitle } from '../../../common/language/screen_title.ts';
 import { HomeScreen } from '../home/view.tsx';
 import { SettingsScreen } from '../settings/view.tsx';

@@ -11,17 +11,17 @@ import { RecordingUrlLauncher } from '../../../../../platform/testing/test_platf
 import { V2RayStatus } from '../../../../../qorel_v2ray/model/v2ray_status.ts';
 import { Controller } from '../../../../../toolkit/controller.ts';
 import { Navigator } from '../../../../../toolkit/navigator.ts';
-import { Rx, RxMap, RxSet } from '../../../../../toolkit/observable.ts';
+import { Rx, RxMap, RxSet } from '../../../../../base/observable.ts';
 import { Overlays, instantOverlayDurations } from '../../../../../toolkit/overlays.ts';
 import type { SnackbarOptions } from '../../../../../toolkit/overlays.ts';
 import { ToolkitProvider } from '../../../../../toolkit/react.tsx';
 import { ControllerRegistry } from '../../../../../toolkit/registry.ts';
-import { systemScheduler } from '../../../../../toolkit/scheduler.ts';
+import { systemScheduler } from '../../../../../base/scheduler.ts';
 import { Translations } from '../../../../../toolkit/translations.ts';
-import { UserInfoModel } from '../../settings/models/user_info_model.ts';
+import { UserInfoModel } from '../../../../common/models/user_info_model.ts';
 import type { HomeScreenCatalogue, HomeScreenLogic } from '../home_screen_services.ts';
 import { HomeScreenServices } from '../home_screen_services.ts';
-import { ServerConfig, ServerModel } from '../models/servers_model.ts';
+import { ServerConfig, ServerModel } from '../../../../common/models/servers_model.ts';
 import { ResizableContainer } from '../resizable_container.tsx';
 import { MemoryKeyValueStore } from '../../../../../platform/testing/memory_key_value_store.ts';
 

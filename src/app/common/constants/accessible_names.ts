@@ -1,7 +1,7 @@
 // Names that assistive technology reads for icon-only controls (they show no text, so the
 // translation table has no key for them), in the current locale's language.
 
-import { useToolkit, useTr } from '../../../../toolkit/react.tsx';
+import { useToolkit, useTr } from '../../../toolkit/react.tsx';
 
 const names = {
   back: { en: 'Back', fa: 'بازگشت' },

@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpReply } from '../../../../platform/http.ts';
-import { Constant } from '../../../common/constants/app_api.ts';
-import { BackendRequests, StoredCredentials } from '../../../common/services/backend_requests.ts';
-import { Status } from '../../../common/utils/data_state.ts';
-import type { DataState } from '../../../common/utils/data_state.ts';
-import { FAQLogic } from '../FAQ/logic.ts';
-import {
-  ScriptedBackend,
-  memoryStore,
-  reply,
-  testVault,
-} from '../splash/testing/first_screen_fakes.ts';
-import { NewsLogic } from './logic.ts';
+import type { HttpReply } from '../../../platform/http.ts';
+import { Constant } from '../constants/app_api.ts';
+import { BackendRequests, StoredCredentials } from '../services/backend_requests.ts';
+import { Status } from './data_state.ts';
+import type { DataState } from './data_state.ts';
+import { FAQLogic } from '../../pages/views/FAQ/logic.ts';
+import { ScriptedBackend, memoryStore, reply, testVault } from '../../../testing/app_fakes.ts';
+import { NewsLogic } from '../../pages/views/news/logic.ts';
 
 const newsEntry = {
   id: '1',

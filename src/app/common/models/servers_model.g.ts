@@ -2,14 +2,10 @@
 // its index byte and tagged value, in index order. Reading insists on all 16 fields, each
 // with its own tag; indices above 15 are skipped.
 
-import { BoxFormatError } from '../../../../../platform/box/box_errors.ts';
-import type {
-  BoxReader,
-  BoxWriter,
-  TypeAdapter,
-} from '../../../../../platform/box/type_adapter.ts';
-import type { TaggedValue } from '../../../../../platform/box/type_adapter.ts';
-import { ValueTag } from '../../../../../platform/box/value_codec.ts';
+import { BoxFormatError } from '../../../platform/box/box_errors.ts';
+import type { BoxReader, BoxWriter, TypeAdapter } from '../../../platform/box/type_adapter.ts';
+import type { TaggedValue } from '../../../platform/box/type_adapter.ts';
+import { ValueTag } from '../../../platform/box/value_codec.ts';
 import { ServerConfig } from './servers_model.ts';
 import type { ServerConfigFields } from './servers_model.ts';
 

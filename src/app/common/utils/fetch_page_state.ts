@@ -1,18 +1,18 @@
 // The one fetch of a read-only page: publishes loading, sends the request and publishes the
 // record read from the reply, or the failure's message. Nothing is thrown.
 
-import type { Controller } from '../../../../toolkit/controller.ts';
-import type { Rx } from '../../../../toolkit/observable.ts';
-import { isJsonObject } from '../../../common/services/api_service.ts';
-import type { LogLine } from '../../../common/services/api_service.ts';
+import type { Controller } from '../../../toolkit/controller.ts';
+import type { Rx } from '../../../base/observable.ts';
+import { isJsonObject } from '../services/api_service.ts';
+import type { LogLine } from '../services/api_service.ts';
 import {
   failureText,
   isUsableReply,
   profileFailureText,
   replyBody,
   requestExceptionText,
-} from '../../../common/services/backend_requests.ts';
-import { DataState } from '../../../common/utils/data_state.ts';
+} from '../services/backend_requests.ts';
+import { DataState } from './data_state.ts';
 
 export interface PageFetch<T> {
   readonly controller: Controller;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BoxFormatError } from '../../../../../platform/box/box_errors.ts';
-import { TypeAdapterRegistry } from '../../../../../platform/box/type_adapter_registry.ts';
-import { ValueReader, ValueWriter } from '../../../../../platform/box/value_codec.ts';
+import { BoxFormatError } from '../../../platform/box/box_errors.ts';
+import { TypeAdapterRegistry } from '../../../platform/box/type_adapter_registry.ts';
+import { ValueReader, ValueWriter } from '../../../platform/box/value_codec.ts';
 import { ServerConfig } from './servers_model.ts';
 import type { ServerConfigFields } from './servers_model.ts';
 import { ServerConfigAdapter } from './servers_model.g.ts';

@@ -3,38 +3,32 @@
 // memory, and recording fakes of the URL opener, the tunnel and the device.
 
 import { act, render } from '@testing-library/react';
-import type { InstalledApp } from '../../../../../platform/device.ts';
-import type { HttpReply } from '../../../../../platform/http.ts';
-import type { FileKeyValueStore } from '../../../../../platform/file_key_value_store.ts';
-import { CachedSharedPreferences } from '../../../../../platform/cached_shared_preferences.ts';
+import type { InstalledApp } from '../../platform/device.ts';
+import type { HttpReply } from '../../platform/http.ts';
+import type { FileKeyValueStore } from '../../platform/file_key_value_store.ts';
+import { CachedSharedPreferences } from '../../platform/cached_shared_preferences.ts';
 import {
   FakeDevice,
   MemoryPreferences,
   RecordingUrlLauncher,
-} from '../../../../../platform/testing/test_platform.ts';
-import { Navigator } from '../../../../../toolkit/navigator.ts';
-import { Overlays, instantOverlayDurations } from '../../../../../toolkit/overlays.ts';
-import { ToolkitApp, ToolkitProvider } from '../../../../../toolkit/react.tsx';
-import type { Toolkit } from '../../../../../toolkit/react.tsx';
-import { ControllerRegistry } from '../../../../../toolkit/registry.ts';
-import { systemScheduler } from '../../../../../toolkit/scheduler.ts';
-import { Translations } from '../../../../../toolkit/translations.ts';
-import { Constant } from '../../../../common/constants/app_api.ts';
-import { ApplicationLanguage } from '../../../../common/language/language_config.ts';
-import { LanguageController } from '../../../../common/language/language_controller.ts';
-import { Services } from '../../../../common/services/services.ts';
-import { ThemeAndLanguageController } from '../../../../common/utils/theme_controller.ts';
-import {
-  ScriptedBackend,
-  drain,
-  memoryStore,
-  reply,
-  testVault,
-} from '../../splash/testing/first_screen_fakes.ts';
-import { WrapperLogic } from '../../wrapper/logic.ts';
-import { AccountServices } from '../account_services.ts';
-import { SettingsController } from '../logic.ts';
-import { SettingsScreen } from '../view.tsx';
+} from '../../platform/testing/test_platform.ts';
+import { Navigator } from '../../toolkit/navigator.ts';
+import { Overlays, instantOverlayDurations } from '../../toolkit/overlays.ts';
+import { ToolkitApp, ToolkitProvider } from '../../toolkit/react.tsx';
+import type { Toolkit } from '../../toolkit/react.tsx';
+import { ControllerRegistry } from '../../toolkit/registry.ts';
+import { systemScheduler } from '../../base/scheduler.ts';
+import { Translations } from '../../toolkit/translations.ts';
+import { Constant } from '../common/constants/app_api.ts';
+import { ApplicationLanguage } from '../common/language/language_config.ts';
+import { LanguageController } from '../common/language/language_controller.ts';
+import { Services } from '../common/services/services.ts';
+import { ThemeAndLanguageController } from '../common/utils/theme_controller.ts';
+import { ScriptedBackend, drain, memoryStore, reply, testVault } from '../../testing/app_fakes.ts';
+import { WrapperLogic } from '../pages/views/wrapper/logic.ts';
+import { AccountServices } from '../pages/views/settings/account_services.ts';
+import { SettingsController } from '../pages/views/settings/logic.ts';
+import { SettingsScreen } from '../pages/views/settings/view.tsx';
 
 export const splashStandIn = () => <p>splash page</p>;
 

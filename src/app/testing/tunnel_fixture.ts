@@ -3,24 +3,21 @@
 // are sealed the way the backend seals them, and recorders for the server box and dialog.
 
 import { createCipheriv } from 'node:crypto';
-import {
-  FakeNative,
-  InMemoryTransport,
-} from '../../../../../platform/channels/in_memory_transport.ts';
-import type { NativeAnswer } from '../../../../../platform/channels/in_memory_transport.ts';
-import { CachedSharedPreferences } from '../../../../../platform/cached_shared_preferences.ts';
-import type { FileKeyValueStore } from '../../../../../platform/file_key_value_store.ts';
-import type { SealedPasswordVault } from '../../../../../platform/sealed_password_vault.ts';
-import { MemoryPreferences } from '../../../../../platform/testing/test_platform.ts';
-import { MethodChannelQorelV2ray } from '../../../../../qorel_v2ray/qorel_v2ray_method_channel.ts';
-import { ControllerRegistry } from '../../../../../toolkit/registry.ts';
-import { systemScheduler } from '../../../../../toolkit/scheduler.ts';
-import { Translations } from '../../../../../toolkit/translations.ts';
-import { Constant } from '../../../../common/constants/app_api.ts';
-import { ApplicationLanguage } from '../../../../common/language/language_config.ts';
-import { LanguageController } from '../../../../common/language/language_controller.ts';
-import { CryptoService } from '../../../../common/services/crypto_service.ts';
-import { DataState } from '../../../../common/utils/data_state.ts';
+import { FakeNative, InMemoryTransport } from '../../platform/channels/in_memory_transport.ts';
+import type { NativeAnswer } from '../../platform/channels/in_memory_transport.ts';
+import { CachedSharedPreferences } from '../../platform/cached_shared_preferences.ts';
+import type { FileKeyValueStore } from '../../platform/file_key_value_store.ts';
+import type { SealedPasswordVault } from '../../platform/sealed_password_vault.ts';
+import { MemoryPreferences } from '../../platform/testing/test_platform.ts';
+import { MethodChannelQorelV2ray } from '../../qorel_v2ray/qorel_v2ray_method_channel.ts';
+import { ControllerRegistry } from '../../toolkit/registry.ts';
+import { systemScheduler } from '../../base/scheduler.ts';
+import { Translations } from '../../toolkit/translations.ts';
+import { Constant } from '../common/constants/app_api.ts';
+import { ApplicationLanguage } from '../common/language/language_config.ts';
+import { LanguageController } from '../common/language/language_controller.ts';
+import { CryptoService } from '../common/services/crypto_service.ts';
+import { DataState } from '../common/utils/data_state.ts';
 import {
   FakeDevice,
   RecordingNavigator,
@@ -28,12 +25,12 @@ import {
   bootstrapUrl,
   memoryStore,
   testVault,
-} from '../../splash/testing/first_screen_fakes.ts';
-import { SplashLogic } from '../../splash/logic.ts';
-import { HomeLogic } from '../logic.ts';
-import type { HomeLogicDependencies, SearchDialogHandle } from '../logic.ts';
-import { ServerConfig, ServerModel } from '../models/servers_model.ts';
-import type { ServerConfigFields } from '../models/servers_model.ts';
+} from '../../testing/app_fakes.ts';
+import { SplashLogic } from '../pages/views/splash/logic.ts';
+import { HomeLogic } from '../pages/views/home/logic.ts';
+import type { HomeLogicDependencies, SearchDialogHandle } from '../pages/views/home/logic.ts';
+import { ServerConfig, ServerModel } from '../common/models/servers_model.ts';
+import type { ServerConfigFields } from '../common/models/servers_model.ts';
 
 export const passphrase = '0123456789abcdef0123456789abcdef';
 export const backendAddress = 'http://127.0.0.1:9/api';

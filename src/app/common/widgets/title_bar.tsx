@@ -2,11 +2,11 @@
 // the title, in the theme's top-bar colours (black on the light theme) without a shadow.
 
 import type { CSSProperties } from 'react';
-import { useToolkit } from '../../../../toolkit/react.tsx';
-import { scaledPx } from '../../../../toolkit/text_scale.ts';
-import { useAccessibleName } from '../wrapper/accessible_names.ts';
-import { BackArrow } from './arrows.tsx';
-import { useIsEN } from './use_is_en.ts';
+import { useToolkit } from '../../../toolkit/react.tsx';
+import { scaledPx } from '../../../toolkit/text_scale.ts';
+import { useAccessibleName } from '../constants/accessible_names.ts';
+import { BackArrow } from '../../pages/views/settings/arrows.tsx';
+import { useIsEN } from '../language/use_is_en.ts';
 
 const barStyle: CSSProperties = {
   flex: 'none',

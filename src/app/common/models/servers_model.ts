@@ -1,7 +1,7 @@
 // The server records of the server-list reply. `ServerConfig` is also the record kept in the
 // box "vpnClassBox" (its adapter is in servers_model.g.ts).
 
-import { BoxRecord } from '../../../../../platform/box/box_record.ts';
+import { BoxRecord } from '../../../platform/box/box_record.ts';
 import { WrittenDecimal } from './server_list_json.ts';
 
 /** The fields of one server, named and ordered as the backend's JSON keys. */

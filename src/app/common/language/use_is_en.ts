@@ -1,8 +1,8 @@
 // Whether English is chosen, for language-specific data and the direction of arrows; the view
 // redraws when the language changes.
 
-import { useToolkit, useTr } from '../../../../toolkit/react.tsx';
-import { LanguageController } from '../../../common/language/language_controller.ts';
+import { useToolkit, useTr } from '../../../toolkit/react.tsx';
+import { LanguageController } from './language_controller.ts';
 
 export function useIsEN(): boolean {
   const { registry } = useToolkit();

@@ -8,17 +8,17 @@ import type {
   DeviceInfo,
   InstalledApp,
   NotificationPermission,
-} from '../../../../../platform/device.ts';
-import { FileKeyValueStore } from '../../../../../platform/file_key_value_store.ts';
-import type { HttpClient, HttpReply, HttpRequest } from '../../../../../platform/http.ts';
-import { HttpFailure } from '../../../../../platform/http.ts';
-import type { KeyStore } from '../../../../../platform/key_store.ts';
-import { PlatformError } from '../../../../../platform/platform_error.ts';
-import type { PushMessage, PushMessaging } from '../../../../../platform/push_messaging.ts';
-import { SealedPasswordVault } from '../../../../../platform/sealed_password_vault.ts';
-import { MemoryFiles } from '../../../../../platform/testing/memory_files.ts';
-import type { Unsubscribe } from '../../../../../toolkit/observable.ts';
-import type { BottomSheetOptions, SnackbarOptions } from '../../../../../toolkit/overlays.ts';
+} from '../platform/device.ts';
+import { FileKeyValueStore } from '../platform/file_key_value_store.ts';
+import type { HttpClient, HttpReply, HttpRequest } from '../platform/http.ts';
+import { HttpFailure } from '../platform/http.ts';
+import type { KeyStore } from '../platform/key_store.ts';
+import { PlatformError } from '../base/platform_error.ts';
+import type { PushMessage, PushMessaging } from '../platform/push_messaging.ts';
+import { SealedPasswordVault } from '../platform/sealed_password_vault.ts';
+import { MemoryFiles } from '../platform/testing/memory_files.ts';
+import type { Unsubscribe } from '../base/observable.ts';
+import type { BottomSheetOptions, SnackbarOptions } from '../toolkit/overlays.ts';
 
 export const bootstrapUrl = 'http://127.0.0.1:9/bootstrap.json';
 export const backendUrl = 'http://127.0.0.1:9/api';
