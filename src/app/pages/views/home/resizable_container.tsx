@@ -32,6 +32,7 @@ import type {
 import { ResizableContainerState } from './resizable_container_state.ts';
 import { ServerPanel } from './server_panel.tsx';
 import { SmartSwitch } from './smart_switch.tsx';
+import type { UpdatePrompt } from './update_dialog.tsx';
 
 export interface ResizableContainerProps {
   logic: HomeScreenLogic;
@@ -41,6 +42,7 @@ export interface ResizableContainerProps {
   isEN: boolean;
   findStatusCheck: () => StatusCheck;
   accountDetails: () => DataState<UserInfoModel>;
+  updatePrompt: Pick<UpdatePrompt, 'show' | 'latest'>;
   openSettingsPage: () => void;
   openNewsPage: () => void;
 }
@@ -67,6 +69,7 @@ function HeaderIcon({ icon, color }: { icon: StatusIcon; color: string }) {
 
 export function ResizableContainer(props: ResizableContainerProps) {
   const { logic, catalogue, services, overlays, isEN, findStatusCheck, accountDetails } = props;
+  const { updatePrompt } = props;
   const tr = useTr();
   const name = useHomeAccessibleName();
   const [state] = useState(
@@ -78,6 +81,7 @@ export function ResizableContainer(props: ResizableContainerProps) {
         tr,
         findStatusCheck,
         accountDetails,
+        updatePrompt,
       }),
   );
   useContainerState(state);

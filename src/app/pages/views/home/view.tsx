@@ -11,6 +11,7 @@ import { WrapperLogic, buttonPageMove, settingsPageIndex } from '../wrapper/logi
 import { HomeScreenServices } from './home_screen_services.ts';
 import { HomeLogic } from './logic.ts';
 import { ResizableContainer } from './resizable_container.tsx';
+import { UpdatePrompt } from './update_dialog.tsx';
 
 export function HomeScreen() {
   const { registry, navigator, overlays } = useToolkit();
@@ -22,9 +23,10 @@ export function HomeScreen() {
     catalogue: registry.find(SplashLogic),
     language: registry.find(LanguageController),
     services: registry.find(HomeScreenServices),
+    updatePrompt: registry.find(UpdatePrompt),
   }));
   useBackHandler(() => false);
-  const { logic, settings, catalogue, language, services } = controllers;
+  const { logic, settings, catalogue, language, services, updatePrompt } = controllers;
 
   return (
     <div data-testid="home-page" style={{ position: 'absolute', inset: 0 }}>
@@ -36,6 +38,7 @@ export function HomeScreen() {
         isEN={language.isEN}
         findStatusCheck={() => registry.find(SettingsController)}
         accountDetails={() => settings.infoState.value}
+        updatePrompt={updatePrompt}
         openSettingsPage={() => {
           const { pageController } = registry.find(WrapperLogic);
           void pageController.animateToPage(settingsPageIndex, buttonPageMove);
