@@ -20,7 +20,17 @@ const appImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'test-results', 'playwright-report', '.reports', '.data'] },
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      'build',
+      'test-results',
+      'playwright-report',
+      '.reports',
+      '.data',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
