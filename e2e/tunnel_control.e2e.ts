@@ -62,7 +62,7 @@ test('a chosen server connects through the core and disconnects again', async ({
   const panelHead = page.getByRole('button', { name: /^Servers / });
   await panelHead.press('Enter');
   await expect(panelHead).toHaveAttribute('aria-expanded', 'true');
-  await page.getByRole('button', { name: /^United Kingdom, / }).click();
+  await page.getByRole('button', { name: /^United Kingdom / }).click();
   await expect(page.getByTestId('selected-server-name')).toHaveText('United Kingdom');
   await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible(tunnelLimit);
   await page.screenshot({ path: `${shots}/server-chosen.png` });
