@@ -8,6 +8,7 @@ import { Notifier } from '../base/observable.ts';
 import type { Listener, Unsubscribe } from '../base/observable.ts';
 import { runAfter, systemScheduler } from '../base/scheduler.ts';
 import type { Scheduler } from '../base/scheduler.ts';
+import { readableTextOn } from './readable_text.ts';
 
 export interface SnackbarOptions {
   title: string;
@@ -16,7 +17,7 @@ export interface SnackbarOptions {
   position: 'top' | 'bottom';
   /** How long it stays, from the moment it appears. Default 3000 ms. */
   durationMs?: number;
-  /** Default white. */
+  /** Default: white, or the dark ink where that reads better on the background. */
   textColor?: string;
 }
 
@@ -193,7 +194,7 @@ export class Overlays implements ModalLayer {
         options.title,
         options.message,
         options.backgroundColor,
-        options.textColor ?? '#ffffff',
+        options.textColor ?? readableTextOn(options.backgroundColor),
         options.position,
         options.durationMs ?? defaultSnackbarDurationMs,
       ),

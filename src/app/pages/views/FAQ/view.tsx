@@ -52,7 +52,6 @@ export function FAQScreen() {
                 <bdi>{question.title ?? 'null'}</bdi>
               </summary>
               <p
-                dir="auto"
                 style={{
                   margin: 0,
                   padding: '0 16px 14px',
@@ -61,7 +60,7 @@ export function FAQScreen() {
                   opacity: 0.85,
                 }}
               >
-                {question.text ?? 'null'}
+                <bdi>{question.text ?? 'null'}</bdi>
               </p>
             </details>
           ))}

@@ -57,7 +57,7 @@ export function DeviceScreen() {
               </span>
             </span>
             <span style={{ minWidth: 0, overflowWrap: 'anywhere', fontSize: scaledPx(15) }}>
-              {device}
+              <bdi>{device}</bdi>
             </span>
           </li>
         ))}

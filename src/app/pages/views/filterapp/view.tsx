@@ -122,12 +122,12 @@ export function FilterAppScreen() {
                         overflowWrap: 'anywhere',
                       }}
                     >
-                      {app.name}
+                      <bdi>{app.name}</bdi>
                     </span>
                     <span
                       style={{
                         display: 'block',
-                        color: '#8e8e93',
+                        color: 'var(--grey-text, #9E9E9E)',
                         fontSize: scaledPx(12),
                         overflowWrap: 'anywhere',
                       }}

@@ -76,7 +76,7 @@ export function CustomServerLocationItemWidget(props: CustomServerLocationItemWi
             whiteSpace: 'nowrap',
           }}
         >
-          {name}
+          <bdi>{name}</bdi>
         </span>{' '}
         <span
           className="home-subtitle"
@@ -87,7 +87,7 @@ export function CustomServerLocationItemWidget(props: CustomServerLocationItemWi
             whiteSpace: 'nowrap',
           }}
         >
-          {subtitle}
+          <bdi>{subtitle}</bdi>
         </span>
       </span>{' '}
       <PingWidget pingText={pingText} isPinging={false} />

@@ -22,6 +22,12 @@ import { openPanelHeight } from './resizable_container_state.ts';
 
 /** Vertical travel in px after which a press on the head counts as a swipe. */
 const swipeDistancePx = 16;
+/**
+ * How far the connect control and the smart switch reach up into the open list (the control's
+ * top stands 170 px above the screen's bottom, the list's bottom 111 px): rows scroll out of
+ * view above them, so that nothing covers a row's latency.
+ */
+const coveredBandPx = 60;
 const unknownLocation = 'Unknown Location';
 const noServerSource = 'lsl';
 
@@ -170,7 +176,7 @@ export function ServerPanel(props: ServerPanelProps) {
                   textOverflow: 'ellipsis',
                 }}
               >
-                {loaded ? (selectedTexts?.name ?? unknownLocation) : '...'}
+                <bdi>{loaded ? (selectedTexts?.name ?? unknownLocation) : '...'}</bdi>
               </span>
               <span aria-hidden="true" style={badgeStyle}>
                 <ArrowUpIcon
@@ -193,7 +199,7 @@ export function ServerPanel(props: ServerPanelProps) {
                 opacity: loaded ? 1 : 0.5,
               }}
             >
-              {loaded ? (selectedTexts?.subtitle ?? '') : '...'}
+              <bdi>{loaded ? (selectedTexts?.subtitle ?? '') : '...'}</bdi>
             </span>{' '}
             <PingWidget
               pingText={pingResults.get(selectedKey) ?? noPingText}
@@ -209,56 +215,63 @@ export function ServerPanel(props: ServerPanelProps) {
         inert={!open}
         data-testid="server-list"
         style={{
+          boxSizing: 'border-box',
           height: panelHeight / 1.21,
+          paddingBottom: open ? coveredBandPx : 0,
           background: 'var(--home-panel)',
-          overflowY: open ? 'auto' : 'hidden',
+          overflow: 'hidden',
           transition: 'height 350ms',
         }}
       >
-        <div style={{ display: 'flex', justifyContent: 'flex-start', padding: '6px 10px' }}>
-          <button
-            type="button"
-            aria-label={name('refresh')}
-            onClick={refresh}
-            disabled={refreshing}
-            style={refreshStyle}
-          >
-            <RefreshIcon size={22} />
-          </button>
+        <div
+          data-testid="server-list-scroller"
+          style={{ height: '100%', overflowY: open ? 'auto' : 'hidden' }}
+        >
+          <div style={{ display: 'flex', justifyContent: 'flex-start', padding: '6px 10px' }}>
+            <button
+              type="button"
+              aria-label={name('refresh')}
+              onClick={refresh}
+              disabled={refreshing}
+              style={refreshStyle}
+            >
+              <RefreshIcon size={22} />
+            </button>
+          </div>
+          {loaded ? (
+            <div role="list">
+              {servers.map((server) => {
+                const key = String(server.id);
+                return (
+                  <div role="listitem" key={`${key}-${server.name_en}`}>
+                    <CustomServerLocationItemWidget
+                      server={server}
+                      isEN={isEN}
+                      isSelected={server.id === selectedServerId}
+                      pingText={
+                        pingingServers.has(key)
+                          ? loadingPingText
+                          : (pingResults.get(key) ?? noPingText)
+                      }
+                      onTap={() => {
+                        logic
+                          .onSelectServer(server)
+                          .catch((error: unknown) =>
+                            log(`Selecting a server failed: ${String(error)}`),
+                          );
+                      }}
+                    />
+                  </div>
+                );
+              })}
+            </div>
+          ) : (
+            <div style={{ display: 'grid', placeItems: 'center', padding: 20 }}>
+              <Spinner size={30} label={name('loading')} />
+            </div>
+          )}
+          <div style={{ height: 80 }} />
         </div>
-        {loaded ? (
-          <div role="list">
-            {servers.map((server) => {
-              const key = String(server.id);
-              return (
-                <div role="listitem" key={`${key}-${server.name_en}`}>
-                  <CustomServerLocationItemWidget
-                    server={server}
-                    isEN={isEN}
-                    isSelected={server.id === selectedServerId}
-                    pingText={
-                      pingingServers.has(key)
-                        ? loadingPingText
-                        : (pingResults.get(key) ?? noPingText)
-                    }
-                    onTap={() => {
-                      logic
-                        .onSelectServer(server)
-                        .catch((error: unknown) =>
-                          log(`Selecting a server failed: ${String(error)}`),
-                        );
-                    }}
-                  />
-                </div>
-              );
-            })}
-          </div>
-        ) : (
-          <div style={{ display: 'grid', placeItems: 'center', padding: 20 }}>
-            <Spinner size={30} label={name('loading')} />
-          </div>
-        )}
-        <div style={{ height: 80 }} />
       </div>
       <div
         aria-hidden="true"

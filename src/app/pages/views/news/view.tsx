@@ -55,7 +55,7 @@ export function openDialogNews(
               fontWeight: 700,
             }}
           >
-            {title}
+            <bdi>{title}</bdi>
           </h2>
           <p
             style={{
@@ -69,7 +69,7 @@ export function openDialogNews(
               lineHeight: 1.5,
             }}
           >
-            {text}
+            <bdi>{text}</bdi>
           </p>
           <hr style={dialogDividerStyle} />
           <button
@@ -127,10 +127,16 @@ export function NewsScreen() {
                   <span
                     style={{ ...oneLine, width: '100%', fontWeight: 600, fontSize: scaledPx(15) }}
                   >
-                    {title}
+                    <bdi>{title}</bdi>
                   </span>
-                  <span style={{ ...twoLines, color: '#8e8e93', fontSize: scaledPx(13) }}>
-                    {`${text} `}
+                  <span
+                    style={{
+                      ...twoLines,
+                      color: 'var(--grey-text, #9E9E9E)',
+                      fontSize: scaledPx(13),
+                    }}
+                  >
+                    <bdi>{`${text} `}</bdi>
                   </span>
                 </button>
               </li>
