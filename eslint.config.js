@@ -21,6 +21,7 @@ const appImports = {
 
 export default tseslint.config(
   {
+    // android/ is the Capacitor CLI's project; its assets are a copy of dist/.
     ignores: [
       'node_modules',
       'dist',
@@ -29,6 +30,7 @@ export default tseslint.config(
       'playwright-report',
       '.reports',
       '.data',
+      'android',
     ],
   },
   js.configs.recommended,
