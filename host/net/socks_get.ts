@@ -4,8 +4,7 @@
 // GET go out in one write, and the answer is read by a small parser, so that a hundred probes
 // at once cost the host little time of its own and their delays stay the servers' delays.
 
-import { connect } from 'node:net';
-import { isIP } from 'node:net';
+import { connect, isIP } from 'node:net';
 import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { HttpAnswerReader } from './http_answer.ts';
@@ -148,7 +147,7 @@ export async function getThroughSocks(
             reject(error as Error);
           }
         });
-        stream.once('error', reject);
+        stream.on('error', reject);
       };
       // Plain HTTP rides on the CONNECT request; TLS has to wait for the reply.
       const handshake = socksConnectRequest(host, port);
@@ -178,7 +177,8 @@ export async function getThroughSocks(
       const onEarlyEnd = () => reject(new Error('The SOCKS proxy closed the connection'));
       socket.on('data', onHandshake);
       socket.once('end', onEarlyEnd);
-      socket.once('error', reject);
+      // Kept for the socket's whole life: a late error must not go unheard (and end the host).
+      socket.on('error', reject);
     });
   } finally {
     clearTimeout(timer);

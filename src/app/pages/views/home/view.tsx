@@ -1,17 +1,20 @@
 // The home page: its body is the ResizableContainer, fed from the registered controllers. The
 // system back on this page is ignored.
 
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { lazyPage } from '../../../../toolkit/lazy_page.tsx';
 import { useBackHandler, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { LanguageController } from '../../../common/language/language_controller.ts';
 import { SettingsController } from '../settings/logic.ts';
 import { SplashLogic } from '../splash/logic.ts';
-import { NewsScreen } from '../news/view.tsx';
 import { WrapperLogic, buttonPageMove, settingsPageIndex } from '../wrapper/logic.ts';
 import { HomeScreenServices } from './home_screen_services.ts';
 import { HomeLogic } from './logic.ts';
 import { ResizableContainer } from './resizable_container.tsx';
 import { UpdatePrompt } from './update_dialog.tsx';
+
+// Off the first screen: its code loads apart, from the time the home page is first shown.
+const NewsScreen = lazyPage(() => import('../news/view.tsx').then((module) => module.NewsScreen));
 
 export function HomeScreen() {
   const { registry, navigator, overlays } = useToolkit();
@@ -26,6 +29,7 @@ export function HomeScreen() {
     updatePrompt: registry.find(UpdatePrompt),
   }));
   useBackHandler(() => false);
+  useEffect(() => void NewsScreen.preload().catch(() => {}), []);
   const { logic, settings, catalogue, language, services, updatePrompt } = controllers;
 
   return (

@@ -12,15 +12,13 @@ import {
   useToolkit,
   useTr,
 } from '../../../../toolkit/react.tsx';
+import { lazyPage } from '../../../../toolkit/lazy_page.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import {
   ThemeAndLanguageController,
   themeUpdateId,
 } from '../../../common/utils/theme_controller.ts';
 import { Status } from '../../../common/utils/data_state.ts';
-import { FAQScreen } from '../FAQ/view.tsx';
-import { DeviceScreen } from '../devices/view.tsx';
-import { FilterAppScreen } from '../filterapp/view.tsx';
 import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
 import { WrapperLogic, backPageMove, buttonPageMove, homePageIndex } from '../wrapper/logic.ts';
 import { AccountServices } from './account_services.ts';
@@ -94,6 +92,16 @@ function offered(address: string | undefined): boolean {
   return address !== '#';
 }
 
+// Off the first screen: their code loads apart, from the time this page is first shown.
+const FAQScreen = lazyPage(() => import('../FAQ/view.tsx').then((module) => module.FAQScreen));
+const DeviceScreen = lazyPage(() =>
+  import('../devices/view.tsx').then((module) => module.DeviceScreen),
+);
+const FilterAppScreen = lazyPage(() =>
+  import('../filterapp/view.tsx').then((module) => module.FilterAppScreen),
+);
+const menuPages = [FAQScreen, DeviceScreen, FilterAppScreen];
+
 export function SettingsScreen() {
   const { registry, navigator, overlays } = useToolkit();
   const tr = useTr();
@@ -109,6 +117,9 @@ export function SettingsScreen() {
   useEffect(() => {
     void controller.getUserInfo();
   }, [controller]);
+  useEffect(() => {
+    for (const page of menuPages) void page.preload().catch(() => {});
+  }, []);
 
   useBackHandler(() => {
     void pages().previousPage(backPageMove);
