@@ -30,7 +30,12 @@ async function dataFiles(directory: string): Promise<Map<string, string>> {
   for (const entry of await readdir(directory, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const file = path.join(entry.parentPath, entry.name);
-    texts.set(path.relative(directory, file), (await readFile(file)).toString('latin1'));
+    // A store's temporary file may be renamed away between the listing and the read.
+    const bytes = await readFile(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (bytes !== undefined) texts.set(path.relative(directory, file), bytes.toString('latin1'));
   }
   return texts;
 }
