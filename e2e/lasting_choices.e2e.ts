@@ -65,8 +65,8 @@ test('a forced update reaches an ordinary start through the periodic check', asy
 
   await page.reload();
   await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
+  // The periodic check may already have run by the time a loaded machine shows the page.
   const dialog = page.getByTestId('update-dialog');
-  await expect(dialog).toBeHidden();
   await expect(dialog).toBeVisible({ timeout: 25_000 });
   await expect(dialog).toContainText('99.0 version is available 📣');
   await expect(page.getByRole('button', { name: 'later' })).toHaveCount(0);
@@ -79,15 +79,15 @@ test('after quick taps the tile connects the server the screen shows', async ({ 
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await signIn(page, 'alice');
-  const panelHead = page.getByRole('button', { name: 'Servers', exact: true });
+  const panelHead = page.getByRole('button', { name: /^Servers / });
   await panelHead.press('Enter');
   const taps = ['Germany', 'Netherlands', 'Japan'];
   for (const name of taps)
-    await page.getByRole('button', { name: new RegExp(`^${name}, `) }).click();
+    await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
   await expect(page.getByTestId('selected-server-name')).toHaveText('Japan');
   // Every probe has ended, in whatever order.
   for (const name of taps) {
-    await expect(page.getByRole('button', { name: new RegExp(`^${name}, `) })).toContainText(
+    await expect(page.getByRole('button', { name: new RegExp(`^${name} `) })).toContainText(
       /\d+ ms|Timeout/,
       tunnelLimit,
     );

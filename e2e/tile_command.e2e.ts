@@ -48,9 +48,9 @@ async function signInAndChooseGermany(page: Page): Promise<void> {
   await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
   await expect(connectControl(page)).toHaveAccessibleName('Connect control: Connect', pastSplash);
   // Choosing a server keeps it for starts from outside the screens.
-  const panelHead = page.getByRole('button', { name: 'Servers', exact: true });
+  const panelHead = page.getByRole('button', { name: /^Servers / });
   await panelHead.press('Enter');
-  await page.getByRole('button', { name: /^Germany, / }).click();
+  await page.getByRole('button', { name: /^Germany / }).click();
   await expect(page.getByTestId('selected-server-name')).toHaveText('Germany');
   await panelHead.press('Enter');
 }

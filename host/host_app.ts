@@ -21,7 +21,9 @@ import { installEngineChannels } from './engine/engine_channel.ts';
 import { GrpcStatsReader } from './engine/stats_client.ts';
 import { TunnelEngine } from './engine/tunnel_engine.ts';
 import { HttpUsageReporter } from './engine/usage_reporter.ts';
+import { escapingLog } from './host_log.ts';
 import type { HostLog } from './host_log.ts';
+import { writeAddressFile } from './address_file.ts';
 import { findOnPath, projectRoot } from './host_settings.ts';
 import type { HostSettings } from './host_settings.ts';
 import { startHostServer } from './server/host_server.ts';
@@ -79,7 +81,8 @@ export function appVersion(): string {
 }
 
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
-  const { settings, log } = options;
+  const { settings } = options;
+  const log = escapingLog(options.log);
   const clock = options.clock ?? systemClock;
   const environment = options.environment ?? process.env;
   const dataDir = preparePrivateFolder(settings.dataDir);
@@ -171,6 +174,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     },
     log,
   );
+  const removeAddress = writeAddressFile(dataDir, server.address);
 
   return {
     server,
@@ -181,6 +185,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     tileSocketPath: tile.path,
     close: async () => {
       stopStatus();
+      removeAddress();
       await tile.close();
       await server.close();
       await engine.stop();

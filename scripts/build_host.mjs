@@ -1,20 +1,23 @@
 // Bundles the desktop host into build/ so that it runs as plain JavaScript under node, without
-// a TypeScript loader: build/host.js (the host) and build/tunnel.js (the tile's command line).
+// a TypeScript loader: build/host.js (the host), build/tunnel.js (the tile's command line) and
+// build/open.js (opens the running host's address).
 // npm packages stay outside the bundle and load from node_modules as usual. Both files sit one
 // folder below the project root, as their sources do, so paths from the root stay the same.
-import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { root } from './ensure.mjs';
+import { ensureAll, root } from './ensure.mjs';
 
 export const hostBundle = path.join(root, 'build', 'host.js');
 export const tunnelBundle = path.join(root, 'build', 'tunnel.js');
 
 export async function buildHost() {
+  // Imported here, so that a fresh clone can install the packages before it is needed.
+  const { build } = await import('esbuild');
   await build({
     entryPoints: {
       host: path.join(root, 'host', 'main.ts'),
       tunnel: path.join(root, 'host', 'tunnel_cli.ts'),
+      open: path.join(root, 'host', 'open_cli.ts'),
     },
     outdir: path.join(root, 'build'),
     bundle: true,
@@ -27,4 +30,7 @@ export async function buildHost() {
   });
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await buildHost();
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureAll();
+  await buildHost();
+}

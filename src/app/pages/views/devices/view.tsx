@@ -8,6 +8,7 @@ import { Status } from '../../../common/utils/data_state.ts';
 import { SettingsController } from '../settings/logic.ts';
 import { greyTenth } from '../../../common/widgets/page_colors.ts';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';
+import { useScreenTitle } from '../../../common/language/screen_title.ts';
 
 /** The device list of the last successful details, or none while a refresh runs. */
 function registeredDevices(controller: SettingsController): readonly string[] {
@@ -18,6 +19,7 @@ function registeredDevices(controller: SettingsController): readonly string[] {
 export function DeviceScreen() {
   const { registry } = useToolkit();
   const tr = useTr();
+  useScreenTitle('Devices');
   const [devices] = useState(() => registeredDevices(registry.find(SettingsController)));
   return (
     <div style={pushedPageStyle} data-testid="devices-page">
@@ -55,7 +57,7 @@ export function DeviceScreen() {
               </span>
             </span>
             <span style={{ minWidth: 0, overflowWrap: 'anywhere', fontSize: scaledPx(15) }}>
-              {device}
+              <bdi>{device}</bdi>
             </span>
           </li>
         ))}

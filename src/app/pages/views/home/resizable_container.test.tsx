@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { homeColors } from './home_colors.ts';
 import { renderHome, server } from './testing/home_screen_fixture.tsx';
@@ -114,6 +114,35 @@ describe('the connect control', () => {
     expect(arc().dataset.angle).toBe('3.925');
   });
 
+  it('cross-fades the status texts: the old one fades out in place as the new one fades in', () => {
+    const { logic } = renderHome();
+    act(() => logic.setState('CONNECTED'));
+    const leaving = [...document.querySelectorAll('[data-leaving="true"]')];
+    expect(leaving.map((copy) => [copy.textContent, copy.className])).toEqual([
+      ['Not Connected', 'home-fade-out'],
+      ['Connect', 'home-fade-out'],
+    ]);
+    expect(leaving.every((copy) => copy.getAttribute('aria-hidden') === 'true')).toBe(true);
+    expect(screen.getByTestId('header-status').parentElement?.className).toBe('home-fade');
+    for (const copy of leaving) fireEvent.animationEnd(copy);
+    expect(document.querySelectorAll('[data-leaving="true"]')).toHaveLength(0);
+    expect([screen.getByTestId('header-status').textContent, label().textContent]).toEqual([
+      'Connected',
+      'Connected',
+    ]);
+  });
+
+  it("shows the tunnel's server in the details card, not a later selection", () => {
+    const servers = [server(1, 'de', 'Germany'), server(2, 'nl', 'Netherlands')];
+    const { logic } = renderHome({ servers });
+    logic.tunnelServer = servers[0];
+    act(() => {
+      logic.selectedServerId.value = 2;
+      logic.setState('CONNECTED');
+    });
+    expect(screen.getByTestId('connection-details').textContent).toContain('Germany City');
+  });
+
   it.each([
     { language: 'en_US' as const, connectSide: 'right', switchSide: 'left' },
     { language: 'fa_IR' as const, connectSide: 'left', switchSide: 'right' },
@@ -163,21 +192,36 @@ describe('the page lifecycle', () => {
 
 describe('the server panel under the smart switch', () => {
   const head = () => screen.getByTestId('server-panel-head');
+  /** A press that ends 100 px higher, and the click the browser sends after it. */
   const swipe = () => {
     fireEvent.pointerDown(head(), { pointerId: 1, clientX: 100, clientY: 300 });
     fireEvent.pointerUp(head(), { pointerId: 1, clientX: 104, clientY: 200 });
+    fireEvent.click(head());
   };
-
-  it('opens and closes on a vertical swipe or Enter, and ignores a tap', () => {
-    renderHome({ servers: [server(1, 'de', 'Germany'), server(2, 'nl', 'Netherlands')] });
-    expect(head().getAttribute('aria-expanded')).toBe('false');
+  const tap = () => {
     fireEvent.pointerDown(head(), { pointerId: 1, clientX: 100, clientY: 300 });
     fireEvent.pointerUp(head(), { pointerId: 1, clientX: 100, clientY: 303 });
+    fireEvent.click(head());
+  };
+
+  it('opens and closes once per swipe, tap or Enter, and Escape closes it', () => {
+    renderHome({ servers: [server(1, 'de', 'Germany'), server(2, 'nl', 'Netherlands')] });
     expect(head().getAttribute('aria-expanded')).toBe('false');
     swipe();
     expect(head().getAttribute('aria-expanded')).toBe('true');
     expect(screen.getByTestId('server-list').style.height).toBe(`${500 / 1.21}px`);
+    tap();
+    expect(head().getAttribute('aria-expanded')).toBe('false');
     fireEvent.keyDown(head(), { key: 'Enter' });
+    expect(head().getAttribute('aria-expanded')).toBe('true');
+
+    // Escape from a row of the open list closes the panel and leaves focus on the head.
+    const row = within(screen.getByRole('list')).getAllByRole('button')[1]!;
+    row.focus();
+    fireEvent.keyDown(row, { key: 'Escape' });
+    expect(head().getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(head());
+    fireEvent.keyDown(head(), { key: 'Escape' });
     expect(head().getAttribute('aria-expanded')).toBe('false');
   });
 

@@ -15,6 +15,7 @@ import { Controller } from '../../../../toolkit/controller.ts';
 import type { Application, UserInfoModel } from '../../../common/models/user_info_model.ts';
 import { homeColors } from './home_colors.ts';
 import type { AfterFrame, Watched } from './home_screen_services.ts';
+import { IsolatedRuns } from '../../../common/widgets/isolated_runs.tsx';
 
 const decimalPart = /^\d+$/;
 
@@ -155,6 +156,10 @@ export class UpdatePrompt extends Controller {
         .showDialog<void>({
           barrierDismissible: false,
           canPop: false,
+          label: () => this.dependencies.tr('newUpdate'),
+          // Darker than the default, so that the white texts on the frosted panel read over
+          // the light theme's page too.
+          barrierColor: 'rgba(0, 0, 0, 0.8)',
           content: (close) => (
             <UpdateDialog
               application={shown}
@@ -219,7 +224,7 @@ export function UpdateDialog({ application, tr, onDownload, onLater }: UpdateDia
         {tr('newUpdate')}
       </h2>
       <p style={{ margin: 0, textAlign: 'end', fontSize: scaledPx(14) }}>
-        {tr('versionNewIsAvailable')}
+        <IsolatedRuns text={tr('versionNewIsAvailable')} />
       </p>
       <p style={{ margin: 0, textAlign: 'end', fontSize: scaledPx(13) }}>
         {tr('YouNeedToUpdateToUseTheApplication')}
