@@ -14,11 +14,11 @@ import type { TestHost } from './support/test_host.ts';
 let stack: LoopbackStack;
 let host: TestHost;
 let socksPort: number;
+let httpPort: number;
 const lines: string[] = [];
 
 beforeAll(async () => {
   stack = await startLoopbackStack();
-  let httpPort: number;
   [socksPort, httpPort] = await freePorts(2);
   host = await startTestHost({
     extraCaFile: stack.vpn.caFile,
@@ -64,7 +64,9 @@ it('starts, reports and stops a tunnel for the app, and probes beside it', async
   expect(connected.duration).toMatch(/^00:00:0\d$/);
   expect(connected.upload).toMatch(/^\d+\.\d (B|KB)$/);
   expect(delay).toBeGreaterThan(0);
-  expect(lines).toContain(`tunnel "Loopback\\n[host] forged" connected on 127.0.0.1:${socksPort}`);
+  expect(lines).toContain(
+    `tunnel "Loopback\\n[host] forged" connected: SOCKS 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort} (ports-only)`,
+  );
   expect(lines.filter((line) => /[\n\r]/.test(line))).toEqual([]);
 });
 
