@@ -16,7 +16,7 @@ import {
 } from '../src/app/common/services/backend_requests.ts';
 import { CryptoService } from '../src/app/common/services/crypto_service.ts';
 import { UserInfoModel } from '../src/app/common/models/user_info_model.ts';
-import { NodeHttpClient } from '../src/platform/adapters/node/node_http_client.ts';
+import { NodeHttpClient } from '../host/net/node_http_client.ts';
 import type { PasswordVault } from '../src/platform/password_vault.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
 import { startBackend } from '../devstack/backend/server.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectBrowserBack } from './browser_back.ts';
+import { connectBrowserBack } from '../platform/adapters/desktop/browser_back.ts';
 import { Controller } from './controller.ts';
 import { Navigator } from './navigator.ts';
 import type { RouteDefinition } from './navigator.ts';

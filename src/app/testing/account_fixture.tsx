@@ -26,7 +26,7 @@ import { Services } from '../common/services/services.ts';
 import { ThemeAndLanguageController } from '../common/utils/theme_controller.ts';
 import { ScriptedBackend, drain, memoryStore, reply, testVault } from '../../testing/app_fakes.ts';
 import { WrapperLogic } from '../pages/views/wrapper/logic.ts';
-import { AccountServices } from '../pages/views/settings/account_services.ts';
+import { AccountServices } from '../common/services/account_services.ts';
 import { SettingsController } from '../pages/views/settings/logic.ts';
 import { SettingsScreen } from '../pages/views/settings/view.tsx';
 

@@ -24,7 +24,7 @@ import { LoginState } from '../../pages/views/login/state.ts';
 import { LoginScreen } from '../../pages/views/login/view.tsx';
 import type { SettingsControllerDependencies } from '../../pages/views/settings/logic.ts';
 import { SettingsState } from '../../pages/views/settings/state.ts';
-import { AccountServicesState } from '../../pages/views/settings/account_services.ts';
+import { AccountServicesState } from '../services/account_services.ts';
 import type { BackendAddressBox } from '../../pages/views/splash/logic.ts';
 import { SplashState } from '../../pages/views/splash/state.ts';
 import { SplashScreen } from '../../pages/views/splash/view.tsx';

@@ -1,7 +1,7 @@
 // The desktop adapter set: stores stay in the browser (OPFS, WebCrypto, localStorage);
 // everything else goes to the host over its WebSocket.
 
-import { connectBrowserBack } from '../../../toolkit/browser_back.ts';
+import { connectBrowserBack } from './browser_back.ts';
 import type { Navigator } from '../../../toolkit/navigator.ts';
 import type { PlatformServices } from '../../platform_services.ts';
 import { DesktopPushMessaging } from './desktop_push_messaging.ts';

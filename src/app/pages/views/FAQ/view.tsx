@@ -3,7 +3,7 @@
 import { useObservable, usePut, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
-import { AccountServices } from '../settings/account_services.ts';
+import { AccountServices } from '../../../common/services/account_services.ts';
 import { cardBackground } from '../../../common/widgets/page_colors.ts';
 import { Spinner } from '../../../common/widgets/spinner.tsx';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';

@@ -6,7 +6,7 @@ import type { Overlays } from '../../../../toolkit/overlays.ts';
 import { useObservable, usePut, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
-import { AccountServices } from '../settings/account_services.ts';
+import { AccountServices } from '../../../common/services/account_services.ts';
 import {
   BlurredPanel,
   dialogButtonStyle,

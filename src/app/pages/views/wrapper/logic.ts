@@ -3,8 +3,8 @@
 
 import { Controller } from '../../../../toolkit/controller.ts';
 import type { Scheduler } from '../../../../base/scheduler.ts';
-import { PageController } from './page_controller.ts';
-import type { PageMove } from './page_controller.ts';
+import { PageController } from '../../../common/utils/page_controller.ts';
+import type { PageMove } from '../../../common/utils/page_controller.ts';
 
 export const homePageIndex = 0;
 export const settingsPageIndex = 1;

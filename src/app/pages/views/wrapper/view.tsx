@@ -15,7 +15,7 @@ import type { Listener } from '../../../../base/observable.ts';
 import { HomeScreen } from '../home/view.tsx';
 import { SettingsScreen } from '../settings/view.tsx';
 import { WrapperLogic } from './logic.ts';
-import type { PageController, PageCurve } from './page_controller.ts';
+import type { PageController, PageCurve } from '../../../common/utils/page_controller.ts';
 
 const pages: readonly ComponentType[] = [HomeScreen, SettingsScreen];
 

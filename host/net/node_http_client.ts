@@ -3,8 +3,8 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import type { HttpClient, HttpReply, HttpRequest } from '../../http.ts';
-import { HttpFailure } from '../../http.ts';
+import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http.ts';
+import { HttpFailure } from '../../src/platform/http.ts';
 
 export interface NodeHttpClientOptions {
   /** Extra certificate authorities trusted for https (PEM), e.g. a local test CA. */

@@ -4,9 +4,9 @@
 // draw each move over the duration and curve given here. The controller tells which pages are
 // on screen, so the view keeps only those mounted: a page that has left the screen is gone.
 
-import { Notifier } from '../../../../base/observable.ts';
-import type { Listener, Observable, Unsubscribe } from '../../../../base/observable.ts';
-import type { Scheduler, TimerHandle } from '../../../../base/scheduler.ts';
+import { Notifier } from '../../../base/observable.ts';
+import type { Listener, Observable, Unsubscribe } from '../../../base/observable.ts';
+import type { Scheduler, TimerHandle } from '../../../base/scheduler.ts';
 
 export type PageCurve = 'linear' | 'easeOut';
 

@@ -2,23 +2,19 @@
 // splash route beside the account controller: they make their controllers from it and reach
 // the URL opener, the tunnel's stop and the store through it.
 
-import type { Device } from '../../../../platform/device.ts';
-import type { HttpClient } from '../../../../platform/http.ts';
-import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
-import type { PasswordVault } from '../../../../platform/password_vault.ts';
-import type { UrlLauncher } from '../../../../platform/url_launcher.ts';
-import type { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
-import type { Binding, Navigator } from '../../../../toolkit/navigator.ts';
-import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
-import type { LogLine } from '../../../common/services/api_service.ts';
-import {
-  BackendRequests,
-  StoredCredentials,
-  failureText,
-} from '../../../common/services/backend_requests.ts';
-import { FAQLogic } from '../FAQ/logic.ts';
-import { FilterAppLogic } from '../filterapp/logic.ts';
-import { NewsLogic } from '../news/logic.ts';
+import type { Device } from '../../../platform/device.ts';
+import type { HttpClient } from '../../../platform/http.ts';
+import type { KeyValueStore } from '../../../platform/key_value_store.ts';
+import type { PasswordVault } from '../../../platform/password_vault.ts';
+import type { UrlLauncher } from '../../../platform/url_launcher.ts';
+import type { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
+import type { Binding, Navigator } from '../../../toolkit/navigator.ts';
+import type { ControllerRegistry } from '../../../toolkit/registry.ts';
+import type { LogLine } from './api_service.ts';
+import { BackendRequests, StoredCredentials, failureText } from './backend_requests.ts';
+import { FAQLogic } from '../../pages/views/FAQ/logic.ts';
+import { FilterAppLogic } from '../../pages/views/filterapp/logic.ts';
+import { NewsLogic } from '../../pages/views/news/logic.ts';
 
 export const splashRouteName = '/splashScreen';
 
