@@ -6,7 +6,8 @@ import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApplicationLanguage } from './app/common/language/language_config.ts';
 import { LanguageController } from './app/common/language/language_controller.ts';
-import { AppRouter, splashScreenRoute } from './app/common/router/app_pages.ts';
+import { AppRouter } from './app/common/router/app_pages.ts';
+import { splashScreenRoute } from './app/common/router/route_names.ts';
 import { sharedConfigManager } from './app/common/services/config.ts';
 import { CryptoService } from './app/common/services/crypto_service.ts';
 import { FirebaseService } from './app/common/services/firebase_service.ts';
@@ -138,19 +139,22 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     serverBox: Pref,
   };
   installCommandChannels(platform, log, {
-    registry,
     // Runs only when a command arrives, after the overlays below exist.
-    createHomeLogic: () =>
-      new HomeLogic({
-        registry,
-        store: keyValueStore,
-        vault,
-        device: platform.device,
-        scheduler,
-        connection,
-        showSearchDialog: () => showBestServerDialog(overlays, translations),
-        log,
-      }),
+    homeLogic: () =>
+      registry.isRegistered(HomeLogic)
+        ? registry.find(HomeLogic)
+        : registry.put(
+            new HomeLogic({
+              registry,
+              store: keyValueStore,
+              vault,
+              device: platform.device,
+              scheduler,
+              connection,
+              showSearchDialog: () => showBestServerDialog(overlays, translations),
+              log,
+            }),
+          ),
     store: keyValueStore,
     preferences,
     device: platform.device,

@@ -7,6 +7,9 @@ export interface Observable {
   subscribe(listener: Listener): Unsubscribe;
 }
 
+/** An observable with its current value, as views read it. */
+export type Watched<T> = ListenerSet & { readonly value: T };
+
 /** Shared listener bookkeeping for the observable kinds below. */
 export class ListenerSet implements Observable {
   private readonly listeners = new Set<Listener>();

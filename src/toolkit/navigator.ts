@@ -3,6 +3,7 @@
 // are created or first built; a route that leaves the stack plays its exit transition and
 // then closes them. The view draws `layers` and follows `onDidChange`.
 
+import type { SystemNavigation } from '../base/system_navigation.ts';
 import type { ComponentType } from 'react';
 import { Notifier } from '../base/observable.ts';
 import type { Listener, Unsubscribe } from '../base/observable.ts';
@@ -138,7 +139,7 @@ export interface NavigatorOptions {
 
 type PopOutcome = 'popped' | 'refused' | 'root';
 
-export class Navigator {
+export class Navigator implements SystemNavigation {
   private readonly registry: ControllerRegistry;
   private readonly definitions: ReadonlyMap<string, RouteDefinition>;
   private readonly modals: ModalLayer | undefined;

@@ -25,6 +25,7 @@ import { LanguageController } from '../common/language/language_controller.ts';
 import { Services } from '../common/services/services.ts';
 import { ThemeAndLanguageController } from '../common/utils/theme_controller.ts';
 import { ScriptedBackend, drain, memoryStore, reply, testVault } from '../../testing/app_fakes.ts';
+import { AppRouter } from '../common/router/app_pages.ts';
 import { WrapperLogic } from '../pages/views/wrapper/logic.ts';
 import { AccountServices } from '../common/services/account_services.ts';
 import { SettingsController } from '../pages/views/settings/logic.ts';
@@ -116,6 +117,7 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
           bindings: [
             {
               dependencies: () => {
+                registry.put(AppRouter.links(registry));
                 registry.put(new WrapperLogic({ scheduler: systemScheduler }));
                 registry.put(
                   new SettingsController({

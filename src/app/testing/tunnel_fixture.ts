@@ -26,6 +26,7 @@ import {
   memoryStore,
   testVault,
 } from '../../testing/app_fakes.ts';
+import { AppRouter } from '../common/router/app_pages.ts';
 import { SplashLogic } from '../pages/views/splash/logic.ts';
 import { HomeLogic } from '../pages/views/home/logic.ts';
 import type { HomeLogicDependencies, SearchDialogHandle } from '../pages/views/home/logic.ts';
@@ -161,6 +162,7 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
   const registry = new ControllerRegistry();
   const translations = new Translations(ApplicationLanguage.keys);
   registry.put(new LanguageController(store, translations));
+  registry.put(AppRouter.links(registry));
   const splash = registry.put(
     new SplashLogic({
       httpClient: new ScriptedBackend(),

@@ -27,7 +27,8 @@ import { WrapperLogic } from '../../pages/views/wrapper/logic.ts';
 import { Constant } from '../constants/app_api.ts';
 import { ApplicationLanguage } from '../language/language_config.ts';
 import { LanguageController } from '../language/language_controller.ts';
-import { AppRouter, splashScreenRoute } from './app_pages.ts';
+import { AppRouter } from './app_pages.ts';
+import { splashScreenRoute } from './route_names.ts';
 
 const detailsReply = () =>
   reply(200, {

@@ -1,6 +1,8 @@
-// The route table. Each route's bindings build its controllers from the dependencies that
-// start-up hands in; they run when the route is created, so `navigator` is read only then and
-// start-up may supply it once the Navigator (which takes this table) exists.
+// The route table, the one place that names the pages. Each route's bindings build its
+// controllers from the dependencies that start-up hands in; they run when the route is
+// created, so `navigator` is read only then and start-up may supply it once the Navigator
+// (which takes this table) exists. The splash route also registers the page links, through
+// which a page reaches the views and controllers of the others.
 
 import type { Device } from '../../../platform/device.ts';
 import type { HttpClient } from '../../../platform/http.ts';
@@ -30,9 +32,23 @@ import { SplashState } from '../../pages/views/splash/state.ts';
 import { SplashScreen } from '../../pages/views/splash/view.tsx';
 import { WrapperState } from '../../pages/views/wrapper/state.ts';
 import { WrapperScreen } from '../../pages/views/wrapper/view.tsx';
+import { WrapperLogic } from '../../pages/views/wrapper/logic.ts';
+import { SplashLogic } from '../../pages/views/splash/logic.ts';
+import { SettingsScreen } from '../../pages/views/settings/view.tsx';
+import { NewsScreen } from '../../pages/views/news/view.tsx';
+import { FAQScreen } from '../../pages/views/FAQ/view.tsx';
+import { DeviceScreen } from '../../pages/views/devices/view.tsx';
+import { FilterAppScreen } from '../../pages/views/filterapp/view.tsx';
+import { PageLinks } from './page_links.ts';
 import { LanguageController } from '../language/language_controller.ts';
 import type { LogLine } from '../services/api_service.ts';
 import { SettingsController } from '../../pages/views/settings/logic.ts';
+import {
+  homeRoute,
+  loginScreenRoute,
+  splashScreenRoute,
+  wrapperScreenRoute,
+} from './route_names.ts';
 
 export interface AppDependencies {
   readonly registry: ControllerRegistry;
@@ -65,11 +81,6 @@ export interface AppDependencies {
   readonly log?: LogLine;
 }
 
-export const splashScreenRoute = '/splashScreen';
-export const homeRoute = '/';
-export const loginScreenRoute = '/loginScreen';
-export const wrapperScreenRoute = '/wrapper';
-
 function nextFrameOf(scheduler: Scheduler): FrameScheduler {
   return (task) => {
     if (typeof requestAnimationFrame !== 'function') {
@@ -84,6 +95,23 @@ function nextFrameOf(scheduler: Scheduler): FrameScheduler {
 const refusingUrlLauncher: UrlLauncher = { launch: async () => false };
 
 export const AppRouter = {
+  /** The pages' views and shared controllers by role, found in `registry` when asked for. */
+  links(registry: ControllerRegistry): PageLinks {
+    return new PageLinks({
+      views: {
+        home: HomeScreen,
+        settings: SettingsScreen,
+        news: NewsScreen,
+        faq: FAQScreen,
+        devices: DeviceScreen,
+        filterApp: FilterAppScreen,
+      },
+      catalogue: () => registry.find(SplashLogic),
+      account: () => registry.find(SettingsController),
+      pager: () => registry.find(WrapperLogic).pageController,
+    });
+  },
+
   pages(dependencies: AppDependencies): readonly RouteDefinition[] {
     const { registry } = dependencies;
     const log = dependencies.log ?? console.log;
@@ -93,6 +121,7 @@ export const AppRouter = {
         page: SplashScreen,
         transition: 'cupertino',
         bindings: [
+          { dependencies: () => void registry.put(AppRouter.links(registry)) },
           new SplashState(registry, () => ({
             httpClient: dependencies.httpClient,
             store: dependencies.store,

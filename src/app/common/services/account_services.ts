@@ -1,6 +1,7 @@
 // What the account page and the pages it opens need from the platform, registered by the
-// splash route beside the account controller: they make their controllers from it and reach
-// the URL opener, the tunnel's stop and the store through it.
+// splash route beside the account controller: the news, FAQ and filter pages build their
+// controllers from its fields, and the account page reaches the URL opener and the logout
+// through it.
 
 import type { Device } from '../../../platform/device.ts';
 import type { HttpClient } from '../../../platform/http.ts';
@@ -12,11 +13,7 @@ import type { Binding, Navigator } from '../../../toolkit/navigator.ts';
 import type { ControllerRegistry } from '../../../toolkit/registry.ts';
 import type { LogLine } from './api_service.ts';
 import { BackendRequests, StoredCredentials, failureText } from './backend_requests.ts';
-import { FAQLogic } from '../../pages/views/FAQ/logic.ts';
-import { FilterAppLogic } from '../../pages/views/filterapp/logic.ts';
-import { NewsLogic } from '../../pages/views/news/logic.ts';
-
-export const splashRouteName = '/splashScreen';
+import { splashScreenRoute } from '../router/route_names.ts';
 
 export interface AccountServicesDependencies {
   httpClient: HttpClient;
@@ -30,29 +27,21 @@ export interface AccountServicesDependencies {
 }
 
 export class AccountServices {
-  private readonly log: LogLine;
-  private readonly requests: BackendRequests;
+  readonly log: LogLine;
+  /** The backend requests with the stored credentials. */
+  readonly requests: BackendRequests;
+  readonly httpClient: HttpClient;
+  readonly device: Pick<Device, 'installedApps'>;
+  readonly store: KeyValueStore;
 
   constructor(private readonly dependencies: AccountServicesDependencies) {
     this.log = dependencies.log ?? console.log;
+    this.httpClient = dependencies.httpClient;
+    this.device = dependencies.device;
+    this.store = dependencies.store;
     this.requests = new BackendRequests(
       new StoredCredentials(dependencies.store, dependencies.vault),
     );
-  }
-
-  createNewsLogic(): NewsLogic {
-    const { httpClient } = this.dependencies;
-    return new NewsLogic({ httpClient, requests: this.requests, log: this.log });
-  }
-
-  createFAQLogic(): FAQLogic {
-    const { httpClient } = this.dependencies;
-    return new FAQLogic({ httpClient, requests: this.requests, log: this.log });
-  }
-
-  createFilterAppLogic(): FilterAppLogic {
-    const { device, store } = this.dependencies;
-    return new FilterAppLogic({ device, store, log: this.log });
   }
 
   /** Opens a support or training address; a failure is not reported to the user. */
@@ -77,7 +66,7 @@ export class AccountServices {
     store.erase().catch((error: unknown) => {
       this.log(`Erasing the store failed: ${failureText(error)}`);
     });
-    navigator.offAllNamed(splashRouteName).catch((error: unknown) => {
+    navigator.offAllNamed(splashScreenRoute).catch((error: unknown) => {
       this.log(`Navigation failed: ${failureText(error)}`);
     });
   }

@@ -30,8 +30,10 @@ async function setUp(options: { chosen?: ServerConfig } = {}): Promise<Setup> {
   const { preferences, platform } = fixture;
   const bridge = new QorelV2ray({ preferences, probeUrl: 'http://127.0.0.1:9/204', platform });
   const dependencies: VpnServiceDependencies = {
-    registry: fixture.registry,
-    createHomeLogic: () => new HomeLogic(fixture.homeDependencies()),
+    homeLogic: () =>
+      fixture.registry.isRegistered(HomeLogic)
+        ? fixture.registry.find(HomeLogic)
+        : fixture.registry.put(new HomeLogic(fixture.homeDependencies())),
     store: fixture.store,
     preferences,
     device: fixture.device,

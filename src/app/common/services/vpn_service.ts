@@ -8,8 +8,7 @@ import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { MethodCallHandler } from '../../../platform/channels/method_channel.ts';
 import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
 import { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
-import type { ControllerRegistry } from '../../../toolkit/registry.ts';
-import { HomeLogic } from '../../pages/views/home/logic.ts';
+import type { Controller } from '../../../toolkit/controller.ts';
 import type { ServerConfig } from '../models/servers_model.ts';
 import type { LogLine } from './api_service.ts';
 import { failureText, readDeviceId } from './backend_requests.ts';
@@ -20,9 +19,8 @@ import { V2rayManager } from './v2ray_manager.ts';
 export type TunnelCommands = Pick<QorelV2ray, 'stopV2Ray' | 'startV2Ray'>;
 
 export interface VpnServiceDependencies {
-  registry: ControllerRegistry;
-  /** Builds the connection controller when none is registered. */
-  createHomeLogic: () => HomeLogic;
+  /** The registered connection controller; registers a new one (running its `onInit`) when none is. */
+  homeLogic: () => Controller;
   store: KeyValueStore;
   preferences: SharedPreferences;
   device: Device;
@@ -37,15 +35,12 @@ export interface VpnServiceDependencies {
 
 export class VpnService {
   /** The registered connection controller; registered here when there was none. */
-  readonly homeLogic: HomeLogic;
+  readonly homeLogic: Controller;
   private readonly log: LogLine;
 
   constructor(private readonly dependencies: VpnServiceDependencies) {
-    const { registry } = dependencies;
     this.log = dependencies.log ?? console.log;
-    this.homeLogic = registry.isRegistered(HomeLogic)
-      ? registry.find(HomeLogic)
-      : registry.put(dependencies.createHomeLogic());
+    this.homeLogic = dependencies.homeLogic();
   }
 
   /** The process-wide bridge object. */

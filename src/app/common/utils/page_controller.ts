@@ -15,6 +15,15 @@ export interface PageMove {
   readonly curve: PageCurve;
 }
 
+/** The main container's two pages. */
+export const homePageIndex = 0;
+export const settingsPageIndex = 1;
+
+/** The buttons' switch (menu button, settings back arrow). */
+export const buttonPageMove: PageMove = { durationMs: 300, curve: 'linear' };
+/** The system back on the settings page. */
+export const backPageMove: PageMove = { durationMs: 400, curve: 'linear' };
+
 export interface PageControllerOptions {
   pageCount: number;
   initialPage?: number;

@@ -2,7 +2,7 @@
 // everything else goes to the host over its WebSocket.
 
 import { connectBrowserBack } from './browser_back.ts';
-import type { Navigator } from '../../../toolkit/navigator.ts';
+import type { SystemNavigation } from '../../../base/system_navigation.ts';
 import type { PlatformServices } from '../../platform_services.ts';
 import { DesktopPushMessaging } from './desktop_push_messaging.ts';
 import { HostDevice } from './host_device.ts';
@@ -15,7 +15,7 @@ import { WebCryptoKeyStore } from './web_crypto_key_store.ts';
 import { WebSocketTransport } from './websocket_transport.ts';
 
 /** Keeps the address bar on the current route's name; the query (the host token) stays. */
-function showRouteInAddress(navigator: Navigator, browserWindow: Window): void {
+function showRouteInAddress(navigator: SystemNavigation, browserWindow: Window): void {
   const show = () => {
     const route = navigator.currentRoute;
     if (route === undefined) return;

@@ -5,12 +5,13 @@ import { useState } from 'react';
 import { useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
-import { SettingsController } from '../settings/logic.ts';
+import { PageLinks } from '../../../common/router/page_links.ts';
+import type { AccountDetails } from '../../../common/router/page_links.ts';
 import { greyTenth } from '../../../common/widgets/page_colors.ts';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';
 
 /** The device list of the last successful details, or none while a refresh runs. */
-function registeredDevices(controller: SettingsController): readonly string[] {
+function registeredDevices(controller: AccountDetails): readonly string[] {
   const state = controller.infoState.value;
   return state.status === Status.success ? (state.data?.devices?.devices ?? []) : [];
 }
@@ -18,7 +19,7 @@ function registeredDevices(controller: SettingsController): readonly string[] {
 export function DeviceScreen() {
   const { registry } = useToolkit();
   const tr = useTr();
-  const [devices] = useState(() => registeredDevices(registry.find(SettingsController)));
+  const [devices] = useState(() => registeredDevices(registry.find(PageLinks).account()));
   return (
     <div style={pushedPageStyle} data-testid="devices-page">
       {/* The theme's bar colours, also on the light theme: a white arrow would vanish there. */}

@@ -56,7 +56,7 @@ export function FilterAppScreen() {
   const { registry } = useToolkit();
   const tr = useTr();
   const name = useAccessibleName();
-  usePut(() => registry.find(AccountServices).createFilterAppLogic());
+  usePut(() => new FilterAppLogic(registry.find(AccountServices)));
   const logic = useController(FilterAppLogic);
   return (
     <div style={pushedPageStyle} data-testid="filter-page">

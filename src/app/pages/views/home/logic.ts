@@ -24,7 +24,7 @@ import {
 } from '../../../common/services/backend_requests.ts';
 import { CryptoService } from '../../../common/services/crypto_service.ts';
 import type { Pref } from '../../../common/services/pref.ts';
-import { SplashLogic } from '../splash/logic.ts';
+import { PageLinks } from '../../../common/router/page_links.ts';
 import type { ServerConfig } from '../../../common/models/servers_model.ts';
 
 /** How long one latency probe may take. */
@@ -81,7 +81,7 @@ export interface HomeConnectionDependencies {
 }
 
 export interface HomeLogicDependencies {
-  /** Finds the catalogue (`SplashLogic`) and the language (`LanguageController`). */
+  /** Finds the catalogue (`PageLinks`) and the language (`LanguageController`). */
   registry: ControllerRegistry;
   store: KeyValueStore;
   vault: PasswordVault;
@@ -390,7 +390,9 @@ export class HomeLogic extends Controller {
 
   /** The servers of the catalogue; none unless its last fetch succeeded. */
   private catalogue(): readonly ServerConfig[] {
-    return this.dependencies.registry.find(SplashLogic).serverList.value.data?.confs ?? [];
+    return (
+      this.dependencies.registry.find(PageLinks).catalogue().serverList.value.data?.confs ?? []
+    );
   }
 
   private choose(server: ServerConfig): void {

@@ -24,18 +24,15 @@ import {
   StoryIcon,
   VerifyIcon,
 } from './home_icons.tsx';
-import type {
-  HomeScreenCatalogue,
-  HomeScreenLogic,
-  HomeScreenServices,
-} from './home_screen_services.ts';
+import type { HomeScreenLogic, HomeScreenServices } from './home_screen_services.ts';
+import type { ServerCatalogue } from '../../../common/router/page_links.ts';
 import { ResizableContainerState } from './resizable_container_state.ts';
 import { ServerPanel } from './server_panel.tsx';
 import { SmartSwitch } from './smart_switch.tsx';
 
 export interface ResizableContainerProps {
   logic: HomeScreenLogic;
-  catalogue: HomeScreenCatalogue;
+  catalogue: ServerCatalogue;
   services: HomeScreenServices;
   overlays: Pick<Overlays, 'showSnackbar' | 'showDialog'>;
   isEN: boolean;

@@ -4,10 +4,8 @@
 import { useState } from 'react';
 import { useBackHandler, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { LanguageController } from '../../../common/language/language_controller.ts';
-import { SettingsController } from '../settings/logic.ts';
-import { SplashLogic } from '../splash/logic.ts';
-import { NewsScreen } from '../news/view.tsx';
-import { WrapperLogic, buttonPageMove, settingsPageIndex } from '../wrapper/logic.ts';
+import { PageLinks } from '../../../common/router/page_links.ts';
+import { buttonPageMove, settingsPageIndex } from '../../../common/utils/page_controller.ts';
 import { HomeScreenServices } from './home_screen_services.ts';
 import { HomeLogic } from './logic.ts';
 import { ResizableContainer } from './resizable_container.tsx';
@@ -18,30 +16,28 @@ export function HomeScreen() {
   useTr();
   const [controllers] = useState(() => ({
     logic: registry.find(HomeLogic),
-    settings: registry.find(SettingsController),
-    catalogue: registry.find(SplashLogic),
+    links: registry.find(PageLinks),
     language: registry.find(LanguageController),
     services: registry.find(HomeScreenServices),
   }));
   useBackHandler(() => false);
-  const { logic, settings, catalogue, language, services } = controllers;
+  const { logic, links, language, services } = controllers;
 
   return (
     <div data-testid="home-page" style={{ position: 'absolute', inset: 0 }}>
       <ResizableContainer
         logic={logic}
-        catalogue={catalogue}
+        catalogue={links.catalogue()}
         services={services}
         overlays={overlays}
         isEN={language.isEN}
-        findStatusCheck={() => registry.find(SettingsController)}
-        accountDetails={() => settings.infoState.value}
+        findStatusCheck={() => links.account()}
+        accountDetails={() => links.account().infoState.value}
         openSettingsPage={() => {
-          const { pageController } = registry.find(WrapperLogic);
-          void pageController.animateToPage(settingsPageIndex, buttonPageMove);
+          void links.pager().animateToPage(settingsPageIndex, buttonPageMove);
         }}
         openNewsPage={() => {
-          void navigator.push(NewsScreen, { transition: 'downToUp' });
+          void navigator.push(links.views.news, { transition: 'downToUp' });
         }}
       />
     </div>

@@ -30,8 +30,7 @@ import {
 import type { DeviceIdentity } from '../../../common/services/backend_requests.ts';
 import type { Pref } from '../../../common/services/pref.ts';
 import { DataState } from '../../../common/utils/data_state.ts';
-
-export const splashRoute = '/splashScreen';
+import { splashScreenRoute } from '../../../common/router/route_names.ts';
 
 /** Material red, for refusals the user can fix (empty fields, wrong password, inactive account). */
 export const snackbarRed = '#F44336';
@@ -235,7 +234,7 @@ export class LoginController extends Controller {
     password: string,
   ): void {
     const { store, vault, credentialsBox, navigator } = this.dependencies;
-    navigator.offAllNamed(splashRoute).catch((error: unknown) => {
+    navigator.offAllNamed(splashScreenRoute).catch((error: unknown) => {
       this.log(`Navigation failed: ${failureText(error)}`);
     });
     this.started(store.write('isLogin', true));

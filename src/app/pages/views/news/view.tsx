@@ -7,6 +7,7 @@ import { useObservable, usePut, useToolkit, useTr } from '../../../../toolkit/re
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import { AccountServices } from '../../../common/services/account_services.ts';
+import { NewsLogic } from './logic.ts';
 import {
   BlurredPanel,
   dialogButtonStyle,
@@ -88,7 +89,7 @@ export function NewsScreen() {
   const tr = useTr();
   const name = useAccessibleName();
   const isEN = useIsEN();
-  const logic = usePut(() => registry.find(AccountServices).createNewsLogic());
+  const logic = usePut(() => new NewsLogic(registry.find(AccountServices)));
   const state = useObservable(logic.pageState);
   return (
     <div style={pushedPageStyle} data-testid="news-page">

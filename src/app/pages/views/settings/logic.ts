@@ -29,6 +29,7 @@ import {
 import type { Pref } from '../../../common/services/pref.ts';
 import { DataState } from '../../../common/utils/data_state.ts';
 import { UserInfoModel } from '../../../common/models/user_info_model.ts';
+import { loginScreenRoute } from '../../../common/router/route_names.ts';
 
 export const deviceNotFoundText = 'شناسه دستگاه یافت نشد یا دستگاه فعال نیست.';
 export const deviceNotFoundMessage = 'Device not found';
@@ -157,7 +158,7 @@ export class SettingsController extends Controller {
       }
       this.showDeviceNotFound();
       if (occasion === 'periodicCheck') {
-        this.dependencies.navigator.offAllNamed('/loginScreen').catch((error: unknown) => {
+        this.dependencies.navigator.offAllNamed(loginScreenRoute).catch((error: unknown) => {
           this.log(`Navigation failed: ${failureText(error)}`);
         });
       }

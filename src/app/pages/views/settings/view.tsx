@@ -4,7 +4,7 @@
 // page; the system back does the same, more slowly, and never leaves the route.
 
 import { useEffect, useState } from 'react';
-import type { CSSProperties, ComponentType, ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import {
   useBackHandler,
   useControllerUpdate,
@@ -18,11 +18,14 @@ import {
   themeUpdateId,
 } from '../../../common/utils/theme_controller.ts';
 import { Status } from '../../../common/utils/data_state.ts';
-import { FAQScreen } from '../FAQ/view.tsx';
-import { DeviceScreen } from '../devices/view.tsx';
-import { FilterAppScreen } from '../filterapp/view.tsx';
 import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
-import { WrapperLogic, backPageMove, buttonPageMove, homePageIndex } from '../wrapper/logic.ts';
+import { PageLinks } from '../../../common/router/page_links.ts';
+import type { PageViews } from '../../../common/router/page_links.ts';
+import {
+  backPageMove,
+  buttonPageMove,
+  homePageIndex,
+} from '../../../common/utils/page_controller.ts';
 import { AccountServices } from '../../../common/services/account_services.ts';
 import { BackArrow, ForwardArrow, TurningArrow } from '../../../common/widgets/arrows.tsx';
 import { AssetIcon } from './asset_icon.tsx';
@@ -103,7 +106,8 @@ export function SettingsScreen() {
   const infoState = useObservable(controller.infoState);
   useControllerUpdate(controller);
   const [languageBoxHeight, setLanguageBoxHeight] = useState(0);
-  const pages = () => registry.find(WrapperLogic).pageController;
+  const links = registry.find(PageLinks);
+  const pages = () => links.pager();
   const services = () => registry.find(AccountServices);
 
   useEffect(() => {
@@ -188,7 +192,7 @@ export function SettingsScreen() {
               languageBoxHeight={languageBoxHeight}
               toggleOpenLanguageBox={toggleOpenLanguageBox}
               openUrl={(url) => services().openUrl(url)}
-              open={(page, transition) => void navigator.push(page, { transition })}
+              open={(page, transition) => void navigator.push(links.views[page], { transition })}
             />
           </div>
         </div>
@@ -207,7 +211,7 @@ interface AccountDetailsProps {
   languageBoxHeight: number;
   toggleOpenLanguageBox: () => void;
   openUrl: (url: string | undefined) => void;
-  open: (page: ComponentType, transition?: 'rightToLeft') => void;
+  open: (page: keyof PageViews, transition?: 'rightToLeft') => void;
 }
 
 function AccountDetails(props: AccountDetailsProps) {
@@ -326,19 +330,19 @@ function AccountDetails(props: AccountDetailsProps) {
       <MenuRow
         icon="messageQuestion"
         label={tr('questions')}
-        onClick={() => props.open(FAQScreen, 'rightToLeft')}
+        onClick={() => props.open('faq', 'rightToLeft')}
         end={<ForwardArrow turned={!isEN} />}
       />
       <MenuRow
         icon="mobile"
         label={tr('Devices')}
-        onClick={() => props.open(DeviceScreen)}
+        onClick={() => props.open('devices')}
         end={<ForwardArrow turned={!isEN} />}
       />
       <MenuRow
         icon="slash"
         label={tr('filterApp')}
-        onClick={() => props.open(FilterAppScreen)}
+        onClick={() => props.open('filterApp')}
         end={<ForwardArrow turned={!isEN} />}
       />
     </>

@@ -28,12 +28,10 @@ import { DataState, Status } from '../../../common/utils/data_state.ts';
 import { decodeJson, encodeJson } from '../../../common/models/server_list_json.ts';
 import { ServerModel } from '../../../common/models/servers_model.ts';
 import { TextReplyClient } from './text_reply_client.ts';
+import { loginScreenRoute, wrapperScreenRoute } from '../../../common/router/route_names.ts';
 
 /** How long the logo fades in before the bootstrap request is sent. */
 export const splashFadeInMs = 3000;
-
-export const loginRoute = '/loginScreen';
-export const wrapperRoute = '/wrapper';
 
 /** The account check awaited on the first run after a sign-in. */
 export interface AccountCheck {
@@ -147,16 +145,17 @@ export class SplashLogic extends Controller {
   async hideSplashAndNavigateToNextScreen(): Promise<void> {
     this.splashVisible.value = false;
     const { store, navigator } = this.dependencies;
-    let target = loginRoute;
+    let target = loginScreenRoute;
     if (store.read('isLogin') === true) {
       const firstTime = store.read('server_data') === undefined;
       void this.getLocationServer(firstTime);
       if (firstTime) {
         const account = this.dependencies.accountCheck();
         await account.getUserInfo();
-        target = account.infoState.value.status === Status.error ? loginRoute : wrapperRoute;
+        target =
+          account.infoState.value.status === Status.error ? loginScreenRoute : wrapperScreenRoute;
       } else {
-        target = wrapperRoute;
+        target = wrapperScreenRoute;
       }
     }
     if (navigator.currentRoute === target) return;

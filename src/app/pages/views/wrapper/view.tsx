@@ -12,12 +12,9 @@ import type {
 } from 'react';
 import { useToolkit } from '../../../../toolkit/react.tsx';
 import type { Listener } from '../../../../base/observable.ts';
-import { HomeScreen } from '../home/view.tsx';
-import { SettingsScreen } from '../settings/view.tsx';
+import { PageLinks } from '../../../common/router/page_links.ts';
 import { WrapperLogic } from './logic.ts';
 import type { PageController, PageCurve } from '../../../common/utils/page_controller.ts';
-
-const pages: readonly ComponentType[] = [HomeScreen, SettingsScreen];
 
 /** Distance a pointer travels before a press becomes a drag, in CSS px. */
 const dragSlopPx = 8;
@@ -61,6 +58,10 @@ function visiblePosition(viewport: HTMLElement, track: HTMLElement, rtl: boolean
 export function WrapperScreen() {
   const { registry } = useToolkit();
   const [logic] = useState(() => registry.find(WrapperLogic));
+  const [pages] = useState((): readonly ComponentType[] => {
+    const { views } = registry.find(PageLinks);
+    return [views.home, views.settings];
+  });
   const { pageController } = logic;
   usePageController(pageController);
   const viewportRef = useRef<HTMLDivElement>(null);

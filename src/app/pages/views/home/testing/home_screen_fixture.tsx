@@ -19,7 +19,8 @@ import { ControllerRegistry } from '../../../../../toolkit/registry.ts';
 import { systemScheduler } from '../../../../../base/scheduler.ts';
 import { Translations } from '../../../../../toolkit/translations.ts';
 import { UserInfoModel } from '../../../../common/models/user_info_model.ts';
-import type { HomeScreenCatalogue, HomeScreenLogic } from '../home_screen_services.ts';
+import type { HomeScreenLogic } from '../home_screen_services.ts';
+import type { ServerCatalogue } from '../../../../common/router/page_links.ts';
 import { HomeScreenServices } from '../home_screen_services.ts';
 import { ServerConfig, ServerModel } from '../../../../common/models/servers_model.ts';
 import { ResizableContainer } from '../resizable_container.tsx';
@@ -107,7 +108,7 @@ export class FakeHomeLogic extends Controller implements HomeScreenLogic {
   };
 }
 
-export class FakeCatalogue implements HomeScreenCatalogue {
+export class FakeCatalogue implements ServerCatalogue {
   readonly serverList = new Rx<DataState<ServerModel>>(DataState.initial());
   refreshes = 0;
 
