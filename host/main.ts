@@ -4,6 +4,9 @@
 import { startHostApp } from './host_app.ts';
 import { consoleLog } from './host_log.ts';
 import { readHostSettings } from './host_settings.ts';
+import { logUnhandledRejections } from './rejection_logger.ts';
+
+logUnhandledRejections(consoleLog);
 
 const settings = readHostSettings();
 const host = await startHostApp({ settings, log: consoleLog });

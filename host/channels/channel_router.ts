@@ -5,6 +5,8 @@
 import type { ChannelErrorBody, ChannelMessage } from '../../src/platform/channels/transport.ts';
 import { PlatformError } from '../../src/base/platform_error.ts';
 import type { HostLog } from '../host_log.ts';
+import { checkChannelMessage, defaultMessageLimits } from './message_guard.ts';
+import type { MessageLimits } from './message_guard.ts';
 
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 
@@ -46,7 +48,10 @@ export class ChannelRouter {
   private readonly pending = new Map<number, PendingCall>();
   private nextCallId = 1;
 
-  constructor(private readonly log: HostLog) {}
+  constructor(
+    private readonly log: HostLog,
+    private readonly limits: MessageLimits = defaultMessageLimits,
+  ) {}
 
   handle(channel: string, handler: MethodHandler): void {
     this.handlers.set(channel, handler);
@@ -108,28 +113,38 @@ export class ChannelRouter {
   }
 
   private receive(state: PeerState, raw: unknown): void {
-    const message = raw as Partial<ChannelMessage> | null;
-    if (typeof message !== 'object' || message === null || typeof message.kind !== 'string') {
-      this.log.warn('ignored a channel message without a kind');
+    const checked = checkChannelMessage(raw, this.limits);
+    if (!checked.ok) {
+      this.log.warn(`refused ${checked.reason}`);
+      if (checked.callId !== undefined) {
+        state.peer.send({
+          kind: 'reply',
+          id: checked.callId,
+          error: { code: 'bad_message', message: `The host refused ${checked.reason}` },
+        });
+      }
       return;
     }
+    const message = checked.message;
     switch (message.kind) {
       case 'call':
-        void this.answer(state, message as Extract<ChannelMessage, { kind: 'call' }>);
+        this.answer(state, message).catch((error: unknown) =>
+          this.log.warn(`could not answer ${message.channel}.${message.method}: ${String(error)}`),
+        );
         return;
       case 'reply':
-        this.settle(message as Extract<ChannelMessage, { kind: 'reply' }>);
+        this.settle(message);
         return;
       case 'listen':
       case 'cancel':
-        this.listen(state, message as Extract<ChannelMessage, { kind: 'listen' | 'cancel' }>);
+        this.listen(state, message);
         return;
       case 'event':
         this.log.warn('ignored an event sent by a page');
         return;
       default: {
-        const unknownKind: never = message.kind;
-        this.log.warn(`ignored a channel message of kind ${String(unknownKind)}`);
+        const unknownKind: never = message;
+        this.log.warn(`ignored a channel message ${JSON.stringify(unknownKind)}`);
       }
     }
   }
@@ -138,7 +153,7 @@ export class ChannelRouter {
     const handler = this.handlers.get(call.channel);
     try {
       if (!handler) {
-        throw new PlatformError('unknown_channel', `No channel named ${String(call.channel)}`);
+        throw new PlatformError('unknown_channel', `No channel named ${call.channel}`);
       }
       const result = await handler(call.method, call.args ?? null);
       state.peer.send({ kind: 'reply', id: call.id, result: result ?? null });
@@ -162,7 +177,7 @@ export class ChannelRouter {
   ) {
     const hooks = this.eventChannels.get(message.channel);
     if (!hooks) {
-      this.log.warn(`a page listened to an unknown event channel ${String(message.channel)}`);
+      this.log.warn(`a page listened to an unknown event channel ${message.channel}`);
       return;
     }
     if (message.kind === 'cancel') {

@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelRouter } from '../channels/channel_router.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { ChannelRouter, methodTable } from '../channels/channel_router.ts';
 import { silentLog } from '../host_log.ts';
+import type { HostLog } from '../host_log.ts';
 import { startHostServer } from './host_server.ts';
 import type { RunningHostServer } from './host_server.ts';
 
@@ -50,5 +52,128 @@ describe('the page server', () => {
 
   it('listens on 127.0.0.1 and prints an address with its token', () => {
     expect(server.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{32}$/);
+  });
+});
+
+describe('the channel socket under hostile messages', () => {
+  const token = 'test-token-0123456789abcdef';
+  let server: RunningHostServer;
+  const warnings: string[] = [];
+  const log: HostLog = { info: () => {}, warn: (line) => warnings.push(line) };
+
+  beforeAll(async () => {
+    const router = new ChannelRouter(log);
+    router.handle('echo', methodTable('echo', { say: (args) => args }));
+    server = await startHostServer({
+      port: 0,
+      distDir: path.join(os.tmpdir(), 'no-dist-here'),
+      router,
+      log,
+      token,
+      maxMessageBytes: 64 * 1024,
+    });
+  });
+
+  afterAll(() => server.close());
+
+  /** A page socket that keeps what it receives and can make one good call. */
+  async function openPage() {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/channels?token=${token}`, {
+      origin: server.origin,
+    });
+    const received: unknown[] = [];
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    socket.on('message', (data) => received.push(JSON.parse(data.toString())));
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const goodCall = async (id: number) => {
+      socket.send(JSON.stringify({ kind: 'call', id, channel: 'echo', method: 'say', args: [id] }));
+      await vi.waitFor(() => expect(received.at(-1)).toEqual({ kind: 'reply', id, result: [id] }));
+    };
+    return { socket, received, closed, goodCall };
+  }
+
+  const deep = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const call = (fields: string) =>
+    `{"kind":"call","id":5,"channel":"echo","method":"say","args":null,${fields}}`;
+  const refusal = (reason: string) => ({
+    kind: 'reply',
+    id: 5,
+    error: { code: 'bad_message', message: `The host refused ${reason}` },
+  });
+
+  interface HostileCase {
+    case: string;
+    frame: string | Buffer;
+    /** The host's answer to the hostile message itself, if any. */
+    answer?: unknown;
+    /** The host closes the socket instead (size limit). */
+    closes?: boolean;
+  }
+
+  it.each<HostileCase>([
+    { case: 'an id nested 20,000 deep', frame: call(`"id":${deep(20_000)}`) },
+    {
+      case: 'a channel nested 20,000 deep',
+      frame: call(`"channel":${deep(20_000)}`),
+      answer: refusal('a call whose channel is not a short text'),
+    },
+    {
+      case: 'arguments nested 20,000 deep',
+      frame: call(`"args":{"a":${deep(20_000)}}`),
+      answer: refusal('a call whose arguments hold nesting deeper than 32'),
+    },
+    {
+      case: 'a method that is a number',
+      frame: call('"method":7'),
+      answer: refusal('a call whose method is not a short text'),
+    },
+    {
+      case: 'a channel name of 10,000 letters',
+      frame: call(`"channel":"${'c'.repeat(10_000)}"`),
+      answer: refusal('a call whose channel is not a short text'),
+    },
+    { case: 'an id that is a map', frame: call('"id":{"n":1}') },
+    { case: 'a fractional id', frame: call('"id":1.5') },
+    { case: 'a kind nested deep', frame: `{"kind":${deep(20_000)},"id":5}` },
+    { case: 'an unknown kind', frame: '{"kind":"shout","id":5}' },
+    { case: 'a message that is a list', frame: deep(20_000) },
+    { case: 'an event sent by the page', frame: '{"kind":"event","channel":"echo","data":1}' },
+    { case: 'a listen to a deep channel', frame: `{"kind":"listen","channel":${deep(20_000)}}` },
+    { case: 'a reply with a deep error', frame: `{"kind":"reply","id":1,"error":${deep(20_000)}}` },
+    { case: 'text that is not JSON', frame: '{"kind":' },
+    { case: 'a binary frame', frame: Buffer.from([0x7b, 0x00, 0xff, 0x7d]) },
+    {
+      case: 'a message over the size limit',
+      frame: call(`"pad":"${'x'.repeat(70_000)}"`),
+      closes: true,
+    },
+  ])('refuses $case and still answers the next good call', async ({ frame, answer, closes }) => {
+    const page = await openPage();
+    await page.goodCall(1);
+    page.received.length = 0;
+
+    page.socket.send(frame);
+
+    if (closes) {
+      expect(await page.closed).toBe(1009);
+      const again = await openPage();
+      await again.goodCall(2);
+      again.socket.close();
+      return;
+    }
+    await page.goodCall(2);
+    expect(page.received).toEqual([
+      ...(answer ? [answer] : []),
+      { kind: 'reply', id: 2, result: [2] },
+    ]);
+    page.socket.close();
+  });
+
+  it('keeps the offending value out of its log lines', () => {
+    expect(warnings.join('\n')).not.toContain('[[[[');
+    expect(warnings.join('\n')).not.toContain('cccc');
   });
 });

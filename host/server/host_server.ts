@@ -22,7 +22,11 @@ export interface HostServerOptions {
   log: HostLog;
   /** The per-run token; a random one when absent. */
   token?: string;
+  /** Largest channel message a page may send; larger ones close its socket. */
+  maxMessageBytes?: number;
 }
+
+export const defaultMaxMessageBytes = 1024 * 1024;
 
 export interface RunningHostServer {
   readonly origin: string;
@@ -42,7 +46,10 @@ function sameToken(given: string | null, expected: string): boolean {
 export async function startHostServer(options: HostServerOptions): Promise<RunningHostServer> {
   const token = options.token ?? randomBytes(24).toString('base64url');
   const { log, router } = options;
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxMessageBytes ?? defaultMaxMessageBytes,
+  });
   const server: Server = createServer((request, response) => {
     serveStatic(options.distDir, request, response).catch((error: Error) => {
       log.warn(`could not serve ${request.method} request: ${error.message}`);
@@ -84,11 +91,20 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
   const attach = (webSocket: WebSocket) => {
     const connection = router.connect({
       send: (message) => {
-        if (webSocket.readyState === webSocket.OPEN) webSocket.send(JSON.stringify(message));
+        if (webSocket.readyState !== webSocket.OPEN) return;
+        try {
+          webSocket.send(JSON.stringify(message));
+        } catch (error) {
+          log.warn(`could not send a channel message: ${(error as Error).message}`);
+        }
       },
     });
     log.info(`a page connected (${router.pageCount} connected)`);
-    webSocket.on('message', (data) => {
+    webSocket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        log.warn('ignored a binary channel message');
+        return;
+      }
       let message: unknown;
       try {
         message = JSON.parse(data.toString());
@@ -98,8 +114,9 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       }
       connection.receive(message);
     });
-    webSocket.on('close', () => {
+    webSocket.on('close', (code) => {
       connection.close();
+      if (code === 1009) log.warn('closed a page socket that sent a message over the size limit');
       log.info(`a page disconnected (${router.pageCount} connected)`);
     });
     webSocket.on('error', () => webSocket.terminate());
