@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { NodeHttpClient } from './net/node_http_client.ts';
+import type { HttpLimits } from './net/node_http_client.ts';
 import { ChannelRouter } from './channels/channel_router.ts';
 import type { Clock } from '../src/base/clock.ts';
 import { systemClock } from '../src/base/clock.ts';
@@ -34,6 +35,8 @@ export interface HostAppOptions {
   clock?: Clock;
   commands?: CommandRunner;
   environment?: Readonly<Record<string, string | undefined>>;
+  /** Limits of the host's HTTP client (tests use short ones); the defaults otherwise. */
+  httpLimits?: Partial<HttpLimits>;
   /** Probe cap and batching window; the defaults otherwise. */
   probeCapMs?: number;
   token?: string;
@@ -63,7 +66,10 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const coreEnvironment = trustedCaEnvironment(dataDir, settings.extraCaFile);
   const extraCa = settings.extraCaFile ? readFileSync(settings.extraCaFile, 'utf8') : undefined;
   // A given CA list replaces Node's own, so the extra CA joins the bundled roots.
-  const http = new NodeHttpClient(extraCa ? { ca: [...rootCertificates, extraCa] } : {});
+  const http = new NodeHttpClient({
+    ...(extraCa ? { ca: [...rootCertificates, extraCa] } : {}),
+    limits: options.httpLimits,
+  });
   const launcher = new V2RayCoreLauncher(
     settings.v2rayPath,
     new CappedLogFile(path.join(dataDir, 'v2ray.log')),

@@ -1,6 +1,7 @@
 // Installs what the project needs before it starts or tests: npm packages when they are
-// missing or older than the lock file, and Debian's chromium and v2ray (through apt-get when
-// run as root; otherwise the exact command is printed and the run stops).
+// missing or older than the lock file, and Debian's chromium and v2ray, plus nftables,
+// iproute2 and util-linux for whole-machine mode and its namespace tests (through apt-get
+// when run as root; otherwise the exact command is printed and the run stops).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -46,11 +47,21 @@ function ensureSystemPackages(needed) {
   });
 }
 
+// Whole-machine mode's programs live in sbin, which a user's PATH often lacks.
+function sbinProgram(name) {
+  return (
+    ['/usr/sbin', '/sbin'].some((folder) => existsSync(path.join(folder, name))) || onPath(name)
+  );
+}
+
 export function ensureAll() {
   ensureNpmPackages();
   ensureSystemPackages([
     { debian: 'chromium', found: () => Boolean(chromiumPath()) },
     { debian: 'v2ray', found: () => Boolean(v2rayPath()) },
+    { debian: 'nftables', found: () => Boolean(sbinProgram('nft')) },
+    { debian: 'iproute2', found: () => Boolean(sbinProgram('ip')) },
+    { debian: 'util-linux', found: () => Boolean(onPath('nsenter') && onPath('setpriv')) },
   ]);
 }
 

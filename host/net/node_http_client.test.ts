@@ -1,13 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../src/platform/http.ts';
 import { describeHttpClientContract } from '../../src/platform/http_client_contract.ts';
-import { NodeHttpClient } from './node_http_client.ts';
+import { defaultHttpLimits, NodeHttpClient } from './node_http_client.ts';
 
 describeHttpClientContract('NodeHttpClient', () => ({ client: new NodeHttpClient() }));
 
@@ -70,5 +71,124 @@ describe('NodeHttpClient over https', () => {
     const reply = await new NodeHttpClient({ ca: certificate }).send({ method: 'GET', url });
 
     expect(new TextDecoder().decode(reply.body)).toBe('secure');
+  });
+});
+
+describe('NodeHttpClient limits', () => {
+  const open = new Set<Socket>();
+  const servers: Server[] = [];
+  let silent: number;
+  let drip: number;
+  let big: number;
+  const limits = { connectTimeoutMs: 300, replyTimeoutMs: 500, maxReplyBytes: 1024 };
+
+  /** A loopback server whose sockets are counted until they close. */
+  async function listen(onSocket: (socket: Socket) => void): Promise<number> {
+    const server = createServer((socket) => {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('error', () => {});
+      onSocket(socket);
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  }
+
+  beforeAll(async () => {
+    // Reads the request (so it sees the close) and never answers.
+    silent = await listen((socket) => socket.resume());
+    // Headers at once, then one byte of the body every 100 ms, at most 100 of them.
+    drip = await listen((socket) => {
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n');
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (socket.destroyed || sent >= 100) clearInterval(timer);
+          else socket.write(String(sent++ % 10));
+        }, 100);
+        socket.on('close', () => clearInterval(timer));
+      });
+    });
+    big = await listen((socket) => {
+      socket.once('data', (request) => {
+        const declared = request.toString().startsWith('GET /declared');
+        const body = 'x'.repeat(2048);
+        socket.end(
+          declared
+            ? `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`
+            : `HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n${body}`,
+        );
+      });
+    });
+  });
+
+  afterAll(async () => {
+    open.forEach((socket) => socket.destroy());
+    await Promise.all(
+      servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+    );
+  });
+
+  it.each([
+    {
+      case: 'a silent backend',
+      url: () => `http://127.0.0.1:${silent}/`,
+      error: /No whole reply within 500 ms/,
+    },
+    {
+      case: 'a silent backend with the page asking for longer',
+      url: () => `http://127.0.0.1:${silent}/`,
+      timeoutMs: 60_000,
+      error: /No whole reply within 500 ms/,
+    },
+    {
+      case: 'a page limit smaller than the client one',
+      url: () => `http://127.0.0.1:${silent}/`,
+      timeoutMs: 50,
+      error: /No whole reply within 50 ms/,
+    },
+    {
+      case: 'a TLS handshake that never comes',
+      url: () => `https://127.0.0.1:${silent}/`,
+      error: /Could not connect within 300 ms/,
+    },
+    {
+      case: 'a byte a second',
+      url: () => `http://127.0.0.1:${drip}/`,
+      error: /No whole reply within 500 ms/,
+    },
+    {
+      case: 'a declared body over the cap',
+      url: () => `http://127.0.0.1:${big}/declared`,
+      error: /larger than the limit of 1024 bytes/,
+    },
+    {
+      case: 'an undeclared body over the cap',
+      url: () => `http://127.0.0.1:${big}/streamed`,
+      error: /larger than the limit of 1024 bytes/,
+    },
+  ])('ends $case as an error and leaves no socket open', async ({ url, timeoutMs, error }) => {
+    const client = new NodeHttpClient({ limits });
+
+    const failures = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        client.send({ method: 'GET', url: url(), timeoutMs }).catch((failure: unknown) => failure),
+      ),
+    );
+
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(HttpFailure);
+      expect((failure as HttpFailure).message).toMatch(error);
+    }
+    await vi.waitFor(() => expect(open.size).toBe(0));
+  });
+
+  it('keeps to 16 MB, 10 s to connect and 30 s for the reply unless told otherwise', () => {
+    expect(defaultHttpLimits).toEqual({
+      connectTimeoutMs: 10_000,
+      replyTimeoutMs: 30_000,
+      maxReplyBytes: 16 * 1024 * 1024,
+    });
   });
 });

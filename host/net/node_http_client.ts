@@ -1,14 +1,32 @@
 // HTTP port over node:http and node:https. Only http: and https: addresses are sent; redirects
-// are not followed and nothing is retried.
+// are not followed and nothing is retried. Every request has limits: the time to connect, the
+// time for the whole reply and the size of the reply; any failure destroys its socket.
 
 import http from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http.ts';
 import { HttpFailure } from '../../src/platform/http.ts';
+
+export interface HttpLimits {
+  /** From the start of a request until its connection (TLS included) is up. */
+  connectTimeoutMs: number;
+  /** From the start of a request until the whole reply is in; a request's own smaller limit wins. */
+  replyTimeoutMs: number;
+  /** Largest reply body taken. */
+  maxReplyBytes: number;
+}
+
+export const defaultHttpLimits: HttpLimits = {
+  connectTimeoutMs: 10_000,
+  replyTimeoutMs: 30_000,
+  maxReplyBytes: 16 * 1024 * 1024,
+};
 
 export interface NodeHttpClientOptions {
   /** Extra certificate authorities trusted for https (PEM), e.g. a local test CA. */
   ca?: string | readonly string[];
+  limits?: Partial<HttpLimits>;
 }
 
 function parseAddress(text: string): URL {
@@ -40,8 +58,16 @@ function joinChunks(chunks: readonly Buffer[]): Uint8Array {
   return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
 }
 
+function sizeText(bytes: number): string {
+  return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MB` : `${bytes} bytes`;
+}
+
 export class NodeHttpClient implements HttpClient {
-  constructor(private readonly options: NodeHttpClientOptions = {}) {}
+  private readonly limits: HttpLimits;
+
+  constructor(private readonly options: NodeHttpClientOptions = {}) {
+    this.limits = { ...defaultHttpLimits, ...options.limits };
+  }
 
   send(request: HttpRequest): Promise<HttpReply> {
     let url: URL;
@@ -58,23 +84,38 @@ export class NodeHttpClient implements HttpClient {
     ) {
       headers['Content-Length'] = String(body.byteLength);
     }
-    const transport = url.protocol === 'https:' ? https : http;
+    const secure = url.protocol === 'https:';
+    const transport = secure ? https : http;
     const ca = this.options.ca === undefined ? undefined : [this.options.ca].flat();
+    const { connectTimeoutMs, maxReplyBytes } = this.limits;
+    const replyTimeoutMs = Math.min(
+      this.limits.replyTimeoutMs,
+      request.timeoutMs ?? Number.POSITIVE_INFINITY,
+    );
 
     return new Promise<HttpReply>((resolve, reject) => {
       let settled = false;
       let partial:
         { statusCode: number; reasonPhrase: string; headers: Record<string, string> } | undefined;
       const chunks: Buffer[] = [];
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let received = 0;
+      let outgoing: http.ClientRequest | undefined;
+      const timers: ReturnType<typeof setTimeout>[] = [];
 
-      const fail = (message: string): void => {
-        if (settled) return;
+      const finish = (): void => {
         settled = true;
-        if (timer !== undefined) clearTimeout(timer);
-        const reply = partial && { ...partial, body: joinChunks(chunks) };
+        timers.forEach((timer) => clearTimeout(timer));
+      };
+      const fail = (message: string, keepReply = true): void => {
+        if (settled) return;
+        finish();
+        // The socket goes with the request: nothing of a failed request stays open.
+        outgoing?.destroy();
+        const reply = keepReply && partial ? { ...partial, body: joinChunks(chunks) } : undefined;
         reject(new HttpFailure(message, reply));
       };
+      const tooLarge = (): void =>
+        fail(`The reply is larger than the limit of ${sizeText(maxReplyBytes)}`, false);
 
       const onReply = (incoming: http.IncomingMessage): void => {
         partial = {
@@ -82,11 +123,20 @@ export class NodeHttpClient implements HttpClient {
           reasonPhrase: incoming.statusMessage ?? '',
           headers: collectHeaders(incoming.rawHeaders),
         };
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        const declared = Number(partial.headers['content-length']);
+        if (Number.isFinite(declared) && declared > maxReplyBytes) {
+          tooLarge();
+          return;
+        }
+        incoming.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          received += chunk.byteLength;
+          if (received > maxReplyBytes) tooLarge();
+          else chunks.push(chunk);
+        });
         incoming.on('end', () => {
           if (settled || partial === undefined) return;
-          settled = true;
-          if (timer !== undefined) clearTimeout(timer);
+          finish();
           resolve({ ...partial, body: joinChunks(chunks) });
         });
         incoming.on('error', (error) => fail(`The reply was cut short: ${error.message}`));
@@ -94,20 +144,29 @@ export class NodeHttpClient implements HttpClient {
           if (!incoming.complete) fail('The reply was cut short: the connection closed');
         });
       };
-      let outgoing: http.ClientRequest;
       try {
-        outgoing = transport.request(url, { method: request.method, headers, ca }, onReply);
+        // No shared agent: every request has its own connection, closed with it.
+        outgoing = transport.request(
+          url,
+          { method: request.method, headers, ca, agent: false },
+          onReply,
+        );
       } catch (error) {
         // Header names or values the protocol cannot carry (line breaks, say) are refused here.
         fail(error instanceof Error ? error.message : String(error));
         return;
       }
       outgoing.on('error', (error) => fail(error.message));
-      if (request.timeoutMs !== undefined) {
-        timer = setTimeout(() => {
-          fail(`No whole reply within ${request.timeoutMs} ms`);
-          outgoing.destroy();
-        }, request.timeoutMs);
+      timers.push(
+        setTimeout(() => fail(`Could not connect within ${connectTimeoutMs} ms`), connectTimeoutMs),
+      );
+      outgoing.on('socket', (socket: Socket) => {
+        socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(timers[0]));
+      });
+      if (Number.isFinite(replyTimeoutMs)) {
+        timers.push(
+          setTimeout(() => fail(`No whole reply within ${replyTimeoutMs} ms`), replyTimeoutMs),
+        );
       }
       outgoing.end(body === undefined ? undefined : Buffer.from(body));
     });

@@ -6,7 +6,7 @@ export interface HttpRequest {
   url: string;
   headers?: Readonly<Record<string, string>>;
   body?: Uint8Array;
-  /** Gives up after this many milliseconds; no limit when absent. */
+  /** Gives up after this many milliseconds; a client may hold a smaller limit of its own. */
   timeoutMs?: number;
 }
 

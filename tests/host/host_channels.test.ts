@@ -2,11 +2,13 @@
 // the HTTP client, the URL opener and the tile command, over the page's own adapters.
 
 import { execFile } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostLog } from '../../host/host_log.ts';
 import { HostDevice } from '../../src/platform/adapters/desktop/host_device.ts';
 import { HostHttpClient } from '../../src/platform/adapters/desktop/host_http_client.ts';
@@ -48,6 +50,7 @@ describe('the host', () => {
     );
     host = await startTestHost({
       log,
+      httpLimits: { replyTimeoutMs: 400, maxReplyBytes: 1024 },
       environment: {
         PATH: process.env.PATH,
         XDG_DATA_HOME: path.join(xdg, 'share'),
@@ -154,6 +157,34 @@ describe('the host', () => {
     expect(host.commands.runs).toEqual([
       { program: 'xdg-open', args: ['https://127.0.0.1/a%20b?x=1;rm%20-rf'] },
     ]);
+  });
+
+  it.each([
+    { route: '/silent', error: 'No whole reply within 400 ms' },
+    { route: '/big', error: 'The reply is larger than the limit of 1024 bytes' },
+  ])('answers the page with an error for $route, within the limits', async ({ route, error }) => {
+    const backend = createServer((request, response) => {
+      if (request.url === '/big') response.end('x'.repeat(2048));
+    });
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    const port = (backend.address() as AddressInfo).port;
+    try {
+      const send = new HostHttpClient(host.connectPage()).send({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}${route}`,
+      });
+
+      await expect(send).rejects.toMatchObject({ message: error });
+      await vi.waitFor(async () => {
+        const open = await new Promise<number>((resolve, reject) =>
+          backend.getConnections((failure, count) => (failure ? reject(failure) : resolve(count))),
+        );
+        expect(open).toBe(0);
+      });
+    } finally {
+      backend.closeAllConnections();
+      await new Promise<void>((resolve) => backend.close(() => resolve()));
+    }
   });
 
   it('passes the tile commands of the CLI to the page', async () => {

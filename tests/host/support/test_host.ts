@@ -8,6 +8,7 @@ import type { HostApp } from '../../../host/host_app.ts';
 import { silentLog } from '../../../host/host_log.ts';
 import type { HostLog } from '../../../host/host_log.ts';
 import type { CommandRunner } from '../../../host/services/command_runner.ts';
+import type { HttpLimits } from '../../../host/net/node_http_client.ts';
 import { WebSocketTransport } from '../../../src/platform/adapters/desktop/websocket_transport.ts';
 import { v2rayPath } from '../../engine/support/loopback_stack.ts';
 import { nodeSockets } from './node_sockets.ts';
@@ -41,6 +42,7 @@ export async function startTestHost(
     extraCaFile?: string;
     socksPort?: number;
     log?: HostLog;
+    httpLimits?: Partial<HttpLimits>;
   } = {},
 ): Promise<TestHost> {
   const ownFolder = options.dataDir === undefined;
@@ -57,6 +59,7 @@ export async function startTestHost(
     },
     log: options.log ?? silentLog,
     commands,
+    httpLimits: options.httpLimits,
     environment: options.environment ?? { PATH: process.env.PATH },
   });
   const transports: WebSocketTransport[] = [];

@@ -1,0 +1,118 @@
+// The privileged helper against the real nft and ip, in a namespace of the test's own: it
+// applies exactly our table, rule and route, idempotently, refuses cgroup paths that are not
+// cgroups, leaves other programs' rules alone, and removes everything when its session ends.
+
+import { mkdirSync, readdirSync, rmdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nftCgroup2Root, readCgroup2MountPoints } from '../../host/machine_mode/cgroup_tree.ts';
+import { ProcessPrivilegedHelper } from '../../host/machine_mode/helper_process.ts';
+import type { HelperSession } from '../../host/machine_mode/helper_process.ts';
+import {
+  createNamespaces,
+  inNamespace,
+  isRoot,
+  rootOnlyReason,
+  run,
+  uniqueSuffix,
+} from './support/namespaces.ts';
+import type { Namespaces } from './support/namespaces.ts';
+
+const cgroupRoot = nftCgroup2Root(readCgroup2MountPoints());
+let namespaces: Namespaces;
+let namespace: string;
+let helper: ProcessPrivilegedHelper;
+let testCgroup: string;
+
+function inside(...command: string[]): string {
+  return run(inNamespace(namespace, command));
+}
+
+beforeAll(() => {
+  if (!isRoot) return;
+  namespaces = createNamespaces(['helper']);
+  [namespace] = namespaces.names;
+  helper = new ProcessPrivilegedHelper(true, inNamespace(namespace, []));
+  testCgroup = path.join(cgroupRoot ?? '/nonexistent', `qtest-${uniqueSuffix()}`);
+  mkdirSync(path.join(testCgroup, 'app-gnome-org.example.Excluded-42.scope'), { recursive: true });
+});
+
+afterAll(() => {
+  if (!isRoot) return;
+  namespaces?.remove();
+  for (const child of readdirSync(testCgroup, { withFileTypes: true })) {
+    if (child.isDirectory()) rmdirSync(path.join(testCgroup, child.name));
+  }
+  rmdirSync(testCgroup);
+});
+
+describe.skipIf(!isRoot || !cgroupRoot)(
+  isRoot ? 'privileged helper' : `privileged helper (skipped: ${rootOnlyReason})`,
+  () => {
+    let session: HelperSession;
+
+    it('applies one table, one rule and one route however often it is asked', async () => {
+      session = await helper.openSession();
+      await session.send({ command: 'apply', transparentPort: 40001, dnsPort: 40002 });
+      await session.send({ command: 'apply', transparentPort: 40003, dnsPort: 40004 });
+      await session.send({ command: 'keepAlive' });
+
+      const table = inside('nft', 'list', 'table', 'inet', 'qorel');
+      expect(table).toContain('tproxy ip to 127.0.0.1:40003');
+      expect(table).not.toContain('40001');
+      expect(inside('nft', 'list', 'tables').match(/qorel/g)).toHaveLength(1);
+      expect(inside('ip', '-4', 'rule', 'show', 'pref', '29042').trim().split('\n')).toEqual([
+        '29042:\tfrom all fwmark 0x71726c32 lookup 29042',
+      ]);
+      expect(inside('ip', '-4', 'route', 'show', 'table', '29042')).toContain(
+        'local default dev lo',
+      );
+    });
+
+    it('adds a cgroup at its level and refuses paths that are not cgroups', async () => {
+      const scope = path.join(testCgroup, 'app-gnome-org.example.Excluded-42.scope');
+      await session.send({ command: 'exclude', cgroup: scope });
+      const relative = path.relative('/sys/fs/cgroup', scope);
+      const level = path.relative(cgroupRoot ?? '', scope).split('/').length;
+      expect(inside('nft', 'list', 'chain', 'inet', 'qorel', 'excluded')).toContain(
+        `socket cgroupv2 level ${level} "${relative}" accept`,
+      );
+
+      const refused = [
+        `${testCgroup}/../..`,
+        '/etc',
+        `${testCgroup}/missing.scope`,
+        `${scope}" accept; flush ruleset; "`,
+      ];
+      for (const cgroup of refused) {
+        await expect(session.send({ command: 'exclude', cgroup })).rejects.toThrow();
+      }
+      expect(
+        inside('nft', 'list', 'chain', 'inet', 'qorel', 'excluded').match(/cgroupv2/g),
+      ).toHaveLength(1);
+    });
+
+    it('removes all of ours and nothing else when its session ends', async () => {
+      inside('ip', '-4', 'rule', 'add', 'pref', '29043', 'fwmark', '7', 'lookup', '100');
+      inside('nft', 'add', 'table', 'inet', 'someone_else');
+      await session.close();
+      expect(namespaces.ours(namespace)).toBe('');
+      expect(inside('nft', 'list', 'tables')).toContain('someone_else');
+      expect(inside('ip', '-4', 'rule', 'show', 'pref', '29043')).toContain('lookup 100');
+    });
+
+    it('removes what a killed session left, and removes nothing twice without failing', async () => {
+      const lost = await helper.openSession();
+      await lost.send({ command: 'apply', transparentPort: 40005, dnsPort: 40006 });
+      // The helper itself dies: its rules stay until the recovery removes them.
+      const pids = run(['ip', 'netns', 'pids', namespace]).split('\n').filter(Boolean);
+      pids.forEach((pid) => process.kill(Number(pid), 'SIGKILL'));
+      await lost.ended;
+      expect(namespaces.ours(namespace)).not.toBe('');
+
+      await helper.removeAll();
+      expect(namespaces.ours(namespace)).toBe('');
+      await helper.removeAll();
+    });
+  },
+);
