@@ -70,6 +70,7 @@ const layerRules = [
   },
   {
     files: ['src/platform/adapters/**'],
+    ignores: testFiles,
     rules: restrict(appImports, bridgeImports, toolkitImports, {
       group: ['**/host/**', '**/devstack/**'],
       message: 'Adapters speak to the host over channels, never by import.',

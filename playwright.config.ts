@@ -10,7 +10,12 @@ function chromiumPath(): string {
   }).trim();
 }
 
-const tunnelTests = ['**/tunnel_control.e2e.ts', '**/home_screen.e2e.ts', '**/tile_command.e2e.ts'];
+const tunnelTests = [
+  '**/tunnel_control.e2e.ts',
+  '**/home_screen.e2e.ts',
+  '**/tile_command.e2e.ts',
+  '**/lasting_choices.e2e.ts',
+];
 
 export default defineConfig({
   testDir: 'e2e',

@@ -3,6 +3,14 @@ import react from '@vitejs/plugin-react';
 
 // Settings a build cannot do without; a deployment supplies its own values.
 const requiredSettings = ['VITE_BOOTSTRAP_URL', 'VITE_LINK_PASSPHRASE', 'VITE_PROBE_URL'];
+// The messaging project's options: all of them or none (then the Android host's resources).
+const pushSettings = [
+  'VITE_PUSH_API_KEY',
+  'VITE_PUSH_APP_ID',
+  'VITE_PUSH_MESSAGING_SENDER_ID',
+  'VITE_PUSH_PROJECT_ID',
+  'VITE_PUSH_STORAGE_BUCKET',
+];
 
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -11,6 +19,12 @@ export default defineConfig(({ mode, command }) => {
     if (missing.length > 0) {
       throw new Error(
         `Missing build settings: ${missing.join(', ')}. Set them in the environment or an .env file (see README.md).`,
+      );
+    }
+    const missingPush = pushSettings.filter((name) => !env[name]);
+    if (missingPush.length > 0 && missingPush.length < pushSettings.length) {
+      throw new Error(
+        `Push settings are incomplete: ${missingPush.join(', ')} missing. Set all of them or none (see README.md).`,
       );
     }
   }

@@ -1,8 +1,10 @@
-// Box store figures beside plain node:fs doing the same file work: puts per second, opening a
-// box of 10,000 frames, and compacting 10,000 live keys. Each put is flushed (fsync), so the
-// plain writes are shown with and without one. Run: npx tsx bench/box_store.ts
+// Box store figures beside plain node:fs doing the same file work, each pair measured in
+// alternating rounds so that a busy machine weighs on both alike (medians of the rounds):
+// appends (each put is flushed, so against a write plus fsync), opening boxes of 1k, 10k and
+// 100k frames (against reading the file whole; the box is usable and one value read), and
+// compacting 10,000 live keys. Run: npx tsx bench/box_store.ts
 
-import { mkdtemp, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,7 +14,6 @@ import { writeFrame } from '../src/platform/box/frame_codec.ts';
 import { TypeAdapterRegistry } from '../src/platform/box/type_adapter_registry.ts';
 import { ValueWriter } from '../src/platform/box/value_codec.ts';
 
-const count = 10_000;
 const value = (index: number) => `value number ${index} of the benchmark`;
 const key = (index: number) => `key-${index}`;
 
@@ -28,113 +29,137 @@ async function timed(work: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-const rounds = 5;
-
-/** The median time of a few runs, each after `prepare`, which is not timed. */
-async function medianTime(prepare: () => Promise<void>, work: () => Promise<void>) {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    await prepare();
-    times.push(await timed(work));
-  }
-  return times.sort((left, right) => left - right)[Math.floor(rounds / 2)]!;
+function median(values: readonly number[]): number {
+  return [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
 }
 
-/** The frames that `count` puts append, one buffer each. */
-function frames(): Uint8Array[] {
-  const registry = new TypeAdapterRegistry();
-  return Array.from({ length: count }, (_, index) => {
-    const writer = new ValueWriter(registry);
-    writeFrame(writer, key(index), value(index));
-    return writer.toBytes();
+/** Runs the two sides in turn, `rounds` times; the median time of each and of their ratio. */
+async function sideBySide(
+  rounds: number,
+  box: () => Promise<void>,
+  plain: () => Promise<void>,
+  /** Untimed work after each box round. */
+  afterBox: () => Promise<void> = async () => {},
+): Promise<{ box: number; plain: number; ratio: number }> {
+  const boxTimes: number[] = [];
+  const plainTimes: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const plainTime = await timed(plain);
+    const boxTime = await timed(box);
+    await afterBox();
+    boxTimes.push(boxTime);
+    plainTimes.push(plainTime);
+    ratios.push(boxTime / plainTime);
+  }
+  return { box: median(boxTimes), plain: median(plainTimes), ratio: median(ratios) };
+}
+
+/** The bytes of a box file holding `count` text frames. */
+function boxFile(count: number): Uint8Array {
+  const writer = new ValueWriter(new TypeAdapterRegistry());
+  for (let index = 0; index < count; index++) writeFrame(writer, key(index), value(index));
+  return writer.toBytes();
+}
+
+type Row = [string, string, string, number];
+
+async function appends(root: string): Promise<Row> {
+  const perRound = 100;
+  const store = storeIn(root);
+  const box = await store.openBox<string>('appends');
+  const frame = boxFile(1);
+  const handle = await open(path.join(root, 'plain.bin'), 'w');
+  let position = 0;
+  let next = 0;
+  const result = await sideBySide(
+    15,
+    async () => {
+      for (let index = 0; index < perRound; index++, next++) await box.put(key(next), value(next));
+    },
+    async () => {
+      for (let index = 0; index < perRound; index++) {
+        await handle.write(frame, 0, frame.length, position);
+        await handle.sync();
+        position += frame.length;
+      }
+    },
+  );
+  await handle.close();
+  await store.close();
+  const rate = (milliseconds: number) => `${Math.round((perRound / milliseconds) * 1000)}/s`;
+  return [
+    'put, each awaited (flushed)',
+    `${rate(result.box)} puts`,
+    `${rate(result.plain)} writes+fsync`,
+    result.ratio,
+  ];
+}
+
+async function opening(root: string, count: number): Promise<Row> {
+  const name = `open${count}`;
+  const file = path.join(root, `${name}.box`);
+  await writeFile(file, boxFile(count));
+  let store = storeIn(root);
+  const result = await sideBySide(
+    count >= 100_000 ? 9 : 15,
+    async () => {
+      const box = await store.openBox<string>(name);
+      if (box.get(key(count - 1)) !== value(count - 1)) throw new Error('box lost a value');
+    },
+    async () => {
+      await readFile(file);
+    },
+    async () => {
+      await store.close();
+      store = storeIn(root);
+    },
+  );
+  return [
+    `open a box of ${count.toLocaleString('en')} frames`,
+    `${result.box.toFixed(1)} ms`,
+    `${result.plain.toFixed(1)} ms readFile`,
+    result.ratio,
+  ];
+}
+
+async function compaction(root: string): Promise<Row> {
+  const count = 10_000;
+  // Every key written twice; opening does not compact, so the first compaction is ours.
+  const once = boxFile(count);
+  const twice = new Uint8Array(once.length * 2);
+  twice.set(once);
+  twice.set(once, once.length);
+  await writeFile(path.join(root, 'compact.box'), twice);
+  const store = storeIn(root);
+  const box = await store.openBox<string>('compact');
+  const before = (await stat(path.join(root, 'compact.box'))).size;
+  const boxCompact = await timed(() => box.compact());
+  const after = (await stat(path.join(root, 'compact.box'))).size;
+  await store.close();
+  const liveBytes = await readFile(path.join(root, 'compact.box'));
+  const plainCompact = await timed(async () => {
+    await readFile(path.join(root, 'compact.box'));
+    const handle = await open(path.join(root, 'plain.binc'), 'w');
+    await handle.write(liveBytes);
+    await handle.sync();
+    await handle.close();
+    await rename(path.join(root, 'plain.binc'), path.join(root, 'plain.bin'));
   });
+  return [
+    `compact ${count} live keys (${before} to ${after} bytes)`,
+    `${boxCompact.toFixed(1)} ms`,
+    `${plainCompact.toFixed(1)} ms read+write+fsync+rename`,
+    boxCompact / plainCompact,
+  ];
 }
 
 async function main(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), 'box-bench-'));
   try {
-    const encoded = frames();
-
-    // Puts, each awaited, against one positional write per frame.
-    let store = storeIn(root);
-    let box = await store.openBox<string>('bench');
-    const boxPuts = await timed(async () => {
-      for (let index = 0; index < count; index++) await box.put(key(index), value(index));
-    });
-    await store.close();
-    const plainWrites = (sync: boolean) =>
-      timed(async () => {
-        const handle = await open(path.join(root, 'plain.bin'), 'w');
-        let position = 0;
-        for (const frame of encoded) {
-          await handle.write(frame, 0, frame.length, position);
-          if (sync) await handle.sync();
-          position += frame.length;
-        }
-        await handle.close();
-      });
-    const plainSyncedPuts = await plainWrites(true);
-    const plainPuts = await plainWrites(false);
-
-    // Opening the box of 10,000 frames, against reading its file whole (medians of 5).
-    const boxOpen = await medianTime(
-      async () => {
-        await store.close();
-        store = storeIn(root);
-      },
-      async () => {
-        box = await store.openBox<string>('bench');
-      },
-    );
-    const plainRead = await medianTime(
-      async () => {},
-      async () => {
-        await readFile(path.join(root, 'bench.box'));
-      },
-    );
-
-    // Compacting: every key written a second time, then the 10,000 live frames copied out.
-    for (let index = 0; index < count; index++) await box.put(key(index), value(index + 1));
-    const before = (await stat(path.join(root, 'bench.box'))).size;
-    const boxCompact = await timed(() => box.compact());
-    const after = (await stat(path.join(root, 'bench.box'))).size;
-    await store.close();
-    const liveBytes = await readFile(path.join(root, 'bench.box'));
-    const plainCompact = await timed(async () => {
-      await readFile(path.join(root, 'bench.box'));
-      const handle = await open(path.join(root, 'plain.binc'), 'w');
-      await handle.write(liveBytes);
-      await handle.sync();
-      await handle.close();
-      await rename(path.join(root, 'plain.binc'), path.join(root, 'plain.bin'));
-    });
-
-    const rows: [string, string, string, number][] = [
-      [
-        `${count} puts, each awaited (flushed)`,
-        `${Math.round((count / boxPuts) * 1000)} puts/s`,
-        `${Math.round((count / plainSyncedPuts) * 1000)} writes+fsync/s`,
-        boxPuts / plainSyncedPuts,
-      ],
-      [
-        `  the same plain writes without fsync`,
-        '',
-        `${Math.round((count / plainPuts) * 1000)} writes/s`,
-        boxPuts / plainPuts,
-      ],
-      [
-        `open a box of ${count} frames`,
-        `${boxOpen.toFixed(1)} ms`,
-        `${plainRead.toFixed(1)} ms readFile`,
-        boxOpen / plainRead,
-      ],
-      [
-        `compact ${count} live keys (${before} to ${after} bytes)`,
-        `${boxCompact.toFixed(1)} ms`,
-        `${plainCompact.toFixed(1)} ms read+write+fsync+rename`,
-        boxCompact / plainCompact,
-      ],
-    ];
+    const rows: Row[] = [await appends(root)];
+    for (const count of [1_000, 10_000, 100_000]) rows.push(await opening(root, count));
+    rows.push(await compaction(root));
     console.log('case'.padEnd(48), 'box store'.padEnd(16), 'plain fs'.padEnd(30), 'time ratio');
     for (const [name, boxFigure, plainFigure, ratio] of rows) {
       console.log(name.padEnd(48), boxFigure.padEnd(16), plainFigure.padEnd(30), ratio.toFixed(2));

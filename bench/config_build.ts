@@ -1,6 +1,6 @@
 // Share links parsed and built into configuration text per second, per scheme, beside
 // JSON.stringify of the same finished document, so the parser's own cost shows as a ratio.
-// Run: npx tsx bench/config_build.ts
+// The two are measured in alternating rounds. Run: npx tsx bench/config_build.ts
 
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
 
@@ -36,28 +36,47 @@ const links: [string, string][] = [
   ['socks', `socks://${base64('user:secret')}@127.0.0.1:1080`],
 ];
 
-const measureMilliseconds = 400;
-const maximumRounds = 2_000_000;
+const roundMilliseconds = 60;
+const rounds = 9;
+const maximumOperations = 200_000;
 
-/** Operations per second of `work`, run for about `measureMilliseconds` after a warm-up. */
+/** Operations per second of `work`, run for about `roundMilliseconds`. */
 function rate(work: () => unknown): number {
-  for (let round = 0; round < 2_000; round++) work();
-  let rounds = 0;
+  let operations = 0;
   const start = performance.now();
   let elapsed = 0;
-  while (elapsed < measureMilliseconds && rounds < maximumRounds) {
+  while (elapsed < roundMilliseconds && operations < maximumOperations) {
     for (let batch = 0; batch < 100; batch++) work();
-    rounds += 100;
+    operations += 100;
     elapsed = performance.now() - start;
   }
-  return (rounds / elapsed) * 1000;
+  return (operations / elapsed) * 1000;
+}
+
+function median(values: readonly number[]): number {
+  return [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
 }
 
 const rows = links.map(([name, link]) => {
   const document: unknown = JSON.parse(parseFromURL(link).getFullConfiguration());
-  const build = rate(() => parseFromURL(link).getFullConfiguration());
-  const stringify = rate(() => JSON.stringify(document, null, 2));
-  return { name, build, stringify, ratio: stringify / build };
+  const build = () => parseFromURL(link).getFullConfiguration();
+  const stringify = () => JSON.stringify(document, null, 2);
+  for (let warm = 0; warm < 5_000; warm++) {
+    build();
+    stringify();
+  }
+  // The two sides alternate, so that a busy machine weighs on both alike.
+  const builds: number[] = [];
+  const stringifies: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const buildRate = rate(build);
+    const stringifyRate = rate(stringify);
+    builds.push(buildRate);
+    stringifies.push(stringifyRate);
+    ratios.push(stringifyRate / buildRate);
+  }
+  return { name, build: median(builds), stringify: median(stringifies), ratio: median(ratios) };
 });
 
 const column = (text: string, width: number): string => text.padStart(width);
@@ -67,9 +86,10 @@ console.log(
 for (const { name, build, stringify, ratio } of rows) {
   console.log(
     `${name.padEnd(16)}${column(Math.round(build).toLocaleString('en'), 15)}` +
-      `${column(Math.round(stringify).toLocaleString('en'), 14)}${column(ratio.toFixed(1) + 'x', 8)}`,
+      `${column(Math.round(stringify).toLocaleString('en'), 14)}${column(ratio.toFixed(2) + 'x', 8)}`,
   );
 }
 console.log(
-  'ratio = stringify rate / parse+build rate (how many times the full build costs a stringify)',
+  'ratio = stringify rate / parse+build rate (how many times the full build costs a stringify' +
+    ' of the same finished document), median of alternating rounds',
 );

@@ -76,17 +76,6 @@ async function announceVersion(version: string, appstatus: string): Promise<void
   expect(reply.status).toBe(204);
 }
 
-/** Goes to the account page (which asks for the account details) and back: a new home body. */
-async function returnHome(page: Page, language: 'en' | 'fa'): Promise<void> {
-  await page.getByRole('button', { name: language === 'en' ? 'Menu' : 'منو' }).click();
-  await expect(page.getByTestId('wrapper')).toHaveAttribute('data-page', '1');
-  await page
-    .getByRole('button', { name: language === 'en' ? 'Back' : 'بازگشت' })
-    .first()
-    .click();
-  await expect(page.getByTestId('wrapper')).toHaveAttribute('data-page', '0');
-}
-
 for (const { language, theme, names, connect, connected, notConnected } of [
   {
     language: 'English' as const,
@@ -164,17 +153,25 @@ test('an inactive account is refused; a newer announced version opens the prompt
   await expect(page.getByText('Your account is not active.')).toBeVisible();
   await expect(page.getByTestId('connect-label')).toHaveText('Connect');
 
+  // The account page's reply announces it: the prompt opens over that page.
   await announceVersion('9.1.0', 'false');
-  await returnHome(page, 'en');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByTestId('wrapper')).toHaveAttribute('data-page', '1');
   const dialog = page.getByTestId('update-dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('9.1.0 version is available 📣');
   await shot(page, 'en-dark-update');
   await page.getByRole('button', { name: 'later' }).click();
   await expect(dialog).toBeHidden();
+  // Back on the home page, its own check offers the update again.
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await expect(page.getByTestId('wrapper')).toHaveAttribute('data-page', '0');
+  await expect(dialog).toBeVisible();
+  await page.getByRole('button', { name: 'later' }).click();
+  await expect(dialog).toBeHidden();
 
   await announceVersion('9.2.0', 'true');
-  await returnHome(page, 'en');
+  await page.getByRole('button', { name: 'Menu' }).click();
   await expect(dialog).toBeVisible();
   await expect(page.getByRole('button', { name: 'later' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Download new version' })).toBeVisible();

@@ -46,6 +46,20 @@ class CountingPushMessaging implements PushMessaging {
   }
 }
 
+/** A push service with a messaging app to initialise, which may fail. */
+class InitialisingPushMessaging extends CountingPushMessaging {
+  readonly initialisations: unknown[][] = [];
+
+  constructor(private readonly failure?: Error) {
+    super();
+  }
+
+  async initializeApp(...options: unknown[]): Promise<void> {
+    this.initialisations.push(options);
+    if (this.failure) throw this.failure;
+  }
+}
+
 const settings = {
   bootstrapUrl: 'http://127.0.0.1:9/bootstrap.json',
   linkPassphrase: 'test-link-passphrase-0123456789abcdef',
@@ -161,6 +175,23 @@ describe('root view', () => {
     expect(started.errors).toEqual([]);
     view.unmount();
   });
+
+  it.each([
+    { case: 'initialises', failure: undefined, shown: 1 },
+    { case: 'fails', failure: new Error('no messaging project'), shown: 0 },
+  ])(
+    'awaits the push-messaging app, from the host resources, and stops when it $case',
+    async ({ failure, shown }) => {
+      const push = new InitialisingPushMessaging(failure);
+      const started = await start((test) => {
+        test.platform.pushMessaging = push;
+      });
+      // No options from the app: the host supplies them from its resources.
+      expect(push.initialisations).toEqual([[]]);
+      expect(started.shown).toHaveLength(shown);
+      expect(started.errors).toEqual(failure ? [failure] : []);
+    },
+  );
 
   it('keeps the first theme and language controllers across rebuilds', async () => {
     const started = await start();

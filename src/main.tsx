@@ -20,14 +20,16 @@ import { showBestServerDialog } from './app/pages/views/home/best_server_dialog.
 import { HomeLogic } from './app/pages/views/home/logic.ts';
 import type { HomeConnectionDependencies } from './app/pages/views/home/logic.ts';
 import { Constant } from './app/common/constants/app_api.ts';
+import { pushOptionsFrom } from './app/common/constants/push_settings.ts';
 import { themeRootStyle } from './app/common/constants/theme_css.ts';
 import { ThemeAndLanguageController, themeUpdateId } from './app/common/utils/theme_controller.ts';
-import { createDesktopPlatform } from './platform/adapters/desktop/desktop_platform.ts';
+import { createPlatform } from './platform/adapters/platform_choice.ts';
 import { CachedSharedPreferences } from './platform/cached_shared_preferences.ts';
 import { MethodChannel } from './platform/channels/method_channel.ts';
 import { FileKeyValueStore } from './platform/file_key_value_store.ts';
 import type { KeyValueStore } from './platform/key_value_store.ts';
 import type { PlatformServices } from './platform/platform_services.ts';
+import type { PushMessagingOptions } from './platform/push_messaging.ts';
 import { SealedPasswordVault } from './platform/sealed_password_vault.ts';
 import { MethodChannelQorelV2ray } from './qorel_v2ray/qorel_v2ray_method_channel.ts';
 import { QorelV2rayPlatform } from './qorel_v2ray/qorel_v2ray_platform_interface.ts';
@@ -50,6 +52,8 @@ export interface BuildSettings {
   bootstrapUrl: string;
   linkPassphrase: string;
   probeUrl: string;
+  /** The messaging project of the background handler; unset leaves it to the host. */
+  pushOptions?: PushMessagingOptions;
 }
 
 export const quickTileChannel = 'com.example.quick_tile';
@@ -102,6 +106,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   const firebaseService = new FirebaseService({
     pushMessaging: platform.pushMessaging,
     localNotifications: platform.localNotifications,
+    ...(settings.pushOptions ? { backgroundOptions: settings.pushOptions } : {}),
     log,
     errorLog,
   });
@@ -114,8 +119,9 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     Constant.configureBackend(keyValueStore);
     // Step 4: local notifications and the background message handler.
     await firebaseService.initialize();
-    // Step 5 is left out: the desktop has no push-messaging app to initialise (Android's host
-    // supplies its options).
+    // Step 5: the push-messaging app, with the options of the host's own resources, wherever
+    // a push service exists (the desktop has none).
+    await platform.pushMessaging.initializeApp?.();
     // Step 6: the shared-preferences service.
     await registry.putAsync(() =>
       new Services(() => CachedSharedPreferences.getInstance(platform.preferences)).init(),
@@ -248,14 +254,17 @@ function buildSettings(): BuildSettings {
     bootstrapUrl: import.meta.env.VITE_BOOTSTRAP_URL,
     linkPassphrase: import.meta.env.VITE_LINK_PASSPHRASE,
     probeUrl: import.meta.env.VITE_PROBE_URL,
+    pushOptions: pushOptionsFrom(import.meta.env),
   };
 }
 
 const container = typeof document === 'undefined' ? null : document.getElementById('root');
 if (container && import.meta.env.MODE !== 'test') {
-  void main({
-    platform: createDesktopPlatform(window),
-    settings: buildSettings(),
-    show: (root) => createRoot(container).render(root),
-  });
+  void createPlatform(window).then((platform) =>
+    main({
+      platform,
+      settings: buildSettings(),
+      show: (root) => createRoot(container).render(root),
+    }),
+  );
 }

@@ -71,6 +71,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     {
       QOREL_HOST_PORT: '0',
       QOREL_DATA_DIR: path.join(dataDir, 'host'),
+      // Installed applications come from the system's desktop entries and from this folder,
+      // where a test may install one of its own.
+      XDG_DATA_HOME: path.join(dataDir, 'data-home'),
       // The devstack's TLS servers use its own CA, trusted in test runs only.
       QOREL_EXTRA_CA: path.join(devstackDataDir, 'tls', 'ca.pem'),
     },
@@ -81,6 +84,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // The tile command finds the running host through its data folder.
   process.env.E2E_HOST_DATA_DIR = path.join(dataDir, 'host');
   process.env.E2E_HOST_TOKEN = address.searchParams.get('token') ?? '';
+  process.env.E2E_XDG_DATA_HOME = path.join(dataDir, 'data-home');
   return async () => {
     await stop(host.child);
     await stop(devstack.child);

@@ -8,6 +8,7 @@ import { BoxClosedError, BoxValueError } from './box_errors.ts';
 import { BoxRecord, attachRecord, recordHome, releaseRecord } from './box_record.ts';
 import type { BoxKey } from './frame_codec.ts';
 import { compareKeys, maximumIntegerKey, writeFrame } from './frame_codec.ts';
+import { StoredEntry } from './stored_entry.ts';
 import type { TypeAdapterRegistry } from './type_adapter_registry.ts';
 import { ValueWriter } from './value_codec.ts';
 
@@ -50,6 +51,8 @@ export interface LoadedBox {
   readonly registry: TypeAdapterRegistry;
   readonly log: (line: string) => void;
   readonly entries: Map<BoxKey, BoxEntry>;
+  /** The entries whose value is a record, which must learn where it lives. */
+  readonly records: readonly BoxEntry[];
   readonly superseded: number;
   readonly counter: number;
   readonly writePosition: number;
@@ -61,6 +64,14 @@ const compactionMinimumSuperseded = 60;
 const compactionMinimumRatio = 0.15;
 
 function ignore(): void {}
+
+/**
+ * The entry's value when it may be a record, without building a value still held as bytes:
+ * those are never records, which are built when the box is opened.
+ */
+function recordOf(entry: BoxEntry): unknown {
+  return entry instanceof StoredEntry ? undefined : entry.value;
+}
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -79,8 +90,11 @@ export class Box<T = unknown> {
   private file: RandomAccessFile | undefined;
   /** What the in-memory view holds: applied changes, written or not. */
   private readonly index: Map<BoxKey, BoxEntry>;
-  /** What the file holds: the live frame of each key, as reopening would find it. */
-  private readonly fileIndex: Map<BoxKey, BoxEntry>;
+  /**
+   * What the file holds: the live frame of each key, as reopening would find it. Until the
+   * first change it is the same as `index`, so it is copied only then.
+   */
+  private fileIndexCopy: Map<BoxKey, BoxEntry> | undefined;
   private orderedKeys: BoxKey[] | undefined;
   private counter: number;
   private superseded: number;
@@ -104,11 +118,21 @@ export class Box<T = unknown> {
     this.log = loaded.log;
     this.onClosed = loaded.onClosed;
     this.index = loaded.entries;
-    this.fileIndex = new Map(loaded.entries);
     this.counter = loaded.counter;
     this.superseded = loaded.superseded;
     this.writePosition = loaded.writePosition;
-    for (const entry of this.index.values()) attachRecord(entry.value, this.asUntyped, entry.key);
+    for (const entry of loaded.records) {
+      if (this.index.get(entry.key) === entry) attachRecord(entry.value, this.asUntyped, entry.key);
+    }
+  }
+
+  private get fileIndex(): Map<BoxKey, BoxEntry> {
+    return this.fileIndexCopy ?? this.index;
+  }
+
+  /** Keeps what the file holds apart from memory, before memory changes for the first time. */
+  private separateFileIndex(): void {
+    this.fileIndexCopy ??= new Map(this.index);
   }
 
   get isOpen(): boolean {
@@ -163,6 +187,7 @@ export class Box<T = unknown> {
       lengths.push(writeFrame(writer, key, value));
     }
     const counterBefore = this.counter;
+    this.separateFileIndex();
     const changes = [...unique].map(([key, value], position): Change => {
       const next: BoxEntry = { key, value, offset: -1, length: lengths[position]! };
       const previous = this.index.get(key);
@@ -199,6 +224,7 @@ export class Box<T = unknown> {
     if (present.length === 0) return Promise.resolve();
     const writer = new ValueWriter(this.registry);
     const lengths = present.map((key) => writeFrame(writer, key, undefined, true));
+    this.separateFileIndex();
     const changes = present.map((key, position): Change => {
       const previous = this.index.get(key);
       this.replaceEntry(key, undefined, previous);
@@ -219,6 +245,7 @@ export class Box<T = unknown> {
    */
   clear(): Promise<void> {
     this.checkOpen();
+    this.separateFileIndex();
     const counterBefore = this.counter;
     const changes = [...this.index.values()].map((entry): Change => ({
       key: entry.key,
@@ -264,7 +291,7 @@ export class Box<T = unknown> {
         this.file = undefined;
         await this.lock.release();
         for (const entry of this.index.values()) {
-          releaseRecord(entry.value, this.asUntyped, entry.key);
+          releaseRecord(recordOf(entry), this.asUntyped, entry.key);
         }
         this.onClosed(this.asUntyped);
       }
@@ -298,10 +325,11 @@ export class Box<T = unknown> {
     if (next) this.index.set(key, next);
     else this.index.delete(key);
     if (!next || !previous) this.orderedKeys = undefined;
-    if (previous && previous.value !== next?.value) {
-      releaseRecord(previous.value, this.asUntyped, key);
+    const previousRecord = previous && recordOf(previous);
+    if (previousRecord !== undefined && (!next || previousRecord !== recordOf(next))) {
+      releaseRecord(previousRecord, this.asUntyped, key);
     }
-    if (next) attachRecord(next.value, this.asUntyped, key);
+    if (next) attachRecord(recordOf(next), this.asUntyped, key);
   }
 
   private exclusive<R>(task: () => Promise<R>): Promise<R> {

@@ -124,21 +124,48 @@ describe('BoxStore opening', () => {
     }
   });
 
-  it('fails the whole opening on a valid frame it cannot decode, and releases the box', async () => {
-    const { box } = await openFresh('data');
-    await box.put('good', 'x');
-    await box.close();
-    // A text-key frame "k" whose value has the unused tag 12, with a correct checksum.
-    const frame = new Uint8Array([0, 0, 0, 0, 1, 1, 0x6b, 12, 0, 0, 0, 0]);
-    new DataView(frame.buffer).setUint32(0, frame.length, true);
-    new DataView(frame.buffer).setUint32(8, crc32(frame, 0, 8), true);
-    const before = await readFile(boxFile('data'));
-    await writeFile(boxFile('data'), Buffer.concat([before, frame]));
-    const { store } = storeOn(temp().files);
-    await expect(store.openBox('data')).rejects.toBeInstanceOf(BoxFormatError);
-    await expect(store.openBox('data')).rejects.toBeInstanceOf(BoxFormatError);
-    expect(store.isBoxOpen('data')).toBe(false);
-    expect((await readFile(boxFile('data'))).length).toBe(before.length + frame.length);
+  // Values of a text-key frame "k" that pass the checksum but cannot be decoded.
+  it.each<[string, number[]]>([
+    ['the unused tag 12', [12]],
+    ['invalid UTF-8 in a text', [4, 2, 0, 0, 0, 0xc3, 0x28]],
+    ['an encoded surrogate in a text', [4, 3, 0, 0, 0, 0xed, 0xa0, 0x80]],
+    ['a text running past the frame', [4, 9, 0, 0, 0, 0x61]],
+    ['an integer that is not finite', [1, 0, 0, 0, 0, 0, 0, 0xf8, 0x7f]],
+    ['invalid UTF-8 inside a mixed list', [10, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0xff]],
+    ['an unknown tag as a map key', [11, 1, 0, 0, 0, 13, 0]],
+  ])(
+    'fails the whole opening on a valid frame holding %s, and releases the box',
+    async (_name, value) => {
+      const { box } = await openFresh('data');
+      await box.put('good', 'x');
+      await box.close();
+      const frame = new Uint8Array([0, 0, 0, 0, 1, 1, 0x6b, ...value, 0, 0, 0, 0]);
+      const view = new DataView(frame.buffer);
+      view.setUint32(0, frame.length, true);
+      view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+      const before = await readFile(boxFile('data'));
+      await writeFile(boxFile('data'), Buffer.concat([before, frame]));
+      const { store } = storeOn(temp().files);
+      await expect(store.openBox('data')).rejects.toBeInstanceOf(BoxFormatError);
+      await expect(store.openBox('data')).rejects.toBeInstanceOf(BoxFormatError);
+      expect(store.isBoxOpen('data')).toBe(false);
+      expect((await readFile(boxFile('data'))).length).toBe(before.length + frame.length);
+    },
+  );
+
+  it('reads values first asked for after the file was compacted under them', async () => {
+    const { box, store } = await openFresh('data');
+    const values: [BoxKey, unknown][] = [
+      ['a', 'ä text'],
+      [3, [1.5, 2]],
+      ['b', new Map<unknown, unknown>([['x', [true, null]]])],
+    ];
+    await box.putAll(values);
+    await box.putAll(values);
+    await store.close();
+    const reopened = await storeOn(temp().files).store.openBox('data');
+    await reopened.compact();
+    expect(entriesOf(reopened)).toEqual([values[1], values[0], values[2]]);
   });
 
   it('fails the opening on a stored record that lacks its adapter', async () => {

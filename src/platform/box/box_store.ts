@@ -7,7 +7,8 @@ import type { Files, RandomAccessFile } from '../files.ts';
 import { Box } from './box.ts';
 import type { BoxEntry } from './box.ts';
 import type { BoxKey } from './frame_codec.ts';
-import { scanFrames } from './frame_codec.ts';
+import { FileImage, walkFrames } from './frame_codec.ts';
+import { StoredEntry } from './stored_entry.ts';
 import type { TypeAdapter } from './type_adapter.ts';
 import { TypeAdapterRegistry } from './type_adapter_registry.ts';
 
@@ -100,23 +101,32 @@ export class BoxStore {
       await this.settle(boxPath, compactionPath);
       file = await this.files.open(boxPath);
       const bytes = await file.read(0, await file.length());
-      const scan = scanFrames(bytes, this.registry);
-      if (scan.validLength < bytes.length) {
-        this.log('Recovering corrupted box.');
-        await file.truncate(scan.validLength);
-        await file.flush();
-      }
+      // The index is built straight from the walk; values stay as bytes until first read.
+      const image = new FileImage(bytes, this.registry);
       const entries = new Map<BoxKey, BoxEntry>();
+      const records: BoxEntry[] = [];
       let superseded = 0;
       let counter = -1;
-      for (const frame of scan.frames) {
-        if (typeof frame.key === 'number' && frame.key > counter) counter = frame.key;
-        if (entries.has(frame.key)) superseded++;
-        if (frame.deleted) entries.delete(frame.key);
-        else {
-          const { key, value, offset, length } = frame;
-          entries.set(key, { key, value, offset, length });
+      const validLength = walkFrames(image, (key, valueStart, offset, length, record) => {
+        if (typeof key === 'number' && key > counter) counter = key;
+        if (valueStart < 0) {
+          if (entries.delete(key)) superseded++;
+          return;
         }
+        const size = entries.size;
+        if (record) {
+          const entry: BoxEntry = { key, value: record.value, offset, length };
+          entries.set(key, entry);
+          records.push(entry);
+        } else {
+          entries.set(key, new StoredEntry(key, image, valueStart, offset, length));
+        }
+        if (entries.size === size) superseded++;
+      });
+      if (validLength < bytes.length) {
+        this.log('Recovering corrupted box.');
+        await file.truncate(validLength);
+        await file.flush();
       }
       const box = new Box<unknown>({
         name,
@@ -128,9 +138,10 @@ export class BoxStore {
         registry: this.registry,
         log: this.log,
         entries,
+        records,
         superseded,
         counter,
-        writePosition: scan.validLength,
+        writePosition: validLength,
         onClosed: (closed) => {
           if (this.boxes.get(name) === closed) this.boxes.delete(name);
         },

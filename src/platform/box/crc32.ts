@@ -1,23 +1,59 @@
 // CRC-32 as zlib and IEEE 802.3 compute it: reflected polynomial 0xEDB88320, initial value
-// all ones, final complement. One table lookup per byte.
+// all ones, final complement. Eight bytes per step through eight tables (slicing-by-8), so
+// checking every frame of a large box costs about as much as reading it.
 
-const table = (() => {
-  const entries = new Uint32Array(256);
+const tables = (() => {
+  const all = Array.from({ length: 8 }, () => new Uint32Array(256));
+  const first = all[0]!;
   for (let index = 0; index < 256; index++) {
     let value = index;
     for (let bit = 0; bit < 8; bit++) {
       value = value & 1 ? 0xedb88320 ^ (value >>> 1) : value >>> 1;
     }
-    entries[index] = value >>> 0;
+    first[index] = value >>> 0;
   }
-  return entries;
+  for (let level = 1; level < 8; level++) {
+    const previous = all[level - 1]!;
+    const current = all[level]!;
+    for (let index = 0; index < 256; index++) {
+      current[index] = (previous[index]! >>> 8) ^ first[previous[index]! & 0xff]!;
+    }
+  }
+  return all as [
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+  ];
 })();
 
 /** The checksum of `bytes[start, end)` as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = tables;
   let crc = 0xffffffff;
-  for (let index = start; index < end; index++) {
-    crc = table[(crc ^ bytes[index]!) & 0xff]! ^ (crc >>> 8);
+  let index = start;
+  for (; index + 8 <= end; index += 8) {
+    crc ^=
+      bytes[index]! |
+      (bytes[index + 1]! << 8) |
+      (bytes[index + 2]! << 16) |
+      (bytes[index + 3]! << 24);
+    crc =
+      t7[crc & 0xff]! ^
+      t6[(crc >>> 8) & 0xff]! ^
+      t5[(crc >>> 16) & 0xff]! ^
+      t4[crc >>> 24]! ^
+      t3[bytes[index + 4]!]! ^
+      t2[bytes[index + 5]!]! ^
+      t1[bytes[index + 6]!]! ^
+      t0[bytes[index + 7]!]!;
+  }
+  for (; index < end; index++) {
+    crc = t0[(crc ^ bytes[index]!) & 0xff]! ^ (crc >>> 8);
   }
   return (crc ^ 0xffffffff) >>> 0;
 }

@@ -6,7 +6,7 @@
 import { BoxFormatError, BoxValueError } from './box_errors.ts';
 import { crc32 } from './crc32.ts';
 import type { TypeAdapterRegistry } from './type_adapter_registry.ts';
-import { ValueReader, decodeUtf8, encodeUtf8 } from './value_codec.ts';
+import { ValueReader, ValueTag, decodeUtf8Range, encodeUtf8 } from './value_codec.ts';
 import type { ValueWriter } from './value_codec.ts';
 
 export type BoxKey = number | string;
@@ -85,6 +85,31 @@ export interface FrameScan {
   readonly validLength: number;
 }
 
+/** The bytes of a box file as read at opening, with what it takes to read values from them. */
+export class FileImage {
+  readonly view: DataView;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly registry: TypeAdapterRegistry,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+}
+
+/**
+ * One valid frame met by `walkFrames`: `valueStart` is where the value's tag is, or -1 for a
+ * deletion frame. The value is checked but not built, except a record (which its adapter
+ * must read to check it): that one comes built in `record`.
+ */
+export type FrameVisitor = (
+  key: BoxKey,
+  valueStart: number,
+  offset: number,
+  length: number,
+  record: { readonly value: unknown } | undefined,
+) => void;
+
 /** The length of the valid frame at `offset`, or 0 when the frame there is not valid. */
 function validFrameLength(bytes: Uint8Array, view: DataView, offset: number): number {
   const remaining = bytes.length - offset;
@@ -95,46 +120,74 @@ function validFrameLength(bytes: Uint8Array, view: DataView, offset: number): nu
   return crc32(bytes, offset, offset + length - 4) === stored ? length : 0;
 }
 
-function decodeFrame(
-  bytes: Uint8Array,
-  view: DataView,
-  offset: number,
-  length: number,
-  registry: TypeAdapterRegistry,
-): DecodedFrame {
+/** Reads the key of a valid frame and checks its value, leaving `reader` at the value. */
+function readKey(reader: ValueReader, bytes: Uint8Array, offset: number, length: number): BoxKey {
   if (length < shortestFrame) {
     throw new BoxFormatError(`Frame at ${offset} is too short to hold a key`);
   }
-  const reader = new ValueReader(bytes, offset + 4, offset + length - 4, registry, view);
   const keyType = reader.readByte();
-  let key: BoxKey;
   switch (keyType) {
     case KeyType.integer:
-      key = reader.readUint32();
-      break;
-    case KeyType.text:
-      key = decodeUtf8(reader.readBytes(reader.readByte()));
-      break;
+      return reader.readUint32();
+    case KeyType.text: {
+      const size = reader.readByte();
+      const start = reader.position;
+      reader.readBytesInPlace(size);
+      return decodeUtf8Range(bytes, start, start + size);
+    }
     default:
       throw new BoxFormatError(`Frame at ${offset} has unknown key type ${keyType}`);
   }
-  if (reader.remaining === 0) return { key, deleted: true, offset, length };
-  return { key, value: reader.readValue(), deleted: false, offset, length };
 }
 
 /**
- * Decodes frames from the start of `bytes` up to the first invalid one. A frame that is valid
- * but cannot be decoded fails the whole scan with `BoxFormatError`.
+ * Walks the frames from the start of `bytes` up to the first invalid one and returns where
+ * that one starts (the length of the valid part). Every valid frame is checked whole, its
+ * value included, but values are not built: `visit` gets where each one is. A frame that is
+ * valid but cannot be decoded fails the walk with `BoxFormatError`.
  */
-export function scanFrames(bytes: Uint8Array, registry: TypeAdapterRegistry): FrameScan {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const frames: DecodedFrame[] = [];
+export function walkFrames(image: FileImage, visit: FrameVisitor): number {
+  const { bytes, view, registry } = image;
+  const reader = new ValueReader(bytes, 0, 0, registry, view);
   let offset = 0;
   for (;;) {
     const length = validFrameLength(bytes, view, offset);
-    if (length === 0) break;
-    frames.push(decodeFrame(bytes, view, offset, length, registry));
+    if (length === 0) return offset;
+    reader.moveTo(offset + 4, offset + length - 4);
+    const key = readKey(reader, bytes, offset, length);
+    let valueStart = -1;
+    let record: { value: unknown } | undefined;
+    if (reader.remaining > 0) {
+      valueStart = reader.position;
+      if (bytes[valueStart]! >= ValueTag.recordBase) record = { value: reader.readValue() };
+      else reader.skipValue();
+    }
+    visit(key, valueStart, offset, length, record);
     offset += length;
   }
-  return { frames, validLength: offset };
+}
+
+/** Reads the value that `walkFrames` found at `valueStart`, ending at `valueEnd`. */
+export function readFrameValue(image: FileImage, valueStart: number, valueEnd: number): unknown {
+  return new ValueReader(image.bytes, valueStart, valueEnd, image.registry, image.view).readValue();
+}
+
+/** Every valid frame from the start of `bytes`, values built; see `walkFrames`. */
+export function scanFrames(bytes: Uint8Array, registry: TypeAdapterRegistry): FrameScan {
+  const image = new FileImage(bytes, registry);
+  const frames: DecodedFrame[] = [];
+  const validLength = walkFrames(image, (key, valueStart, offset, length, record) => {
+    frames.push(
+      valueStart < 0
+        ? { key, deleted: true, offset, length }
+        : {
+            key,
+            value: record ? record.value : readFrameValue(image, valueStart, offset + length - 4),
+            deleted: false,
+            offset,
+            length,
+          },
+    );
+  });
+  return { frames, validLength };
 }

@@ -61,6 +61,39 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
+/** Up to this many bytes an ASCII text is built in script, cheaper than a decoder call. */
+const shortText = 32;
+/** One reused array of codes per length: no view or piecewise string is made per text. */
+const shortCodes = Array.from({ length: shortText + 1 }, (_, count) =>
+  new Array<number>(count).fill(0),
+);
+
+/** The UTF-8 text in `bytes[start, end)`; short ASCII texts skip the decoder. */
+export function decodeUtf8Range(bytes: Uint8Array, start: number, end: number): string {
+  const count = end - start;
+  if (count <= shortText) {
+    const codes = shortCodes[count]!;
+    let index = 0;
+    for (; index < count; index++) {
+      const byte = bytes[start + index]!;
+      if (byte > 0x7f) break;
+      codes[index] = byte;
+    }
+    if (index === count) return String.fromCharCode.apply(null, codes);
+  }
+  return decodeUtf8(bytes.subarray(start, end));
+}
+
+/** Fails unless `bytes[start, end)` is valid UTF-8; ASCII is checked without decoding. */
+function checkUtf8(bytes: Uint8Array, start: number, end: number): void {
+  for (let index = start; index < end; index++) {
+    if (bytes[index]! > 0x7f) {
+      decodeUtf8(bytes.subarray(index, end));
+      return;
+    }
+  }
+}
+
 /** A growing byte buffer that encodes values. */
 export class ValueWriter implements BoxWriter {
   private buffer = new Uint8Array(256);
@@ -220,7 +253,7 @@ export class ValueReader implements BoxReader {
   constructor(
     private readonly bytes: Uint8Array,
     private offset: number,
-    private readonly end: number,
+    private end: number,
     private readonly registry: TypeAdapterRegistry,
     /** A view over all of `bytes`, shared by the readers of one buffer. */
     private readonly view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
@@ -228,6 +261,12 @@ export class ValueReader implements BoxReader {
 
   get position(): number {
     return this.offset;
+  }
+
+  /** Reads `bytes[offset, end)` next, so that one reader serves a whole walk. */
+  moveTo(offset: number, end: number): void {
+    this.offset = offset;
+    this.end = end;
   }
 
   get remaining(): number {
@@ -255,6 +294,11 @@ export class ValueReader implements BoxReader {
     return this.view.getFloat64(this.take(8), true);
   }
 
+  /** Steps over `count` bytes, failing when they run past the end. */
+  readBytesInPlace(count: number): void {
+    this.take(count);
+  }
+
   readBytes(count: number): Uint8Array {
     const start = this.take(count);
     return this.bytes.slice(start, start + count);
@@ -262,7 +306,7 @@ export class ValueReader implements BoxReader {
 
   readUtf8(count: number): string {
     const start = this.take(count);
-    return decodeUtf8(this.bytes.subarray(start, start + count));
+    return decodeUtf8Range(this.bytes, start, start + count);
   }
 
   private readCountedText(): string {
@@ -280,6 +324,65 @@ export class ValueReader implements BoxReader {
 
   readValue(): unknown {
     return this.readTagged().value;
+  }
+
+  /**
+   * Steps over one tagged value, failing exactly where `readValue` would, without building
+   * it. A record is read by its adapter, so that it is checked as a whole.
+   */
+  skipValue(): void {
+    const tag = this.readByte();
+    switch (tag) {
+      case ValueTag.null:
+        return;
+      case ValueTag.integer:
+        integerFromDouble(this.readFloat64());
+        return;
+      case ValueTag.real:
+        this.take(8);
+        return;
+      case ValueTag.boolean:
+        this.take(1);
+        return;
+      case ValueTag.text:
+        this.skipCountedText();
+        return;
+      case ValueTag.byteList:
+        this.take(this.readCount(1));
+        return;
+      case ValueTag.integerList:
+        for (let index = this.readCount(8); index > 0; index--) {
+          integerFromDouble(this.readFloat64());
+        }
+        return;
+      case ValueTag.realList:
+        this.take(this.readCount(8) * 8);
+        return;
+      case ValueTag.booleanList:
+        this.take(this.readCount(1));
+        return;
+      case ValueTag.textList:
+        for (let index = this.readCount(4); index > 0; index--) this.skipCountedText();
+        return;
+      case ValueTag.mixedList:
+        for (let index = this.readCount(1); index > 0; index--) this.skipValue();
+        return;
+      case ValueTag.map:
+        for (let index = this.readCount(2); index > 0; index--) {
+          this.skipValue();
+          this.skipValue();
+        }
+        return;
+      default:
+        this.offset--;
+        this.readValue();
+    }
+  }
+
+  private skipCountedText(): void {
+    const count = this.readUint32();
+    const start = this.take(count);
+    checkUtf8(this.bytes, start, start + count);
   }
 
   readTagged(): TaggedValue {

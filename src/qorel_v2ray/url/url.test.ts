@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { parseFromURL } from './parse_from_url.ts';
-import { documentOf, expectJson } from './test_links.ts';
+import { base64, documentOf, expectJson, vmessLink } from './test_links.ts';
 import { V2RayURL, removeNulls } from './url.ts';
 import type { JsonMap, JsonValue, TlsParameters, TransportParameters } from './url.ts';
 
@@ -389,6 +389,30 @@ describe('getFullConfiguration', () => {
       rules: [],
       balancers: [],
     });
+  });
+
+  const schemeLinks: [string, string][] = [
+    ['vless ws tls', link],
+    ['vmess kcp', vmessLink({ add: '127.0.0.1', port: '1', id: 'u', net: 'kcp', type: 'srtp' })],
+    ['trojan grpc', 'trojan://secret@127.0.0.1:8443?type=grpc&serviceName=svc&mode=multi'],
+    ['ss', `ss://${base64('aes-128-gcm:secret')}@127.0.0.1:8388#x`],
+    ['socks', `socks://${base64('user:secret')}@127.0.0.1:1080`],
+  ];
+
+  it.each(schemeLinks)('writes %s exactly as the cleaned document map', (_name, shareLink) => {
+    const text = parseFromURL(shareLink).getFullConfiguration();
+    const url = parseFromURL(shareLink);
+    expect(text).toBe(JSON.stringify(removeNulls({ ...url.fullConfiguration }), null, 2));
+  });
+
+  it('writes a fixed part changed through its map', () => {
+    const url = parseFromURL(link);
+    url.inbound.port = 10900;
+    url.dns.servers = null;
+    const document = JSON.parse(url.getFullConfiguration()) as JsonMap;
+    expect((document.inbounds as JsonMap[])[0]!.port).toBe(10900);
+    expect((document.dns as JsonMap).servers).toBeUndefined();
+    expect(parseFromURL(link).getFullConfiguration()).toContain('"port": 10808');
   });
 
   it('pins public resolvers to IP literals, IPv4 first, and uses one IP literal DNS server', () => {

@@ -64,31 +64,84 @@ export function requireURI(url: string, prefix: string): ParsedURI {
   return uri;
 }
 
+/** Cleaned fixed parts, shared by every build and never handed out: nothing writes them. */
+const cleanParts = new WeakSet<object>();
+
 /** Drops nulls, and maps and lists left empty; none (null) when nothing is left. */
 export function removeNulls(value: JsonValue): JsonValue {
-  if (value === null) return null;
+  if (value === null || typeof value !== 'object' || cleanParts.has(value)) return value;
+  // Containers are made only once something survives: most of a template is null.
   if (Array.isArray(value)) {
-    const list = value.map(removeNulls).filter((item) => item !== null);
-    return list.length > 0 ? list : null;
-  }
-  if (typeof value === 'object') {
-    const map: JsonMap = {};
-    for (const [key, item] of Object.entries(value)) {
+    let list: JsonValue[] | null = null;
+    for (const item of value) {
       const cleaned = removeNulls(item);
-      if (cleaned !== null) map[key] = cleaned;
+      if (cleaned !== null) (list ??= []).push(cleaned);
     }
-    return Object.keys(map).length > 0 ? map : null;
+    return list;
   }
-  return value;
+  let map: JsonMap | null = null;
+  for (const key of Object.keys(value)) {
+    const cleaned = removeNulls(value[key]!);
+    if (cleaned !== null) (map ??= {})[key] = cleaned;
+  }
+  return map;
 }
 
+const fixedParts = {
+  inbound: inboundTemplate,
+  log: logTemplate,
+  directOutbound: directOutboundTemplate,
+  blackholeOutbound: blackholeOutboundTemplate,
+  dns: dnsTemplate,
+  routing: routingTemplate,
+} as const;
+type FixedPart = keyof typeof fixedParts;
+
+function cleaned(template: () => JsonMap): JsonValue {
+  const part = removeNulls(template());
+  if (part !== null && typeof part === 'object') cleanParts.add(part);
+  return part;
+}
+
+const cleanedParts: Record<FixedPart, JsonValue> = {
+  inbound: cleaned(inboundTemplate),
+  log: cleaned(logTemplate),
+  directOutbound: cleaned(directOutboundTemplate),
+  blackholeOutbound: cleaned(blackholeOutboundTemplate),
+  dns: cleaned(dnsTemplate),
+  routing: cleaned(routingTemplate),
+};
+
+/** The document with a stand-in for the proxy outbound, so its fixed text can be cut once. */
+function documentAround(outbound: JsonValue, part: (name: FixedPart) => JsonValue): JsonMap {
+  return {
+    log: part('log'),
+    inbounds: [part('inbound')],
+    outbounds: [outbound, part('directOutbound'), part('blackholeOutbound')],
+    dns: part('dns'),
+    routing: part('routing'),
+  };
+}
+
+/** Where the proxy outbound sits in the text: the list's first item, two levels deep. */
+const outboundIndent = '    ';
+const [textBeforeOutbound, textAfterOutbound] = (() => {
+  const standIn = 'proxy outbound';
+  const text = JSON.stringify(
+    removeNulls(documentAround(standIn, (name) => cleanedParts[name])),
+    null,
+    2,
+  );
+  const [before, after] = text.split(JSON.stringify(standIn));
+  return [before!, after!];
+})();
+
 export abstract class V2RayURL {
-  readonly inbound: JsonMap = inboundTemplate();
-  readonly log: JsonMap = logTemplate();
-  readonly directOutbound: JsonMap = directOutboundTemplate();
-  readonly blackholeOutbound: JsonMap = blackholeOutboundTemplate();
-  readonly dns: JsonMap = dnsTemplate();
-  readonly routing: JsonMap = routingTemplate();
+  /**
+   * The fixed parts, each made from its template when it is first asked for. One never asked
+   * for is still the template, so the build uses its cleaned form made once for all links.
+   */
+  private readonly parts: Partial<Record<FixedPart, JsonMap>> = {};
   private streamSettings: JsonMap | null = null;
 
   constructor(readonly url: string) {}
@@ -97,6 +150,39 @@ export abstract class V2RayURL {
   abstract readonly port: number;
   /** The proxy outbound, built from the parsed fields and `streamSetting`. */
   abstract get outbound1(): JsonMap;
+
+  get inbound(): JsonMap {
+    return this.part('inbound');
+  }
+
+  get log(): JsonMap {
+    return this.part('log');
+  }
+
+  get directOutbound(): JsonMap {
+    return this.part('directOutbound');
+  }
+
+  get blackholeOutbound(): JsonMap {
+    return this.part('blackholeOutbound');
+  }
+
+  get dns(): JsonMap {
+    return this.part('dns');
+  }
+
+  get routing(): JsonMap {
+    return this.part('routing');
+  }
+
+  private part(name: FixedPart): JsonMap {
+    return (this.parts[name] ??= fixedParts[name]());
+  }
+
+  /** A fixed part as it goes into the text: its map if one was handed out, else the template. */
+  private partForText(name: FixedPart): JsonValue {
+    return this.parts[name] ?? cleanedParts[name];
+  }
 
   /** Stream settings of the proxy outbound; created from the template on first use. */
   get streamSetting(): JsonMap {
@@ -116,7 +202,17 @@ export abstract class V2RayURL {
 
   /** The configuration as JSON text, two spaces per level, without nulls. */
   getFullConfiguration(): string {
-    return JSON.stringify(this.removeNulls({ ...this.fullConfiguration }), null, 2);
+    const outbound = this.removeNulls(this.outbound1);
+    if (outbound !== null && Object.keys(this.parts).length === 0) {
+      // Every fixed part is still its template: only the proxy outbound needs writing out.
+      const outboundText = JSON.stringify(outbound, null, 2).replaceAll(
+        '\n',
+        `\n${outboundIndent}`,
+      );
+      return textBeforeOutbound + outboundText + textAfterOutbound;
+    }
+    const document = documentAround(outbound, (name) => this.partForText(name));
+    return JSON.stringify(this.removeNulls(document), null, 2);
   }
 
   removeNulls(value: JsonValue): JsonValue {

@@ -242,4 +242,62 @@ describe('the first screens', () => {
     expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
     expect(store.read('isLogin')).toBeUndefined();
   });
+
+  describe('the update prompt at an ordinary start', () => {
+    /** A details reply announcing version 99.0. */
+    function announce(backend: ScriptedBackend, appstatus: string): void {
+      backend.methods.set('details', () =>
+        reply(200, {
+          result: 'success',
+          status: 'active',
+          application: { version: '99.0', link: 'http://127.0.0.1:9/get', appstatus },
+          users: { username: 'alice' },
+        }),
+      );
+    }
+
+    const dialogs = () => screen.queryAllByTestId('update-dialog');
+
+    it('a forced update is raised by the periodic check, once, and refuses the back action', async () => {
+      const { toolkit, backend } = await startApp({
+        isLogin: true,
+        server_data: '{"confs":[{"id":1}]}',
+        versionApp: '99.0',
+      });
+      announce(backend, 'true');
+      await throughSplash();
+      expect(dialogs()).toHaveLength(0);
+      await advance(15_000);
+      expect(backend.methodsSent).toEqual(['getAServers', 'details']);
+      expect(dialogs()).toHaveLength(1);
+      expect(screen.queryByRole('button', { name: 'later' })).toBeNull();
+      await act(() => toolkit.navigator.systemBack());
+      await advance(16_000);
+      expect(backend.methodsSent).toEqual(['getAServers', 'details', 'details']);
+      expect(dialogs()).toHaveLength(1);
+    });
+
+    it('"later" holds for that version until the home page is shown again', async () => {
+      const { backend } = await startApp({
+        isLogin: true,
+        server_data: '{"confs":[{"id":1}]}',
+      });
+      announce(backend, 'false');
+      await throughSplash();
+      await advance(15_000);
+      fireEvent.click(screen.getByRole('button', { name: 'later' }));
+      await advance(15_000);
+      expect(backend.methodsSent).toEqual(['getAServers', 'details', 'details']);
+      expect(dialogs()).toHaveLength(0);
+
+      // The account page's reply carries the same version: still nothing; back home, the
+      // home page's own check offers it again.
+      fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+      await advance(300);
+      expect(dialogs()).toHaveLength(0);
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      await advance(300);
+      expect(dialogs()).toHaveLength(1);
+    });
+  });
 });

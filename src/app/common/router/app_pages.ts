@@ -19,7 +19,7 @@ import { showLanguageSheet } from '../../../custon_language_sheet.tsx';
 import { showBestServerDialog } from '../../pages/views/home/best_server_dialog.tsx';
 import type { HomeConnectionDependencies } from '../../pages/views/home/logic.ts';
 import { HomeScreenBinding } from '../../pages/views/home/home_screen_services.ts';
-import { HomeState } from '../../pages/views/home/state.ts';
+import { HomeState, UpdatePromptState } from '../../pages/views/home/state.ts';
 import { HomeScreen } from '../../pages/views/home/view.tsx';
 import type { CredentialsBox, FrameScheduler } from '../../pages/views/login/logic.ts';
 import { LoginState } from '../../pages/views/login/state.ts';
@@ -165,6 +165,15 @@ export const AppRouter = {
             overlays: dependencies.overlays,
             navigator: dependencies.navigator,
             translations: dependencies.translations,
+            log,
+          })),
+          new UpdatePromptState(registry, () => ({
+            device: dependencies.device,
+            urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
+            overlays: dependencies.overlays,
+            tr: (key) => dependencies.translations.tr(key),
+            afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.scheduler),
+            announcements: () => registry.find(SettingsController).announcedApplication,
             log,
           })),
           new AccountServicesState(registry, () => ({

@@ -63,16 +63,48 @@ describe('FilterAppLogic', () => {
     expect(logic.filteredApps).toHaveLength(4);
   });
 
-  it('keeps marks on their indexes when the platform list changes between visits', async () => {
+  it.each<{ change: string; next: (apps: InstalledApp[]) => InstalledApp[]; marked: string[] }>([
+    {
+      change: 'an app installed that sorts first',
+      next: (apps) => [app('Atlas'), ...apps],
+      marked: ['Zavren', 'Mail'],
+    },
+    {
+      change: 'an earlier app removed',
+      next: (apps) => apps.filter((entry) => entry.name !== 'Browser'),
+      marked: ['Zavren', 'Mail'],
+    },
+  ])('keeps marks on their apps after $change between visits', async ({ next, marked }) => {
     const list = new AppList(platformList);
     const first = await visit(list);
     tapNamed(first.logic, 'Mail');
-    list.apps = [app('Atlas'), ...platformList];
+    list.apps = next(platformList);
     const second = await visit(list, first.store);
-    // Marks 1 and 2 were Zavren and Mail; one app listed before them moves them along.
-    const marked = second.logic.savedIndexes().map((index) => second.logic.apps[index]?.name);
-    expect(marked).toEqual(['Browser', 'Zavren']);
-    expect(second.store.read('appFilter')).toEqual([ownPackageId, 'org.example.mail']);
+
+    const names = second.logic.savedIndexes().map((index) => second.logic.apps[index]?.name);
+    expect(names).toEqual(marked);
+    // The positional keys are rewritten to match the names.
+    const keys = second.logic.apps.flatMap((_, index) =>
+      second.store.read(`selected_${index}`) === true ? [index] : [],
+    );
+    expect(keys).toEqual(second.logic.savedIndexes());
+    tapNamed(second.logic, 'Maps');
+    expect(second.store.read('appFilter')).toEqual([
+      ownPackageId,
+      'org.example.mail',
+      'org.example.maps',
+    ]);
+  });
+
+  it('keeps the mark of an app a listing lacks, and trusts names over stray positional keys', async () => {
+    const store = await memoryStore();
+    await store.write('appFilter', [ownPackageId, 'org.example.gone']);
+    await store.write('selected_0', true);
+    const { logic } = await visit(new AppList(platformList), store);
+    expect(logic.savedIndexes()).toEqual([1]);
+    expect(store.read('selected_0')).toBeUndefined();
+    tapNamed(logic, 'Maps');
+    expect(store.read('appFilter')).toEqual([ownPackageId, 'org.example.maps', 'org.example.gone']);
   });
 
   it('stays loading while the list never arrives; a search meanwhile filters nothing', async () => {

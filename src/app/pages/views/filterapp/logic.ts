@@ -1,6 +1,7 @@
-// The per-app filter: marks installed apps so that the tunnel leaves them out. A mark is the
-// key "selected_<index>" (positional: it follows the index in the platform's list, not the
-// package), and every tap rewrites "appFilter", the marked package names in index order.
+// The per-app filter: marks installed apps so that the tunnel leaves them out. The marks are
+// the package names in "appFilter", rewritten after every tap (marked names in list order). The
+// positional keys "selected_<index>" are still written to match, but never trusted: an app
+// installed or removed between visits shifts the indexes, and marks must stay on their apps.
 
 import type { Device, InstalledApp } from '../../../../platform/device.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
@@ -28,6 +29,8 @@ export class FilterAppLogic extends Controller {
   filteredApps: readonly InstalledApp[] = [];
   readonly ownPackageId = ownPackageId;
   private search = '';
+  /** Package names of the marked apps. */
+  private readonly marked = new Set<string>();
   private readonly log: LogLine;
 
   constructor(private readonly dependencies: FilterAppLogicDependencies) {
@@ -51,10 +54,10 @@ export class FilterAppLogic extends Controller {
     this.apps = apps;
     this.filteredApps = [...apps];
     this.isLoading = false;
-    apps.forEach((app, index) => {
-      if (app.packageName === this.ownPackageId)
-        this.started(this.store.write(selectedKey(index), true));
-    });
+    this.marked.clear();
+    for (const name of this.storedNames()) this.marked.add(name);
+    this.marked.add(this.ownPackageId);
+    apps.forEach((_, index) => this.writePosition(index));
     this.update();
   }
 
@@ -71,14 +74,16 @@ export class FilterAppLogic extends Controller {
   }
 
   isMarked(index: number): boolean {
-    return this.store.read(selectedKey(index)) !== undefined;
+    const app = this.apps[index];
+    return app !== undefined && this.marked.has(app.packageName);
   }
 
   toggleAppSelection(index: number): void {
     const app = this.apps[index];
     if (app === undefined || app.packageName === this.ownPackageId) return;
-    const key = selectedKey(index);
-    this.started(this.isMarked(index) ? this.store.remove(key) : this.store.write(key, true));
+    if (this.marked.has(app.packageName)) this.marked.delete(app.packageName);
+    else this.marked.add(app.packageName);
+    this.writePosition(index);
     this.update();
   }
 
@@ -86,9 +91,16 @@ export class FilterAppLogic extends Controller {
     return this.apps.flatMap((_, index) => (this.isMarked(index) ? [index] : []));
   }
 
-  /** The marked package names, stored as "appFilter". */
+  /**
+   * The marked package names in list order, stored as "appFilter". Marked names that this
+   * listing lacks are kept after them, so an app missing from one listing keeps its mark.
+   */
   getSelectedAppNames(): string[] {
-    const names = this.savedIndexes().map((index) => this.apps[index]?.packageName ?? '');
+    const listed = new Set(this.apps.map((app) => app.packageName));
+    const names = [
+      ...this.savedIndexes().map((index) => this.apps[index]?.packageName ?? ''),
+      ...this.storedNames().filter((name) => !listed.has(name) && this.marked.has(name)),
+    ];
     this.started(this.store.write(appFilterKey, names));
     return names;
   }
@@ -97,6 +109,21 @@ export class FilterAppLogic extends Controller {
   tapApp(app: InstalledApp): void {
     this.toggleAppSelection(this.apps.indexOf(app));
     this.getSelectedAppNames();
+  }
+
+  /** "appFilter" as stored; anything but a list of texts counts as none. */
+  private storedNames(): string[] {
+    const stored = this.store.read(appFilterKey);
+    if (!Array.isArray(stored)) return [];
+    return stored.filter((name): name is string => typeof name === 'string');
+  }
+
+  /** Makes "selected_<index>" agree with the mark of the app at that index. */
+  private writePosition(index: number): void {
+    const key = selectedKey(index);
+    const present = this.store.read(key) !== undefined;
+    if (this.isMarked(index) && !present) this.started(this.store.write(key, true));
+    else if (!this.isMarked(index) && present) this.started(this.store.remove(key));
   }
 
   private get store(): KeyValueStore {

@@ -329,6 +329,61 @@ describe('HomeLogic selection', () => {
     expect(home.pendingPing?.isCompleted).toBe(true);
   });
 
+  /** Every delay probe waits for the test; `answer(i, delay)` settles the i-th one sent. */
+  function heldProbes(fixture: TunnelFixture) {
+    const held: { id: number; answer: ReturnType<typeof deferred<number>> }[] = [];
+    fixture.native.answer('qorel_v2ray', 'getServerDelay', (args) => {
+      const answer = deferred<number>();
+      held.push({ id: serverIdOf(args), answer });
+      return answer.promise;
+    });
+    return {
+      ids: () => held.map((probe) => probe.id),
+      answer: async (index: number, delay: number) => {
+        held[index]!.answer.resolve(delay);
+        await fixture.native.settle();
+      },
+    };
+  }
+
+  it('keeps the box on the shown server when quick taps finish their probes out of order', async () => {
+    const fixture = await tunnelFixture();
+    const probes = heldProbes(fixture);
+    const home = await fixture.startHome();
+
+    const taps = [1, 2, 3].map((id) => home.onSelectServer(server(id)));
+    await fixture.native.settle();
+    await probes.answer(0, 20);
+    expect(probes.ids()).toEqual([1, 2, 3]);
+    await probes.answer(2, 20);
+    await probes.answer(1, 20);
+    await Promise.all(taps);
+
+    expect(home.selectedServerId.value).toBe(3);
+    expect(fixture.serverBox.stored.at(-1)?.id).toBe(3);
+  });
+
+  it("keeps the box on the smart choice when a tap's probe ends after it", async () => {
+    const fixture = await tunnelFixture();
+    const probes = heldProbes(fixture);
+    fixture.showServers([server(1), server(2)]);
+    const home = await fixture.startHome();
+
+    const tap = home.onSelectServer(server(1));
+    await fixture.native.settle();
+    const toggling = home.onSwitchToggle(true);
+    await fixture.native.settle();
+    expect(probes.ids()).toEqual([1, 1, 2]);
+    await probes.answer(1, 300);
+    await probes.answer(2, 40);
+    await toggling;
+    await probes.answer(0, 300);
+    await tap;
+
+    expect(home.selectedServerId.value).toBe(2);
+    expect(fixture.serverBox.stored.at(-1)?.id).toBe(2);
+  });
+
   it.each([
     { switchStatus: true, random: 0.7, selected: 3, expected: 3, selects: true },
     { switchStatus: true, random: 0, selected: 3, expected: 1, selects: true },

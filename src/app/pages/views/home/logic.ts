@@ -241,8 +241,8 @@ export class HomeLogic extends Controller {
   }
 
   /**
-   * A tap on a server. While connected it only probes; otherwise it selects the server, waits
-   * for the probe of the previous selection, then probes and remembers it for native starts.
+   * A tap on a server. While connected it only probes; otherwise it selects the server and
+   * remembers it for native starts, waits for the probe of the previous selection, then probes.
    */
   async onSelectServer(server: ServerConfig): Promise<void> {
     if (this.v2rayStatus.value.state === 'CONNECTED') {
@@ -252,7 +252,10 @@ export class HomeLogic extends Controller {
       }
       return;
     }
+    // Remembered with the choice, not after the probe: probes of quick taps (or a smart pick
+    // meanwhile) may end in any order, and the box must hold the server the screen shows.
     this.choose(server);
+    this.rememberServer(server);
     if (this.pendingPing !== undefined && !this.pendingPing.isCompleted) {
       await this.pendingPing.future;
     }
@@ -260,7 +263,6 @@ export class HomeLogic extends Controller {
     this.pendingPing = pending;
     await this.pingSingleServer(server);
     pending.complete();
-    this.rememberServer(server);
     this.update();
   }
 

@@ -29,6 +29,7 @@ import type { ServerCatalogue } from '../../../common/router/page_links.ts';
 import { ResizableContainerState } from './resizable_container_state.ts';
 import { ServerPanel } from './server_panel.tsx';
 import { SmartSwitch } from './smart_switch.tsx';
+import type { UpdatePrompt } from './update_dialog.tsx';
 
 export interface ResizableContainerProps {
   logic: HomeScreenLogic;
@@ -38,6 +39,7 @@ export interface ResizableContainerProps {
   isEN: boolean;
   findStatusCheck: () => StatusCheck;
   accountDetails: () => DataState<UserInfoModel>;
+  updatePrompt: Pick<UpdatePrompt, 'show' | 'latest'>;
   openSettingsPage: () => void;
   openNewsPage: () => void;
 }
@@ -64,6 +66,7 @@ function HeaderIcon({ icon, color }: { icon: StatusIcon; color: string }) {
 
 export function ResizableContainer(props: ResizableContainerProps) {
   const { logic, catalogue, services, overlays, isEN, findStatusCheck, accountDetails } = props;
+  const { updatePrompt } = props;
   const tr = useTr();
   const name = useHomeAccessibleName();
   const [state] = useState(
@@ -75,6 +78,7 @@ export function ResizableContainer(props: ResizableContainerProps) {
         tr,
         findStatusCheck,
         accountDetails,
+        updatePrompt,
       }),
   );
   useContainerState(state);

@@ -17,6 +17,7 @@ import { connectedState, disconnectedState } from './connection_face.ts';
 import { homeColors } from './home_colors.ts';
 import type { HomeScreenLogic, HomeScreenServices } from './home_screen_services.ts';
 import { openUpdateDialogIfNeeded } from './update_dialog.tsx';
+import type { UpdatePrompt } from './update_dialog.tsx';
 
 export const openPanelHeight = 500;
 /** The connect waits this long after the consent before it starts. */
@@ -31,6 +32,8 @@ export interface ResizableContainerDependencies {
   /** The registered account controller, looked up at each periodic check. */
   findStatusCheck: () => StatusCheck;
   accountDetails: () => DataState<UserInfoModel>;
+  /** The session's update dialog, shared with the account replies that raise it. */
+  updatePrompt: Pick<UpdatePrompt, 'show' | 'latest'>;
 }
 
 export class ResizableContainerState {
@@ -97,15 +100,12 @@ export class ResizableContainerState {
   }
 
   openUpdateDialogIfNeeded(): Promise<void> {
-    const { services, overlays, tr, accountDetails } = this.dependencies;
+    const { services, accountDetails, updatePrompt } = this.dependencies;
     return openUpdateDialogIfNeeded({
       store: services.store,
       device: services.device,
-      urlLauncher: services.urlLauncher,
-      overlays,
       accountDetails,
-      tr,
-      afterNextFrame: services.afterNextFrame,
+      prompt: updatePrompt,
       log: services.log,
     });
   }

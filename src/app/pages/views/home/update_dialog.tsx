@@ -1,6 +1,7 @@
 // The update prompt: when the version the backend last announced is newer than the installed
 // one, a dialog offers the download link. Only its later button closes it, and a mandatory
-// update ("appstatus" "true") has no later button at all.
+// update ("appstatus" "true") has no later button at all. Any account reply can raise it (the
+// start, the account page, the periodic check), not only the home page's creation.
 
 import type { CSSProperties } from 'react';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
@@ -10,8 +11,10 @@ import type { UrlLauncher } from '../../../../platform/url_launcher.ts';
 import type { Device } from '../../../../platform/device.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import type { DataState } from '../../../common/utils/data_state.ts';
+import { Controller } from '../../../../toolkit/controller.ts';
 import type { Application, UserInfoModel } from '../../../common/models/user_info_model.ts';
 import { homeColors } from './home_colors.ts';
+import type { Watched } from '../../../../base/observable.ts';
 import type { AfterFrame } from './home_screen_services.ts';
 
 const decimalPart = /^\d+$/;
@@ -44,12 +47,9 @@ export function isNewVersionAvailable(announced: string, installed: string): boo
 export interface UpdateCheckDependencies {
   store: Pick<KeyValueStore, 'read'>;
   device: Pick<Device, 'appVersion'>;
-  urlLauncher: UrlLauncher;
-  overlays: Pick<Overlays, 'showDialog'>;
   /** The account details (`SettingsController.infoState`), read when the dialog is due. */
   accountDetails: () => DataState<UserInfoModel>;
-  tr: (key: string) => string;
-  afterNextFrame: AfterFrame;
+  prompt: Pick<UpdatePrompt, 'show' | 'latest'>;
   log: LogLine;
 }
 
@@ -58,7 +58,11 @@ function storedVersion(store: Pick<KeyValueStore, 'read'>): string | undefined {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : undefined;
 }
 
-/** Compares the announced with the installed version and opens the dialog when it is newer. */
+/**
+ * The home page's check: compares the announced with the installed version and opens the
+ * dialog when it is newer, with the account details in memory or, without them, the
+ * application record of the latest account reply.
+ */
 export async function openUpdateDialogIfNeeded(
   dependencies: UpdateCheckDependencies,
 ): Promise<void> {
@@ -66,31 +70,110 @@ export async function openUpdateDialogIfNeeded(
   const installed = await dependencies.device.appVersion();
   dependencies.log(`Installed version: ${installed}`);
   if (announced === undefined) return;
-  if (isNewVersionAvailable(announced, installed)) openUpdateDialog(dependencies);
+  if (!isNewVersionAvailable(announced, installed)) return;
+  const { prompt, accountDetails } = dependencies;
+  prompt.show(() => accountDetails().data?.application ?? prompt.latest);
 }
 
-/** Shows the dialog after the current frame, when the account details are in memory. */
-export function openUpdateDialog(dependencies: UpdateCheckDependencies): void {
-  dependencies.afterNextFrame(() => {
-    const application = dependencies.accountDetails().data?.application;
-    if (application === undefined) return;
-    void dependencies.overlays.showDialog<void>({
-      barrierDismissible: false,
-      canPop: false,
-      content: (close) => (
-        <UpdateDialog
-          application={application}
-          tr={dependencies.tr}
-          onDownload={() => {
-            dependencies.urlLauncher.launch(application.link ?? '').catch((error: unknown) => {
-              dependencies.log(`Opening the download link failed: ${String(error)}`);
-            });
-          }}
-          onLater={() => close()}
-        />
-      ),
+export interface UpdatePromptDependencies {
+  device: Pick<Device, 'appVersion'>;
+  urlLauncher: UrlLauncher;
+  overlays: Pick<Overlays, 'showDialog'>;
+  tr: (key: string) => string;
+  afterNextFrame: AfterFrame;
+  /** The application record of every account reply (`SettingsController`). */
+  announcements: () => Watched<Application | undefined>;
+  log: LogLine;
+}
+
+/**
+ * The one update dialog of a session. Every account reply that announces a newer version
+ * opens it, once per version; the home page's own check opens it again after "later". It
+ * never opens twice at a time.
+ */
+export class UpdatePrompt extends Controller {
+  private dialogOpen = false;
+  private readonly offered = new Set<string>();
+  private latestApplication: Application | undefined;
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(private readonly dependencies: UpdatePromptDependencies) {
+    super();
+  }
+
+  /** The application record of the latest account reply. */
+  get latest(): Application | undefined {
+    return this.latestApplication;
+  }
+
+  get isOpen(): boolean {
+    return this.dialogOpen;
+  }
+
+  override onInit(): void {
+    const announcements = this.dependencies.announcements();
+    this.unsubscribe = announcements.subscribe(() => {
+      const application = announcements.value;
+      if (application === undefined) return;
+      this.onAnnounced(application).catch((error: unknown) => {
+        this.dependencies.log(`Update check failed: ${String(error)}`);
+      });
     });
-  });
+  }
+
+  override onClose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  /** An account reply announced `application`: a newer version is offered once. */
+  async onAnnounced(application: Application): Promise<void> {
+    this.latestApplication = application;
+    const version = application.version;
+    if (version === undefined || this.offered.has(version)) return;
+    const installed = await this.dependencies.device.appVersion();
+    if (!isNewVersionAvailable(version, installed)) return;
+    this.offered.add(version);
+    this.show(() => application);
+  }
+
+  /**
+   * Opens the dialog after the current frame with the record `application` gives then;
+   * nothing opens without one, or while the dialog is already open.
+   */
+  show(application: () => Application | undefined): void {
+    if (this.dialogOpen) return;
+    this.dialogOpen = true;
+    const { afterNextFrame, overlays, tr, urlLauncher, log } = this.dependencies;
+    afterNextFrame(() => {
+      const shown = application();
+      if (shown === undefined) {
+        this.dialogOpen = false;
+        return;
+      }
+      if (shown.version !== undefined) this.offered.add(shown.version);
+      void overlays
+        .showDialog<void>({
+          barrierDismissible: false,
+          canPop: false,
+          content: (close) => (
+            <UpdateDialog
+              application={shown}
+              tr={tr}
+              onDownload={() => {
+                urlLauncher.launch(shown.link ?? '').catch((error: unknown) => {
+                  log(`Opening the download link failed: ${String(error)}`);
+                });
+              }}
+              onLater={() => close()}
+            />
+          ),
+        })
+        .finally(() => {
+          this.dialogOpen = false;
+        });
+    });
+  }
 }
 
 const panelStyle: CSSProperties = {

@@ -9,6 +9,7 @@ import { buttonPageMove, settingsPageIndex } from '../../../common/utils/page_co
 import { HomeScreenServices } from './home_screen_services.ts';
 import { HomeLogic } from './logic.ts';
 import { ResizableContainer } from './resizable_container.tsx';
+import { UpdatePrompt } from './update_dialog.tsx';
 
 export function HomeScreen() {
   const { registry, navigator, overlays } = useToolkit();
@@ -19,9 +20,10 @@ export function HomeScreen() {
     links: registry.find(PageLinks),
     language: registry.find(LanguageController),
     services: registry.find(HomeScreenServices),
+    updatePrompt: registry.find(UpdatePrompt),
   }));
   useBackHandler(() => false);
-  const { logic, links, language, services } = controllers;
+  const { logic, links, language, services, updatePrompt } = controllers;
 
   return (
     <div data-testid="home-page" style={{ position: 'absolute', inset: 0 }}>
@@ -33,6 +35,7 @@ export function HomeScreen() {
         isEN={language.isEN}
         findStatusCheck={() => links.account()}
         accountDetails={() => links.account().infoState.value}
+        updatePrompt={updatePrompt}
         openSettingsPage={() => {
           void links.pager().animateToPage(settingsPageIndex, buttonPageMove);
         }}

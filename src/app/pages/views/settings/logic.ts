@@ -30,6 +30,7 @@ import type { Pref } from '../../../common/services/pref.ts';
 import { DataState } from '../../../common/utils/data_state.ts';
 import { UserInfoModel } from '../../../common/models/user_info_model.ts';
 import { loginScreenRoute } from '../../../common/router/route_names.ts';
+import type { Application } from '../../../common/models/user_info_model.ts';
 
 export const deviceNotFoundText = 'شناسه دستگاه یافت نشد یا دستگاه فعال نیست.';
 export const deviceNotFoundMessage = 'Device not found';
@@ -58,6 +59,8 @@ export class SettingsController extends Controller {
   readonly infoState = new Rx<DataState<UserInfoModel>>(DataState.initial());
   /** Outcome of `getUserStatus`; no screen shows it. */
   readonly statusState = new Rx<DataState<UserInfoModel>>(DataState.initial());
+  /** The application record of the latest reply of either request (the update prompt's). */
+  readonly announcedApplication = new Rx<Application | undefined>(undefined);
 
   private _deviceId: string | undefined;
   private identityLookup: Promise<void> | undefined;
@@ -172,6 +175,7 @@ export class SettingsController extends Controller {
     }
     this.storeText('versionApp', model.application.version);
     this.storeText('status', model.status);
+    this.announcedApplication.value = model.application;
     if (occasion === 'accountPage') {
       this.started(this.dependencies.userStatusBox.setUserStatus(model.status ?? 'null'));
     }

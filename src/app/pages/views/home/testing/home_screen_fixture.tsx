@@ -19,6 +19,8 @@ import { ControllerRegistry } from '../../../../../toolkit/registry.ts';
 import { systemScheduler } from '../../../../../base/scheduler.ts';
 import { Translations } from '../../../../../toolkit/translations.ts';
 import { UserInfoModel } from '../../../../common/models/user_info_model.ts';
+import type { Application } from '../../../../common/models/user_info_model.ts';
+import { UpdatePrompt } from '../update_dialog.tsx';
 import type { HomeScreenLogic } from '../home_screen_services.ts';
 import type { ServerCatalogue } from '../../../../common/router/page_links.ts';
 import { HomeScreenServices } from '../home_screen_services.ts';
@@ -174,6 +176,18 @@ export function renderHome(options: HomeFixtureOptions = {}) {
       : { languageCode: 'fa', countryCode: 'IR' },
   );
   const navigator = new Navigator({ registry, routes: [], modals: overlays });
+  const announcements = new Rx<Application | undefined>(undefined);
+  const updatePrompt = registry.put(
+    new UpdatePrompt({
+      device: services.device,
+      urlLauncher,
+      overlays,
+      tr: (key) => translations.tr(key),
+      afterNextFrame: services.afterNextFrame,
+      announcements: () => announcements,
+      log: services.log,
+    }),
+  );
   const statusChecks: number[] = [];
   const pages: string[] = [];
   const view = render(
@@ -191,13 +205,26 @@ export function renderHome(options: HomeFixtureOptions = {}) {
             },
           })}
           accountDetails={() => options.details ?? DataState.initial()}
+          updatePrompt={updatePrompt}
           openSettingsPage={() => pages.push('settings')}
           openNewsPage={() => pages.push('news')}
         />
       </div>
     </ToolkitProvider>,
   );
-  return { view, logic, catalogue, store, overlays, urlLauncher, statusChecks, pages, lines };
+  return {
+    view,
+    logic,
+    catalogue,
+    store,
+    overlays,
+    urlLauncher,
+    statusChecks,
+    pages,
+    lines,
+    announcements,
+    updatePrompt,
+  };
 }
 
 /** Account details whose application record announces an update. */

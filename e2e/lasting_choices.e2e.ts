@@ -1,0 +1,154 @@
+// What the screens promise holds outside them, against the devstack and the desktop host: a
+// forced update announced to an ordinary start (cached server list, no account check at the
+// splash) is shown by the periodic check; a start from the tile connects the server the screen
+// shows after quick taps; the per-app filter's marks stay on their apps when an app that sorts
+// first is installed between visits.
+import { execFile } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { openApp } from './support/app_page.ts';
+
+const run = promisify(execFile);
+/** The fade-in, the bootstrap and a page slide, with room to spare. */
+const pastSplash = { timeout: 20_000 };
+const tunnelLimit = { timeout: 30_000 };
+/** The devstack backend's origin; the test script moves it to a free port. */
+const backend = process.env.E2E_BACKEND_ORIGIN ?? 'http://127.0.0.1:8790';
+
+test.use({ viewport: { width: 360, height: 800 } });
+// The backend's scripted replies and the one tunnel are shared: these tests take turns.
+test.describe.configure({ mode: 'serial' });
+test.setTimeout(90_000);
+test.afterEach(async () => {
+  await fetch(`${backend}/__faults`, { method: 'POST', body: JSON.stringify({ clear: true }) });
+});
+
+async function signIn(page: Page, username: 'alice' | 'carol'): Promise<void> {
+  await openApp(page);
+  await page.getByRole('button', { name: 'English', exact: true }).click(pastSplash);
+  await page.getByRole('textbox', { name: 'username' }).fill(username);
+  await page.getByLabel('password', { exact: true }).fill(`${username}-pass`);
+  await page.getByRole('button', { name: /^Login$/ }).click();
+  await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
+}
+
+async function tile(command: 'connect' | 'disconnect'): Promise<string> {
+  const dataDir = process.env.E2E_HOST_DATA_DIR;
+  if (!dataDir) throw new Error('The host data folder is set by e2e/support/stack.ts');
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', 'host/tunnel_cli.ts', command],
+    {
+      env: { ...process.env, QOREL_DATA_DIR: dataDir },
+    },
+  );
+  return stdout;
+}
+
+test('a forced update reaches an ordinary start through the periodic check', async ({ page }) => {
+  await signIn(page, 'carol');
+  // The next account reply, the first one after the reload, announces a forced update.
+  const body = JSON.stringify({
+    result: 'success',
+    status: 'active',
+    application: { id: '1', version: '99.0', link: `${backend}/download`, appstatus: 'true' },
+    users: { username: 'carol' },
+  });
+  const scripted = await fetch(`${backend}/__faults`, {
+    method: 'POST',
+    body: JSON.stringify({ method: 'details', body }),
+  });
+  expect(scripted.status).toBe(204);
+
+  await page.reload();
+  await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
+  const dialog = page.getByTestId('update-dialog');
+  await expect(dialog).toBeHidden();
+  await expect(dialog).toBeVisible({ timeout: 25_000 });
+  await expect(dialog).toContainText('99.0 version is available 📣');
+  await expect(page.getByRole('button', { name: 'later' })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await page.mouse.click(10, 10);
+  await expect(dialog).toHaveCount(1);
+});
+
+test('after quick taps the tile connects the server the screen shows', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await signIn(page, 'alice');
+  const panelHead = page.getByRole('button', { name: 'Servers', exact: true });
+  await panelHead.press('Enter');
+  const taps = ['Germany', 'Netherlands', 'Japan'];
+  for (const name of taps)
+    await page.getByRole('button', { name: new RegExp(`^${name}, `) }).click();
+  await expect(page.getByTestId('selected-server-name')).toHaveText('Japan');
+  // Every probe has ended, in whatever order.
+  for (const name of taps) {
+    await expect(page.getByRole('button', { name: new RegExp(`^${name}, `) })).toContainText(
+      /\d+ ms|Timeout/,
+      tunnelLimit,
+    );
+  }
+  await panelHead.press('Enter');
+
+  const control = page.getByRole('button', { name: /^Connect control: / });
+  expect(await tile('connect')).toContain('Sent connect');
+  await expect(control).toHaveAccessibleName('Connect control: Connected', tunnelLimit);
+  // Japan is server 10 of the devstack.
+  expect(lines).toContain('Native start: tunnel started for server 10');
+  expect(await tile('disconnect')).toContain('Sent disconnect');
+  await control.click();
+  await expect(control).toHaveAccessibleName('Connect control: Connect', tunnelLimit);
+});
+
+test('filter marks stay on their apps when an app that sorts first is installed', async ({
+  page,
+}) => {
+  const dataHome = process.env.E2E_XDG_DATA_HOME;
+  if (!dataHome) throw new Error("The host's data home is set by e2e/support/stack.ts");
+  const applications = path.join(dataHome, 'applications');
+  mkdirSync(applications, { recursive: true });
+  const install = (id: string, name: string) =>
+    writeFileSync(
+      path.join(applications, `${id}.desktop`),
+      `[Desktop Entry]\nType=Application\nName=${name}\nExec=true\n`,
+    );
+  install('org.qorel.test.mail', 'Qorel Test Mail');
+  install('org.qorel.test.notes', 'Qorel Test Notes');
+  const early = path.join(applications, 'org.qorel.test.early.desktop');
+  try {
+    await signIn(page, 'alice');
+    const openFilter = async () => {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Filter Apps' }).click();
+      const filter = page.getByTestId('filter-page');
+      await expect(filter.getByRole('progressbar')).toHaveCount(0, pastSplash);
+      return filter;
+    };
+    const mark = (filter: Awaited<ReturnType<typeof openFilter>>, name: string) =>
+      filter.getByRole('listitem').filter({ hasText: name }).getByRole('button');
+
+    let filter = await openFilter();
+    await mark(filter, 'Qorel Test Mail').click();
+    await expect(mark(filter, 'Qorel Test Mail')).toHaveAttribute('aria-pressed', 'true');
+    await expect(mark(filter, 'Qorel Test Notes')).toHaveAttribute('aria-pressed', 'false');
+    await page.goBack();
+    await expect(filter).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+
+    install('org.qorel.test.early', '0 Qorel Early');
+    filter = await openFilter();
+    await expect(filter.getByRole('listitem').first()).toContainText('0 Qorel Early');
+    await expect(mark(filter, '0 Qorel Early')).toHaveAttribute('aria-pressed', 'false');
+    await expect(mark(filter, 'Qorel Test Mail')).toHaveAttribute('aria-pressed', 'true');
+    await expect(mark(filter, 'Qorel Test Notes')).toHaveAttribute('aria-pressed', 'false');
+  } finally {
+    rmSync(early, { force: true });
+    rmSync(path.join(applications, 'org.qorel.test.mail.desktop'), { force: true });
+    rmSync(path.join(applications, 'org.qorel.test.notes.desktop'), { force: true });
+  }
+});

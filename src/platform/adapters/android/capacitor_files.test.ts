@@ -1,0 +1,128 @@
+// The files port over the Filesystem plugin: the contract the stores lean on, what reaches the
+// disk when, and the real stores over it surviving a restart.
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeStores, entriesOf, storeOn } from '../../box/testing/box_fixture.ts';
+import { Note } from '../../box/testing/note_record.ts';
+import type { RandomAccessFile } from '../../files.ts';
+import { FileLockedError, FileNotFoundError } from '../../files.ts';
+import { FileKeyValueStore } from '../../file_key_value_store.ts';
+import { MemoryFiles } from '../../testing/memory_files.ts';
+import { CapacitorFiles } from './capacitor_files.ts';
+import { FakeFilesystem } from './testing/fake_android_plugins.ts';
+import { MemoryWebLocks } from './testing/memory_web_locks.ts';
+
+function android(disk = new MemoryFiles()) {
+  const plugin = new FakeFilesystem(disk);
+  return { disk, plugin, files: new CapacitorFiles(plugin, { locks: new MemoryWebLocks() }) };
+}
+
+afterEach(closeStores);
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+describe('CapacitorFiles', () => {
+  it('needs the parent directory, shares one content between handles, renames and deletes', async () => {
+    const { files } = android();
+    await expect(files.writeAll('boxes/data', bytes(1))).rejects.toBeInstanceOf(FileNotFoundError);
+    await files.createDirectory('boxes');
+    await files.createDirectory('boxes');
+    const first = await files.open('boxes/data');
+    const second = await files.open('boxes/data');
+    await first.write(2, bytes(7));
+    expect([...(await second.read(0, 8))]).toEqual([0, 0, 7]);
+    await first.close();
+    await second.close();
+    await files.rename('boxes/data', 'boxes/moved');
+    expect([await files.exists('boxes/data'), await files.exists('boxes/moved')]).toEqual([
+      false,
+      true,
+    ]);
+    expect([...(await files.readAll('boxes/moved'))]).toEqual([0, 0, 7]);
+    await files.delete('boxes/moved');
+    await files.delete('boxes/moved');
+    await expect(files.readAll('boxes/moved')).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+
+  it('moves a file over another, which the plugin alone does not promise', async () => {
+    const { files } = android();
+    await files.writeAll('old', bytes(1));
+    await files.writeAll('new', bytes(2, 2));
+    await files.rename('new', 'old');
+    expect([...(await files.readAll('old'))]).toEqual([2, 2]);
+    await expect(files.rename('gone', 'old')).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+
+  it.each([
+    {
+      case: 'appends at the end',
+      change: async (file: RandomAccessFile) => file.write(3, bytes(4, 5)),
+      disk: ['appendFile data'],
+      content: [1, 2, 3, 4, 5],
+    },
+    {
+      case: 'rewrites a change inside',
+      change: async (file: RandomAccessFile) => file.write(0, bytes(9)),
+      disk: ['writeFile data'],
+      content: [9, 2, 3],
+    },
+    {
+      case: 'rewrites a cut',
+      change: async (file: RandomAccessFile) => file.truncate(1),
+      disk: ['writeFile data'],
+      content: [1],
+    },
+  ])('keeps changes until flush, then $case', async ({ change, disk, content }) => {
+    const { files, plugin, disk: storage } = android();
+    await files.writeAll('data', bytes(1, 2, 3));
+    const file = await files.open('data');
+    await change(file);
+    expect([...(await storage.readAll('data'))]).toEqual([1, 2, 3]);
+    plugin.calls.length = 0;
+    await file.flush();
+    await file.flush();
+    expect(plugin.calls).toEqual(disk);
+    expect([...(await storage.readAll('data'))]).toEqual(content);
+    await file.close();
+    await expect(file.read(0, 1)).rejects.toThrow('closed');
+  });
+
+  it('hands a waited-for lock over only when it is released', async () => {
+    const { files } = android();
+    const held = await files.lock('store.lock', 'try');
+    expect(await files.exists('store.lock')).toBe(true);
+    await expect(files.lock('store.lock', 'try')).rejects.toBeInstanceOf(FileLockedError);
+    let granted = false;
+    const waiting = files.lock('store.lock', 'wait').then((lock) => ((granted = true), lock));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(granted).toBe(false);
+    await held.release();
+    await (await waiting).release();
+  });
+
+  it('keeps the key-value store and a compacted box across a restart of the app', async () => {
+    const disk = new MemoryFiles();
+    const first = android(disk);
+    const store = await FileKeyValueStore.open(first.files);
+    await store.write('language', 'fa_IR');
+    await store.write('appFilter', ['org.example.browser']);
+    await store.flushed();
+    const boxes = storeOn(first.files);
+    const box = await boxes.store.openBox<Note>('vpnClassBox');
+    for (let round = 0; round < 80; round += 1) await box.put(0, new Note(`server ${round}`));
+    await box.compact();
+    await box.put(1, new Note('after compaction'));
+    await boxes.store.close();
+
+    const second = android(disk);
+    const reopened = await FileKeyValueStore.open(second.files);
+    expect([reopened.read('language'), reopened.read('appFilter')]).toEqual([
+      'fa_IR',
+      ['org.example.browser'],
+    ]);
+    const again = await storeOn(second.files).store.openBox<Note>('vpnClassBox');
+    expect(entriesOf(again)).toEqual([
+      [0, new Note('server 79')],
+      [1, new Note('after compaction')],
+    ]);
+  });
+});

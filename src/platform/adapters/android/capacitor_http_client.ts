@@ -1,0 +1,129 @@
+// HTTP for the Android page through CapacitorHttp, which sends the request natively (no CORS,
+// any origin). Form, JSON and text bodies go as UTF-8 text, other bodies as Base64 ("file"
+// data). Replies are asked for as Base64, but the native side parses JSON replies and hands
+// error replies back as text, so those are turned into bytes again here.
+
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import type { HttpClient, HttpReply, HttpRequest } from '../../http.ts';
+import { HttpFailure } from '../../http.ts';
+import { base64ToBytes, bytesToBase64 } from './base64.ts';
+
+export interface NativeHttp {
+  request(options: HttpOptions): Promise<HttpResponse>;
+}
+
+export interface CapacitorHttpClientOptions {
+  setTimer?: (callback: () => void, milliseconds: number) => () => void;
+}
+
+const systemTimer = (callback: () => void, milliseconds: number) => {
+  const handle = setTimeout(callback, milliseconds);
+  return () => clearTimeout(handle);
+};
+
+/**
+ * Bodies the native side writes as UTF-8 text. Others go as Base64 "file" data, which Android
+ * decodes only from API level 26 on.
+ */
+const textualBody = /\bjson\b|application\/x-www-form-urlencoded|^text\//i;
+
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function headersOf(headers: Readonly<Record<string, string>> | undefined): Record<string, string> {
+  const names: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    // The status line comes back under the name "null".
+    if (name === 'null' || typeof value !== 'string') continue;
+    const lower = name.toLowerCase();
+    names[lower] = lower in names ? `${names[lower]}, ${value}` : value;
+  }
+  return names;
+}
+
+/** The reply body: Base64 when the native side read raw bytes, the text or JSON otherwise. */
+function bodyOf(response: HttpResponse & { error?: boolean }, headers: Record<string, string>) {
+  const { data } = response;
+  const isJson = /\bjson\b/i.test(headers['content-type'] ?? '');
+  if (typeof data === 'string' && !isJson && response.error !== true) return base64ToBytes(data);
+  const text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
+  return new TextEncoder().encode(text);
+}
+
+export class CapacitorHttpClient implements HttpClient {
+  private readonly setTimer: NonNullable<CapacitorHttpClientOptions['setTimer']>;
+
+  constructor(
+    private readonly http: NativeHttp,
+    options: CapacitorHttpClientOptions = {},
+  ) {
+    this.setTimer = options.setTimer ?? systemTimer;
+  }
+
+  async send(request: HttpRequest): Promise<HttpReply> {
+    if (!isWebAddress(request.url)) {
+      throw new HttpFailure(
+        `Only http and https addresses are allowed: ${JSON.stringify(request.url)}`,
+      );
+    }
+    const headers: Record<string, string> = { ...request.headers };
+    const hasContentType = Object.keys(headers).some(
+      (name) => name.toLowerCase() === 'content-type',
+    );
+    // Without a content type the native side sends no body at all.
+    if (request.body !== undefined && !hasContentType) {
+      headers['Content-Type'] = 'application/octet-stream';
+    }
+    const contentType =
+      Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+    const isTextBody = textualBody.test(contentType);
+    const options: HttpOptions = {
+      url: request.url,
+      method: request.method,
+      headers,
+      responseType: 'arraybuffer',
+      ...(request.timeoutMs !== undefined
+        ? { connectTimeout: request.timeoutMs, readTimeout: request.timeoutMs }
+        : {}),
+      ...(request.body === undefined
+        ? {}
+        : isTextBody
+          ? { data: new TextDecoder().decode(request.body) }
+          : { data: bytesToBase64(request.body), dataType: 'file' as const }),
+    };
+    const response = await this.withLimit(this.http.request(options), request.timeoutMs);
+    const replyHeaders = headersOf(response.headers);
+    return {
+      statusCode: response.status,
+      reasonPhrase: '',
+      headers: replyHeaders,
+      body: bodyOf(response, replyHeaders),
+    };
+  }
+
+  private withLimit(pending: Promise<HttpResponse>, limitMs: number | undefined) {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const cancel =
+        limitMs === undefined
+          ? () => {}
+          : this.setTimer(() => reject(new HttpFailure(`No reply within ${limitMs} ms`)), limitMs);
+      pending.then(
+        (response) => {
+          cancel();
+          resolve(response);
+        },
+        (error: unknown) => {
+          cancel();
+          const message = (error as { message?: unknown } | null)?.message;
+          reject(new HttpFailure(typeof message === 'string' ? message : String(error)));
+        },
+      );
+    });
+  }
+}
