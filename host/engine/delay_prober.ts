@@ -9,7 +9,6 @@ import { freePorts, waitUntilAccepting } from '../net/ports.ts';
 import { getThroughSocks } from '../net/socks_get.ts';
 import {
   configurationSecrets,
-  isObject,
   parseConfiguration,
   proxyOutbound,
   usesQuic,
@@ -175,8 +174,4 @@ export class DelayProber {
       await core.stop();
     }
   }
-}
-
-export function isProbeRequest(args: unknown): args is { config: string; url: string } {
-  return isObject(args) && typeof args.config === 'string' && typeof args.url === 'string';
 }

@@ -7,7 +7,7 @@ import { Navigator } from './navigator.ts';
 import type { RouteDefinition } from './navigator.ts';
 import { instantOverlayDurations, Overlays } from './overlays.ts';
 import type { OverlayDurations } from './overlays.ts';
-import { ToolkitApp, ToolkitProvider, useBackHandler, useToolkit, useTr } from './react.tsx';
+import { ToolkitApp, ToolkitProvider, useBackHandler, usePut, useTr } from './react.tsx';
 import { ControllerRegistry } from './registry.ts';
 import { Translations } from './translations.ts';
 
@@ -35,8 +35,7 @@ class FaqLogic extends Controller {
 
 /** Registers its controller while it renders, as a page may. */
 function FaqScreen() {
-  const { registry } = useToolkit();
-  registry.put(new FaqLogic());
+  usePut(() => new FaqLogic());
   return <p>FAQ</p>;
 }
 

@@ -6,9 +6,6 @@ import { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
 import type { QorelV2rayDependencies } from '../../../qorel_v2ray/qorel_v2ray.ts';
 import { Rx } from '../../../base/observable.ts';
 
-/** The usage form's wire encoding, for callers that build the usage map. */
-export { _encodeMap } from '../../../qorel_v2ray/qorel_v2ray.ts';
-
 export class V2rayManager {
   private static configured: QorelV2rayDependencies | undefined;
   private static instance: V2rayManager | undefined;
