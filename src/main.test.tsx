@@ -3,7 +3,7 @@ import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LanguageController } from './app/common/language/language_controller.ts';
-import { Pref } from './app/common/services/pref.ts';
+import { appContext } from './app/common/app_context.ts';
 import { ThemeAndLanguageController } from './app/common/utils/theme_controller.ts';
 import { main, quickTileChannel, vpnCommandChannel, type StartUpOptions } from './main.tsx';
 import type { LocalNotification, LocalNotifications } from './platform/local_notifications.ts';
@@ -97,7 +97,12 @@ function storeLanguage(test: TestPlatform, language: unknown): void {
 }
 
 afterEach(async () => {
-  await Pref.closeBoxStore();
+  // The context of the last start-up, which opened the boxes (none when it failed early).
+  try {
+    await appContext().pref.closeBoxStore();
+  } catch {
+    // nothing was installed
+  }
 });
 
 describe('start-up', () => {

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Constant } from '../src/app/common/constants/app_api.ts';
+import { BackendAddress, Constant } from '../src/app/common/constants/app_api.ts';
 import { ApiService } from '../src/app/common/services/api_service.ts';
 import {
   BackendRequests,
@@ -55,13 +55,12 @@ beforeAll(async () => {
     address: { postN: string }[];
   };
   store.values.set('api_link', document.address[0]!.postN);
-  Constant.configureBackend(store);
 });
 
 afterAll(() => backend.close());
 
 async function send(fields: ReadonlyMap<string, string | number | undefined>) {
-  const envelope = await postToBackend(api, fields);
+  const envelope = await postToBackend(api, BackendAddress.of(store), fields);
   expect(envelope.statusCode).toBe(200);
   return replyBody(envelope) as Record<string, unknown>;
 }

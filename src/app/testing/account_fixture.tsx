@@ -19,7 +19,6 @@ import type { Toolkit } from '../../toolkit/react.tsx';
 import { ControllerRegistry } from '../../toolkit/registry.ts';
 import { systemScheduler } from '../../base/scheduler.ts';
 import { Translations } from '../../toolkit/translations.ts';
-import { Constant } from '../common/constants/app_api.ts';
 import { ApplicationLanguage } from '../common/language/language_config.ts';
 import { LanguageController } from '../common/language/language_controller.ts';
 import { Services } from '../common/services/services.ts';
@@ -84,7 +83,6 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
   for (const [key, value] of Object.entries({ username: 'alice', ...options.stored })) {
     await store.write(key, value);
   }
-  Constant.configureBackend(store);
   const backend = new ScriptedBackend();
   backend.methods.set('details', options.details ?? (() => reply(200, detailsBody())));
   const preferences = new MemoryPreferences();

@@ -13,7 +13,6 @@ import { MethodChannelQorelV2ray } from '../../qorel_v2ray/qorel_v2ray_method_ch
 import { ControllerRegistry } from '../../toolkit/registry.ts';
 import { systemScheduler } from '../../base/scheduler.ts';
 import { Translations } from '../../toolkit/translations.ts';
-import { Constant } from '../common/constants/app_api.ts';
 import { ApplicationLanguage } from '../common/language/language_config.ts';
 import { LanguageController } from '../common/language/language_controller.ts';
 import { CryptoService } from '../common/services/crypto_service.ts';
@@ -155,7 +154,6 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
 
   const store = await memoryStore();
   for (const [key, value] of Object.entries(stored)) await store.write(key, value);
-  Constant.configureBackend(store);
   await store.write('api_link', backendAddress);
   const vault = testVault();
   const device = new FakeDevice();

@@ -40,6 +40,7 @@ import { FAQScreen } from '../../pages/views/FAQ/view.tsx';
 import { DeviceScreen } from '../../pages/views/devices/view.tsx';
 import { FilterAppScreen } from '../../pages/views/filterapp/view.tsx';
 import { PageLinks } from './page_links.ts';
+import type { AppContext } from '../app_context.ts';
 import { LanguageController } from '../language/language_controller.ts';
 import type { LogLine } from '../services/api_service.ts';
 import { SettingsController } from '../../pages/views/settings/logic.ts';
@@ -51,6 +52,8 @@ import {
 } from './route_names.ts';
 
 export interface AppDependencies {
+  /** The process-wide objects start-up built. */
+  readonly context: AppContext;
   readonly registry: ControllerRegistry;
   /** Read when a route is created, never while the table is built. */
   readonly navigator: Navigator;
@@ -141,6 +144,7 @@ export const AppRouter = {
             device: dependencies.device,
             scheduler: dependencies.scheduler,
             connection: dependencies.connection,
+            cryptoService: dependencies.context.cryptoService,
             showSearchDialog: () =>
               showBestServerDialog(dependencies.overlays, dependencies.translations),
             random: dependencies.random,

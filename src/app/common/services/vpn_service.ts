@@ -12,9 +12,10 @@ import type { Controller } from '../../../toolkit/controller.ts';
 import type { ServerConfig } from '../models/servers_model.ts';
 import type { LogLine } from './api_service.ts';
 import { failureText, readDeviceId } from './backend_requests.ts';
-import { CryptoService } from './crypto_service.ts';
+import type { CryptoService } from './crypto_service.ts';
 import type { Pref } from './pref.ts';
 import { V2rayManager } from './v2ray_manager.ts';
+import { appContext } from '../app_context.ts';
 
 export type TunnelCommands = Pick<QorelV2ray, 'stopV2Ray' | 'startV2Ray'>;
 
@@ -28,7 +29,7 @@ export interface VpnServiceDependencies {
   boxes: Pick<typeof Pref, 'username' | 'urlApp' | 'password' | 'vpnClass'>;
   /** Defaults to `VpnService.qorelV2ray`. */
   qorelV2ray?: () => TunnelCommands;
-  /** Defaults to a new service with the build passphrase. */
+  /** Defaults to the app context's service (the build passphrase). */
   createCryptoService?: () => CryptoService;
   log?: LogLine;
 }
@@ -56,7 +57,7 @@ export class VpnService {
     const blockedApps = Array.isArray(stored)
       ? stored.filter((name): name is string => typeof name === 'string')
       : [];
-    const cryptoService = this.dependencies.createCryptoService?.() ?? new CryptoService();
+    const cryptoService = this.dependencies.createCryptoService?.() ?? appContext().cryptoService;
     const link = cryptoService.decryptConfig(server.link);
     if (link === null) throw new Error(`The link of server ${server.id} does not decrypt`);
     const config = QorelV2ray.parseFromURL(link).getFullConfiguration();

@@ -14,7 +14,7 @@ import { Controller } from '../../../../toolkit/controller.ts';
 import { Rx, RxMap, RxSet } from '../../../../base/observable.ts';
 import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
 import type { Scheduler, TimerHandle } from '../../../../base/scheduler.ts';
-import { Constant } from '../../../common/constants/app_api.ts';
+import { BackendAddress } from '../../../common/constants/app_api.ts';
 import { LanguageController } from '../../../common/language/language_controller.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import {
@@ -22,7 +22,8 @@ import {
   failureText,
   readDeviceId,
 } from '../../../common/services/backend_requests.ts';
-import { CryptoService } from '../../../common/services/crypto_service.ts';
+import type { CryptoService } from '../../../common/services/crypto_service.ts';
+import { appContext } from '../../../common/app_context.ts';
 import type { Pref } from '../../../common/services/pref.ts';
 import { PageLinks } from '../../../common/router/page_links.ts';
 import type { ServerConfig } from '../../../common/models/servers_model.ts';
@@ -128,7 +129,7 @@ export class HomeLogic extends Controller {
   constructor(private readonly dependencies: HomeLogicDependencies) {
     super();
     this.storage = dependencies.store;
-    this.cryptoService = dependencies.cryptoService ?? new CryptoService();
+    this.cryptoService = dependencies.cryptoService ?? appContext().cryptoService;
     this.credentials = new StoredCredentials(dependencies.store, dependencies.vault);
     this.log = dependencies.log ?? console.log;
     this.random = dependencies.random ?? Math.random;
@@ -202,7 +203,7 @@ export class HomeLogic extends Controller {
       usage: '{USAGE} MB',
     };
     await bridge.startV2Ray({
-      address: Constant.urlAPI,
+      address: BackendAddress.of(this.storage).urlAPI,
       blockedApps,
       config,
       usageMap,

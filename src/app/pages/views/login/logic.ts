@@ -5,6 +5,7 @@
 import type { Device } from '../../../../platform/device.ts';
 import type { HttpClient } from '../../../../platform/http.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
+import { BackendAddress } from '../../../common/constants/app_api.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import type { PushMessaging } from '../../../../platform/push_messaging.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
@@ -209,7 +210,11 @@ export class LoginController extends Controller {
   ): Promise<void> {
     state.value = DataState.loading();
     try {
-      const envelope = await postToBackend(this.api, fields());
+      const envelope = await postToBackend(
+        this.api,
+        BackendAddress.of(this.dependencies.store),
+        fields(),
+      );
       if (!isUsableReply(envelope)) {
         state.value = DataState.error(
           `Sign-in failed: ${envelope.message ?? 'no message'} (${envelope.statusCode ?? 'no reply'})`,

@@ -4,7 +4,6 @@ import type { HttpClient, HttpReply, HttpRequest } from '../../../../platform/ht
 import { HttpFailure } from '../../../../platform/http.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import { PlatformError } from '../../../../base/platform_error.ts';
-import { Constant } from '../../../common/constants/app_api.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import type { SnackbarOptions } from '../../../../toolkit/overlays.ts';
 import type { SettingsControllerDependencies } from './logic.ts';
@@ -89,7 +88,6 @@ async function world(
   const backend = new ScriptedBackend();
   const store = new MemoryKeyValueStore();
   store.values.set('api_link', 'http://127.0.0.1:9/api');
-  Constant.configureBackend(store);
   const result = {
     backend,
     store,

@@ -12,7 +12,6 @@ import type { Navigator } from '../../../../toolkit/navigator.ts';
 import { Rx } from '../../../../base/observable.ts';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
 import type { Translations } from '../../../../toolkit/translations.ts';
-import { Constant } from '../../../common/constants/app_api.ts';
 import { ApiService, isJsonObject } from '../../../common/services/api_service.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import {
@@ -116,9 +115,13 @@ export class SettingsController extends Controller {
     this.update();
     try {
       const deviceId = await this.deviceId();
-      const envelope = await postToBackend(this.api, await this.requests.details(deviceId));
+      const envelope = await postToBackend(
+        this.api,
+        this.requests.backend,
+        await this.requests.details(deviceId),
+      );
       this.log(`Device identifier: ${deviceId}`);
-      this.log(`Backend address: ${Constant.urlAPI}`);
+      this.log(`Backend address: ${this.requests.backend.urlAPI}`);
       if (!isUsableReply(envelope)) {
         this.log(`Error: Status Code ${envelope.statusCode ?? 'none'}`);
         state.value = DataState.error(profileFailureText);

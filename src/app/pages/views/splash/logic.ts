@@ -174,7 +174,11 @@ export class SplashLogic extends Controller {
       this.serverList.value = DataState.loading();
       this.update();
       const deviceId = (await readDeviceId(this.dependencies.device)) ?? '';
-      const envelope = await postToBackend(this.api, await this.requests.getAServers(deviceId));
+      const envelope = await postToBackend(
+        this.api,
+        this.requests.backend,
+        await this.requests.getAServers(deviceId),
+      );
       if (isUsableReply(envelope)) {
         const body = typeof envelope.data === 'string' ? decodeJson(envelope.data) : envelope.data;
         if (!isJsonObject(body)) throw new TypeError('The server list reply is not a JSON object');

@@ -4,7 +4,8 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { render } from '@testing-library/react';
 import { ApplicationLanguage } from '../../../../common/language/language_config.ts';
-import { CryptoService } from '../../../../common/services/crypto_service.ts';
+import { AppContextProvider } from '../../../../common/app_context.ts';
+import { testAppContext } from '../../../../testing/app_context_fixture.ts';
 import { DataState } from '../../../../common/utils/data_state.ts';
 import type { JsonValue } from '../../../../../platform/key_value_store.ts';
 import { RecordingUrlLauncher } from '../../../../../platform/testing/test_platform.ts';
@@ -149,7 +150,7 @@ export interface HomeFixtureOptions {
 
 /** Renders the home body over fakes; the test owns the (fake) timers. */
 export function renderHome(options: HomeFixtureOptions = {}) {
-  CryptoService.configure(testPassphrase);
+  const context = testAppContext({ linkPassphrase: testPassphrase });
   const catalogue = new FakeCatalogue(options.servers ?? [server(1, 'de', 'Germany')]);
   const logic = new FakeHomeLogic(catalogue);
   if (options.state !== undefined) logic.setState(options.state);
@@ -191,26 +192,28 @@ export function renderHome(options: HomeFixtureOptions = {}) {
   const statusChecks: number[] = [];
   const pages: string[] = [];
   const view = render(
-    <ToolkitProvider value={{ registry, navigator, overlays, translations }}>
-      <div dir={language === 'en_US' ? 'ltr' : 'rtl'}>
-        <ResizableContainer
-          logic={logic}
-          catalogue={catalogue}
-          services={services}
-          overlays={overlays}
-          isEN={language === 'en_US'}
-          findStatusCheck={() => ({
-            getUserStatus: async () => {
-              statusChecks.push(Date.now());
-            },
-          })}
-          accountDetails={() => options.details ?? DataState.initial()}
-          updatePrompt={updatePrompt}
-          openSettingsPage={() => pages.push('settings')}
-          openNewsPage={() => pages.push('news')}
-        />
-      </div>
-    </ToolkitProvider>,
+    <AppContextProvider value={context}>
+      <ToolkitProvider value={{ registry, navigator, overlays, translations }}>
+        <div dir={language === 'en_US' ? 'ltr' : 'rtl'}>
+          <ResizableContainer
+            logic={logic}
+            catalogue={catalogue}
+            services={services}
+            overlays={overlays}
+            isEN={language === 'en_US'}
+            findStatusCheck={() => ({
+              getUserStatus: async () => {
+                statusChecks.push(Date.now());
+              },
+            })}
+            accountDetails={() => options.details ?? DataState.initial()}
+            updatePrompt={updatePrompt}
+            openSettingsPage={() => pages.push('settings')}
+            openNewsPage={() => pages.push('news')}
+          />
+        </div>
+      </ToolkitProvider>
+    </AppContextProvider>,
   );
   return {
     view,
