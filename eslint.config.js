@@ -116,7 +116,19 @@ const layerRules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'test-results', 'playwright-report', '.reports', '.data'] },
+  {
+    // android/ is the Capacitor CLI's project; its assets are a copy of dist/.
+    ignores: [
+      'node_modules',
+      'dist',
+      'build',
+      'test-results',
+      'playwright-report',
+      '.reports',
+      '.data',
+      'android',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

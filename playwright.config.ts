@@ -14,6 +14,7 @@ const tunnelTests = [
   '**/tunnel_control.e2e.ts',
   '**/home_screen.e2e.ts',
   '**/tile_command.e2e.ts',
+  '**/android_tunnel.e2e.ts',
   '**/lasting_choices.e2e.ts',
 ];
 

@@ -30,6 +30,17 @@ export default defineConfig(({ mode, command }) => {
   }
   return {
     plugins: [react()],
+    // The app is written against React's API; the page runs it on Preact's compatible
+    // renderer, a tenth of react-dom's size. Unit tests keep React itself.
+    resolve: {
+      alias: [
+        { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+        { find: /^react-dom$/, replacement: 'preact/compat' },
+        { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+        { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-runtime' },
+        { find: /^react$/, replacement: 'preact/compat' },
+      ],
+    },
     build: { outDir: 'dist', sourcemap: true, reportCompressedSize: true },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },

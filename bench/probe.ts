@@ -1,16 +1,31 @@
-// 10, 50 and 100 loopback servers probed at once: the total time beside the slowest single
-// probe measured alone, the cores started, and the peak memory of this process (the host's
-// engine) with its cores. Run: npx tsx bench/probe.ts
+// Delay probes through the real host: the bundled host runs under plain node as `npm start`
+// runs it, and this process talks to it over its WebSocket as the page does, with the
+// devstack's loopback servers (all kinds, QUIC included) and the probe target in this process.
+// Printed, side by side in one run:
+// - fidelity: every server probed alone, then all 100 at once; how many batch delays stay within
+//   max(1.5 × lone, lone + 15 ms), where the server fastest alone ranks in the batch, and the
+//   batch's total time beside the slowest lone probe (core start included);
+// - memory: the peak resident memory of the host and its cores during the 100-server batch
+//   beside a bare node process idle plus one probe core at its peak;
+// - a scaling table for 10 to 500 servers (time, ratio, cores, peak memory).
+// Run: npx tsx bench/probe.ts
 
-import { systemClock } from '../src/base/clock.ts';
-import { DelayProber } from '../host/engine/delay_prober.ts';
-import { silentLog } from '../host/host_log.ts';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { hostBundle, buildHost } from '../scripts/build_host.mjs';
 import type { LoopbackServerName } from '../devstack/vpn_servers/server_table.ts';
+import { WebSocketTransport } from '../src/platform/adapters/desktop/websocket_transport.ts';
+import { MethodChannelQorelV2ray } from '../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
-import { readFileSync } from 'node:fs';
-import { CountingLauncher, startLoopbackStack } from '../tests/engine/support/loopback_stack.ts';
+import { startLoopbackStack, v2rayPath } from '../tests/engine/support/loopback_stack.ts';
+import { nodeSockets } from '../tests/host/support/node_sockets.ts';
 
-function residentBytes(pid: number | undefined): number {
+const sampleEveryMs = 10;
+
+function residentBytes(pid: number): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
@@ -19,70 +34,205 @@ function residentBytes(pid: number | undefined): number {
   }
 }
 
-/** Samples this process plus its live cores every 20 ms; stop() gives the peak in bytes. */
-function sampleMemory(launcher: CountingLauncher): { stop(): number } {
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Samples a process and its children; the peak of their sum, the peak of one child, the children seen. */
+function sampleTree(pid: number) {
   let peak = 0;
+  let childPeak = 0;
+  const seen = new Set<number>();
   const sample = () => {
-    const live = launcher.launched.filter((core) => !core.hasExited);
-    const cores = live.reduce((sum, core) => sum + residentBytes(core.pid), 0);
-    peak = Math.max(peak, process.memoryUsage().rss + cores);
+    const children = childrenOf(pid);
+    let sum = residentBytes(pid);
+    for (const child of children) {
+      seen.add(child);
+      const bytes = residentBytes(child);
+      childPeak = Math.max(childPeak, bytes);
+      sum += bytes;
+    }
+    peak = Math.max(peak, sum);
   };
-  const timer = setInterval(sample, 20);
+  const timer = setInterval(sample, sampleEveryMs);
   sample();
   return {
-    stop: () => {
+    stop() {
       clearInterval(timer);
       sample();
-      return peak;
+      return { peak, childPeak, cores: seen.size };
     },
   };
 }
 
-const world = await startLoopbackStack();
-const launcher = new CountingLauncher(`${world.folder}/v2ray.log`);
-const prober = new DelayProber({
-  launcher,
-  clock: systemClock,
-  log: silentLog,
-  environment: world.coreEnvironment,
-});
-// Every server of the devstack but QUIC, whose probes run in cores of their own.
-const names = (Object.keys(world.vpn.links) as LoopbackServerName[]).filter(
-  (name) => name !== 'vmessQuic',
-);
-const configs = names.map((name) => parseFromURL(world.vpn.links[name]).getFullConfiguration());
-const url = world.probeTarget.url;
-
-async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
-  const started = performance.now();
-  const result = await run();
-  return [result, performance.now() - started];
+async function bareNodeIdle(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], { stdio: 'ignore' });
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  const bytes = residentBytes(child.pid!);
+  child.kill();
+  return bytes;
 }
 
-let slowestAlone = 0;
-for (const config of configs) {
-  const [, elapsed] = await timed(() => prober.probe(config, url));
-  slowestAlone = Math.max(slowestAlone, elapsed);
+function median(values: readonly number[]): number {
+  return [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
 }
-await prober.settle();
 
-console.log(`slowest single probe alone (core start included): ${slowestAlone.toFixed(0)} ms`);
-console.log('probes   total ms   slowest alone ms   ratio   failed   cores   peak memory MB');
-for (const count of [10, 50, 100]) {
-  const coresBefore = launcher.launched.length;
-  const memory = sampleMemory(launcher);
-  const [delays, total] = await timed(() =>
-    Promise.all(
-      Array.from({ length: count }, (_, index) =>
-        prober.probe(configs[index % configs.length], url),
-      ),
-    ),
-  );
-  await prober.settle();
-  const peak = memory.stop();
-  const failed = delays.filter((delay) => delay < 0).length;
-  console.log(
-    `${String(count).padStart(6)} ${total.toFixed(0).padStart(10)} ${slowestAlone.toFixed(0).padStart(18)} ${(total / slowestAlone).toFixed(2).padStart(7)} ${String(failed).padStart(8)} ${String(launcher.launched.length - coresBefore).padStart(7)} ${(peak / 1024 / 1024).toFixed(1).padStart(16)}`,
-  );
+const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+interface RunningHost {
+  child: ChildProcess;
+  bridge: MethodChannelQorelV2ray;
+  close(): Promise<void>;
 }
-await world.close();
+
+async function startHost(folder: string, caFile: string): Promise<RunningHost> {
+  const child = spawn(process.execPath, [hostBundle], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      QOREL_HOST_PORT: '0',
+      QOREL_DATA_DIR: path.join(folder, 'host'),
+      QOREL_DIST_DIR: path.join(folder, 'no-dist'),
+      QOREL_EXTRA_CA: caFile,
+      V2RAY_PATH: v2rayPath,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    let pending = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      pending += chunk;
+      const line = /Open the app at (\S+)/.exec(pending);
+      if (line) resolve(line[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the host ended (${code})`)));
+  });
+  const transport = new WebSocketTransport({
+    pageUrl: address,
+    createSocket: nodeSockets(new URL(address).origin),
+  });
+  return {
+    child,
+    bridge: new MethodChannelQorelV2ray(transport),
+    close: async () => {
+      transport.close();
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  await buildHost();
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'probe-bench-'));
+  const stack = await startLoopbackStack();
+  const host = await startHost(folder, stack.vpn.caFile);
+  try {
+    const names = Object.keys(stack.vpn.links) as LoopbackServerName[];
+    const configs = names.map((name) => parseFromURL(stack.vpn.links[name]).getFullConfiguration());
+    const url = stack.probeTarget.url;
+    const probe = async (config: string) => {
+      const started = performance.now();
+      const delay = await host.bridge.getServerDelay({ config, url });
+      return { delay, wall: performance.now() - started };
+    };
+    const serversOf = (count: number) =>
+      Array.from({ length: count }, (_, index) => configs[index % configs.length]!);
+
+    // Warm-up, then every server of the 100 alone, three times: its lone delay is the median.
+    for (const config of configs) await probe(config);
+    const hundred = serversOf(100);
+    const lone: number[][] = hundred.map(() => []);
+    let slowestLone = 0;
+    let lonePeak = 0;
+    const loneMemory = sampleTree(host.child.pid!);
+    for (let round = 0; round < 3; round++) {
+      for (const [index, config] of hundred.entries()) {
+        const { delay, wall } = await probe(config);
+        lone[index]!.push(delay);
+        slowestLone = Math.max(slowestLone, wall);
+      }
+    }
+    lonePeak = loneMemory.stop().childPeak;
+    const loneDelays = lone.map(median);
+    const bare = await bareNodeIdle();
+
+    // Goal 1 and 2: the batch of 100, three rounds; medians of the figures.
+    const rounds: { within: number; rank: number; total: number; peak: number; cores: number }[] =
+      [];
+    for (let round = 0; round < 3; round++) {
+      const memory = sampleTree(host.child.pid!);
+      const started = performance.now();
+      const delays = (await Promise.all(hundred.map(probe))).map((result) => result.delay);
+      const total = performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const { peak, cores } = memory.stop();
+      const within = delays.filter((delay, index) => {
+        const alone = loneDelays[index]!;
+        return delay > 0 && delay <= Math.max(1.5 * alone, alone + 15);
+      }).length;
+      const fastest = loneDelays.indexOf(Math.min(...loneDelays.filter((delay) => delay > 0)));
+      const rank = delays.filter((delay) => delay > 0 && delay < delays[fastest]!).length + 1;
+      rounds.push({ within, rank, total, peak, cores });
+    }
+    const pick = (key: keyof (typeof rounds)[number]) => median(rounds.map((round) => round[key]));
+    const failedAlone = loneDelays.filter((delay) => delay <= 0).length;
+    console.log(
+      `100 servers of ${configs.length} kinds (QUIC included), lone delays ${Math.min(...loneDelays)}` +
+        `–${Math.max(...loneDelays)} ms (median of 3 lone probes each; ${failedAlone} failed alone)`,
+    );
+    console.log(
+      `fidelity: ${pick('within')}/100 batch delays within max(1.5 × lone, lone + 15 ms);` +
+        ` the server fastest alone ranks ${pick('rank')} in the batch`,
+    );
+    const total = pick('total');
+    console.log(
+      `batch total ${total.toFixed(0)} ms beside the slowest lone probe ${slowestLone.toFixed(0)} ms:` +
+        ` ${(total / slowestLone).toFixed(2)}× (goal ≤ 1.2 × slowest lone + 100 ms =` +
+        ` ${(1.2 * slowestLone + 100).toFixed(0)} ms)`,
+    );
+    const peak = pick('peak');
+    console.log(
+      `memory: host + cores peak ${megabytes(peak)} MB beside bare node idle ${megabytes(bare)} MB` +
+        ` + one probe core at peak ${megabytes(lonePeak)} MB: ${(peak / (bare + lonePeak)).toFixed(2)}×`,
+    );
+
+    // Goal 6: the scaling table.
+    console.log(
+      '\nservers   total ms   ratio to slowest lone   failed   cores   peak host+cores MB',
+    );
+    for (const count of [10, 50, 100, 200, 500]) {
+      const memory = sampleTree(host.child.pid!);
+      const started = performance.now();
+      const delays = (await Promise.all(serversOf(count).map(probe))).map((result) => result.delay);
+      const elapsed = performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const { peak: countPeak, cores } = memory.stop();
+      const failed = delays.filter((delay) => delay <= 0).length;
+      console.log(
+        `${String(count).padStart(7)} ${elapsed.toFixed(0).padStart(10)} ${(elapsed / slowestLone)
+          .toFixed(2)
+          .padStart(23)} ${String(failed).padStart(8)} ${String(cores).padStart(7)} ${megabytes(
+          countPeak,
+        ).padStart(20)}`,
+      );
+    }
+  } finally {
+    await host.close();
+    await stack.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);

@@ -6,6 +6,7 @@ import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
+import { buildHost, hostBundle } from './build_host.mjs';
 import { ensureAll, root } from './ensure.mjs';
 
 ensureAll();
@@ -17,14 +18,17 @@ const build = spawnSync(
   { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
+// The host runs as built JavaScript under plain node; the devstack stays TypeScript.
+await buildHost();
 
 const devstackDataDir = path.join(root, '.data', 'devstack');
 const children = new Set();
 let stopping = false;
 
-/** Starts a TypeScript entry point; resolves with the first output line that `ready` accepts. */
+/** Starts an entry point; resolves with the first output line that `ready` accepts. */
 function startEntry(label, entry, environment, ready) {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, entry], {
     cwd: root,
     env: { ...process.env, ...environment },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -85,7 +89,7 @@ try {
   );
   const line = await startEntry(
     'the host',
-    'host/main.ts',
+    hostBundle,
     { QOREL_EXTRA_CA: path.join(devstackDataDir, 'tls', 'ca.pem') },
     (text) => text.startsWith('Open the app at '),
   );

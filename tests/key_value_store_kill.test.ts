@@ -84,9 +84,9 @@ describe('key-value store killed mid-run', () => {
     },
     {
       point: 'written',
-      name: 'after the next flush wrote the file in place, before cutting it to length',
+      name: 'after the next flush wrote its temporary file, before renaming it over the file',
       rounds: (announced) => announced,
-      lines: ['Corrupted box, recovering backup file'],
+      lines: [],
     },
     {
       point: 'backing up',

@@ -15,6 +15,8 @@ export interface RunningCore {
   /** Settles when the process has ended, for any reason. */
   readonly exited: Promise<CoreExit>;
   readonly hasExited: boolean;
+  /** True once the core says it started (its inbounds listen), false if it ended first. */
+  readonly started: Promise<boolean>;
   /** The last lines the core printed, redacted; for error answers. */
   lastOutput(): string;
   stop(): Promise<void>;
@@ -34,6 +36,8 @@ export interface CoreLauncher {
 
 const stopGraceMs = 1500;
 const keptLines = 8;
+/** The line the core prints once every inbound listens (at the "warning" log level). */
+const startedLine = /\bV2Ray \S+ started\b/;
 
 // Cores still running when the host exits are killed with it, whatever ended the host.
 const liveCores = new Set<ChildProcess>();
@@ -55,8 +59,19 @@ export class V2RayCoreLauncher implements CoreLauncher {
     liveCores.add(child);
     const recent: string[] = [];
     let exited = false;
+    let markStarted: (started: boolean) => void = () => {};
+    const started = new Promise<boolean>((resolve) => (markStarted = resolve));
+    let unfinishedLine: string | undefined = '';
     const onOutput = (chunk: Buffer) => {
       const text = chunk.toString('utf8');
+      if (unfinishedLine !== undefined) {
+        const lines = (unfinishedLine + text).split('\n');
+        unfinishedLine = lines.pop() ?? '';
+        if (lines.some((line) => startedLine.test(line))) {
+          markStarted(true);
+          unfinishedLine = undefined;
+        }
+      }
       this.log.write(
         text
           .split('\n')
@@ -78,11 +93,13 @@ export class V2RayCoreLauncher implements CoreLauncher {
         recent.push(`cannot start ${this.binary}: ${error.message}`);
         liveCores.delete(child);
         exited = true;
+        markStarted(false);
         resolve({ code: null, signal: null });
       });
       child.once('exit', (code, signal) => {
         liveCores.delete(child);
         exited = true;
+        markStarted(false);
         this.log.write(`[${label}] core exited (code ${code}, signal ${signal})\n`);
         resolve({ code, signal });
       });
@@ -93,6 +110,7 @@ export class V2RayCoreLauncher implements CoreLauncher {
     return {
       pid: child.pid,
       exited: exitPromise,
+      started,
       get hasExited() {
         return exited;
       },

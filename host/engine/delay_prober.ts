@@ -1,11 +1,13 @@
 // Delay probes: the time of a real GET of the probe URL through a configuration's proxy, or
 // -1. Probes that arrive together share one core with one SOCKS inbound each, routed by
-// inbound tag; QUIC ones get a core of their own, since a dead QUIC server stalls the rest.
-// Probe cores are separate from the tunnel's and end with their batch.
+// inbound tag; QUIC ones get a core of their own, since the core opens QUIC connections one
+// at a time and a dead QUIC server would stall the rest, but at most a few such cores run at
+// once and the others wait their turn. Probe cores are separate from the tunnel's and end
+// with their batch. A core is used as soon as it says it started.
 
 import type { Clock } from '../../src/base/clock.ts';
 import type { HostLog } from '../host_log.ts';
-import { freePorts, waitUntilAccepting } from '../net/ports.ts';
+import { freePorts } from '../net/ports.ts';
 import { getThroughSocks } from '../net/socks_get.ts';
 import {
   configurationSecrets,
@@ -14,7 +16,7 @@ import {
   usesQuic,
 } from './configuration_adapter.ts';
 import { SecretRedactor } from './core_log.ts';
-import type { CoreLauncher } from './core_process.ts';
+import type { CoreLauncher, RunningCore } from './core_process.ts';
 
 export interface DelayProberOptions {
   launcher: CoreLauncher;
@@ -27,6 +29,14 @@ export interface DelayProberOptions {
   capMs?: number;
   /** Most probes in one core. */
   batchLimit?: number;
+  /** Most QUIC probe cores running at once. */
+  quicCoreLimit?: number;
+  /**
+   * Most GETs in flight at once, over all batches. A hundred at once queue for the machine's
+   * time (the cores' handshakes, this process's sockets) and the delays would measure that
+   * queue instead of the servers; each delay is timed from its own GET's start.
+   */
+  getsAtOnce?: number;
 }
 
 interface PendingProbe {
@@ -37,13 +47,50 @@ interface PendingProbe {
   resolve: (delay: number) => void;
 }
 
+/** Lets at most `size` tasks run at once; the others wait in arrival order. */
+class Window {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.size) this.running += 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      // A waiting task takes this place over; otherwise it is free.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/** Whether the core says it started within `milliseconds`. */
+function startedBefore(core: RunningCore, milliseconds: number, clock: Clock): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => resolve(false), Math.max(0, milliseconds));
+    void core.started.then((started) => {
+      timer.cancel();
+      resolve(started);
+    });
+  });
+}
+
 export class DelayProber {
   private waiting: PendingProbe[] = [];
   private flushTimer: ReturnType<Clock['setTimeout']> | undefined;
   private readonly running = new Set<Promise<void>>();
   private batchCount = 0;
+  private readonly quicQueue: PendingProbe[] = [];
+  private quicCores = 0;
+  private readonly gets: Window;
 
-  constructor(private readonly options: DelayProberOptions) {}
+  constructor(private readonly options: DelayProberOptions) {
+    this.gets = new Window(options.getsAtOnce ?? 8);
+  }
 
   /** Number of core processes started for probes so far. */
   get coresStarted(): number {
@@ -79,7 +126,7 @@ export class DelayProber {
 
   /** Waits for every started batch, so that no probe core is left behind. */
   async settle(): Promise<void> {
-    while (this.running.size > 0 || this.waiting.length > 0) {
+    while (this.running.size > 0 || this.waiting.length > 0 || this.quicQueue.length > 0) {
       if (this.waiting.length > 0 && this.flushTimer) {
         this.flushTimer.cancel();
         this.flush();
@@ -94,20 +141,38 @@ export class DelayProber {
     this.waiting = [];
     const limit = this.options.batchLimit ?? 128;
     const shared = probes.filter((probe) => !usesQuic(probe.outbound));
-    const groups: PendingProbe[][] = probes
-      .filter((probe) => usesQuic(probe.outbound))
-      .map((probe) => [probe]);
     for (let index = 0; index < shared.length; index += limit) {
-      groups.push(shared.slice(index, index + limit));
+      this.start(shared.slice(index, index + limit));
     }
-    for (const group of groups) {
-      const batch = this.runBatch(group).catch((error: Error) => {
-        this.options.log.warn(`probe batch failed: ${error.message}`);
-        group.forEach((probe) => probe.resolve(-1));
+    this.quicQueue.push(...probes.filter((probe) => usesQuic(probe.outbound)));
+    this.startQuic();
+  }
+
+  /** Starts queued QUIC probes while fewer than the limit of their cores run. */
+  private startQuic(): void {
+    const limit = this.options.quicCoreLimit ?? 4;
+    while (this.quicCores < limit && this.quicQueue.length > 0) {
+      const probe = this.quicQueue.shift()!;
+      if (probe.deadline <= this.options.clock.now()) {
+        probe.resolve(-1);
+        continue;
+      }
+      this.quicCores += 1;
+      void this.start([probe]).finally(() => {
+        this.quicCores -= 1;
+        this.startQuic();
       });
-      this.running.add(batch);
-      void batch.finally(() => this.running.delete(batch));
     }
+  }
+
+  private start(group: PendingProbe[]): Promise<void> {
+    const batch = this.runBatch(group).catch((error: Error) => {
+      this.options.log.warn(`probe batch failed: ${error.message}`);
+      group.forEach((probe) => probe.resolve(-1));
+    });
+    this.running.add(batch);
+    void batch.finally(() => this.running.delete(batch));
+    return batch;
   }
 
   private async runBatch(probes: PendingProbe[]): Promise<void> {
@@ -117,7 +182,8 @@ export class DelayProber {
     const redactor = new SecretRedactor();
     probes.forEach((probe) => probe.secrets.forEach((secret) => redactor.add(secret)));
     const config = {
-      log: { loglevel: 'warning' },
+      // No access lines: a hundred probes would print a hundred for this process to read.
+      log: { loglevel: 'warning', access: 'none' },
       inbounds: probes.map((_, index) => ({
         tag: `probe-in-${index}`,
         listen: '127.0.0.1',
@@ -143,32 +209,41 @@ export class DelayProber {
     });
     try {
       const latest = Math.max(...probes.map((probe) => probe.deadline));
-      const ready = await waitUntilAccepting(ports, () => core.hasExited || clock.now() > latest);
+      const ready = await startedBefore(core, latest - clock.now(), clock);
       if (!ready) {
         this.options.log.warn(`probe core did not start: ${core.lastOutput() || 'no output'}`);
         if (core.hasExited && probes.length > 1) {
-          // One configuration the core rejects must not fail the others: each goes alone.
-          await Promise.all(probes.map((probe) => this.runBatch([probe])));
+          // One configuration the core rejects must not fail the others: each half is tried
+          // again, so a bad one costs a few cores rather than one per probe.
+          const half = Math.ceil(probes.length / 2);
+          await core.stop();
+          await Promise.all([
+            this.runBatch(probes.slice(0, half)),
+            this.runBatch(probes.slice(half)),
+          ]);
         } else {
           probes.forEach((probe) => probe.resolve(-1));
         }
         return;
       }
       await Promise.all(
-        probes.map(async (probe, index) => {
-          const remaining = probe.deadline - clock.now();
-          if (remaining <= 0) {
-            probe.resolve(-1);
-            return;
-          }
-          const started = performance.now();
-          try {
-            await getThroughSocks({ host: '127.0.0.1', port: ports[index] }, probe.url, remaining);
-            probe.resolve(Math.max(1, Math.round(performance.now() - started)));
-          } catch {
-            probe.resolve(-1);
-          }
-        }),
+        probes.map((probe, index) =>
+          this.gets.run(async () => {
+            const remaining = probe.deadline - clock.now();
+            if (remaining <= 0) {
+              probe.resolve(-1);
+              return;
+            }
+            const started = performance.now();
+            try {
+              const proxy = { host: '127.0.0.1', port: ports[index]! };
+              await getThroughSocks(proxy, probe.url, remaining);
+              probe.resolve(Math.max(1, Math.round(performance.now() - started)));
+            } catch {
+              probe.resolve(-1);
+            }
+          }),
+        ),
       );
     } finally {
       await core.stop();

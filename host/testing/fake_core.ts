@@ -8,6 +8,7 @@ import type { CoreExit, CoreLaunch, CoreLauncher, RunningCore } from '../engine/
 export class FakeCore implements RunningCore {
   readonly pid = undefined;
   readonly exited: Promise<CoreExit>;
+  readonly started: Promise<boolean>;
   private ended = false;
   private finish!: (exit: CoreExit) => void;
 
@@ -16,6 +17,11 @@ export class FakeCore implements RunningCore {
     private readonly server: Server,
   ) {
     this.exited = new Promise((resolve) => (this.finish = resolve));
+    this.started = new Promise((resolve) => {
+      if (server.listening) resolve(true);
+      else server.once('listening', () => resolve(true));
+      void this.exited.then(() => resolve(false));
+    });
   }
 
   get hasExited(): boolean {

@@ -4,6 +4,7 @@ import type { TurnScheduler } from './file_key_value_store.ts';
 import { FileKeyValueStore } from './file_key_value_store.ts';
 import type { MemoryFilesOperation } from './testing/memory_files.ts';
 import { MemoryFiles } from './testing/memory_files.ts';
+import { FaultyFiles } from './box/testing/faulty_files.ts';
 
 const mainFile = 'key_value_store.json';
 const backupFile = 'key_value_store.backup.json';
@@ -227,5 +228,29 @@ describe('FileKeyValueStore', () => {
     await store.flushed();
     const { store: reopened } = await openStore(files);
     expect(reopened.read('api_link')).toBe('http://127.0.0.1:8080/');
+  });
+
+  it('keeps the last whole map when a rewrite of 8 KB is cut off at 4,096 bytes', async () => {
+    const memory = new MemoryFiles();
+    const files = new FaultyFiles(memory);
+    const turns = manualTurns();
+    const store = await FileKeyValueStore.open(files, { schedule: turns.schedule, log: () => {} });
+    const snapshot = (early: string, late: string) => ({
+      early: early.repeat(4000),
+      late: late.repeat(4000),
+    });
+    const before = snapshot('a', 'x');
+    for (const [key, value] of Object.entries(before)) await store.write(key, value);
+    turns.end();
+    await store.flushed();
+
+    files.failNext('write', { bytesWritten: 4096 });
+    for (const [key, value] of Object.entries(snapshot('b', 'y'))) await store.write(key, value);
+    turns.end();
+    await store.flushed();
+
+    const reopened = await FileKeyValueStore.open(memory, { log: () => {} });
+    expect({ early: reopened.read('early'), late: reopened.read('late') }).toEqual(before);
+    expect(memory.peek('key_value_store.json.tmp')).toBeUndefined();
   });
 });

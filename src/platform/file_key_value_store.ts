@@ -1,9 +1,9 @@
 // The key-value store: the whole map lives in memory and is mirrored to one JSON file, with a
 // backup copy beside it. Reads never touch the file. Writes change the map at once and ask for
 // a flush; all requests of one turn of the event loop share one flush, and flushes run one
-// after another through a queue. Each flush rewrites the file in place under an exclusive
-// lock and then rewrites the backup in the same queue slot, so at any moment at least one of
-// the two files holds the last completed flush, even if the process dies mid-write.
+// after another through a queue. Each flush writes a temporary file, makes it durable and
+// renames it over the main file under an exclusive lock, then rewrites the backup in the same
+// queue slot: a write cut off by a crash never leaves the main file half old, half new.
 
 import type { Files } from './files.ts';
 import { FileNotFoundError } from './files.ts';
@@ -65,6 +65,7 @@ export class FileKeyValueStore implements KeyValueStore {
   private readonly schedule: TurnScheduler;
   private readonly fileName: string;
   private readonly backupName: string;
+  private readonly temporaryName: string;
   /** A flush has been asked for and has not yet taken its snapshot of the map. */
   private flushPending = false;
   /** The end of the flush queue; never rejects. */
@@ -77,6 +78,7 @@ export class FileKeyValueStore implements KeyValueStore {
     const name = options.name ?? defaultStoreName;
     this.fileName = `${name}.json`;
     this.backupName = `${name}.backup.json`;
+    this.temporaryName = `${name}.json.tmp`;
     this.log = options.log ?? ((line) => console.log(line));
     this.schedule = options.schedule ?? endOfTurn;
   }
@@ -120,6 +122,8 @@ export class FileKeyValueStore implements KeyValueStore {
     let bytes: Uint8Array | undefined;
     try {
       bytes = await this.readBytes(this.fileName);
+      // A temporary file left by a flush that was cut off never replaced the main file.
+      await this.files.delete(this.temporaryName);
     } finally {
       await lock.release();
     }
@@ -192,14 +196,15 @@ export class FileKeyValueStore implements KeyValueStore {
 
     const lock = await this.files.lock(this.fileName, 'wait');
     try {
-      const file = await this.files.open(this.fileName);
+      const file = await this.files.open(this.temporaryName);
       try {
+        await file.truncate(0);
         await file.write(0, bytes);
-        await file.truncate(bytes.length);
         await file.flush();
       } finally {
         await file.close();
       }
+      await this.files.rename(this.temporaryName, this.fileName);
     } finally {
       await lock.release();
     }

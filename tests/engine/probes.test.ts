@@ -126,6 +126,24 @@ describe('getServerDelay', () => {
     expect(delays.every((delay) => delay > 0)).toBe(true);
   });
 
+  it('runs QUIC probes at most four cores at a time, and measures every one', async () => {
+    const config = configOf(stack.vpn.links.vmessQuic);
+    let mostAtOnce = 0;
+    const watch = setInterval(() => {
+      const live = launcher.launched.filter((core) => !core.hasExited).length;
+      mostAtOnce = Math.max(mostAtOnce, live);
+    }, 2);
+
+    const [delays, cores] = await coresStartedDuring(() =>
+      Promise.all(Array.from({ length: 7 }, () => prober.probe(config, stack.probeTarget.url))),
+    );
+    clearInterval(watch);
+
+    expect(cores).toBe(7);
+    expect(mostAtOnce).toBeLessThanOrEqual(4);
+    expect(delays.every((delay) => delay > 0)).toBe(true);
+  });
+
   it('leaves a running tunnel carrying traffic', async () => {
     const { engine, socksPort } = await engineOn(stack);
     await engine.start({

@@ -85,6 +85,19 @@ export class BoxStore {
     await Promise.all([...this.boxes.values()].map((box) => box.close()));
   }
 
+  /**
+   * Moves the file of a box that could not be opened out of the way, keeping it under a name
+   * of its own for diagnosis, so that the box opens empty. Returns the name it was kept under.
+   */
+  async setAside(name: string): Promise<string> {
+    const boxPath = this.pathOf(`${name.toLowerCase()}.box`);
+    let kept = `${boxPath}.unreadable`;
+    for (let copy = 2; await this.files.exists(kept); copy++)
+      kept = `${boxPath}.unreadable-${copy}`;
+    await this.files.rename(boxPath, kept);
+    return kept;
+  }
+
   private pathOf(file: string): string {
     if (this.directory === undefined) throw new Error('The box store has no directory yet');
     return this.directory === '' ? file : `${this.directory}/${file}`;

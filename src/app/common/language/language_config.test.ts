@@ -5,9 +5,9 @@ import type { LanguageCode } from './language_config.ts';
 const tables = ApplicationLanguage.keys;
 
 describe('ApplicationLanguage', () => {
-  it('holds the same 58 keys in both tables', () => {
+  it('holds the same 60 keys in both tables', () => {
     const english = Object.keys(tables.en_US).sort();
-    expect(english).toHaveLength(58);
+    expect(english).toHaveLength(60);
     expect(Object.keys(tables.fa_IR).sort()).toEqual(english);
     expect(Object.keys(tables).sort()).toEqual(['en_US', 'fa_IR']);
   });

@@ -68,6 +68,8 @@ const enUS = {
   deactive: 'Inactive',
   active: 'Active',
   slogan: 'Fly without limits with Zavren VPN',
+  bootstrapFailed: 'The server could not be reached. Check your connection and try again.',
+  retry: 'Try again',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type TranslationKey = keyof typeof enUS;
@@ -132,6 +134,8 @@ const faIR: Readonly<Record<TranslationKey, string>> = {
   deactive: 'غیرفعال',
   active: 'فعال',
   slogan: 'با زاورن وی پی ان بی حدو مرز پرواز کن',
+  bootstrapFailed: 'اتصال به سرور برقرار نشد. اتصال خود را بررسی کنید و دوباره تلاش کنید.',
+  retry: 'تلاش دوباره',
 };
 
 export const ApplicationLanguage = {

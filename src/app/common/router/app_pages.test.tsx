@@ -19,6 +19,7 @@ import {
   FakeDevice,
   FakePushMessaging,
   ScriptedBackend,
+  bootstrapReply,
   bootstrapUrl,
   drain,
   memoryStore,
@@ -245,6 +246,24 @@ describe('the first screens', () => {
     expect(announced.join()).toContain('Incorrect username or password');
     expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
     expect(store.read('isLogin')).toBeUndefined();
+  });
+
+  it.each<{ case: string; answer: () => Promise<HttpReply> | 'unreachable'; waitMs: number }>([
+    { case: 'is out of reach', answer: () => 'unreachable', waitMs: 0 },
+    { case: 'never answers', answer: () => new Promise<HttpReply>(() => {}), waitMs: 30_000 },
+  ])('offers a retry when the bootstrap $case', async ({ answer, waitMs }) => {
+    const { toolkit, backend } = await startApp();
+    backend.bootstrap = answer;
+    await throughSplash();
+    await advance(waitMs);
+    expect(screen.getByRole('alert').textContent).toContain('The server could not be reached.');
+    expect(toolkit.navigator.currentRoute).toBe(splashScreenRoute);
+
+    backend.bootstrap = bootstrapReply;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await advance(400);
+    expect(toolkit.navigator.currentRoute).toBe('/loginScreen');
+    expect(backend.sent.filter((request) => request.method === 'GET')).toHaveLength(2);
   });
 
   describe('the update prompt at an ordinary start', () => {

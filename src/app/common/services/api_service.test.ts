@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpClient, HttpReply, HttpRequest } from '../../../platform/http.ts';
 import { HttpFailure } from '../../../platform/http.ts';
 import { DataState } from '../utils/data_state.ts';
-import { ApiService, isJsonMediaType, unknownErrorText } from './api_service.ts';
+import { ApiService, isJsonMediaType, requestLimits, unknownErrorText } from './api_service.ts';
 
 class OneReplyClient implements HttpClient {
   constructor(private readonly outcome: () => Promise<HttpReply>) {}
@@ -78,5 +78,31 @@ describe('ApiService.postRequest', () => {
     const state = await post(async () => Promise.reject(new TypeError('boom')));
 
     expect(state).toEqual(DataState.error('TypeError: boom'));
+  });
+
+  it('ends a request the backend accepts and never answers within the reply limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const sent: HttpRequest[] = [];
+      const silent: HttpClient = {
+        send: (request) => {
+          sent.push(request);
+          return new Promise(() => {});
+        },
+      };
+      const api = new ApiService(silent, () => {});
+      let outcome: DataState | undefined;
+      void api.postRequest('http://127.0.0.1:9/api', new Map(), {}).then((state) => {
+        outcome = state;
+      });
+      await vi.advanceTimersByTimeAsync(requestLimits.replyMs - 1);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual(DataState.error(unknownErrorText));
+      expect(sent[0]?.timeoutMs).toBe(30_000);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,8 @@
 // The one way to the backend: a form-encoded POST whose outcome, whatever happens, comes back
-// as a DataState. Nothing is retried or shown to the user here.
+// as a DataState. Nothing is retried or shown to the user here. Every request ends within its
+// limits: a backend that accepts and never answers gives a failure, not a wait forever.
 
-import type { HttpClient, HttpReply } from '../../../platform/http.ts';
+import type { HttpClient, HttpReply, HttpRequest } from '../../../platform/http.ts';
 import { HttpFailure } from '../../../platform/http.ts';
 import { DataState } from '../utils/data_state.ts';
 
@@ -9,6 +10,47 @@ export type FormValue = string | number | undefined;
 /** Form fields in the order they are sent; an undefined value is sent as the bare name. */
 export type FormFields = ReadonlyMap<string, FormValue>;
 export type LogLine = (line: string) => void;
+
+/**
+ * Limits of every request: the HTTP clients give up on a connection after `connectMs`; the
+ * whole reply must have arrived within `replyMs`, which the page enforces itself as well.
+ */
+export const requestLimits = { connectMs: 10_000, replyMs: 30_000 } as const;
+
+/** Starts a one-shot timer; the result cancels it. */
+export type StartTimer = (task: () => void, delayMs: number) => () => void;
+
+export const systemTimer: StartTimer = (task, delayMs) => {
+  const handle = setTimeout(task, delayMs);
+  return () => clearTimeout(handle);
+};
+
+/**
+ * Sends `request` with the whole-reply limit; when no reply has come by then, fails with an
+ * `HttpFailure` whatever the client still does.
+ */
+export function sendWithinLimit(
+  client: HttpClient,
+  request: HttpRequest,
+  startTimer: StartTimer,
+  limitMs: number = requestLimits.replyMs,
+): Promise<HttpReply> {
+  return new Promise<HttpReply>((resolve, reject) => {
+    const cancel = startTimer(() => {
+      reject(new HttpFailure(`No whole reply within ${limitMs} ms`));
+    }, limitMs);
+    client.send({ ...request, timeoutMs: Math.min(request.timeoutMs ?? limitMs, limitMs) }).then(
+      (reply) => {
+        cancel();
+        resolve(reply);
+      },
+      (error: unknown) => {
+        cancel();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
 
 /** Message of a failure that says nothing better ("unknown error"). */
 export const unknownErrorText = 'خطای ناشناخته';
@@ -59,6 +101,7 @@ export class ApiService {
   constructor(
     private readonly client: HttpClient,
     private readonly log: LogLine = console.log,
+    private readonly startTimer: StartTimer = systemTimer,
   ) {}
 
   /** Never rejects: every outcome, a backend out of reach included, is an envelope. */
@@ -71,7 +114,11 @@ export class ApiService {
       const body = new TextEncoder().encode(encodeForm(data));
       let reply: HttpReply;
       try {
-        reply = await this.client.send({ method: 'POST', url, headers, body });
+        reply = await sendWithinLimit(
+          this.client,
+          { method: 'POST', url, headers, body },
+          this.startTimer,
+        );
       } catch (error) {
         if (!(error instanceof HttpFailure)) throw error;
         return this.replyFailure(error.message, error.reply);

@@ -28,12 +28,12 @@ describe('PeriodicTask', () => {
     { elapsedMs: 15_000, checks: 1 },
     { elapsedMs: 31_000, checks: 2 },
     { elapsedMs: 60_000, checks: 4 },
-  ])('runs $checks checks in $elapsedMs ms', ({ elapsedMs, checks }) => {
+  ])('runs $checks checks in $elapsedMs ms', async ({ elapsedMs, checks }) => {
     const check = new CountingCheck();
     const lines: string[] = [];
     taskWith(() => check, lines).startPeriodicTask();
     expect(lines).toEqual(['Periodic task started!']);
-    vi.advanceTimersByTime(elapsedMs);
+    await vi.advanceTimersByTimeAsync(elapsedMs);
     expect(check.calls).toBe(checks);
     expect(lines.filter((line) => line.startsWith('Executing task at '))).toHaveLength(checks);
   });
@@ -71,6 +71,25 @@ describe('PeriodicTask', () => {
     expect(check.calls).toBe(1);
     expect(lines).toContain('Periodic task failed: Error: SettingsController is not registered');
     expect(lines).toContain('Periodic check failed: Error: offline');
+    task.stop();
+  });
+
+  it('never has two checks in flight: a tick during a slow check sends nothing', async () => {
+    let calls = 0;
+    let finish: () => void = () => {};
+    const slow: StatusCheck = {
+      getUserStatus: () => {
+        calls += 1;
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    };
+    const task = taskWith(() => slow);
+    task.startPeriodicTask();
+    await vi.advanceTimersByTimeAsync(46_000);
+    expect(calls).toBe(1);
+    finish();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(calls).toBe(2);
     task.stop();
   });
 });

@@ -1,6 +1,6 @@
 // The account check while the home page is shown: every 15 seconds, the first time 15 seconds
-// after the start, the registered account controller's `getUserStatus` is started. Ticks do
-// not wait for the previous check.
+// after the start, the registered account controller's `getUserStatus` is started. A tick
+// that finds the previous check still running sends nothing, so checks never pile up.
 
 import type { Scheduler, TimerHandle } from '../../../base/scheduler.ts';
 import type { LogLine } from './api_service.ts';
@@ -23,6 +23,7 @@ export interface PeriodicTaskDependencies {
 export class PeriodicTask {
   private timer: TimerHandle | undefined;
   private running = false;
+  private checkInFlight = false;
   private readonly log: LogLine;
   private readonly now: () => Date;
 
@@ -40,13 +41,22 @@ export class PeriodicTask {
 
   /** One tick: a failure (no account controller registered) is logged, the timer goes on. */
   executeTask(): void {
+    if (this.checkInFlight) {
+      this.log('Periodic check still running; this tick sends nothing');
+      return;
+    }
     try {
+      this.checkInFlight = true;
       this.dependencies
         .findStatusCheck()
         .getUserStatus()
-        .catch((error: unknown) => this.log(`Periodic check failed: ${String(error)}`));
+        .catch((error: unknown) => this.log(`Periodic check failed: ${String(error)}`))
+        .finally(() => {
+          this.checkInFlight = false;
+        });
       this.log(`Executing task at ${this.now().toLocaleString()}`);
     } catch (error) {
+      this.checkInFlight = false;
       this.log(`Periodic task failed: ${String(error)}`);
     }
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PasswordVault } from '../../../platform/password_vault.ts';
+import { crc32 } from '../../../platform/box/crc32.ts';
 import { MemoryFiles } from '../../../platform/testing/memory_files.ts';
 import { ServerConfig } from '../models/servers_model.ts';
 import { PrefBoxes } from './pref.ts';
@@ -131,5 +132,57 @@ describe('Pref box "vpnClassBox"', () => {
     expect({ ...pref.vpnClass }).toEqual({ ...second });
     // One live key and nothing superseded: the file holds a single frame.
     expect(pref.vpnClassbox?.supersededCount).toBe(0);
+  });
+});
+
+/** One frame with a valid checksum around `key` and `value` bytes. */
+function frame(key: readonly number[], value: readonly number[]): Uint8Array {
+  const length = 4 + key.length + value.length + 4;
+  const bytes = new Uint8Array(length);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, length, true);
+  bytes.set([...key, ...value], 4);
+  view.setUint32(length - 4, crc32(bytes, 0, length - 4), true);
+  return bytes;
+}
+
+const textKey = (text: string) => [1, text.length, ...Buffer.from(text)];
+const integerKey = [0, 0, 0, 0, 0];
+const text = (value: string) => [4, value.length, 0, 0, 0, ...Buffer.from(value)];
+
+describe('Pref with a box that does not decode', () => {
+  it.each([
+    {
+      box: 'data',
+      bad: frame(textKey('userStatus'), [13, 1, 2, 3]),
+      reason: 'Unknown value tag 13',
+    },
+    {
+      box: 'vpnclassbox',
+      // A server record holding only its "id".
+      bad: frame(integerKey, [33, 1, 0, 1, 0, 0, 0, 0, 0, 0, 0x1c, 0x40]),
+      reason: 'lacks its',
+    },
+  ])('sets box "$box" aside, opens it empty and goes on', async ({ box, bad, reason }) => {
+    await pref.closeBoxStore();
+    const stored = Buffer.concat([frame(textKey('username'), text('ali')), bad]);
+    files.put(`${box}.box`, stored);
+    const lines: string[] = [];
+    const open = () => pref.initializeBoxStore(files, vault, { log: (line) => lines.push(line) });
+
+    await open();
+    expect([pref.username, pref.vpnClass]).toEqual(['', undefined]);
+    expect(Buffer.from(files.peek(`${box}.box.unreadable`) ?? [])).toEqual(stored);
+    expect(lines.join('\n')).toContain(reason);
+    expect(lines.join('\n')).toContain(`kept as ${box}.box.unreadable, opened empty`);
+    await pref.setUsername('sara');
+    await pref.setVpnClass(server(2, 'B'));
+
+    // Kept copies never overwrite each other.
+    await pref.closeBoxStore();
+    files.put(`${box}.box`, bad);
+    await open();
+    expect(files.peek(`${box}.box.unreadable-2`)).toBeDefined();
+    expect(files.peek(`${box}.box.unreadable`)).toBeDefined();
   });
 });

@@ -10,6 +10,7 @@
 import type { Files } from '../../../platform/files.ts';
 import type { PasswordVault } from '../../../platform/password_vault.ts';
 import type { Box } from '../../../platform/box/box.ts';
+import { BoxFormatError } from '../../../platform/box/box_errors.ts';
 import { BoxStore } from '../../../platform/box/box_store.ts';
 import type { BoxStoreOptions } from '../../../platform/box/box_store.ts';
 import { ServerConfig } from '../models/servers_model.ts';
@@ -20,6 +21,25 @@ const dataBoxName = 'data';
 const vpnClassBoxName = 'vpnClassBox';
 
 function ignore(): void {}
+
+/**
+ * Opens a box. One whose frames pass their checksums but cannot be decoded (an unknown tag, a
+ * record missing a field) would fail every start: it is set aside, logged and opened empty.
+ */
+async function openOrSetAside<T>(
+  store: BoxStore,
+  name: string,
+  log: (line: string) => void,
+): Promise<Box<T>> {
+  try {
+    return await store.openBox<T>(name);
+  } catch (error) {
+    if (!(error instanceof BoxFormatError)) throw error;
+    const kept = await store.setAside(name);
+    log(`Box "${name}" cannot be read (${error.message}); kept as ${kept}, opened empty`);
+    return store.openBox<T>(name);
+  }
+}
 
 /** Runs tasks one after another; a failed task does not stop the next. */
 class SerialQueue {
@@ -60,8 +80,9 @@ export class PrefBoxes {
     store.registerAdapter(new ServerConfigAdapter());
     this.store = store;
     this.vault = vault;
-    this.box = await store.openBox<string>(dataBoxName);
-    this.vpnClassbox = await store.openBox<ServerConfig>(vpnClassBoxName);
+    const log = options.log ?? ((line: string) => console.log(line));
+    this.box = await openOrSetAside<string>(store, dataBoxName, log);
+    this.vpnClassbox = await openOrSetAside<ServerConfig>(store, vpnClassBoxName, log);
   }
 
   /** Closes both boxes (for a test, or before the files go away). */

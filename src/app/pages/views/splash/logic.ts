@@ -11,7 +11,7 @@ import { Controller } from '../../../../toolkit/controller.ts';
 import type { Navigator } from '../../../../toolkit/navigator.ts';
 import { Rx } from '../../../../base/observable.ts';
 import type { Scheduler } from '../../../../base/scheduler.ts';
-import { ApiService, isJsonObject } from '../../../common/services/api_service.ts';
+import { ApiService, isJsonObject, sendWithinLimit } from '../../../common/services/api_service.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import {
   BackendRequests,
@@ -75,11 +75,14 @@ export class SplashLogic extends Controller {
   /** True until the route decision begins; the decision runs at most once. */
   readonly splashVisible = new Rx(true);
   readonly serverList = new Rx<DataState<ServerModel>>(DataState.initial());
+  /** True once the bootstrap has failed or run out of time; the page then offers a retry. */
+  readonly bootstrapFailed = new Rx(false);
 
   private readonly api: ApiService;
   private readonly requests: BackendRequests;
   private readonly log: LogLine;
   private cancelFadeIn: (() => void) | undefined;
+  private bootstrapRunning = false;
 
   constructor(private readonly dependencies: SplashLogicDependencies) {
     super();
@@ -113,22 +116,37 @@ export class SplashLogic extends Controller {
     this.cancelFadeIn?.();
   }
 
-  /** Fetches the bootstrap document, stores the backend address and starts the route decision. */
+  /**
+   * Fetches the bootstrap document, stores the backend address and starts the route decision.
+   * A failure, a reply without an address or no reply within the limit sets `bootstrapFailed`.
+   */
   async fetchAndStoreApiLink(): Promise<void> {
+    if (this.bootstrapRunning) return;
+    this.bootstrapRunning = true;
+    this.bootstrapFailed.value = false;
     try {
-      const reply = await this.dependencies.httpClient.send({
-        method: 'GET',
-        url: this.dependencies.bootstrapUrl,
-      });
+      const { scheduler } = this.dependencies;
+      const reply = await sendWithinLimit(
+        this.dependencies.httpClient,
+        { method: 'GET', url: this.dependencies.bootstrapUrl },
+        (task, delayMs) => {
+          const handle = scheduler.setTimeout(task, delayMs);
+          return () => scheduler.clearTimeout(handle);
+        },
+      );
       if (reply.statusCode < 200 || reply.statusCode > 299) {
         throw new Error(`The bootstrap request failed: ${reply.statusCode} ${reply.reasonPhrase}`);
       }
       if (reply.statusCode !== 200) {
         this.log(`Error: ${reply.statusCode}`);
+        this.bootstrapFailed.value = true;
         return;
       }
       const address = backendAddressOf(JSON.parse(new TextDecoder().decode(reply.body)));
-      if (address === undefined) return;
+      if (address === undefined) {
+        this.bootstrapFailed.value = true;
+        return;
+      }
       this.dependencies.addressBox.setUrlApp(address).catch((error: unknown) => {
         this.log(`Store write failed: ${failureText(error)}`);
       });
@@ -138,7 +156,16 @@ export class SplashLogic extends Controller {
       });
     } catch (error) {
       this.log(`Error fetching API link: ${failureText(error)}`);
+      this.bootstrapFailed.value = true;
+    } finally {
+      this.bootstrapRunning = false;
     }
+  }
+
+  /** The page's retry after a failed bootstrap; nothing while one is running or once decided. */
+  retryBootstrap(): void {
+    if (!this.splashVisible.value) return;
+    void this.fetchAndStoreApiLink();
   }
 
   /** Sends the user to the sign-in page or to the main container, over the splash route. */

@@ -1,10 +1,10 @@
 // The splash page: the logo fades in over three seconds on the CSS ease curve while the
-// logic's clock runs; a two-circle spinner and the version sit at the bottom. Nothing on the
-// page reacts to touch.
+// logic's clock runs; a two-circle spinner and the version sit at the bottom. When the
+// bootstrap fails, its message and a retry button take the spinner's place.
 
 import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { useToolkit, useTr } from '../../../../toolkit/react.tsx';
+import { useObservable, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { argbToCss, foregroundTint } from '../../../common/constants/app_theme.ts';
 import { SplashLogic, splashFadeInMs } from './logic.ts';
@@ -24,7 +24,6 @@ const splashCss = `
   animation: splash-pulse ${spinnerCycleMs}ms ease-in-out infinite;
 }
 .splash-circle + .splash-circle { animation-delay: -${spinnerCycleMs / 2}ms }
-@media (prefers-reduced-motion: reduce) { .splash-circle { animation-duration: ${spinnerCycleMs * 2}ms } }
 `;
 
 const pageStyle: CSSProperties = {
@@ -35,6 +34,32 @@ const pageStyle: CSSProperties = {
   WebkitUserSelect: 'none',
 };
 
+function failureStyle(tint: string): CSSProperties {
+  return {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: 10,
+    margin: '0 24px',
+    color: tint,
+    fontSize: scaledPx(13),
+    textAlign: 'center',
+  };
+}
+
+function retryStyle(tint: string): CSSProperties {
+  return {
+    minHeight: 40,
+    padding: '8px 20px',
+    border: `1px solid ${tint}`,
+    borderRadius: 20,
+    background: 'transparent',
+    color: tint,
+    font: 'inherit',
+    cursor: 'pointer',
+  };
+}
+
 export function SplashScreen() {
   const { registry } = useToolkit();
   const [logic] = useState(() => registry.find(SplashLogic));
@@ -43,11 +68,12 @@ export function SplashScreen() {
   const tint = argbToCss(foregroundTint(brightness));
   const versionColor = brightness === 'dark' ? 'rgba(255, 255, 255, 0.3)' : tint;
 
+  const failed = useObservable(logic.bootstrapFailed);
   // Each creation of the page replays the fade and restarts its clock.
   useEffect(() => logic.startFadeIn(), [logic]);
 
   return (
-    <div style={pageStyle} aria-busy="true">
+    <div style={pageStyle} aria-busy={!failed}>
       <style>{splashCss}</style>
       <div
         className="splash-fade"
@@ -79,13 +105,22 @@ export function SplashScreen() {
           gap: 10,
         }}
       >
-        <div
-          aria-hidden="true"
-          style={{ position: 'relative', width: 30, height: 30, color: tint }}
-        >
-          <span className="splash-circle" />
-          <span className="splash-circle" />
-        </div>
+        {failed ? (
+          <div role="alert" style={failureStyle(tint)}>
+            <span>{tr('bootstrapFailed')}</span>
+            <button type="button" onClick={() => logic.retryBootstrap()} style={retryStyle(tint)}>
+              {tr('retry')}
+            </button>
+          </div>
+        ) : (
+          <div
+            aria-hidden="true"
+            style={{ position: 'relative', width: 30, height: 30, color: tint }}
+          >
+            <span className="splash-circle" />
+            <span className="splash-circle" />
+          </div>
+        )}
         <div style={{ color: versionColor, fontSize: scaledPx(13), lineHeight: 1.2 }}>
           {splashVersionText}
         </div>

@@ -1,0 +1,30 @@
+// Bundles the desktop host into build/ so that it runs as plain JavaScript under node, without
+// a TypeScript loader: build/host.js (the host) and build/tunnel.js (the tile's command line).
+// npm packages stay outside the bundle and load from node_modules as usual. Both files sit one
+// folder below the project root, as their sources do, so paths from the root stay the same.
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { root } from './ensure.mjs';
+
+export const hostBundle = path.join(root, 'build', 'host.js');
+export const tunnelBundle = path.join(root, 'build', 'tunnel.js');
+
+export async function buildHost() {
+  await build({
+    entryPoints: {
+      host: path.join(root, 'host', 'main.ts'),
+      tunnel: path.join(root, 'host', 'tunnel_cli.ts'),
+    },
+    outdir: path.join(root, 'build'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildHost();
