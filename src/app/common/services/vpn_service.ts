@@ -7,17 +7,17 @@ import type { Device } from '../../../platform/device.ts';
 import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { MethodCallHandler } from '../../../platform/channels/method_channel.ts';
 import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
-import { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
+import type { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
 import type { Controller } from '../../../toolkit/controller.ts';
 import type { ServerConfig } from '../models/servers_model.ts';
 import type { LogLine } from './api_service.ts';
-import { failureText, readDeviceId } from './backend_requests.ts';
+import { failureText } from './backend_requests.ts';
+import { startTunnel } from './tunnel_start.ts';
+import type { TunnelCommands } from './tunnel_start.ts';
 import type { CryptoService } from './crypto_service.ts';
 import type { Pref } from './pref.ts';
 import { V2rayManager } from './v2ray_manager.ts';
 import { appContext } from '../app_context.ts';
-
-export type TunnelCommands = Pick<QorelV2ray, 'stopV2Ray' | 'startV2Ray'>;
 
 export interface VpnServiceDependencies {
   /** The registered connection controller; registers a new one (running its `onInit`) when none is. */
@@ -53,32 +53,17 @@ export class VpnService {
   async connectForNative(server: ServerConfig): Promise<void> {
     const { store, preferences, device, boxes } = this.dependencies;
     const bridge = (this.dependencies.qorelV2ray ?? (() => VpnService.qorelV2ray))();
-    const stored = store.read('appFilter');
-    const blockedApps = Array.isArray(stored)
-      ? stored.filter((name): name is string => typeof name === 'string')
-      : [];
     const cryptoService = this.dependencies.createCryptoService?.() ?? appContext().cryptoService;
-    const link = cryptoService.decryptConfig(server.link);
-    if (link === null) throw new Error(`The link of server ${server.id} does not decrypt`);
-    const config = QorelV2ray.parseFromURL(link).getFullConfiguration();
-    await preferences.setString('vpn_config_json', config);
-    const deviceIMEI = await readDeviceId(device);
-    if (deviceIMEI === null) throw new Error('The platform gave no device identifier');
-    await bridge.stopV2Ray();
-    await bridge.startV2Ray({
-      address: boxes.urlApp,
-      blockedApps,
-      config,
-      usageMap: {
-        method: 'usage',
-        username: boxes.username,
-        password: await boxes.password(),
-        idServer: server.id,
-        deviceIMEI,
-        usage: '{USAGE} MB',
+    await startTunnel(
+      bridge,
+      { store, preferences, device, cryptoService },
+      {
+        server,
+        address: boxes.urlApp,
+        remark: server.locations_en,
+        credentials: async () => ({ username: boxes.username, password: await boxes.password() }),
       },
-      remark: server.locations_en,
-    });
+    );
     this.log(`Native start: tunnel started for server ${server.id}`);
   }
 }

@@ -8,20 +8,16 @@ import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import type { SharedPreferences } from '../../../../platform/shared_preferences.ts';
 import { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
 import { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
-import type { UsageMap } from '../../../../qorel_v2ray/qorel_v2ray.ts';
 import type { QorelV2rayPlatform } from '../../../../qorel_v2ray/qorel_v2ray_platform_interface.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
 import { Rx, RxMap, RxSet } from '../../../../base/observable.ts';
 import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
 import type { Scheduler, TimerHandle } from '../../../../base/scheduler.ts';
 import { BackendAddress } from '../../../common/constants/app_api.ts';
+import { startTunnel, tunnelConfigurationOf } from '../../../common/services/tunnel_start.ts';
 import { LanguageController } from '../../../common/language/language_controller.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
-import {
-  StoredCredentials,
-  failureText,
-  readDeviceId,
-} from '../../../common/services/backend_requests.ts';
+import { StoredCredentials, failureText } from '../../../common/services/backend_requests.ts';
 import type { CryptoService } from '../../../common/services/crypto_service.ts';
 import { appContext } from '../../../common/app_context.ts';
 import type { Pref } from '../../../common/services/pref.ts';
@@ -33,7 +29,6 @@ export const pingLimitMs = 10_000;
 
 export const timeoutText = 'Timeout';
 export const errorText = 'Error';
-const configPreferenceKey = 'vpn_config_json';
 
 /** The latency probe's own time limit ran out. */
 export class PingTimeoutError extends Error {
@@ -188,27 +183,21 @@ export class HomeLogic extends Controller {
       this.log('Error: No server selected.');
       return;
     }
-    const blockedApps = this.appFilter();
-    const config = this.configurationOf(server);
-    await this.connection().preferences.setString(configPreferenceKey, config);
-    const deviceIMEI = await readDeviceId(this.dependencies.device);
-    if (deviceIMEI === null) throw new Error('The platform gave no device identifier');
-    await bridge.stopV2Ray();
-    const usageMap: UsageMap = {
-      method: 'usage',
-      username: this.credentials.username(),
-      password: await this.credentials.password(),
-      idServer: server.id,
-      deviceIMEI,
-      usage: '{USAGE} MB',
-    };
-    await bridge.startV2Ray({
-      address: BackendAddress.of(this.storage).urlAPI,
-      blockedApps,
-      config,
-      usageMap,
-      remark: this.remarkOf(server),
-    });
+    const { device } = this.dependencies;
+    const { preferences } = this.connection();
+    await startTunnel(
+      bridge,
+      { store: this.storage, preferences, device, cryptoService: this.cryptoService },
+      {
+        server,
+        address: BackendAddress.of(this.storage).urlAPI,
+        remark: this.remarkOf(server),
+        credentials: async () => ({
+          username: this.credentials.username(),
+          password: await this.credentials.password(),
+        }),
+      },
+    );
     this.log(`Connected to ${server.id}`);
   }
 
@@ -421,18 +410,9 @@ export class HomeLogic extends Controller {
     });
   }
 
-  /** "appFilter" as package names; absent gives none. */
-  private appFilter(): string[] {
-    const stored = this.storage.read('appFilter');
-    if (!Array.isArray(stored)) return [];
-    return stored.filter((name): name is string => typeof name === 'string');
-  }
-
   /** The full tunnel configuration of the server's encrypted link. */
   private configurationOf(server: ServerConfig): string {
-    const link = this.cryptoService.decryptConfig(server.link);
-    if (link === null) throw new Error(`The link of server ${server.id} does not decrypt`);
-    return QorelV2ray.parseFromURL(link).getFullConfiguration();
+    return tunnelConfigurationOf(server, this.cryptoService);
   }
 
   /** "Server " + " - " + the place, in the chosen language (two spaces before the hyphen). */
