@@ -109,6 +109,7 @@ const layerRules = [
         '**/src/platform/*/**',
         '!**/src/platform/channels/',
         '!**/src/platform/channels/transport.ts',
+        '!**/src/platform/channels/channel_contract.ts',
       ],
       message: 'The host imports only src/base and the contracts of src/.',
     }),

@@ -47,6 +47,7 @@ import type { Toolkit } from './toolkit/react.tsx';
 import { ControllerRegistry } from './toolkit/registry.ts';
 import { systemScheduler, type Scheduler } from './base/scheduler.ts';
 import { Translations } from './toolkit/translations.ts';
+import { quickTileChannel, vpnCommandChannel } from './platform/channels/channel_contract.ts';
 
 /** Build settings (Vite environment variables). */
 export interface BuildSettings {
@@ -56,9 +57,6 @@ export interface BuildSettings {
   /** The messaging project of the background handler; unset leaves it to the host. */
   pushOptions?: PushMessagingOptions;
 }
-
-export const quickTileChannel = 'com.example.quick_tile';
-export const vpnCommandChannel = 'com.qorel.qorel_v2ray/channel';
 
 export interface StartUpOptions {
   platform: PlatformServices;

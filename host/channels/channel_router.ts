@@ -2,11 +2,12 @@
 // event-channel data to the pages that listen, and makes calls to a page (the command
 // channels of the tile).
 
-import type { ChannelErrorBody, ChannelMessage } from '../../src/platform/channels/transport.ts';
+import type { ChannelMessage } from '../../src/platform/channels/transport.ts';
 import { PlatformError } from '../../src/base/platform_error.ts';
 import type { HostLog } from '../host_log.ts';
 import { checkChannelMessage, defaultMessageLimits } from './message_guard.ts';
 import type { MessageLimits } from './message_guard.ts';
+import { channelErrorCodes, errorBodyOf } from '../../src/platform/channels/channel_contract.ts';
 
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 
@@ -30,15 +31,6 @@ interface PendingCall {
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-export function errorBody(error: unknown): ChannelErrorBody {
-  if (error instanceof PlatformError) {
-    return error.details === undefined
-      ? { code: error.code, message: error.message }
-      : { code: error.code, message: error.message, details: error.details };
-  }
-  return { code: 'error', message: error instanceof Error ? error.message : String(error) };
 }
 
 export class ChannelRouter {
@@ -120,7 +112,10 @@ export class ChannelRouter {
         state.peer.send({
           kind: 'reply',
           id: checked.callId,
-          error: { code: 'bad_message', message: `The host refused ${checked.reason}` },
+          error: {
+            code: channelErrorCodes.badMessage,
+            message: `The host refused ${checked.reason}`,
+          },
         });
       }
       return;
@@ -153,12 +148,15 @@ export class ChannelRouter {
     const handler = this.handlers.get(call.channel);
     try {
       if (!handler) {
-        throw new PlatformError('unknown_channel', `No channel named ${call.channel}`);
+        throw new PlatformError(
+          channelErrorCodes.unknownChannel,
+          `No channel named ${call.channel}`,
+        );
       }
       const result = await handler(call.method, call.args ?? null);
       state.peer.send({ kind: 'reply', id: call.id, result: result ?? null });
     } catch (error) {
-      state.peer.send({ kind: 'reply', id: call.id, error: errorBody(error) });
+      state.peer.send({ kind: 'reply', id: call.id, error: errorBodyOf(error) });
     }
   }
 

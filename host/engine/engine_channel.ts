@@ -7,9 +7,10 @@ import { isObject } from './configuration_adapter.ts';
 import type { DelayProber } from './delay_prober.ts';
 import type { TunnelEngine } from './tunnel_engine.ts';
 import { statusEvent } from './tunnel_status.ts';
-
-export const engineChannel = 'qorel_v2ray';
-export const statusChannel = 'qorel_v2ray/status';
+import {
+  engineChannel,
+  engineStatusChannel,
+} from '../../src/platform/channels/channel_contract.ts';
 
 function text(args: Record<string, unknown>, key: string): string {
   const value = args[key];
@@ -24,7 +25,7 @@ export function installEngineChannels(
   engine: TunnelEngine,
   prober: DelayProber,
 ): () => void {
-  router.eventChannel(statusChannel, { initial: () => statusEvent(engine.status) });
+  router.eventChannel(engineStatusChannel, { initial: () => statusEvent(engine.status) });
   router.handle(
     engineChannel,
     methodTable(engineChannel, {
@@ -56,5 +57,7 @@ export function installEngineChannels(
       },
     }),
   );
-  return engine.onDidChangeStatus((status) => router.emit(statusChannel, statusEvent(status)));
+  return engine.onDidChangeStatus((status) =>
+    router.emit(engineStatusChannel, statusEvent(status)),
+  );
 }

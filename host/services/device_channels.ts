@@ -11,11 +11,12 @@ import type { HostLog } from '../host_log.ts';
 import type { DesktopApp } from '../device/desktop_entries.ts';
 import type { DeviceInfo } from '../../src/platform/device.ts';
 import type { CommandRunner } from './command_runner.ts';
-
-export const deviceChannel = 'host/device';
-export const httpChannel = 'host/http';
-export const urlChannel = 'host/url';
-export const notificationsChannel = 'host/notifications';
+import {
+  hostDeviceChannel,
+  hostHttpChannel,
+  hostNotificationsChannel,
+  hostUrlChannel,
+} from '../../src/platform/channels/channel_contract.ts';
 
 export interface DeviceServices {
   deviceId: string;
@@ -80,8 +81,8 @@ export function installDeviceChannels(
   log: HostLog,
 ): void {
   router.handle(
-    deviceChannel,
-    methodTable(deviceChannel, {
+    hostDeviceChannel,
+    methodTable(hostDeviceChannel, {
       deviceId: () => services.deviceId,
       deviceInfo: () => services.deviceInfo(),
       installedApps: async () =>
@@ -97,8 +98,8 @@ export function installDeviceChannels(
   );
 
   router.handle(
-    httpChannel,
-    methodTable(httpChannel, {
+    hostHttpChannel,
+    methodTable(hostHttpChannel, {
       send: async (args) => {
         const request = readHttpRequest(args);
         try {
@@ -118,8 +119,8 @@ export function installDeviceChannels(
   );
 
   router.handle(
-    urlChannel,
-    methodTable(urlChannel, {
+    hostUrlChannel,
+    methodTable(hostUrlChannel, {
       launch: async (args) => {
         const address = webAddress(isObject(args) ? args.url : undefined);
         if (!address) {
@@ -142,8 +143,8 @@ export function installDeviceChannels(
   );
 
   router.handle(
-    notificationsChannel,
-    methodTable(notificationsChannel, {
+    hostNotificationsChannel,
+    methodTable(hostNotificationsChannel, {
       initialize: () => null,
       show: async (args) => {
         if (!isObject(args)) throw new PlatformError('bad_arguments', 'show takes a map');

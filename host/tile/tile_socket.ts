@@ -8,9 +8,10 @@ import type { Server } from 'node:net';
 import path from 'node:path';
 import type { ChannelRouter } from '../channels/channel_router.ts';
 import type { HostLog } from '../host_log.ts';
-
-export const controlChannel = 'com.qorel.qorel_v2ray/channel';
-export const tileChannel = 'com.example.quick_tile';
+import {
+  quickTileChannel,
+  vpnCommandChannel,
+} from '../../src/platform/channels/channel_contract.ts';
 
 export type TileCommand = 'connect' | 'disconnect' | 'tile';
 
@@ -23,11 +24,11 @@ export function tileSocketPath(dataDir: string): string {
 export function pageCallOf(command: TileCommand): { channel: string; method: string } {
   switch (command) {
     case 'connect':
-      return { channel: controlChannel, method: 'vpnConnect' };
+      return { channel: vpnCommandChannel, method: 'vpnConnect' };
     case 'disconnect':
-      return { channel: controlChannel, method: 'vpnDisconnected' };
+      return { channel: vpnCommandChannel, method: 'vpnDisconnected' };
     case 'tile':
-      return { channel: tileChannel, method: 'tileClicked' };
+      return { channel: quickTileChannel, method: 'tileClicked' };
     default: {
       const unknownCommand: never = command;
       throw new Error(`Unknown command ${String(unknownCommand)}`);
