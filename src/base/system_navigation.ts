@@ -1,12 +1,12 @@
 // What a platform needs of the app's navigation: a place to send the system back action, and
 // the current route to follow (the Navigator provides both).
 
-import type { Listener, Unsubscribe } from './observable.ts';
+import type { Listener, Revisioned, Unsubscribe } from './observable.ts';
 
-export interface SystemNavigation {
+export interface SystemNavigation extends Revisioned {
   /** Handles one system back action; true when something was popped. */
   systemBack(): Promise<boolean>;
   /** Name of the top route; undefined while the top page is unnamed. */
   readonly currentRoute: string | undefined;
-  onDidChange(listener: Listener): Unsubscribe;
+  subscribe(listener: Listener): Unsubscribe;
 }

@@ -1,7 +1,7 @@
 // The navigation stack: named routes with bindings, unnamed page pushes, back handlers that
 // may refuse a pop, and the system back. Routes own the controllers registered while they
 // are created or first built; a route that leaves the stack plays its exit transition and
-// then closes them. The view draws `layers` and follows `onDidChange`.
+// then closes them. The view draws `layers` and follows `subscribe`.
 
 import type { SystemNavigation } from '../base/system_navigation.ts';
 import type { ComponentType } from 'react';
@@ -186,7 +186,7 @@ export class Navigator implements SystemNavigation {
     return this.changes.revision;
   }
 
-  onDidChange(listener: Listener): Unsubscribe {
+  subscribe(listener: Listener): Unsubscribe {
     return this.changes.subscribe(listener);
   }
 

@@ -24,7 +24,7 @@ function showRouteInAddress(navigator: SystemNavigation, browserWindow: Window):
       history.replaceState(history.state, '', `${route}${location.search}`);
     }
   };
-  navigator.onDidChange(show);
+  navigator.subscribe(show);
   show();
 }
 

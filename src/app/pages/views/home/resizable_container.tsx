@@ -2,11 +2,10 @@
 // connection dots, the news button, the panel's chevrons or the blinking lock, the server
 // panel, the connect control and the smart switch, stacked in that order.
 
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import type { Listener } from '../../../../base/observable.ts';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
-import { useObservable, useTr } from '../../../../toolkit/react.tsx';
+import { useObservable, useRevision, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import type { StatusCheck } from '../../../common/services/periodic_task.ts';
 import type { DataState } from '../../../common/utils/data_state.ts';
@@ -44,11 +43,6 @@ export interface ResizableContainerProps {
   openNewsPage: () => void;
 }
 
-function useContainerState(state: ResizableContainerState): void {
-  const subscribe = useCallback((listener: Listener) => state.onDidChange(listener), [state]);
-  useSyncExternalStore(subscribe, () => state.revision);
-}
-
 function HeaderIcon({ icon, color }: { icon: StatusIcon; color: string }) {
   switch (icon) {
     case 'story':
@@ -81,7 +75,7 @@ export function ResizableContainer(props: ResizableContainerProps) {
         updatePrompt,
       }),
   );
-  useContainerState(state);
+  useRevision(state);
   useEffect(() => {
     state.init();
     return () => state.dispose();

@@ -3,18 +3,17 @@
 // animations or by a horizontal drag of a finger or the mouse, which snaps to the nearer page.
 // Only the pages on screen are mounted, so a page that comes back is created afresh.
 
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import type {
   CSSProperties,
   ComponentType,
   MouseEvent as ReactMouseEvent,
   PointerEvent as ReactPointerEvent,
 } from 'react';
-import { useToolkit } from '../../../../toolkit/react.tsx';
-import type { Listener } from '../../../../base/observable.ts';
+import { useRevision, useToolkit } from '../../../../toolkit/react.tsx';
 import { PageLinks } from '../../../common/router/page_links.ts';
 import { WrapperLogic } from './logic.ts';
-import type { PageController, PageCurve } from '../../../common/utils/page_controller.ts';
+import type { PageCurve } from '../../../common/utils/page_controller.ts';
 
 /** Distance a pointer travels before a press becomes a drag, in CSS px. */
 const dragSlopPx = 8;
@@ -39,14 +38,6 @@ interface PointerTrack {
   dragging: boolean;
 }
 
-function usePageController(pageController: PageController): void {
-  const subscribe = useCallback(
-    (listener: Listener) => pageController.subscribe(listener),
-    [pageController],
-  );
-  useSyncExternalStore(subscribe, () => pageController.revision);
-}
-
 /** Where the track stands now, in pages, as drawn (mid-way through a move included). */
 function visiblePosition(viewport: HTMLElement, track: HTMLElement, rtl: boolean): number {
   const outer = viewport.getBoundingClientRect();
@@ -63,7 +54,7 @@ export function WrapperScreen() {
     return [views.home, views.settings];
   });
   const { pageController } = logic;
-  usePageController(pageController);
+  useRevision(pageController);
   const viewportRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const pointer = useRef<PointerTrack | undefined>(undefined);
