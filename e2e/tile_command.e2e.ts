@@ -4,11 +4,9 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
-import { openApp } from './support/app_page.ts';
+import { pastSplash, signIn } from './support/session.ts';
 
 const run = promisify(execFile);
-const pastSplash = { timeout: 20_000 };
 const tunnelLimit = { timeout: 30_000 };
 
 test.setTimeout(90_000);
@@ -24,15 +22,6 @@ async function tile(command: 'connect' | 'disconnect' | 'tile'): Promise<string>
     },
   );
   return stdout;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByRole('button', { name: 'English', exact: true }).click(pastSplash);
-  await page.getByRole('textbox', { name: 'username' }).fill('alice');
-  await page.getByLabel('password', { exact: true }).fill('alice-pass');
-  await page.getByRole('button', { name: /^Login$/ }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
 }
 
 test('the tile commands reach the page and connect starts the chosen server', async ({ page }) => {
