@@ -109,7 +109,7 @@ afterEach(async () => {
 describe('start-up', () => {
   it('never shows the root view when shared preferences fail, and stops there', async () => {
     const started = await start((test) => {
-      test.preferences.failLoading = true;
+      test.preferences.failLoads = Number.POSITIVE_INFINITY;
     });
     expect(started.shown).toEqual([]);
     expect(started.errors).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Device, DeviceInfo } from '../../../../platform/device.ts';
+import { FakeDevice } from '../../../../platform/testing/test_platform.ts';
 import type { HttpClient, HttpReply, HttpRequest } from '../../../../platform/http.ts';
 import { HttpFailure } from '../../../../platform/http.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
@@ -27,25 +27,6 @@ class PrefixVault implements PasswordVault {
   }
   async open(stored: string | undefined): Promise<string | undefined> {
     return stored?.replace(/^sealed:/, '');
-  }
-}
-
-class FakeDevice implements Device {
-  constructor(readonly deviceId: () => Promise<string | null>) {}
-  async deviceInfo(): Promise<DeviceInfo> {
-    return { brand: 'Brand', model: 'Model' };
-  }
-  async installedApps() {
-    return [];
-  }
-  async appVersion(): Promise<string> {
-    return '8.0.0';
-  }
-  async notificationPermission() {
-    return 'granted' as const;
-  }
-  async requestNotificationPermission() {
-    return 'granted' as const;
   }
 }
 
@@ -100,7 +81,7 @@ async function world(
     httpClient: backend,
     store,
     vault: new PrefixVault(),
-    device: new FakeDevice(deviceId),
+    device: Object.assign(new FakeDevice(), { deviceIdAnswer: deviceId }),
     userStatusBox: {
       setUserStatus: async (value) => {
         result.userStatuses.push(value);
