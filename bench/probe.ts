@@ -34,6 +34,16 @@ function residentBytes(pid: number): number {
   }
 }
 
+/** Proportional set size: shared pages (the node and v2ray binaries) counted once over all. */
+function proportionalBytes(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
 function childrenOf(pid: number): number[] {
   try {
     return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
@@ -46,21 +56,31 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-/** Samples a process and its children; the peak of their sum, the peak of one child, the children seen. */
+/**
+ * Samples a process and its children: the peak of their resident sum, of the process alone,
+ * of one child, of their proportional sum, and the children seen.
+ */
 function sampleTree(pid: number) {
   let peak = 0;
+  let parentPeak = 0;
   let childPeak = 0;
+  let proportionalPeak = 0;
   const seen = new Set<number>();
   const sample = () => {
     const children = childrenOf(pid);
-    let sum = residentBytes(pid);
+    const parent = residentBytes(pid);
+    parentPeak = Math.max(parentPeak, parent);
+    let sum = parent;
+    let proportional = proportionalBytes(pid);
     for (const child of children) {
       seen.add(child);
       const bytes = residentBytes(child);
       childPeak = Math.max(childPeak, bytes);
       sum += bytes;
+      proportional += proportionalBytes(child);
     }
     peak = Math.max(peak, sum);
+    proportionalPeak = Math.max(proportionalPeak, proportional);
   };
   const timer = setInterval(sample, sampleEveryMs);
   sample();
@@ -68,7 +88,7 @@ function sampleTree(pid: number) {
     stop() {
       clearInterval(timer);
       sample();
-      return { peak, childPeak, cores: seen.size };
+      return { peak, parentPeak, childPeak, proportionalPeak, cores: seen.size };
     },
   };
 }
@@ -153,37 +173,47 @@ async function main(): Promise<void> {
     for (const config of configs) await probe(config);
     const hundred = serversOf(100);
     const lone: number[][] = hundred.map(() => []);
-    let slowestLone = 0;
+    const loneWalls: number[][] = hundred.map(() => []);
     let lonePeak = 0;
     const loneMemory = sampleTree(host.child.pid!);
     for (let round = 0; round < 3; round++) {
       for (const [index, config] of hundred.entries()) {
         const { delay, wall } = await probe(config);
         lone[index]!.push(delay);
-        slowestLone = Math.max(slowestLone, wall);
+        loneWalls[index]!.push(wall);
       }
     }
     lonePeak = loneMemory.stop().childPeak;
     const loneDelays = lone.map(median);
+    // The slowest server alone, each server's time being its median, so one stray probe of a
+    // busy machine does not stand for all.
+    const slowestLone = Math.max(...loneWalls.map(median));
     const bare = await bareNodeIdle();
 
     // Goal 1 and 2: the batch of 100, three rounds; medians of the figures.
-    const rounds: { within: number; rank: number; total: number; peak: number; cores: number }[] =
-      [];
+    const rounds: {
+      within: number;
+      rank: number;
+      total: number;
+      peak: number;
+      hostPeak: number;
+      proportionalPeak: number;
+      cores: number;
+    }[] = [];
     for (let round = 0; round < 3; round++) {
       const memory = sampleTree(host.child.pid!);
       const started = performance.now();
       const delays = (await Promise.all(hundred.map(probe))).map((result) => result.delay);
       const total = performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const { peak, cores } = memory.stop();
+      const { peak, parentPeak: hostPeak, proportionalPeak, cores } = memory.stop();
       const within = delays.filter((delay, index) => {
         const alone = loneDelays[index]!;
         return delay > 0 && delay <= Math.max(1.5 * alone, alone + 15);
       }).length;
       const fastest = loneDelays.indexOf(Math.min(...loneDelays.filter((delay) => delay > 0)));
       const rank = delays.filter((delay) => delay > 0 && delay < delays[fastest]!).length + 1;
-      rounds.push({ within, rank, total, peak, cores });
+      rounds.push({ within, rank, total, peak, hostPeak, proportionalPeak, cores });
     }
     const pick = (key: keyof (typeof rounds)[number]) => median(rounds.map((round) => round[key]));
     const failedAlone = loneDelays.filter((delay) => delay <= 0).length;
@@ -204,7 +234,9 @@ async function main(): Promise<void> {
     const peak = pick('peak');
     console.log(
       `memory: host + cores peak ${megabytes(peak)} MB beside bare node idle ${megabytes(bare)} MB` +
-        ` + one probe core at peak ${megabytes(lonePeak)} MB: ${(peak / (bare + lonePeak)).toFixed(2)}×`,
+        ` + one probe core at peak ${megabytes(lonePeak)} MB: ${(peak / (bare + lonePeak)).toFixed(2)}×` +
+        ` (goal ≤ 1.15×); the host alone ${megabytes(pick('hostPeak'))} MB, up to ${pick('cores')}` +
+        ` cores; counting pages shared between them once (PSS): ${megabytes(pick('proportionalPeak'))} MB`,
     );
 
     // Goal 6: the scaling table.

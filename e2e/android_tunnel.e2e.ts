@@ -1,6 +1,7 @@
 // The Android edition end to end: the whole app over Capacitor's real bridge with a fake
 // Android side that forwards the tunnel channels to the desktop host, so sign-in, the server
-// list, connect and disconnect run against the devstack and the real V2Ray core.
+// list, the per-app filter, connect and disconnect run against the devstack and the real V2Ray
+// core.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
@@ -19,15 +20,20 @@ test.beforeEach(async ({ page }) => {
 });
 test.afterEach(() => android.close());
 
-/** The QorelNative calls of the page on the tunnel's channel, by method. */
-function tunnelCalls(side: AndroidSide): string[] {
+interface TunnelCall {
+  method: string;
+  args: { blocked_apps?: string[] } | null;
+}
+
+/** The page's QorelNative calls on the tunnel's channel, in order. */
+function tunnelCalls(side: AndroidSide): TunnelCall[] {
   return side.bridge.traffic
     .map(
       (text) =>
         JSON.parse(text) as {
           pluginId?: string;
           methodName?: string;
-          options?: { channel?: string; method?: string };
+          options?: { channel?: string; method?: string; args?: TunnelCall['args'] };
         },
     )
     .filter(
@@ -36,7 +42,7 @@ function tunnelCalls(side: AndroidSide): string[] {
         call.methodName === 'invoke' &&
         call.options?.channel === 'qorel_v2ray',
     )
-    .map((call) => call.options?.method ?? '');
+    .map((call) => ({ method: call.options?.method ?? '', args: call.options?.args ?? null }));
 }
 
 async function tile(command: 'connect' | 'tile'): Promise<void> {
@@ -47,9 +53,7 @@ async function tile(command: 'connect' | 'tile'): Promise<void> {
   });
 }
 
-test('signs in, lists the servers, connects and disconnects through the bridge', async ({
-  page,
-}) => {
+test('signs in, filters an app, connects and disconnects through the bridge', async ({ page }) => {
   const sockets: string[] = [];
   page.on('websocket', (socket) => sockets.push(socket.url()));
   const lines: string[] = [];
@@ -72,6 +76,20 @@ test('signs in, lists the servers, connects and disconnects through the bridge',
     .find((form) => /(^|&)method=login(&|$)/.test(form));
   expect(login).toMatch(/(^|&)deviceIMEI=a1b2c3d4e5f60718(&|$)/);
 
+  // The per-app filter lists the phone's apps from our plugin; Android's back button leaves it.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Filter Apps' }).click();
+  const filter = page.getByTestId('filter-page');
+  await expect(filter.getByRole('progressbar')).toHaveCount(0, pastSplash);
+  const browser = filter.getByRole('listitem').filter({ hasText: 'org.example.browser' });
+  await expect(browser.locator('img')).toHaveCount(1);
+  await browser.getByRole('button').click();
+  await expect(browser.getByRole('button')).toHaveAttribute('aria-pressed', 'true');
+  android.app.emit('backButton', { canGoBack: false });
+  await expect(filter).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
+
   const control = page.getByRole('button', { name: /^Connect control: / });
   await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
   const panelHead = page.getByRole('button', { name: 'Servers', exact: true });
@@ -83,9 +101,14 @@ test('signs in, lists the servers, connects and disconnects through the bridge',
 
   await control.click();
   await expect(control).toHaveAccessibleName('Connect control: Connected', tunnelLimit);
-  expect(tunnelCalls(android)).toEqual(
+  const calls = tunnelCalls(android);
+  expect(calls.map((call) => call.method)).toEqual(
     expect.arrayContaining(['initializeV2Ray', 'requestPermission', 'stopV2Ray', 'startV2Ray']),
   );
+  expect(calls.find((call) => call.method === 'startV2Ray')?.args?.blocked_apps).toEqual([
+    'com.qx.zavrenvpnAPP',
+    'org.example.browser',
+  ]);
   await control.click();
   await expect(control).toHaveAccessibleName('Connect control: Connect', tunnelLimit);
 

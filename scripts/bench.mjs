@@ -42,13 +42,20 @@ if (wanted.length === 0) {
   );
   if (build.status === 0) {
     const html = readFileSync(path.join(root, 'dist', 'index.html'), 'utf8');
-    for (const [, source] of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) {
+    // What the page loads before it runs: its scripts and the chunks they preload.
+    const initial = [
+      ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
+      ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
+    ].map(([, source]) => source);
+    const kilobytes = (count) => `${(count / 1024).toFixed(1)} KiB`;
+    let total = 0;
+    for (const source of initial) {
       const bytes = readFileSync(path.join(root, 'dist', source));
-      const kilobytes = (count) => `${(count / 1024).toFixed(1)} KiB`;
-      console.log(
-        `${source}: ${kilobytes(bytes.length)}, gzip ${kilobytes(gzipSync(bytes).length)}`,
-      );
+      const gzip = gzipSync(bytes).length;
+      total += gzip;
+      console.log(`${source}: ${kilobytes(bytes.length)}, gzip ${kilobytes(gzip)}`);
     }
+    console.log(`initial JavaScript: gzip ${kilobytes(total)} (goal: at most 100 KiB)`);
   } else {
     failed = true;
   }

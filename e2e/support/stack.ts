@@ -1,9 +1,11 @@
 // Playwright's global set-up: starts the devstack and the desktop host for the browser tests,
 // and hands the host's address (with its per-run token) to the tests through the environment.
+// The host runs bundled under plain node, as `npm start` runs it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { buildHost, hostBundle } from '../../scripts/build_host.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const startLimitMs = 60_000;
@@ -14,7 +16,8 @@ function start(
   environment: NodeJS.ProcessEnv,
   readyLine: RegExp,
 ): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, script], {
     cwd: root,
     env: { ...process.env, ...environment },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -65,9 +68,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     { DEVSTACK_DATA_DIR: devstackDataDir },
     /devstack backend: /,
   );
+  await buildHost();
   const host = await start(
     'host',
-    'host/main.ts',
+    hostBundle,
     {
       QOREL_HOST_PORT: '0',
       QOREL_DATA_DIR: path.join(dataDir, 'host'),

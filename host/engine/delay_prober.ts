@@ -17,6 +17,7 @@ import {
 } from './configuration_adapter.ts';
 import { SecretRedactor } from './core_log.ts';
 import type { CoreLauncher, RunningCore } from './core_process.ts';
+import { StartWindow } from './start_window.ts';
 
 export interface DelayProberOptions {
   launcher: CoreLauncher;
@@ -32,11 +33,13 @@ export interface DelayProberOptions {
   /** Most QUIC probe cores running at once. */
   quicCoreLimit?: number;
   /**
-   * Most GETs in flight at once, over all batches. A hundred at once queue for the machine's
+   * Most GETs starting together, over all batches. A hundred at once queue for the machine's
    * time (the cores' handshakes, this process's sockets) and the delays would measure that
    * queue instead of the servers; each delay is timed from its own GET's start.
    */
   getsAtOnce?: number;
+  /** How long a GET keeps its place in that window at most. */
+  getHoldMs?: number;
 }
 
 interface PendingProbe {
@@ -45,27 +48,6 @@ interface PendingProbe {
   url: string;
   deadline: number;
   resolve: (delay: number) => void;
-}
-
-/** Lets at most `size` tasks run at once; the others wait in arrival order. */
-class Window {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly size: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running < this.size) this.running += 1;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
-    try {
-      return await task();
-    } finally {
-      // A waiting task takes this place over; otherwise it is free.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
-    }
-  }
 }
 
 /** Whether the core says it started within `milliseconds`. */
@@ -86,10 +68,10 @@ export class DelayProber {
   private batchCount = 0;
   private readonly quicQueue: PendingProbe[] = [];
   private quicCores = 0;
-  private readonly gets: Window;
+  private readonly gets: StartWindow;
 
   constructor(private readonly options: DelayProberOptions) {
-    this.gets = new Window(options.getsAtOnce ?? 8);
+    this.gets = new StartWindow(options.getsAtOnce ?? 8, options.getHoldMs ?? 10, options.clock);
   }
 
   /** Number of core processes started for probes so far. */

@@ -148,7 +148,7 @@ export async function getThroughSocks(
             reject(error as Error);
           }
         });
-        stream.once('error', reject);
+        stream.on('error', reject);
       };
       // Plain HTTP rides on the CONNECT request; TLS has to wait for the reply.
       const handshake = socksConnectRequest(host, port);
@@ -178,7 +178,8 @@ export async function getThroughSocks(
       const onEarlyEnd = () => reject(new Error('The SOCKS proxy closed the connection'));
       socket.on('data', onHandshake);
       socket.once('end', onEarlyEnd);
-      socket.once('error', reject);
+      // Kept for the socket's whole life: a late error must not go unheard (and end the host).
+      socket.on('error', reject);
     });
   } finally {
     clearTimeout(timer);

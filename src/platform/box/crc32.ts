@@ -31,26 +31,31 @@ const tables = (() => {
   ];
 })();
 
-/** The checksum of `bytes[start, end)` as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/**
+ * The checksum of `bytes[start, end)` as an unsigned 32-bit number. `view` (over the same
+ * bytes) saves making one per call when many ranges of one buffer are checked.
+ */
+export function crc32(
+  bytes: Uint8Array,
+  start = 0,
+  end = bytes.length,
+  view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+): number {
   const [t0, t1, t2, t3, t4, t5, t6, t7] = tables;
   let crc = 0xffffffff;
   let index = start;
   for (; index + 8 <= end; index += 8) {
-    crc ^=
-      bytes[index]! |
-      (bytes[index + 1]! << 8) |
-      (bytes[index + 2]! << 16) |
-      (bytes[index + 3]! << 24);
+    crc ^= view.getUint32(index, true);
+    const next = view.getUint32(index + 4, true);
     crc =
       t7[crc & 0xff]! ^
       t6[(crc >>> 8) & 0xff]! ^
       t5[(crc >>> 16) & 0xff]! ^
       t4[crc >>> 24]! ^
-      t3[bytes[index + 4]!]! ^
-      t2[bytes[index + 5]!]! ^
-      t1[bytes[index + 6]!]! ^
-      t0[bytes[index + 7]!]!;
+      t3[next & 0xff]! ^
+      t2[(next >>> 8) & 0xff]! ^
+      t1[(next >>> 16) & 0xff]! ^
+      t0[next >>> 24]!;
   }
   for (; index < end; index++) {
     crc = t0[(crc ^ bytes[index]!) & 0xff]! ^ (crc >>> 8);

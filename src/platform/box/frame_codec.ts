@@ -117,7 +117,7 @@ function validFrameLength(bytes: Uint8Array, view: DataView, offset: number): nu
   const length = view.getUint32(offset, true);
   if (length < 8 || length > remaining) return 0;
   const stored = view.getUint32(offset + length - 4, true);
-  return crc32(bytes, offset, offset + length - 4) === stored ? length : 0;
+  return crc32(bytes, offset, offset + length - 4, view) === stored ? length : 0;
 }
 
 /** Reads the key of a valid frame and checks its value, leaving `reader` at the value. */

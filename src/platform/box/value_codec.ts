@@ -84,9 +84,16 @@ export function decodeUtf8Range(bytes: Uint8Array, start: number, end: number): 
   return decodeUtf8(bytes.subarray(start, end));
 }
 
-/** Fails unless `bytes[start, end)` is valid UTF-8; ASCII is checked without decoding. */
-function checkUtf8(bytes: Uint8Array, start: number, end: number): void {
-  for (let index = start; index < end; index++) {
+/**
+ * Fails unless `bytes[start, end)` is valid UTF-8. ASCII is checked four bytes at a time
+ * without decoding; from the first other byte on, the decoder checks the rest.
+ */
+function checkUtf8(bytes: Uint8Array, view: DataView, start: number, end: number): void {
+  let index = start;
+  for (; index + 4 <= end; index += 4) {
+    if ((view.getUint32(index) & 0x80808080) !== 0) break;
+  }
+  for (; index < end; index++) {
     if (bytes[index]! > 0x7f) {
       decodeUtf8(bytes.subarray(index, end));
       return;
@@ -382,7 +389,7 @@ export class ValueReader implements BoxReader {
   private skipCountedText(): void {
     const count = this.readUint32();
     const start = this.take(count);
-    checkUtf8(this.bytes, start, start + count);
+    checkUtf8(this.bytes, this.view, start, start + count);
   }
 
   readTagged(): TaggedValue {

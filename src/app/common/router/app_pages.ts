@@ -35,11 +35,8 @@ import { WrapperScreen } from '../../pages/views/wrapper/view.tsx';
 import { WrapperLogic } from '../../pages/views/wrapper/logic.ts';
 import { SplashLogic } from '../../pages/views/splash/logic.ts';
 import { SettingsScreen } from '../../pages/views/settings/view.tsx';
-import { NewsScreen } from '../../pages/views/news/view.tsx';
-import { FAQScreen } from '../../pages/views/FAQ/view.tsx';
-import { DeviceScreen } from '../../pages/views/devices/view.tsx';
-import { FilterAppScreen } from '../../pages/views/filterapp/view.tsx';
 import { PageLinks } from './page_links.ts';
+import { lazyPage } from '../../../toolkit/lazy_page.tsx';
 import type { AppContext } from '../app_context.ts';
 import { LanguageController } from '../language/language_controller.ts';
 import type { LogLine } from '../services/api_service.ts';
@@ -96,6 +93,20 @@ function nextFrameOf(scheduler: Scheduler): FrameScheduler {
 }
 
 const refusingUrlLauncher: UrlLauncher = { launch: async () => false };
+
+// Off the first screen: their code loads apart, from the time the page that opens them is shown.
+const NewsScreen = lazyPage(() =>
+  import('../../pages/views/news/view.tsx').then((module) => module.NewsScreen),
+);
+const FAQScreen = lazyPage(() =>
+  import('../../pages/views/FAQ/view.tsx').then((module) => module.FAQScreen),
+);
+const DeviceScreen = lazyPage(() =>
+  import('../../pages/views/devices/view.tsx').then((module) => module.DeviceScreen),
+);
+const FilterAppScreen = lazyPage(() =>
+  import('../../pages/views/filterapp/view.tsx').then((module) => module.FilterAppScreen),
+);
 
 export const AppRouter = {
   /** The pages' views and shared controllers by role, found in `registry` when asked for. */

@@ -3,6 +3,7 @@
 // and registers it with the splash route; a page never imports another page's folder.
 
 import type { ComponentType } from 'react';
+import type { LazyPage } from '../../../toolkit/lazy_page.tsx';
 import type { Watched } from '../../../base/observable.ts';
 import type { ServerModel } from '../models/servers_model.ts';
 import type { UserInfoModel } from '../models/user_info_model.ts';
@@ -21,14 +22,15 @@ export interface AccountDetails extends StatusCheck {
   readonly infoState: Watched<DataState<UserInfoModel>>;
 }
 
-/** The pages pushed without a route name, and the two pages of the main container. */
+/** The two pages of the main container, and the pages pushed without a route name. */
 export interface PageViews {
   readonly home: ComponentType;
   readonly settings: ComponentType;
-  readonly news: ComponentType;
-  readonly faq: ComponentType;
-  readonly devices: ComponentType;
-  readonly filterApp: ComponentType;
+  /** Off the first screen: their code loads apart, on first use or `preload`. */
+  readonly news: LazyPage<object>;
+  readonly faq: LazyPage<object>;
+  readonly devices: LazyPage<object>;
+  readonly filterApp: LazyPage<object>;
 }
 
 export interface PageLinkTable {

@@ -9,10 +9,12 @@ export function connectAndroidBack(
   app: Pick<AppPlugin, 'addListener' | 'minimizeApp'>,
   onError: (error: unknown) => void = (error) => console.error(error),
 ): void {
-  void app.addListener('backButton', () => {
-    navigator
-      .systemBack()
-      .then((handled) => (handled ? undefined : app.minimizeApp()))
-      .catch(onError);
-  });
+  app
+    .addListener('backButton', () => {
+      navigator
+        .systemBack()
+        .then((handled) => (handled ? undefined : app.minimizeApp()))
+        .catch(onError);
+    })
+    .catch(onError);
 }

@@ -19,14 +19,15 @@ export class CapacitorChannelTransport implements ChannelTransport {
     private readonly plugin: ChannelPlugin,
     private readonly onError: (error: unknown) => void = (error) => console.error(error),
   ) {
-    void plugin.addListener('channelEvent', (event) => {
+    // Without our plugin on the native side nothing can be carried: say so once each.
+    plugin.addListener('channelEvent', (event) => {
       if (event.error !== undefined) {
         this.deliver({ kind: 'event', channel: event.channel, error: event.error });
       } else {
         this.deliver({ kind: 'event', channel: event.channel, data: event.data ?? null });
       }
-    });
-    void plugin.addListener('nativeCall', (call) => {
+    }).catch(onError);
+    plugin.addListener('nativeCall', (call) => {
       this.deliver({
         kind: 'call',
         id: call.id,
@@ -34,7 +35,7 @@ export class CapacitorChannelTransport implements ChannelTransport {
         method: call.method,
         args: call.args ?? null,
       });
-    });
+    }).catch(onError);
   }
 
   send(message: ChannelMessage): void {

@@ -52,6 +52,20 @@ describe('CapacitorFiles', () => {
     await expect(files.rename('gone', 'old')).rejects.toBeInstanceOf(FileNotFoundError);
   });
 
+  it('keeps one content per path when a handle outlives a rename of its file', async () => {
+    const { files } = android();
+    const old = await files.open('store.tmp');
+    await old.write(0, bytes(1));
+    await old.flush();
+    await files.rename('store.tmp', 'store.json');
+    const fresh = await files.open('store.tmp');
+    await old.close();
+    await fresh.write(0, bytes(2));
+    const again = await files.open('store.tmp');
+    expect([...(await again.read(0, 4))]).toEqual([2]);
+    expect([...(await files.readAll('store.json'))]).toEqual([1]);
+  });
+
   it.each([
     {
       case: 'appends at the end',

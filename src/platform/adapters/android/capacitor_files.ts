@@ -147,13 +147,15 @@ export class CapacitorFiles implements Files {
       this.open_.set(key, opened);
       opened.catch(() => this.open_.delete(key));
     }
-    const content = await opened;
+    const entry = opened;
+    const content = await entry;
     content.handles += 1;
     return new CapacitorRandomAccessFile(content, {
       flush: () => this.serial(content, () => this.flushContent(path, content)),
       closed: () => {
         content.handles -= 1;
-        if (content.handles === 0) this.open_.delete(key);
+        // A rename may have put another content under this path meanwhile; that one stays.
+        if (content.handles === 0 && this.open_.get(key) === entry) this.open_.delete(key);
       },
     });
   }

@@ -63,10 +63,12 @@ export class CapacitorPushMessaging implements PushMessaging {
       .getState()
       .then((state) => (this.foreground = state.isActive))
       .catch(this.onError);
-    void plugins.app.addListener('appStateChange', (state) => (this.foreground = state.isActive));
-    void plugins.push.addListener('pushNotificationReceived', (schema) =>
-      this.receive(pushMessageOf(schema)),
-    );
+    plugins.app
+      .addListener('appStateChange', (state) => (this.foreground = state.isActive))
+      .catch(this.onError);
+    plugins.push
+      .addListener('pushNotificationReceived', (schema) => this.receive(pushMessageOf(schema)))
+      .catch(this.onError);
   }
 
   async requestPermission(): Promise<boolean> {

@@ -109,11 +109,9 @@ export class NodeFiles implements Files {
   }
 
   async open(relative: string): Promise<RandomAccessFile> {
-    const file = this.resolve(relative);
-    const handle = await fs
-      .open(file, 'a+')
-      .then((appendHandle) => appendHandle.close())
-      .then(() => fs.open(file, 'r+'));
+    // Read and write at any position, created when missing, never truncated: one call.
+    const flags = fsConstants.O_RDWR | fsConstants.O_CREAT;
+    const handle = await fs.open(this.resolve(relative), flags, 0o666);
     return new NodeRandomAccessFile(handle);
   }
 

@@ -3,6 +3,9 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAccountPage, settle } from '../../../testing/account_fixture.tsx';
 import { ownPackageId } from './logic.ts';
+// The account page loads this page's code on first use; loading it here keeps the test's
+// timing independent of how long the module takes to prepare on a busy machine.
+import './view.tsx';
 
 afterEach(cleanup);
 
@@ -18,7 +21,8 @@ async function openFilter() {
   });
   fireEvent.click(screen.getByRole('button', { name: 'Filter Apps' }));
   await settle();
-  return { app, page: screen.getByTestId('filter-page') };
+  // The page's code loads on first use.
+  return { app, page: await screen.findByTestId('filter-page') };
 }
 
 describe('the per-app filter page', () => {
@@ -50,7 +54,7 @@ describe('the per-app filter page', () => {
     const app = await openAccountPage();
     fireEvent.click(screen.getByRole('button', { name: 'Filter Apps' }));
     await settle();
-    const page = screen.getByTestId('filter-page');
+    const page = await screen.findByTestId('filter-page');
     expect(within(page).queryAllByRole('listitem')).toHaveLength(0);
     expect(within(page).queryAllByRole('progressbar')).toHaveLength(0);
     expect(app.store.read('appFilter')).toBeUndefined();

@@ -1,7 +1,7 @@
 // The home page: its body is the ResizableContainer, fed from the registered controllers. The
 // system back on this page is ignored.
 
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useBackHandler, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { LanguageController } from '../../../common/language/language_controller.ts';
 import { PageLinks } from '../../../common/router/page_links.ts';
@@ -24,6 +24,8 @@ export function HomeScreen() {
   }));
   useBackHandler(() => false);
   const { logic, links, language, services, updatePrompt } = controllers;
+  // Off the first screen: its code loads apart, from the time the home page is first shown.
+  useEffect(() => void links.views.news.preload().catch(() => {}), [links]);
 
   return (
     <div data-testid="home-page" style={{ position: 'absolute', inset: 0 }}>

@@ -113,6 +113,11 @@ export function SettingsScreen() {
   useEffect(() => {
     void controller.getUserInfo();
   }, [controller]);
+  useEffect(() => {
+    // Off the first screen: their code loads apart, from the time this page is first shown.
+    const { faq, devices, filterApp } = links.views;
+    for (const page of [faq, devices, filterApp]) void page.preload().catch(() => {});
+  }, [links]);
 
   useBackHandler(() => {
     void pages().previousPage(backPageMove);
