@@ -69,7 +69,9 @@ export class ChannelRouter {
           if (call.peer !== state) continue;
           this.pending.delete(id);
           clearTimeout(call.timer);
-          call.reject(new PlatformError('page_closed', 'The page closed before it answered'));
+          call.reject(
+            new PlatformError(channelErrorCodes.pageClosed, 'The page closed before it answered'),
+          );
         }
       },
     };
@@ -91,13 +93,17 @@ export class ChannelRouter {
   ): Promise<unknown> {
     const state = this.peers.at(-1);
     if (!state) {
-      return Promise.reject(new PlatformError('no_page', 'No page of the app is connected'));
+      return Promise.reject(
+        new PlatformError(channelErrorCodes.noPage, 'No page of the app is connected'),
+      );
     }
     const id = this.nextCallId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new PlatformError('timeout', `The page did not answer ${method} in time`));
+        reject(
+          new PlatformError(channelErrorCodes.timeout, `The page did not answer ${method} in time`),
+        );
       }, timeoutMs);
       this.pending.set(id, { peer: state, resolve, reject, timer });
       state.peer.send({ kind: 'call', id, channel, method, args });
@@ -190,14 +196,18 @@ export class ChannelRouter {
   }
 }
 
-/** A method table for one channel; unknown methods answer "unimplemented". */
+/** A method table for one channel; unknown methods answer "notImplemented". */
 export function methodTable(
   channel: string,
   methods: Record<string, (args: unknown) => Promise<unknown> | unknown>,
 ): MethodHandler {
   return (method, args) => {
     const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
-    if (!run) throw new PlatformError('unimplemented', `${channel} has no method ${method}`);
+    if (!run)
+      throw new PlatformError(
+        channelErrorCodes.notImplemented,
+        `${channel} has no method ${method}`,
+      );
     return run(args);
   };
 }

@@ -27,6 +27,10 @@ export const channelErrorCodes = {
   badMessage: 'bad_message',
   /** A handler failed with something other than a PlatformError. */
   error: 'error',
+  /** The host's call to the page: no page is connected, it closed, or it did not answer. */
+  noPage: 'no_page',
+  pageClosed: 'page_closed',
+  timeout: 'timeout',
 } as const;
 
 /** The reply body of a failed call: a PlatformError keeps its code and details. */
