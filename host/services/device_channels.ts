@@ -6,7 +6,6 @@ import { HttpFailure } from '../../src/platform/http.ts';
 import { PlatformError } from '../../src/base/platform_error.ts';
 import type { ChannelRouter } from '../channels/channel_router.ts';
 import { methodTable } from '../channels/channel_router.ts';
-import { isObject } from '../engine/configuration_adapter.ts';
 import type { HostLog } from '../host_log.ts';
 import type { DesktopApp } from '../device/desktop_entries.ts';
 import type { DeviceInfo } from '../../src/platform/device.ts';
@@ -17,6 +16,7 @@ import {
   hostNotificationsChannel,
   hostUrlChannel,
 } from '../../src/platform/channels/channel_contract.ts';
+import { isJsonObject } from '../../src/base/json.ts';
 
 export interface DeviceServices {
   deviceId: string;
@@ -50,7 +50,7 @@ export function wireReply(reply: HttpReply) {
 }
 
 function readHttpRequest(args: unknown): HttpRequest {
-  if (!isObject(args)) throw new PlatformError('bad_arguments', 'send takes a request map');
+  if (!isJsonObject(args)) throw new PlatformError('bad_arguments', 'send takes a request map');
   const { method, url, headers, body, timeoutMs } = args;
   if (method !== 'GET' && method !== 'POST') {
     throw new PlatformError('bad_arguments', 'The method must be GET or POST');
@@ -59,7 +59,7 @@ function readHttpRequest(args: unknown): HttpRequest {
     throw new PlatformError('http_failure', 'Only http and https addresses are allowed');
   }
   const headerMap: Record<string, string> = {};
-  if (isObject(headers)) {
+  if (isJsonObject(headers)) {
     for (const [name, value] of Object.entries(headers)) {
       if (typeof value === 'string') headerMap[name] = value;
     }
@@ -122,7 +122,7 @@ export function installDeviceChannels(
     hostUrlChannel,
     methodTable(hostUrlChannel, {
       launch: async (args) => {
-        const address = webAddress(isObject(args) ? args.url : undefined);
+        const address = webAddress(isJsonObject(args) ? args.url : undefined);
         if (!address) {
           log.warn('refused to open an address that is not http or https');
           return false;
@@ -147,7 +147,7 @@ export function installDeviceChannels(
     methodTable(hostNotificationsChannel, {
       initialize: () => null,
       show: async (args) => {
-        if (!isObject(args)) throw new PlatformError('bad_arguments', 'show takes a map');
+        if (!isJsonObject(args)) throw new PlatformError('bad_arguments', 'show takes a map');
         const title = typeof args.title === 'string' ? args.title : '';
         const body = typeof args.body === 'string' ? args.body : '';
         log.info(`notification: ${title} — ${body}`);

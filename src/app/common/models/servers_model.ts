@@ -3,6 +3,8 @@
 
 import { BoxRecord } from '../../../platform/box/box_record.ts';
 import { WrittenDecimal } from './server_list_json.ts';
+import { isJsonObject } from '../../../base/json.ts';
+import type { JsonObject } from '../../../base/json.ts';
 
 export type ServerFieldKind = 'integer' | 'text' | 'boolean';
 
@@ -44,9 +46,7 @@ export type ServerConfigFields = {
 /** The fields in index order. */
 export const serverFieldNames = Object.keys(serverFields) as readonly ServerFieldName[];
 
-export type JsonObject = Readonly<Record<string, unknown>>;
-
-const signedInteger = /^[+-]?\d+$/;
+export const signedInteger = /^[+-]?\d+$/;
 const largestInteger = 2n ** 63n - 1n;
 const smallestInteger = -(2n ** 63n);
 
@@ -126,10 +126,6 @@ const integerKeys: ReadonlySet<string> = new Set(
   serverFieldNames.filter((name) => serverFields[name] === 'integer'),
 );
 
-function isRecord(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function kindOf(value: unknown): string {
   if (value === undefined) return 'absent';
   if (value === null) return 'null';
@@ -171,7 +167,7 @@ export class ServerModel {
     }
     return new ServerModel(
       confs.map((element: unknown, index) => {
-        if (!isRecord(element)) {
+        if (!isJsonObject(element)) {
           throw new TypeError(`"confs"[${index}] must be an object, not ${kindOf(element)}`);
         }
         return ServerConfig.fromJson(withPlainNumbers(element));

@@ -1,11 +1,8 @@
 // The account record read from a "details" reply. Members are read one by one in the reply's
 // documented order, each by one of four rules; a member of the wrong type fails the whole reading.
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonObject } from '../../../base/json.ts';
+import type { JsonObject } from '../../../base/json.ts';
 
 function jsonTypeName(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
@@ -46,7 +43,7 @@ function integer(json: JsonObject, member: string): number | undefined {
 function object<T>(json: JsonObject, member: string, read: (json: JsonObject) => T): T | undefined {
   const value = json[member];
   if (value === undefined || value === null) return undefined;
-  if (!isObject(value)) {
+  if (!isJsonObject(value)) {
     throw new TypeError(`"${member}" must be an object, not ${jsonTypeName(value)}`);
   }
   return read(value);

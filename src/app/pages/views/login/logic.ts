@@ -13,7 +13,7 @@ import { Rx } from '../../../../base/observable.ts';
 import type { Navigator } from '../../../../toolkit/navigator.ts';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
 import type { Translations } from '../../../../toolkit/translations.ts';
-import { ApiService, isJsonObject } from '../../../common/services/api_service.ts';
+import { ApiService } from '../../../common/services/api_service.ts';
 import type { FormFields, LogLine } from '../../../common/services/api_service.ts';
 import {
   failureText,
@@ -32,6 +32,7 @@ import type { DeviceIdentity } from '../../../common/services/backend_requests.t
 import type { Pref } from '../../../common/services/pref.ts';
 import { DataState } from '../../../common/utils/data_state.ts';
 import { splashScreenRoute } from '../../../common/router/route_names.ts';
+import { isJsonObject } from '../../../../base/json.ts';
 
 /** Material red, for refusals the user can fix (empty fields, wrong password, inactive account). */
 export const snackbarRed = '#F44336';

@@ -12,7 +12,7 @@ import type { Navigator } from '../../../../toolkit/navigator.ts';
 import { Rx } from '../../../../base/observable.ts';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
 import type { Translations } from '../../../../toolkit/translations.ts';
-import { ApiService, isJsonObject } from '../../../common/services/api_service.ts';
+import { ApiService } from '../../../common/services/api_service.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import {
   BackendRequests,
@@ -30,6 +30,7 @@ import { DataState } from '../../../common/utils/data_state.ts';
 import { UserInfoModel } from '../../../common/models/user_info_model.ts';
 import { loginScreenRoute } from '../../../common/router/route_names.ts';
 import type { Application } from '../../../common/models/user_info_model.ts';
+import { isJsonObject } from '../../../../base/json.ts';
 
 export const deviceNotFoundText = 'شناسه دستگاه یافت نشد یا دستگاه فعال نیست.';
 export const deviceNotFoundMessage = 'Device not found';

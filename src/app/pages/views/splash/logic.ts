@@ -11,7 +11,7 @@ import { Controller } from '../../../../toolkit/controller.ts';
 import type { Navigator } from '../../../../toolkit/navigator.ts';
 import { Rx } from '../../../../base/observable.ts';
 import type { Scheduler } from '../../../../base/scheduler.ts';
-import { ApiService, isJsonObject, sendWithinLimit } from '../../../common/services/api_service.ts';
+import { ApiService, sendWithinLimit } from '../../../common/services/api_service.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import {
   BackendRequests,
@@ -29,6 +29,7 @@ import { decodeJson, encodeJson } from '../../../common/models/server_list_json.
 import { ServerModel } from '../../../common/models/servers_model.ts';
 import { TextReplyClient } from './text_reply_client.ts';
 import { loginScreenRoute, wrapperScreenRoute } from '../../../common/router/route_names.ts';
+import { isJsonObject } from '../../../../base/json.ts';
 
 /** How long the logo fades in before the bootstrap request is sent. */
 export const splashFadeInMs = 3000;
