@@ -21,7 +21,9 @@ import type { HomeConnectionDependencies } from '../../pages/views/home/logic.ts
 import { HomeScreenBinding } from '../../pages/views/home/home_screen_services.ts';
 import { HomeState, UpdatePromptState } from '../../pages/views/home/state.ts';
 import { HomeScreen } from '../../pages/views/home/view.tsx';
-import type { CredentialsBox, FrameScheduler } from '../../pages/views/login/logic.ts';
+import type { CredentialsBox } from '../../pages/views/login/logic.ts';
+import { nextFrameOf } from '../utils/after_frame.ts';
+import type { AfterFrame } from '../utils/after_frame.ts';
 import { LoginState } from '../../pages/views/login/state.ts';
 import { LoginScreen } from '../../pages/views/login/view.tsx';
 import type { SettingsControllerDependencies } from '../../pages/views/settings/logic.ts';
@@ -77,19 +79,8 @@ export interface AppDependencies {
   /** Opens the account page's support and training addresses; without one nothing opens. */
   readonly urlLauncher?: UrlLauncher;
   /** Runs a task after the next frame; by default after the next animation frame. */
-  readonly afterNextFrame?: FrameScheduler;
+  readonly afterNextFrame?: AfterFrame;
   readonly log?: LogLine;
-}
-
-function nextFrameOf(scheduler: Scheduler): FrameScheduler {
-  return (task) => {
-    if (typeof requestAnimationFrame !== 'function') {
-      scheduler.setTimeout(task, 0);
-      return;
-    }
-    // The frame callback runs before the frame is drawn; the task runs once it has been.
-    requestAnimationFrame(() => scheduler.setTimeout(task, 0));
-  };
 }
 
 const refusingUrlLauncher: UrlLauncher = { launch: async () => false };

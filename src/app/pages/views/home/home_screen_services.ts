@@ -14,6 +14,8 @@ import type { Scheduler } from '../../../../base/scheduler.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import type { Controller } from '../../../../toolkit/controller.ts';
 import type { ServerConfig } from '../../../common/models/servers_model.ts';
+import { nextFrameOf } from '../../../common/utils/after_frame.ts';
+import type { AfterFrame } from '../../../common/utils/after_frame.ts';
 
 /** The connection controller as the home page reads and drives it. */
 export interface HomeScreenLogic extends Controller {
@@ -30,9 +32,6 @@ export interface HomeScreenLogic extends Controller {
   onSelectServer(server: ServerConfig): Promise<void>;
   onSwitchToggle(on: boolean): Promise<void>;
 }
-
-/** Runs a task once the current frame has been drawn. */
-export type AfterFrame = (task: () => void) => void;
 
 export interface HomeScreenServicesFields {
   /** The key-value store ("status", "versionApp", "vpnStatus", "greenDotIndex"). */
@@ -64,17 +63,6 @@ export class HomeScreenServices {
     this.log = fields.log ?? console.log;
     this.afterNextFrame = fields.afterNextFrame ?? nextFrameOf(fields.scheduler);
   }
-}
-
-/** After the next animation frame has been drawn, or on the next turn without frames. */
-function nextFrameOf(scheduler: Scheduler): AfterFrame {
-  return (task) => {
-    if (typeof requestAnimationFrame !== 'function') {
-      scheduler.setTimeout(task, 0);
-      return;
-    }
-    requestAnimationFrame(() => scheduler.setTimeout(task, 0));
-  };
 }
 
 /** Registers the home page's services. */

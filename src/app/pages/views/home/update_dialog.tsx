@@ -15,7 +15,7 @@ import { Controller } from '../../../../toolkit/controller.ts';
 import type { Application, UserInfoModel } from '../../../common/models/user_info_model.ts';
 import { homeColors } from './home_colors.ts';
 import type { Watched } from '../../../../base/observable.ts';
-import type { AfterFrame } from './home_screen_services.ts';
+import type { AfterFrame } from '../../../common/utils/after_frame.ts';
 
 const decimalPart = /^\d+$/;
 

@@ -33,6 +33,7 @@ import type { Pref } from '../../../common/services/pref.ts';
 import { DataState } from '../../../common/utils/data_state.ts';
 import { splashScreenRoute } from '../../../common/router/route_names.ts';
 import { isJsonObject } from '../../../../base/json.ts';
+import type { AfterFrame } from '../../../common/utils/after_frame.ts';
 
 /** Material red, for refusals the user can fix (empty fields, wrong password, inactive account). */
 export const snackbarRed = '#F44336';
@@ -51,9 +52,6 @@ const signedInResults: ReadonlySet<unknown> = new Set(['success', 'duplicate', '
 /** Writers of the credentials in the box "data"; the password writer seals it itself. */
 export type CredentialsBox = Pick<typeof Pref, 'setUsername' | 'setPassword'>;
 
-/** Runs a task once the next frame has been drawn. */
-export type FrameScheduler = (task: () => void) => void;
-
 export interface LoginControllerDependencies {
   httpClient: HttpClient;
   store: KeyValueStore;
@@ -66,7 +64,7 @@ export interface LoginControllerDependencies {
   translations: Pick<Translations, 'tr'>;
   /** Opens the first-run language sheet; resolves once it has closed. */
   openLanguageSheet: () => Promise<void>;
-  afterNextFrame: FrameScheduler;
+  afterNextFrame: AfterFrame;
   log?: LogLine;
 }
 
