@@ -40,6 +40,49 @@ function recordTunnelCalls(page: Page): { methods: string[]; starts: StartCall[]
   return { methods, starts };
 }
 
+/**
+ * Holds the host's answers to delay probes until `release` is called, so a search stays on
+ * screen for as long as the test needs it, however fast the probes are.
+ */
+async function holdDelayAnswers(page: Page): Promise<{ release(): void }> {
+  let holding = true;
+  const probeIds = new Set<unknown>();
+  const held: { send(): void }[] = [];
+  await page.routeWebSocket(
+    () => true,
+    (pageSide) => {
+      const hostSide = pageSide.connectToServer();
+      pageSide.onMessage((message) => {
+        const call = parseMessage(message);
+        if (call?.kind === 'call' && call.method === 'getServerDelay') probeIds.add(call.id);
+        hostSide.send(message);
+      });
+      hostSide.onMessage((message) => {
+        const reply = parseMessage(message);
+        const send = (): void => pageSide.send(message);
+        if (holding && reply?.kind === 'reply' && probeIds.has(reply.id)) held.push({ send });
+        else send();
+      });
+    },
+  );
+  return {
+    release() {
+      holding = false;
+      for (const answer of held.splice(0)) answer.send();
+    },
+  };
+}
+
+function parseMessage(
+  message: string | Buffer,
+): { kind?: string; id?: unknown; method?: string } | undefined {
+  try {
+    return JSON.parse(message.toString()) as { kind?: string; id?: unknown; method?: string };
+  } catch {
+    return undefined;
+  }
+}
+
 test('a chosen server connects through the core and disconnects again', async ({ page }) => {
   const tunnel = recordTunnelCalls(page);
   await signIn(page, { language: 'English' });
@@ -80,6 +123,7 @@ for (const { language, theme } of [
       await prepareStorage(page, { localStorage: { 'shared_preferences.darkMode': 'true' } });
     }
     const tunnel = recordTunnelCalls(page);
+    const delayAnswers = await holdDelayAnswers(page);
     await signIn(page, { language });
     const smart = page.getByRole('switch');
     await expect(smart).toHaveAttribute('aria-checked', 'false', pastSplash);
@@ -94,6 +138,7 @@ for (const { language, theme } of [
     await screenshot(page, `smart-search-${theme}-${language}`);
     await page.keyboard.press('Escape');
     await expect(searching).toBeVisible();
+    delayAnswers.release();
 
     await expect(searching).toBeHidden(tunnelLimit);
     await expect(smart).toHaveAttribute('aria-checked', 'true');

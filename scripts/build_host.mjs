@@ -2,15 +2,16 @@
 // a TypeScript loader: build/host.js (the host) and build/tunnel.js (the tile's command line).
 // npm packages stay outside the bundle and load from node_modules as usual. Both files sit one
 // folder below the project root, as their sources do, so paths from the root stay the same.
-import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { root } from './ensure.mjs';
+import { ensureAll, root } from './ensure.mjs';
 
 export const hostBundle = path.join(root, 'build', 'host.js');
 export const tunnelBundle = path.join(root, 'build', 'tunnel.js');
 
 export async function buildHost() {
+  // Imported here, so that a fresh clone can install the packages before it is needed.
+  const { build } = await import('esbuild');
   await build({
     entryPoints: {
       host: path.join(root, 'host', 'main.ts'),
@@ -27,4 +28,7 @@ export async function buildHost() {
   });
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await buildHost();
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureAll();
+  await buildHost();
+}

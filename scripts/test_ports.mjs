@@ -1,7 +1,13 @@
 // Free loopback ports for one test run, so the suite can run beside `npm start` and beside
 // other runs: the devstack's backend, probe target and test page, and the tunnel's local
-// ports (SOCKS, with the port after it kept free for the HTTP inbound).
+// ports (SOCKS, with the port after it kept free for the HTTP inbound). They are drawn below
+// the system's ephemeral range, where outgoing connections cannot take them between the
+// choice and the stack's start.
+import { randomInt } from 'node:crypto';
 import { createServer } from 'node:net';
+
+const lowest = 21_000;
+const highest = 32_000;
 
 function listen(port) {
   return new Promise((resolve) => {
@@ -13,39 +19,34 @@ function listen(port) {
 
 const close = (server) => new Promise((resolve) => server.close(() => resolve()));
 
-/** Ports the system hands out now; another process may still take one before use. */
-async function pickPorts(count) {
-  const held = [];
-  try {
-    while (held.length < count) {
-      const server = await listen(0);
-      if (server) held.push(server);
+/** `width` adjacent ports, free now, starting at a random place in the range. */
+async function pickRun(width, taken) {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const first = randomInt(lowest, highest - width);
+    const ports = Array.from({ length: width }, (_, index) => first + index);
+    if (ports.some((port) => taken.has(port))) continue;
+    const held = [];
+    for (const port of ports) {
+      const server = await listen(port);
+      if (!server) break;
+      held.push(server);
     }
-    return held.map((server) => server.address().port);
-  } finally {
     await Promise.all(held.map(close));
-  }
-}
-
-/** A port whose next port is free as well. */
-async function pickPair() {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const first = await listen(0);
-    const port = first.address().port;
-    const second = port < 65_535 ? await listen(port + 1) : null;
-    await close(first);
-    if (second) {
-      await close(second);
-      return port;
+    if (held.length === width) {
+      ports.forEach((port) => taken.add(port));
+      return first;
     }
   }
-  throw new Error('no two adjacent free ports on 127.0.0.1');
+  throw new Error(`no ${width} adjacent free ports on 127.0.0.1 between ${lowest} and ${highest}`);
 }
 
 /** The environment of one test run: build settings and the stack's ports. */
 export async function testPortEnvironment() {
-  const [backend, probe, testPage] = await pickPorts(3);
-  const socks = await pickPair();
+  const taken = new Set();
+  const backend = await pickRun(1, taken);
+  const probe = await pickRun(1, taken);
+  const testPage = await pickRun(1, taken);
+  const socks = await pickRun(2, taken);
   return {
     build: {
       VITE_BOOTSTRAP_URL: `http://127.0.0.1:${backend}/bootstrap.json`,

@@ -4,8 +4,7 @@
 // GET go out in one write, and the answer is read by a small parser, so that a hundred probes
 // at once cost the host little time of its own and their delays stay the servers' delays.
 
-import { connect } from 'node:net';
-import { isIP } from 'node:net';
+import { connect, isIP } from 'node:net';
 import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { HttpAnswerReader } from './http_answer.ts';

@@ -1,6 +1,8 @@
 // Pages whose code loads on first use, split from the first screen's. Until it has loaded the
 // page draws nothing (its route's background shows); `preload` starts the loading earlier.
-// A load that failed is tried again the next time the page opens.
+// A load that failed is tried again the next time the page opens. Since the page mounts after
+// its route's first render, it registers its controllers with `usePut`, which gives them to
+// the route all the same.
 
 import { useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
