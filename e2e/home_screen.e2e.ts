@@ -5,7 +5,6 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { screenshot, signIn } from './support/session.ts';
 
-/** The fade-in, the bootstrap and a page slide, with room to spare. */
 /** The devstack backend's origin; the test script moves it to a free port. */
 const backend = process.env.E2E_BACKEND_ORIGIN ?? 'http://127.0.0.1:8790';
 

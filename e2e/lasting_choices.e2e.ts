@@ -11,7 +11,6 @@ import { expect, test } from '@playwright/test';
 import { pastSplash, signIn } from './support/session.ts';
 
 const run = promisify(execFile);
-/** The fade-in, the bootstrap and a page slide, with room to spare. */
 const tunnelLimit = { timeout: 30_000 };
 /** The devstack backend's origin; the test script moves it to a free port. */
 const backend = process.env.E2E_BACKEND_ORIGIN ?? 'http://127.0.0.1:8790';

@@ -6,7 +6,6 @@ import type { Page } from '@playwright/test';
 import { prepareStorage } from './support/origin_storage.ts';
 import { pastSplash, screenshot, signIn } from './support/session.ts';
 
-/** The fade-in, the bootstrap, the sign-in and a page slide, with room to spare. */
 /** A core start and its first status events; a smart search probes for up to 10 s. */
 const tunnelLimit = { timeout: 30_000 };
 
