@@ -16,6 +16,7 @@ const tunnelTests = [
   '**/tile_command.e2e.ts',
   '**/android_tunnel.e2e.ts',
   '**/lasting_choices.e2e.ts',
+  '**/accessibility.e2e.ts',
 ];
 
 export default defineConfig({

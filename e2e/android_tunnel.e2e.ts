@@ -92,9 +92,9 @@ test('signs in, filters an app, connects and disconnects through the bridge', as
 
   const control = page.getByRole('button', { name: /^Connect control: / });
   await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
-  const panelHead = page.getByRole('button', { name: 'Servers', exact: true });
+  const panelHead = page.getByRole('button', { name: /^Servers / });
   await panelHead.press('Enter');
-  await page.getByRole('button', { name: /^United Kingdom, / }).click();
+  await page.getByRole('button', { name: /^United Kingdom / }).click();
   await expect(page.getByTestId('selected-server-name')).toHaveText('United Kingdom');
   await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible(tunnelLimit);
   await panelHead.press('Enter');

@@ -67,15 +67,15 @@ test('after quick taps the tile connects the server the screen shows', async ({ 
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await signIn(page, { username: 'alice' });
-  const panelHead = page.getByRole('button', { name: 'Servers', exact: true });
+  const panelHead = page.getByRole('button', { name: /^Servers / });
   await panelHead.press('Enter');
   const taps = ['Germany', 'Netherlands', 'Japan'];
   for (const name of taps)
-    await page.getByRole('button', { name: new RegExp(`^${name}, `) }).click();
+    await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
   await expect(page.getByTestId('selected-server-name')).toHaveText('Japan');
   // Every probe has ended, in whatever order.
   for (const name of taps) {
-    await expect(page.getByRole('button', { name: new RegExp(`^${name}, `) })).toContainText(
+    await expect(page.getByRole('button', { name: new RegExp(`^${name} `) })).toContainText(
       /\d+ ms|Timeout/,
       tunnelLimit,
     );

@@ -31,9 +31,9 @@ test('the tile commands reach the page and connect starts the chosen server', as
   const control = page.getByRole('button', { name: /^Connect control: / });
   await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
   // Choosing a server keeps it for starts from outside the screens.
-  const panelHead = page.getByRole('button', { name: 'Servers', exact: true });
+  const panelHead = page.getByRole('button', { name: /^Servers / });
   await panelHead.press('Enter');
-  await page.getByRole('button', { name: /^Germany, / }).click();
+  await page.getByRole('button', { name: /^Germany / }).click();
   await expect(page.getByTestId('selected-server-name')).toHaveText('Germany');
   await panelHead.press('Enter');
 

@@ -89,10 +89,10 @@ test('a chosen server connects through the core and disconnects again', async ({
   await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
 
   // The panel opens with a swipe or, from the keyboard, with Enter on its head.
-  const panelHead = page.getByRole('button', { name: 'Servers', exact: true });
+  const panelHead = page.getByRole('button', { name: /^Servers / });
   await panelHead.press('Enter');
   await expect(panelHead).toHaveAttribute('aria-expanded', 'true');
-  await page.getByRole('button', { name: /^United Kingdom, / }).click();
+  await page.getByRole('button', { name: /^United Kingdom / }).click();
   await expect(page.getByTestId('selected-server-name')).toHaveText('United Kingdom');
   await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible(tunnelLimit);
   await screenshot(page, 'server-chosen');

@@ -82,6 +82,8 @@ export async function showLanguageSheet(
   languageController: Pick<LanguageController, 'changeLanguage'>,
 ): Promise<void> {
   await overlays.showBottomSheet<void>({
+    // Named in both languages, as its two choices are.
+    label: 'Language / زبان',
     content: (close) => (
       <LanguageSheet
         keyValueStore={keyValueStore}

@@ -6,8 +6,10 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DeviceInfo } from '../../src/platform/device.ts';
 
+// The backend shows brand and model run together, so the model's stand-in starts with a space:
+// a machine whose firmware names neither reads "Linux desktop", not "LinuxLinux desktop".
 const unknownBrand = 'Linux';
-const unknownModel = 'Linux desktop';
+const unknownModel = ' desktop';
 
 export function loadDeviceId(dataDir: string, makeId: () => string = randomUUID): string {
   const file = path.join(dataDir, 'device_id');

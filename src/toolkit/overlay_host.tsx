@@ -4,6 +4,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, RefObject } from 'react';
 import { fadeAnimation, slideAnimation } from './animations.ts';
+import { focusablesIn } from './focus.ts';
 import type { Modal, Overlays, Snackbar } from './overlays.ts';
 import { scaledPx } from './text_scale.ts';
 import { BackScopeContext, useToolkit } from './toolkit_context.ts';
@@ -84,6 +85,7 @@ function DialogBox({ modal, durationMs }: { modal: Modal; durationMs: number }) 
         ref={box}
         role="dialog"
         aria-modal="true"
+        aria-label={modal.label()}
         tabIndex={-1}
         className={animation ? 'tk-dialog tk-animated' : 'tk-dialog'}
         onKeyDown={keepTabInside}
@@ -144,6 +146,7 @@ function SheetBox({ modal, durationMs }: { modal: Modal; durationMs: number }) {
         ref={box}
         role="dialog"
         aria-modal="true"
+        aria-label={modal.label()}
         tabIndex={-1}
         onKeyDown={keepTabInside}
         onPointerDown={onPointerDown}
@@ -161,19 +164,6 @@ function SheetBox({ modal, durationMs }: { modal: Modal; durationMs: number }) {
       </div>
     </div>
   );
-}
-
-const focusableSelector = [
-  'a[href]',
-  'button:not([disabled])',
-  'input:not([disabled])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  '[tabindex]:not([tabindex="-1"])',
-].join(',');
-
-function focusablesIn(container: HTMLElement): HTMLElement[] {
-  return [...container.querySelectorAll<HTMLElement>(focusableSelector)];
 }
 
 /** Moves focus into the box while it is open and gives it back when it closes. */
@@ -246,8 +236,14 @@ function SnackbarRegion({ position, snackbar, overlays }: SnackbarRegionProps) {
             animation,
           }}
         >
-          <div style={{ fontWeight: 700, fontSize: scaledPx(16) }}>{shown.title}</div>
-          <div style={{ fontSize: scaledPx(14), marginTop: 4 }}>{shown.message}</div>
+          {/* Texts may come from the backend in either language: each run takes its own
+              direction, while the lines stay aligned with the layout. */}
+          <div style={{ fontWeight: 700, fontSize: scaledPx(16) }}>
+            <bdi>{shown.title}</bdi>
+          </div>
+          <div style={{ fontSize: scaledPx(14), marginTop: 4 }}>
+            <bdi>{shown.message}</bdi>
+          </div>
         </div>
       )}
     </div>

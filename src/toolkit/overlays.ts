@@ -8,6 +8,7 @@ import { Notifier } from '../base/observable.ts';
 import type { Listener, Unsubscribe } from '../base/observable.ts';
 import { runAfter, systemScheduler } from '../base/scheduler.ts';
 import type { Scheduler } from '../base/scheduler.ts';
+import { readableTextOn } from './readable_text.ts';
 
 export interface SnackbarOptions {
   title: string;
@@ -16,12 +17,16 @@ export interface SnackbarOptions {
   position: 'top' | 'bottom';
   /** How long it stays, from the moment it appears. Default 3000 ms. */
   durationMs?: number;
-  /** Default white. */
+  /** Default: white, or the dark ink where that reads better on the background. */
   textColor?: string;
 }
 
+/** What assistive technology announces as a dialog's or sheet's name; read at every draw. */
+export type ModalLabel = string | (() => string);
+
 export interface DialogOptions<T> {
   content: (close: (result?: T) => void) => ReactNode;
+  label?: ModalLabel;
   /** Whether a tap outside closes it. Default true. */
   barrierDismissible?: boolean;
   /** Whether the system back closes it. Default true. */
@@ -32,6 +37,7 @@ export interface DialogOptions<T> {
 
 export interface BottomSheetOptions<T> {
   content: (close: (result?: T) => void) => ReactNode;
+  label?: ModalLabel;
   /** Whether a tap outside closes it. Default true. */
   isDismissible?: boolean;
   /** Whether dragging it down closes it. Default true. */
@@ -97,6 +103,7 @@ export interface ModalSettings {
   readonly enableDrag: boolean;
   readonly barrierColor: string;
   readonly backgroundColor: string | undefined;
+  readonly label: ModalLabel | undefined;
 }
 
 export class Modal extends BackHandlers {
@@ -124,6 +131,12 @@ export class Modal extends BackHandlers {
 
   content(): ReactNode {
     return this.render(this.close);
+  }
+
+  /** The accessible name, or undefined when none was given. */
+  label(): string | undefined {
+    const { label } = this.settings;
+    return typeof label === 'function' ? label() : label;
   }
 }
 
@@ -181,7 +194,7 @@ export class Overlays implements ModalLayer {
         options.title,
         options.message,
         options.backgroundColor,
-        options.textColor ?? '#ffffff',
+        options.textColor ?? readableTextOn(options.backgroundColor),
         options.position,
         options.durationMs ?? defaultSnackbarDurationMs,
       ),
@@ -206,6 +219,7 @@ export class Overlays implements ModalLayer {
         enableDrag: false,
         barrierColor: options.barrierColor ?? defaultBarrierColor,
         backgroundColor: undefined,
+        label: options.label,
       },
       options.content,
     );
@@ -220,6 +234,7 @@ export class Overlays implements ModalLayer {
         enableDrag: options.enableDrag ?? true,
         barrierColor: options.barrierColor ?? defaultBarrierColor,
         backgroundColor: options.backgroundColor,
+        label: options.label,
       },
       options.content,
     );

@@ -1,10 +1,14 @@
 // Draws the navigation stack: every route stays mounted while it is on the stack (or still
 // animating out). Routes below the top are inert and hidden from assistive technology; those
-// fully covered by a shown route are also not painted.
+// fully covered by a shown route are also not painted. A route that comes on top takes the
+// keyboard focus: a new one on its first heading or control, a returning one on the control
+// the user left it from.
 
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { routeAnimation } from './animations.ts';
 import type { LayoutDirection } from './animations.ts';
+import { markFocus, returnFocus } from './focus.ts';
+import type { FocusMark } from './focus.ts';
 import type { Route } from './navigator.ts';
 import { BackScopeContext, RouteContext, useToolkit } from './toolkit_context.ts';
 
@@ -47,12 +51,22 @@ function RouteLayer({ route, active, covered, direction, durationMs }: RouteLaye
   useLayoutEffect(() => {
     route.markBuilt();
   }, [route]);
+  const layer = useRef<HTMLDivElement>(null);
+  const focusMark = useRef<FocusMark | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (active && element !== null) returnFocus(element, focusMark.current);
+  }, [active]);
   const Page = route.page;
   const animation = routeAnimation(route, direction, durationMs);
   return (
     <RouteContext.Provider value={route}>
       <BackScopeContext.Provider value={route}>
         <div
+          ref={layer}
+          onFocus={(event) => {
+            focusMark.current = markFocus(event.currentTarget) ?? focusMark.current;
+          }}
           className={animation === undefined ? 'tk-page' : 'tk-page tk-animated'}
           data-route={route.name}
           inert={!active}

@@ -7,7 +7,14 @@ import { Navigator } from './navigator.ts';
 import type { RouteDefinition } from './navigator.ts';
 import { instantOverlayDurations, Overlays } from './overlays.ts';
 import type { OverlayDurations } from './overlays.ts';
-import { ToolkitApp, ToolkitProvider, useBackHandler, usePut, useTr } from './react.tsx';
+import {
+  ToolkitApp,
+  ToolkitProvider,
+  useBackHandler,
+  useDocumentTitle,
+  usePut,
+  useTr,
+} from './react.tsx';
 import { ControllerRegistry } from './registry.ts';
 import { Translations } from './translations.ts';
 
@@ -18,12 +25,25 @@ const tables = {
 
 function FirstScreen() {
   const tr = useTr();
-  return <p>{tr('greeting')}</p>;
+  useDocumentTitle(tr('greeting'));
+  return (
+    <>
+      <p>{tr('greeting')}</p>
+      <button type="button">Start</button>
+      <button type="button">Open</button>
+    </>
+  );
 }
 
 function SecondScreen() {
   const tr = useTr();
-  return <p>{tr('next')}</p>;
+  useDocumentTitle(tr('next'));
+  return (
+    <>
+      <button type="button">Back</button>
+      <h1>{tr('next')}</h1>
+    </>
+  );
 }
 
 class FaqLogic extends Controller {
@@ -139,6 +159,50 @@ describe('ToolkitApp', () => {
     await act(() => navigator.back());
     expect(logic.closed).toBe(true);
     expect(registry.isRegistered(FaqLogic)).toBe(false);
+  });
+});
+
+describe('names and focus', () => {
+  it('names the document after the top page and states its language and direction', async () => {
+    const { navigator, translations } = renderApp();
+    expect(document.title).toBe('Hello');
+    expect(document.documentElement.lang).toBe('en');
+    expect(document.documentElement.dir).toBe('rtl');
+
+    await act(() => {
+      void navigator.toNamed('/second');
+    });
+    expect(document.title).toBe('Next');
+    await act(() => translations.updateLocale({ languageCode: 'fa', countryCode: 'IR' }));
+    expect(document.title).toBe('بعدی');
+    expect(document.documentElement.lang).toBe('fa');
+    await act(() => navigator.back());
+    expect(document.title).toBe('سلام');
+  });
+
+  it("focuses a new page's first heading, else its first control, and returns on pop", async () => {
+    const { navigator } = renderApp();
+    expect(document.activeElement).toBe(screen.getByText('Start'));
+    screen.getByText('Open').focus();
+
+    await act(() => {
+      void navigator.toNamed('/second');
+    });
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Next' }));
+    await act(() => navigator.back());
+    await waitFor(() => expect(screen.queryByText('Next')).toBeNull());
+    expect(document.activeElement).toBe(screen.getByText('Open'));
+  });
+
+  it('names dialogs and sheets by their label in the current language', async () => {
+    const { overlays, translations } = renderApp();
+    await act(() => {
+      void overlays.showDialog({ label: () => translations.tr('greeting'), content: () => <p /> });
+      void overlays.showBottomSheet({ label: 'Language', content: () => <p /> });
+    });
+    expect(
+      screen.getAllByRole('dialog').map((dialog) => dialog.getAttribute('aria-label')),
+    ).toEqual(['Hello', 'Language']);
   });
 });
 

@@ -5,6 +5,7 @@
 import {
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -15,13 +16,20 @@ import type { CSSProperties, ReactNode } from 'react';
 import { toolkitCss } from './animations.ts';
 import type { LayoutDirection } from './animations.ts';
 import type { Controller } from './controller.ts';
+import { DocumentTitles } from './document_title.ts';
 import type { BackHandler } from './navigator.ts';
 import type { Listener, ListenerSet, Revisioned } from '../base/observable.ts';
 import { OverlayHost } from './overlay_host.tsx';
 import { PageStack } from './page_stack.tsx';
 import type { Type } from './registry.ts';
 import { rootFontSizePx, textScale } from './text_scale.ts';
-import { BackScopeContext, RouteContext, ToolkitContext, useToolkit } from './toolkit_context.ts';
+import {
+  BackScopeContext,
+  DocumentTitleContext,
+  RouteContext,
+  ToolkitContext,
+  useToolkit,
+} from './toolkit_context.ts';
 import type { Toolkit } from './toolkit_context.ts';
 import type { Locale } from './translations.ts';
 
@@ -104,6 +112,20 @@ export function usePut<T extends object>(create: () => T): T {
   return instance;
 }
 
+/**
+ * Names the document after this view's route while the route is on top, for instance in the
+ * browser's tab and window title; the newest title a route sets wins.
+ */
+export function useDocumentTitle(title: string): void {
+  const titles = useContext(DocumentTitleContext);
+  const route = useContext(RouteContext);
+  useLayoutEffect(() => {
+    if (titles === undefined || route === undefined) return;
+    titles.set(route, title);
+    return () => titles.remove(route, title);
+  }, [titles, route, title]);
+}
+
 export type RootStyle = CSSProperties & Readonly<Record<`--${string}`, string>>;
 
 export interface ToolkitAppProps {
@@ -130,6 +152,24 @@ export function ToolkitApp(props: ToolkitAppProps) {
   // A locale update redraws this root and so every page on the stack.
   useRevision(translations);
   const language = translations.locale?.languageCode.split('_')[0];
+  const [titles] = useState(
+    () =>
+      new DocumentTitles(
+        () => navigator.top,
+        (title) => {
+          document.title = title;
+        },
+      ),
+  );
+  // A page that returns to the top names the document again.
+  useEffect(() => navigator.subscribe(() => titles.refresh()), [navigator, titles]);
+  // The document states the language and direction too, for readers and the browser's own
+  // features (spelling, translation, text selection), not only the app's root element.
+  useLayoutEffect(() => {
+    const html = document.documentElement;
+    html.lang = language ?? '';
+    html.dir = direction;
+  }, [language, direction]);
   // The root's font size is fixed in px: views size text in px relative to it (see
   // text_scale.ts), so the browser's font-size setting changes nothing.
   const rootStyle: RootStyle = {
@@ -151,7 +191,9 @@ export function ToolkitApp(props: ToolkitAppProps) {
       style={rootStyle}
     >
       <style>{toolkitCss}</style>
-      <PageStack direction={direction} inert={overlays.hasOpenModal} />
+      <DocumentTitleContext.Provider value={titles}>
+        <PageStack direction={direction} inert={overlays.hasOpenModal} />
+      </DocumentTitleContext.Provider>
       <OverlayHost />
     </div>
   );

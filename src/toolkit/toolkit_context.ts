@@ -2,6 +2,7 @@
 // scope its back handlers attach to (its route, or the modal it sits in).
 
 import { createContext, useContext } from 'react';
+import type { DocumentTitles } from './document_title.ts';
 import type { BackScope, Navigator, Route } from './navigator.ts';
 import type { Overlays } from './overlays.ts';
 import type { ControllerRegistry } from './registry.ts';
@@ -17,6 +18,7 @@ export interface Toolkit {
 export const ToolkitContext = createContext<Toolkit | undefined>(undefined);
 export const RouteContext = createContext<Route | undefined>(undefined);
 export const BackScopeContext = createContext<BackScope | undefined>(undefined);
+export const DocumentTitleContext = createContext<DocumentTitles | undefined>(undefined);
 
 export function useToolkit(): Toolkit {
   const toolkit = useContext(ToolkitContext);

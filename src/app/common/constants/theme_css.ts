@@ -25,6 +25,9 @@ export function themeCssProperties(theme: AppTheme): ThemeCssProperties {
     '--primary': argbToCss(theme.primaryColor),
     '--page-background': argbToCss(theme.pageBackground),
     '--foreground-tint': argbToCss(foregroundTint(theme.brightness)),
+    // Grey secondary texts: a lighter grey on dark pages, a darker one on light pages, so that
+    // both read on their cards.
+    '--grey-text': theme.brightness === 'dark' ? '#9E9E9E' : '#616161',
     '--app-bar-background': argbToCss(appBar.backgroundColor),
     '--app-bar-icon': argbToCss(appBar.iconColor),
     ...textStyleProperties('app-bar-title', appBar.titleTextStyle),

@@ -37,7 +37,8 @@ export function BlurredPanel({
           display: 'flex',
           flexDirection: 'column',
           borderRadius: 18,
-          backgroundColor: 'rgba(48, 46, 59, 0.82)',
+          // Dark enough under a light page too for the red-accent buttons to read.
+          backgroundColor: 'rgba(29, 27, 38, 0.9)',
           border: '1px solid rgba(255, 255, 255, 0.12)',
           color: '#ffffff',
         }}

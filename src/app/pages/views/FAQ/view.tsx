@@ -9,6 +9,7 @@ import { cardBackground } from '../../../common/widgets/page_colors.ts';
 import { Spinner } from '../../../common/widgets/spinner.tsx';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';
 import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
+import { useScreenTitle } from '../../../common/language/screen_title.ts';
 
 const faqCss = `
 .faq-entry > summary { list-style: none; cursor: pointer; }
@@ -20,6 +21,7 @@ const faqCss = `
 export function FAQScreen() {
   const { registry } = useToolkit();
   const tr = useTr();
+  useScreenTitle('questions');
   const name = useAccessibleName();
   const logic = usePut(() => new FAQLogic(registry.find(AccountServices)));
   const state = useObservable(logic.pageState);
@@ -51,7 +53,6 @@ export function FAQScreen() {
                 <bdi>{question.title ?? 'null'}</bdi>
               </summary>
               <p
-                dir="auto"
                 style={{
                   margin: 0,
                   padding: '0 16px 14px',
@@ -60,7 +61,7 @@ export function FAQScreen() {
                   opacity: 0.85,
                 }}
               >
-                {question.text ?? 'null'}
+                <bdi>{question.text ?? 'null'}</bdi>
               </p>
             </details>
           ))}

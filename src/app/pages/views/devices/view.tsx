@@ -9,6 +9,7 @@ import { PageLinks } from '../../../common/router/page_links.ts';
 import type { AccountDetails } from '../../../common/router/page_links.ts';
 import { greyTenth } from '../../../common/widgets/page_colors.ts';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';
+import { useScreenTitle } from '../../../common/language/screen_title.ts';
 
 /** The device list of the last successful details, or none while a refresh runs. */
 function registeredDevices(controller: AccountDetails): readonly string[] {
@@ -19,6 +20,7 @@ function registeredDevices(controller: AccountDetails): readonly string[] {
 export function DeviceScreen() {
   const { registry } = useToolkit();
   const tr = useTr();
+  useScreenTitle('Devices');
   const [devices] = useState(() => registeredDevices(registry.find(PageLinks).account()));
   return (
     <div style={pushedPageStyle} data-testid="devices-page">
@@ -56,7 +58,7 @@ export function DeviceScreen() {
               </span>
             </span>
             <span style={{ minWidth: 0, overflowWrap: 'anywhere', fontSize: scaledPx(15) }}>
-              {device}
+              <bdi>{device}</bdi>
             </span>
           </li>
         ))}

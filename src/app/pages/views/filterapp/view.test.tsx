@@ -45,7 +45,7 @@ describe('the per-app filter page', () => {
     expect(row(/Mail/).querySelector('[data-lock]')?.getAttribute('data-lock')).toBe('closed');
     // The package name stays grey on a marked row.
     expect(within(page).getByText('org.example.mail').parentElement?.style.color).toBe(
-      'rgb(142, 142, 147)',
+      'var(--grey-text, #9E9E9E)',
     );
     expect(app.store.read('appFilter')).toEqual([ownPackageId, 'org.example.mail']);
   });

@@ -11,6 +11,7 @@ import { useAccessibleName } from '../../../common/constants/accessible_names.ts
 import { AppIcon } from './app_icon.tsx';
 import { FilterAppLogic } from './logic.ts';
 import { LockIcon } from './lock_icon.tsx';
+import { useScreenTitle } from '../../../common/language/screen_title.ts';
 
 const markedBackground = 'rgba(255, 0, 0, 0.812)';
 const unmarkedBackground = 'rgba(158, 158, 158, 0.1)';
@@ -26,6 +27,11 @@ const searchStyle: CSSProperties = {
   border: 'var(--field-outline, 1px solid #5a5a5a)',
   backgroundColor: 'var(--field-fill, #454777)',
 };
+
+// The field draws no outline of its own; its frame shows where the focus is.
+const searchCss = `
+.filter-search:focus-within { outline: 2px solid var(--foreground-tint, #ffffff); outline-offset: 2px }
+`;
 
 const rowStyle: CSSProperties = {
   boxSizing: 'border-box',
@@ -55,13 +61,15 @@ function SearchIcon() {
 export function FilterAppScreen() {
   const { registry } = useToolkit();
   const tr = useTr();
+  useScreenTitle('FilterApplications');
   const name = useAccessibleName();
   usePut(() => new FilterAppLogic(registry.find(AccountServices)));
   const logic = useController(FilterAppLogic);
   return (
     <div style={pushedPageStyle} data-testid="filter-page">
+      <style>{searchCss}</style>
       <TitleBar title={tr('FilterApplications')} />
-      <label style={searchStyle}>
+      <label className="filter-search" style={searchStyle}>
         <SearchIcon />
         <input
           type="search"
@@ -114,12 +122,12 @@ export function FilterAppScreen() {
                         overflowWrap: 'anywhere',
                       }}
                     >
-                      {app.name}
+                      <bdi>{app.name}</bdi>
                     </span>
                     <span
                       style={{
                         display: 'block',
-                        color: '#8e8e93',
+                        color: 'var(--grey-text, #9E9E9E)',
                         fontSize: scaledPx(12),
                         overflowWrap: 'anywhere',
                       }}

@@ -62,6 +62,7 @@ export function showBestServerDialog(
   translations: Pick<Translations, 'tr'>,
 ): SearchDialogHandle {
   void overlays.showDialog<void>({
+    label: () => translations.tr('bestServerSwitch'),
     content: () => <BestServerDialog text={translations.tr('bestServerSwitch')} />,
     barrierDismissible: false,
     canPop: false,

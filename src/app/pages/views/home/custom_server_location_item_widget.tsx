@@ -1,5 +1,6 @@
 // One server row of the panel: flag, name over subtitle, and the latency label. The selected
-// row is tinted and carries a white bar along its start edge.
+// row is tinted and carries a white bar along its start edge. Its accessible name is what it
+// shows: name, subtitle and latency, kept apart by spaces that the layout does not draw.
 
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { FlagWidget } from './flag_widget.tsx';
@@ -32,7 +33,6 @@ export function CustomServerLocationItemWidget(props: CustomServerLocationItemWi
       type="button"
       className="home-server-row"
       aria-pressed={isSelected}
-      aria-label={`${name}, ${subtitle}`}
       data-server-id={server.id}
       onClick={onTap}
       style={{
@@ -76,8 +76,8 @@ export function CustomServerLocationItemWidget(props: CustomServerLocationItemWi
             whiteSpace: 'nowrap',
           }}
         >
-          {name}
-        </span>
+          <bdi>{name}</bdi>
+        </span>{' '}
         <span
           className="home-subtitle"
           style={{
@@ -87,9 +87,9 @@ export function CustomServerLocationItemWidget(props: CustomServerLocationItemWi
             whiteSpace: 'nowrap',
           }}
         >
-          {subtitle}
+          <bdi>{subtitle}</bdi>
         </span>
-      </span>
+      </span>{' '}
       <PingWidget pingText={pingText} isPinging={false} />
     </button>
   );

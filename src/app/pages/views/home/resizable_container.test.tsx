@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { homeColors } from './home_colors.ts';
 import { renderHome, server } from './testing/home_screen_fixture.tsx';
@@ -163,21 +163,36 @@ describe('the page lifecycle', () => {
 
 describe('the server panel under the smart switch', () => {
   const head = () => screen.getByTestId('server-panel-head');
+  /** A press that ends 100 px higher, and the click the browser sends after it. */
   const swipe = () => {
     fireEvent.pointerDown(head(), { pointerId: 1, clientX: 100, clientY: 300 });
     fireEvent.pointerUp(head(), { pointerId: 1, clientX: 104, clientY: 200 });
+    fireEvent.click(head());
   };
-
-  it('opens and closes on a vertical swipe or Enter, and ignores a tap', () => {
-    renderHome({ servers: [server(1, 'de', 'Germany'), server(2, 'nl', 'Netherlands')] });
-    expect(head().getAttribute('aria-expanded')).toBe('false');
+  const tap = () => {
     fireEvent.pointerDown(head(), { pointerId: 1, clientX: 100, clientY: 300 });
     fireEvent.pointerUp(head(), { pointerId: 1, clientX: 100, clientY: 303 });
+    fireEvent.click(head());
+  };
+
+  it('opens and closes once per swipe, tap or Enter, and Escape closes it', () => {
+    renderHome({ servers: [server(1, 'de', 'Germany'), server(2, 'nl', 'Netherlands')] });
     expect(head().getAttribute('aria-expanded')).toBe('false');
     swipe();
     expect(head().getAttribute('aria-expanded')).toBe('true');
     expect(screen.getByTestId('server-list').style.height).toBe(`${500 / 1.21}px`);
+    tap();
+    expect(head().getAttribute('aria-expanded')).toBe('false');
     fireEvent.keyDown(head(), { key: 'Enter' });
+    expect(head().getAttribute('aria-expanded')).toBe('true');
+
+    // Escape from a row of the open list closes the panel and leaves focus on the head.
+    const row = within(screen.getByRole('list')).getAllByRole('button')[1]!;
+    row.focus();
+    fireEvent.keyDown(row, { key: 'Escape' });
+    expect(head().getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(head());
+    fireEvent.keyDown(head(), { key: 'Escape' });
     expect(head().getAttribute('aria-expanded')).toBe('false');
   });
 

@@ -262,7 +262,10 @@ const headerStyle: CSSProperties = {
   top: 50,
   insetInline: 0,
   height: 80,
-  padding: '0 16px 0 8px',
+  // Start and end, so that the status keeps its 16 px from the edge in Persian too.
+  paddingBlock: 0,
+  paddingInlineStart: 8,
+  paddingInlineEnd: 16,
   display: 'flex',
   alignItems: 'center',
   gap: 8,

@@ -52,9 +52,9 @@ describe('the server panel', () => {
         row.textContent,
       ]),
     ).toEqual([
-      ['false', 'de', 'GermanyFast - Germany City60 ms'],
-      ['true', 'nl', 'NetherlandsFast - Netherlands CityTimeout'],
-      ['false', '', 'NowhereFast - Nowhere CityLoading...'],
+      ['false', 'de', 'Germany Fast - Germany City 60 ms'],
+      ['true', 'nl', 'Netherlands Fast - Netherlands City Timeout'],
+      ['false', '', 'Nowhere Fast - Nowhere City Loading...'],
     ]);
     fireEvent.click(rows()[0]!);
     expect(logic.calls).toContain('onSelectServer 1');

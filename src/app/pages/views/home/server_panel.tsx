@@ -1,11 +1,13 @@
 // The server panel along the bottom of the home page: a head with the selected server, which a
-// vertical swipe (or Enter on the keyboard) opens and closes, the scrolling server list with
-// its refresh button, and the foot under which the switch and the connect control sit.
+// vertical swipe, a click or tap, or Enter on the keyboard opens and closes (Escape closes it
+// too), the scrolling server list with its refresh button, and the foot under which the switch
+// and the connect control sit.
 
 import { useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, PointerEvent } from 'react';
 import { useControllerUpdate, useObservable } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
+import { visuallyHiddenStyle } from '../../../../toolkit/visually_hidden.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import {
   CustomServerLocationItemWidget,
@@ -21,6 +23,12 @@ import { openPanelHeight } from './resizable_container_state.ts';
 
 /** Vertical travel in px after which a press on the head counts as a swipe. */
 const swipeDistancePx = 16;
+/**
+ * How far the connect control and the smart switch reach up into the open list (the control's
+ * top stands 170 px above the screen's bottom, the list's bottom 111 px): rows scroll out of
+ * view above them, so that nothing covers a row's latency.
+ */
+const coveredBandPx = 60;
 const unknownLocation = 'Unknown Location';
 const noServerSource = 'lsl';
 
@@ -55,6 +63,9 @@ export function ServerPanel(props: ServerPanelProps) {
   const pingResults = useObservable(logic.pingResults);
   const pingingServers = useObservable(logic.pingingServers);
   const press = useRef<{ id: number; x: number; y: number } | undefined>(undefined);
+  // The click that ends a swipe is not a second toggle.
+  const swiped = useRef(false);
+  const head = useRef<HTMLDivElement>(null);
   const [refreshing, setRefreshing] = useState(false);
   const open = panelHeight !== 0;
   const loaded = serverList.status === Status.success;
@@ -72,7 +83,24 @@ export function ServerPanel(props: ServerPanelProps) {
     press.current = undefined;
     if (start === undefined || start.id !== event.pointerId) return;
     const dy = Math.abs(event.clientY - start.y);
-    if (dy >= swipeDistancePx && dy > Math.abs(event.clientX - start.x)) onHeadSwipe();
+    if (dy >= swipeDistancePx && dy > Math.abs(event.clientX - start.x)) {
+      swiped.current = true;
+      onHeadSwipe();
+    }
+  };
+  const onClick = () => {
+    if (swiped.current) {
+      swiped.current = false;
+      return;
+    }
+    onHeadSwipe();
+  };
+  const onPanelKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !open) return;
+    event.preventDefault();
+    // Focus may sit in the list, which is about to become inert.
+    head.current?.focus({ preventScroll: true });
+    onHeadSwipe();
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -89,19 +117,28 @@ export function ServerPanel(props: ServerPanelProps) {
 
   const selectedTexts = selected === undefined ? undefined : serverTexts(selected, isEN);
   return (
-    <div className="home-panel" data-testid="server-panel" data-open={open} style={panelStyle}>
+    <div
+      className="home-panel"
+      data-testid="server-panel"
+      data-open={open}
+      onKeyDown={onPanelKeyDown}
+      style={panelStyle}
+    >
       <div
+        ref={head}
         role="button"
         tabIndex={0}
         aria-expanded={open}
-        aria-label={name('servers')}
         data-testid="server-panel-head"
         onPointerDown={onPointerDown}
         onPointerUp={onPointerUp}
         onPointerCancel={() => (press.current = undefined)}
+        onClick={onClick}
         onKeyDown={onKeyDown}
         style={headStyle}
       >
+        {/* Named by what it shows, after the word for the list it opens. */}
+        <span style={visuallyHiddenStyle}>{`${name('servers')} `}</span>
         <span aria-hidden="true" style={grabBarStyle} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '0 18px' }}>
           <span
@@ -140,7 +177,7 @@ export function ServerPanel(props: ServerPanelProps) {
                   textOverflow: 'ellipsis',
                 }}
               >
-                {loaded ? (selectedTexts?.name ?? unknownLocation) : '...'}
+                <bdi>{loaded ? (selectedTexts?.name ?? unknownLocation) : '...'}</bdi>
               </span>
               <span aria-hidden="true" style={badgeStyle}>
                 <ArrowUpIcon
@@ -151,7 +188,7 @@ export function ServerPanel(props: ServerPanelProps) {
                   }}
                 />
               </span>
-            </div>
+            </div>{' '}
             <span
               className={loaded ? 'home-grey' : undefined}
               style={{
@@ -163,8 +200,8 @@ export function ServerPanel(props: ServerPanelProps) {
                 opacity: loaded ? 1 : 0.5,
               }}
             >
-              {loaded ? (selectedTexts?.subtitle ?? '') : '...'}
-            </span>
+              <bdi>{loaded ? (selectedTexts?.subtitle ?? '') : '...'}</bdi>
+            </span>{' '}
             <PingWidget
               pingText={pingResults.get(selectedKey) ?? noPingText}
               isPinging={pingingServers.has(selectedKey)}
@@ -179,56 +216,63 @@ export function ServerPanel(props: ServerPanelProps) {
         inert={!open}
         data-testid="server-list"
         style={{
+          boxSizing: 'border-box',
           height: panelHeight / 1.21,
+          paddingBottom: open ? coveredBandPx : 0,
           background: 'var(--home-panel)',
-          overflowY: open ? 'auto' : 'hidden',
+          overflow: 'hidden',
           transition: 'height 350ms',
         }}
       >
-        <div style={{ display: 'flex', justifyContent: 'flex-start', padding: '6px 10px' }}>
-          <button
-            type="button"
-            aria-label={name('refresh')}
-            onClick={refresh}
-            disabled={refreshing}
-            style={refreshStyle}
-          >
-            <RefreshIcon size={22} />
-          </button>
+        <div
+          data-testid="server-list-scroller"
+          style={{ height: '100%', overflowY: open ? 'auto' : 'hidden' }}
+        >
+          <div style={{ display: 'flex', justifyContent: 'flex-start', padding: '6px 10px' }}>
+            <button
+              type="button"
+              aria-label={name('refresh')}
+              onClick={refresh}
+              disabled={refreshing}
+              style={refreshStyle}
+            >
+              <RefreshIcon size={22} />
+            </button>
+          </div>
+          {loaded ? (
+            <div role="list">
+              {servers.map((server) => {
+                const key = String(server.id);
+                return (
+                  <div role="listitem" key={`${key}-${server.name_en}`}>
+                    <CustomServerLocationItemWidget
+                      server={server}
+                      isEN={isEN}
+                      isSelected={server.id === selectedServerId}
+                      pingText={
+                        pingingServers.has(key)
+                          ? loadingPingText
+                          : (pingResults.get(key) ?? noPingText)
+                      }
+                      onTap={() => {
+                        logic
+                          .onSelectServer(server)
+                          .catch((error: unknown) =>
+                            log(`Selecting a server failed: ${String(error)}`),
+                          );
+                      }}
+                    />
+                  </div>
+                );
+              })}
+            </div>
+          ) : (
+            <div style={{ display: 'grid', placeItems: 'center', padding: 20 }}>
+              <Spinner size={30} label={name('loading')} />
+            </div>
+          )}
+          <div style={{ height: 80 }} />
         </div>
-        {loaded ? (
-          <div role="list">
-            {servers.map((server) => {
-              const key = String(server.id);
-              return (
-                <div role="listitem" key={`${key}-${server.name_en}`}>
-                  <CustomServerLocationItemWidget
-                    server={server}
-                    isEN={isEN}
-                    isSelected={server.id === selectedServerId}
-                    pingText={
-                      pingingServers.has(key)
-                        ? loadingPingText
-                        : (pingResults.get(key) ?? noPingText)
-                    }
-                    onTap={() => {
-                      logic
-                        .onSelectServer(server)
-                        .catch((error: unknown) =>
-                          log(`Selecting a server failed: ${String(error)}`),
-                        );
-                    }}
-                  />
-                </div>
-              );
-            })}
-          </div>
-        ) : (
-          <div style={{ display: 'grid', placeItems: 'center', padding: 20 }}>
-            <Spinner size={30} label={name('loading')} />
-          </div>
-        )}
-        <div style={{ height: 80 }} />
       </div>
       <div
         aria-hidden="true"

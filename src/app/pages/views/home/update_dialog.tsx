@@ -16,6 +16,7 @@ import type { Application, UserInfoModel } from '../../../common/models/user_inf
 import { homeColors } from './home_colors.ts';
 import type { Watched } from '../../../../base/observable.ts';
 import type { AfterFrame } from '../../../common/utils/after_frame.ts';
+import { IsolatedRuns } from '../../../common/widgets/isolated_runs.tsx';
 
 const decimalPart = /^\d+$/;
 
@@ -156,6 +157,10 @@ export class UpdatePrompt extends Controller {
         .showDialog<void>({
           barrierDismissible: false,
           canPop: false,
+          label: () => this.dependencies.tr('newUpdate'),
+          // Darker than the default, so that the white texts on the frosted panel read over
+          // the light theme's page too.
+          barrierColor: 'rgba(0, 0, 0, 0.8)',
           content: (close) => (
             <UpdateDialog
               application={shown}
@@ -220,7 +225,7 @@ export function UpdateDialog({ application, tr, onDownload, onLater }: UpdateDia
         {tr('newUpdate')}
       </h2>
       <p style={{ margin: 0, textAlign: 'end', fontSize: scaledPx(14) }}>
-        {tr('versionNewIsAvailable')}
+        <IsolatedRuns text={tr('versionNewIsAvailable')} />
       </p>
       <p style={{ margin: 0, textAlign: 'end', fontSize: scaledPx(13) }}>
         {tr('YouNeedToUpdateToUseTheApplication')}

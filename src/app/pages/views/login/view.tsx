@@ -19,6 +19,7 @@ import {
   loginCss,
 } from './login_styles.ts';
 import { PasswordTextField, setFieldText } from './password_text_field.tsx';
+import { useScreenTitle } from '../../../common/language/screen_title.ts';
 
 const logoUrl = new URL('../../../../assets/images/logo.png', import.meta.url).href;
 
@@ -126,6 +127,7 @@ export function LoginScreen() {
   const { registry } = useToolkit();
   const [controller] = useState(() => registry.find(LoginController));
   const tr = useTr();
+  useScreenTitle('Login');
   useBackHandler(() => false);
 
   // Diagnostic only: after each build of the page, the identity is looked up and logged.

@@ -18,6 +18,7 @@ import { Spinner } from '../../../common/widgets/spinner.tsx';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';
 import { useIsEN } from '../../../common/language/use_is_en.ts';
 import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
+import { useScreenTitle } from '../../../common/language/screen_title.ts';
 
 const oneLine: CSSProperties = {
   overflow: 'hidden',
@@ -43,6 +44,7 @@ export function openDialogNews(
   afterFrame(() => {
     void overlays.showDialog({
       canPop: false,
+      label: title,
       content: (close) => (
         <BlurredPanel height={210} label={title}>
           <h2
@@ -54,7 +56,7 @@ export function openDialogNews(
               fontWeight: 700,
             }}
           >
-            {title}
+            <bdi>{title}</bdi>
           </h2>
           <p
             style={{
@@ -68,7 +70,7 @@ export function openDialogNews(
               lineHeight: 1.5,
             }}
           >
-            {text}
+            <bdi>{text}</bdi>
           </p>
           <hr style={dialogDividerStyle} />
           <button
@@ -87,6 +89,7 @@ export function openDialogNews(
 export function NewsScreen() {
   const { registry, overlays } = useToolkit();
   const tr = useTr();
+  useScreenTitle('news');
   const name = useAccessibleName();
   const isEN = useIsEN();
   const logic = usePut(() => new NewsLogic(registry.find(AccountServices)));
@@ -125,10 +128,16 @@ export function NewsScreen() {
                   <span
                     style={{ ...oneLine, width: '100%', fontWeight: 600, fontSize: scaledPx(15) }}
                   >
-                    {title}
+                    <bdi>{title}</bdi>
                   </span>
-                  <span style={{ ...twoLines, color: '#8e8e93', fontSize: scaledPx(13) }}>
-                    {`${text} `}
+                  <span
+                    style={{
+                      ...twoLines,
+                      color: 'var(--grey-text, #9E9E9E)',
+                      fontSize: scaledPx(13),
+                    }}
+                  >
+                    <bdi>{`${text} `}</bdi>
                   </span>
                 </button>
               </li>

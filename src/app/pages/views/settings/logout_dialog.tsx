@@ -15,6 +15,7 @@ export function logoutDialog(
   logout: () => void,
 ): Promise<boolean | undefined> {
   return overlays.showDialog<boolean>({
+    label: () => tr('exit'),
     content: (close) => (
       <BlurredPanel height={170} label={tr('exit')}>
         <h2 style={{ margin: 0, textAlign: 'center', fontSize: scaledPx(17), fontWeight: 700 }}>

@@ -267,7 +267,7 @@ function AccountDetails(props: AccountDetailsProps) {
               overflowWrap: 'anywhere',
             }}
           >
-            {(users?.username ?? '').toUpperCase()}
+            <bdi>{(users?.username ?? '').toUpperCase()}</bdi>
           </span>
           <span style={{ display: 'block', marginTop: 4, fontSize: scaledPx(14) }}>
             <span data-testid="account-credit" style={{ color: redAccent, fontWeight: 700 }}>

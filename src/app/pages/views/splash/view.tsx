@@ -9,6 +9,7 @@ import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { argbToCss, foregroundTint } from '../../../common/constants/app_theme.ts';
 import { SplashLogic, splashFadeInMs } from './logic.ts';
 import { useBrightness } from './use_brightness.ts';
+import { useScreenTitle } from '../../../common/language/screen_title.ts';
 
 const logoUrl = new URL('../../../../assets/images/zav.png', import.meta.url).href;
 
@@ -64,6 +65,7 @@ export function SplashScreen() {
   const { registry } = useToolkit();
   const [logic] = useState(() => registry.find(SplashLogic));
   const tr = useTr();
+  useScreenTitle();
   const brightness = useBrightness();
   const tint = argbToCss(foregroundTint(brightness));
   const versionColor = brightness === 'dark' ? 'rgba(255, 255, 255, 0.3)' : tint;

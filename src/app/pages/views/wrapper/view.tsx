@@ -1,19 +1,26 @@
 // The main container: the home and account pages side by side in reading order (the account
 // page to the right of home in English, to the left in Persian), moved by the page switcher's
 // animations or by a horizontal drag of a finger or the mouse, which snaps to the nearer page.
-// Only the pages on screen are mounted, so a page that comes back is created afresh.
+// Only the pages on screen are mounted, so a page that comes back is created afresh. The page
+// that comes into view takes the keyboard focus, back on the control it was left from.
 
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type {
   CSSProperties,
   ComponentType,
   MouseEvent as ReactMouseEvent,
   PointerEvent as ReactPointerEvent,
 } from 'react';
+import { markFocus, returnFocus } from '../../../../toolkit/focus.ts';
+import type { FocusMark } from '../../../../toolkit/focus.ts';
 import { useRevision, useToolkit } from '../../../../toolkit/react.tsx';
+import { useScreenTitle } from '../../../common/language/screen_title.ts';
 import { PageLinks } from '../../../common/router/page_links.ts';
 import { WrapperLogic } from './logic.ts';
 import type { PageCurve } from '../../../common/utils/page_controller.ts';
+
+/** The document's title on each page; the home page takes the app's name alone. */
+const pageTitleKeys: readonly (string | undefined)[] = [undefined, 'Account'];
 
 /** Distance a pointer travels before a press becomes a drag, in CSS px. */
 const dragSlopPx = 8;
@@ -59,6 +66,17 @@ export function WrapperScreen() {
   const trackRef = useRef<HTMLDivElement>(null);
   const pointer = useRef<PointerTrack | undefined>(undefined);
   const suppressClick = useRef(false);
+  const pageElements = useRef<(HTMLDivElement | null)[]>([]);
+  const focusMarks = useRef<(FocusMark | undefined)[]>([]);
+  const shownPage = useRef(pageController.page);
+  useScreenTitle(pageTitleKeys[pageController.page]);
+  useLayoutEffect(() => {
+    // The route placed the focus when it opened; only later page changes move it.
+    if (shownPage.current === pageController.page) return;
+    shownPage.current = pageController.page;
+    const element = pageElements.current[pageController.page];
+    if (element) returnFocus(element, focusMarks.current[pageController.page]);
+  }, [pageController.page]);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
@@ -152,6 +170,13 @@ export function WrapperScreen() {
         {pages.map((Page, index) => (
           <div
             key={index}
+            ref={(element) => {
+              pageElements.current[index] = element;
+            }}
+            onFocus={(event) => {
+              focusMarks.current[index] =
+                markFocus(event.currentTarget) ?? focusMarks.current[index];
+            }}
             data-page-index={index}
             inert={index !== pageController.page}
             aria-hidden={index === pageController.page ? undefined : true}
