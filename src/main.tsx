@@ -155,23 +155,21 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     serverBox: pref,
   };
   installCommandChannels(platform, log, {
+    registry,
     // Runs only when a command arrives, after the overlays below exist.
-    homeLogic: () =>
-      registry.isRegistered(HomeLogic)
-        ? registry.find(HomeLogic)
-        : registry.put(
-            new HomeLogic({
-              registry,
-              store: keyValueStore,
-              vault,
-              device: platform.device,
-              scheduler,
-              connection,
-              cryptoService: context.cryptoService,
-              showSearchDialog: () => showBestServerDialog(overlays, translations),
-              log,
-            }),
-          ),
+    createHomeLogic: () =>
+      new HomeLogic({
+        registry,
+        store: keyValueStore,
+        vault,
+        device: platform.device,
+        scheduler,
+        connection,
+        cryptoService: context.cryptoService,
+        showSearchDialog: () => showBestServerDialog(overlays, translations),
+        log,
+      }),
+    sessionOwner: () => toolkit.navigator.stack[0],
     store: keyValueStore,
     preferences,
     device: platform.device,

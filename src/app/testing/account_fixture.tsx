@@ -29,6 +29,8 @@ import { WrapperLogic } from '../pages/views/wrapper/logic.ts';
 import { AccountServices } from '../common/services/account_services.ts';
 import { SettingsController } from '../pages/views/settings/logic.ts';
 import { SettingsScreen } from '../pages/views/settings/view.tsx';
+import { SettingsControllerFactory } from '../pages/views/settings/state.ts';
+import type { SettingsControllerDependencies } from '../pages/views/settings/logic.ts';
 
 export const splashStandIn = () => <p>splash page</p>;
 
@@ -68,6 +70,8 @@ export interface AccountAppOptions {
   details?: () => HttpReply | Promise<HttpReply>;
   stored?: Record<string, string | boolean>;
   apps?: InstalledApp[];
+  /** False leaves the account controller to the page (none registered by the route). */
+  registerAccountController?: boolean;
 }
 
 /** Lets pending promise callbacks run and React draw what they changed. */
@@ -98,6 +102,18 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
   const overlays = new Overlays({ durations: instantOverlayDurations });
   const translations = new Translations(ApplicationLanguage.keys, 'en_US');
   const vault = testVault();
+  const settingsDependencies = (): SettingsControllerDependencies => ({
+    httpClient: backend,
+    store,
+    vault,
+    device,
+    userStatusBox: { setUserStatus: async (value) => void userStatus.push(value) },
+    tunnel,
+    overlays,
+    navigator: toolkit.navigator,
+    translations,
+    log: () => {},
+  });
   const toolkit: Toolkit = {
     registry,
     overlays,
@@ -117,20 +133,10 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
               dependencies: () => {
                 registry.put(AppRouter.links(registry));
                 registry.put(new WrapperLogic({ scheduler: systemScheduler }));
-                registry.put(
-                  new SettingsController({
-                    httpClient: backend,
-                    store,
-                    vault,
-                    device,
-                    userStatusBox: { setUserStatus: async (value) => void userStatus.push(value) },
-                    tunnel,
-                    overlays,
-                    navigator: toolkit.navigator,
-                    translations,
-                    log: () => {},
-                  }),
-                );
+                if (options.registerAccountController !== false) {
+                  registry.put(new SettingsController(settingsDependencies()));
+                }
+                registry.put(new SettingsControllerFactory(settingsDependencies));
                 registry.put(
                   new AccountServices({
                     httpClient: backend,

@@ -1,11 +1,21 @@
 // The account record read from a "details" reply. Members are read one by one in the reply's
 // documented order, each by one of four rules; a member of the wrong type fails the whole reading.
+// The reply is decoded as the server list is (`decodeJson`): a number written with a fraction
+// or an exponent arrives as a `WrittenDecimal` and keeps its written text, so 50.0 shows as
+// "50.0" and 12.0 is not an integer.
 
+import { WrittenDecimal } from './server_list_json.ts';
 import { isJsonObject } from '../../../base/json.ts';
 import type { JsonObject } from '../../../base/json.ts';
 
+/** A JSON object; a number kept as written is not one. */
+function isObject(value: unknown): value is JsonObject {
+  return isJsonObject(value) && !(value instanceof WrittenDecimal);
+}
+
 function jsonTypeName(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
+  if (value instanceof WrittenDecimal) return 'a number';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
@@ -21,6 +31,7 @@ function textOnly(json: JsonObject, member: string): string | undefined {
 
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
+  if (value instanceof WrittenDecimal) return value.text;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
@@ -43,7 +54,7 @@ function integer(json: JsonObject, member: string): number | undefined {
 function object<T>(json: JsonObject, member: string, read: (json: JsonObject) => T): T | undefined {
   const value = json[member];
   if (value === undefined || value === null) return undefined;
-  if (!isJsonObject(value)) {
+  if (!isObject(value)) {
     throw new TypeError(`"${member}" must be an object, not ${jsonTypeName(value)}`);
   }
   return read(value);

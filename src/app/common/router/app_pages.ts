@@ -120,6 +120,18 @@ export const AppRouter = {
   pages(dependencies: AppDependencies): readonly RouteDefinition[] {
     const { registry } = dependencies;
     const log = dependencies.log ?? console.log;
+    const settingsDependencies = (): SettingsControllerDependencies => ({
+      httpClient: dependencies.httpClient,
+      store: dependencies.store,
+      vault: dependencies.vault,
+      device: dependencies.device,
+      userStatusBox: dependencies.dataBox,
+      tunnel: dependencies.tunnel,
+      overlays: dependencies.overlays,
+      navigator: dependencies.navigator,
+      translations: dependencies.translations,
+      log,
+    });
     return [
       {
         name: splashScreenRoute,
@@ -161,18 +173,7 @@ export const AppRouter = {
             afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.scheduler),
             log,
           })),
-          new SettingsState(registry, () => ({
-            httpClient: dependencies.httpClient,
-            store: dependencies.store,
-            vault: dependencies.vault,
-            device: dependencies.device,
-            userStatusBox: dependencies.dataBox,
-            tunnel: dependencies.tunnel,
-            overlays: dependencies.overlays,
-            navigator: dependencies.navigator,
-            translations: dependencies.translations,
-            log,
-          })),
+          new SettingsState(registry, settingsDependencies),
           new UpdatePromptState(registry, () => ({
             device: dependencies.device,
             urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,

@@ -5,11 +5,18 @@
 import type { ComponentType } from 'react';
 import type { LazyPage } from '../../../toolkit/lazy_page.tsx';
 import type { Watched } from '../../../base/observable.ts';
-import type { ServerModel } from '../models/servers_model.ts';
+import type { Controller } from '../../../toolkit/controller.ts';
+import type { ServerConfig, ServerModel } from '../models/servers_model.ts';
 import type { UserInfoModel } from '../models/user_info_model.ts';
 import type { StatusCheck } from '../services/periodic_task.ts';
 import type { DataState } from '../utils/data_state.ts';
 import type { PageController } from '../utils/page_controller.ts';
+
+/** The connection controller (the home page's logic) as the native side's start reaches it. */
+export interface ConnectionController extends Controller {
+  /** Notes the server a start is about to carry. */
+  tunnelStarting(server: ServerConfig): void;
+}
 
 /** The server catalogue (held by the splash page's logic). */
 export interface ServerCatalogue {

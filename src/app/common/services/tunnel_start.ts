@@ -44,6 +44,8 @@ export interface TunnelStart {
   remark: string;
   /** The usage form's credentials, read once the old tunnel is down. */
   credentials: () => Promise<{ username: string | undefined; password: string | undefined }>;
+  /** Runs right before the start is sent (the connection controller notes the server). */
+  beforeStart?: () => void;
 }
 
 /**
@@ -64,6 +66,7 @@ export async function startTunnel(
   if (deviceIMEI === null) throw new Error('The platform gave no device identifier');
   await bridge.stopV2Ray();
   const { username, password } = await start.credentials();
+  start.beforeStart?.();
   await bridge.startV2Ray({
     address: start.address,
     blockedApps,

@@ -8,7 +8,8 @@ import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { MethodCallHandler } from '../../../platform/channels/method_channel.ts';
 import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
 import type { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
-import type { Controller } from '../../../toolkit/controller.ts';
+import type { ControllerOwner, ControllerRegistry } from '../../../toolkit/registry.ts';
+import type { ConnectionController } from '../router/page_links.ts';
 import type { ServerConfig } from '../models/servers_model.ts';
 import type { LogLine } from './api_service.ts';
 import { failureText } from './backend_requests.ts';
@@ -20,8 +21,14 @@ import { V2rayManager } from './v2ray_manager.ts';
 import { appContext } from '../app_context.ts';
 
 export interface VpnServiceDependencies {
-  /** The registered connection controller; registers a new one (running its `onInit`) when none is. */
-  homeLogic: () => Controller;
+  registry: ControllerRegistry;
+  /** Builds the connection controller when none is registered. */
+  createHomeLogic: () => ConnectionController;
+  /**
+   * The owner of the session's controllers (the bottom route of the navigation stack), so a
+   * controller registered here is closed with the session; none before the first route.
+   */
+  sessionOwner?: () => ControllerOwner | undefined;
   store: KeyValueStore;
   preferences: SharedPreferences;
   device: Device;
@@ -36,12 +43,21 @@ export interface VpnServiceDependencies {
 
 export class VpnService {
   /** The registered connection controller; registered here when there was none. */
-  readonly homeLogic: Controller;
+  readonly homeLogic: ConnectionController;
   private readonly log: LogLine;
 
   constructor(private readonly dependencies: VpnServiceDependencies) {
     this.log = dependencies.log ?? console.log;
-    this.homeLogic = dependencies.homeLogic();
+    const { registry } = dependencies;
+    // Put, not find: a controller whose route is leaving is never handed out. One registered
+    // here belongs to the session (or stands in for the first route's), so it cannot outlive
+    // a logout and hand its selection and switch to the next sign-in.
+    const candidate = dependencies.createHomeLogic();
+    const owner = dependencies.sessionOwner?.();
+    this.homeLogic =
+      owner === undefined
+        ? registry.putStandIn(candidate)
+        : registry.runOwnedBy(owner, () => registry.put(candidate));
   }
 
   /** The process-wide bridge object. */
@@ -62,6 +78,7 @@ export class VpnService {
         address: boxes.urlApp,
         remark: server.locations_en,
         credentials: async () => ({ username: boxes.username, password: await boxes.password() }),
+        beforeStart: () => this.homeLogic.tunnelStarting(server),
       },
     );
     this.log(`Native start: tunnel started for server ${server.id}`);

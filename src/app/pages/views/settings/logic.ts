@@ -22,13 +22,14 @@ import {
   postToBackend,
   profileFailureText,
   readDeviceId,
-  replyBody,
   requestExceptionText,
 } from '../../../common/services/backend_requests.ts';
 import type { Pref } from '../../../common/services/pref.ts';
 import { DataState } from '../../../common/utils/data_state.ts';
 import { UserInfoModel } from '../../../common/models/user_info_model.ts';
 import { loginScreenRoute } from '../../../common/router/route_names.ts';
+import { decodeJson } from '../../../common/models/server_list_json.ts';
+import { TextReplyClient } from '../../../common/services/text_reply_client.ts';
 import type { Application } from '../../../common/models/user_info_model.ts';
 import { isJsonObject } from '../../../../base/json.ts';
 
@@ -67,14 +68,21 @@ export class SettingsController extends Controller {
   private readonly api: ApiService;
   private readonly requests: BackendRequests;
   private readonly log: LogLine;
+  /** Set when the route goes (sign-in, logout): a reply that lands later changes nothing. */
+  private closed = false;
 
   constructor(private readonly dependencies: SettingsControllerDependencies) {
     super();
     this.log = dependencies.log ?? console.log;
-    this.api = new ApiService(dependencies.httpClient, this.log);
+    // The reply arrives as text and is read with `decodeJson`, as the server list is.
+    this.api = new ApiService(new TextReplyClient(dependencies.httpClient), this.log);
     this.requests = new BackendRequests(
       new StoredCredentials(dependencies.store, dependencies.vault),
     );
+  }
+
+  override onClose(): void {
+    this.closed = true;
   }
 
   override onInit(): void {
@@ -121,6 +129,10 @@ export class SettingsController extends Controller {
         this.requests.backend,
         await this.requests.details(deviceId),
       );
+      if (this.closed) {
+        this.log('Account reply after the session ended: ignored');
+        return;
+      }
       this.log(`Device identifier: ${deviceId}`);
       this.log(`Backend address: ${this.requests.backend.urlAPI}`);
       if (!isUsableReply(envelope)) {
@@ -128,7 +140,7 @@ export class SettingsController extends Controller {
         state.value = DataState.error(profileFailureText);
         return;
       }
-      const body = replyBody(envelope);
+      const body = typeof envelope.data === 'string' ? decodeJson(envelope.data) : envelope.data;
       if (!isJsonObject(body)) {
         this.log(`${invalidResponseText}: ${JSON.stringify(body)}`);
         state.value = DataState.error(invalidResponseText);

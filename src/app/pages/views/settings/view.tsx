@@ -9,6 +9,7 @@ import {
   useBackHandler,
   useControllerUpdate,
   useObservable,
+  usePut,
   useToolkit,
   useTr,
 } from '../../../../toolkit/react.tsx';
@@ -44,6 +45,7 @@ import { Spinner } from '../../../common/widgets/spinner.tsx';
 import { ThemeSwitch } from './theme_switch.tsx';
 import { iconButtonStyle } from '../../../common/widgets/title_bar.tsx';
 import { useIsEN } from '../../../common/language/use_is_en.ts';
+import { SettingsControllerFactory } from './state.ts';
 
 const pageStyle: CSSProperties = {
   position: 'absolute',
@@ -102,7 +104,12 @@ export function SettingsScreen() {
   const tr = useTr();
   const name = useAccessibleName();
   const isEN = useIsEN();
-  const [controller] = useState(() => registry.find(SettingsController));
+  // The route's controller; the page registers its own only when none is registered.
+  const controller = usePut(() =>
+    registry.isRegistered(SettingsController)
+      ? registry.find(SettingsController)
+      : registry.find(SettingsControllerFactory).create(),
+  );
   const infoState = useObservable(controller.infoState);
   useControllerUpdate(controller);
   const [languageBoxHeight, setLanguageBoxHeight] = useState(0);

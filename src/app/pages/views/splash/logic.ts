@@ -27,7 +27,7 @@ import type { Pref } from '../../../common/services/pref.ts';
 import { DataState, Status } from '../../../common/utils/data_state.ts';
 import { decodeJson, encodeJson } from '../../../common/models/server_list_json.ts';
 import { ServerModel } from '../../../common/models/servers_model.ts';
-import { TextReplyClient } from './text_reply_client.ts';
+import { TextReplyClient } from '../../../common/services/text_reply_client.ts';
 import { loginScreenRoute, wrapperScreenRoute } from '../../../common/router/route_names.ts';
 import { isJsonObject } from '../../../../base/json.ts';
 
@@ -84,6 +84,8 @@ export class SplashLogic extends Controller {
   private readonly log: LogLine;
   private cancelFadeIn: (() => void) | undefined;
   private bootstrapRunning = false;
+  /** Set when the route goes (sign-in, logout): a reply that lands later writes nothing. */
+  private closed = false;
 
   constructor(private readonly dependencies: SplashLogicDependencies) {
     super();
@@ -114,6 +116,7 @@ export class SplashLogic extends Controller {
   }
 
   override onClose(): void {
+    this.closed = true;
     this.cancelFadeIn?.();
   }
 
@@ -207,6 +210,10 @@ export class SplashLogic extends Controller {
         this.requests.backend,
         await this.requests.getAServers(deviceId),
       );
+      if (this.closed) {
+        this.log('Server list reply after the session ended: ignored');
+        return;
+      }
       if (isUsableReply(envelope)) {
         const body = typeof envelope.data === 'string' ? decodeJson(envelope.data) : envelope.data;
         if (!isJsonObject(body)) throw new TypeError('The server list reply is not a JSON object');
