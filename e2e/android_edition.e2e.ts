@@ -24,13 +24,20 @@ async function signInAsAlice(page: Page): Promise<void> {
   await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
 }
 
-/** Every file of the app's data directory with its text. */
+/**
+ * Every file of the app's data directory with its text. A file gone between the listing and
+ * the read (a store flush's temporary file, renamed over the store meanwhile) is left out.
+ */
 async function dataFiles(directory: string): Promise<Map<string, string>> {
   const texts = new Map<string, string>();
   for (const entry of await readdir(directory, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const file = path.join(entry.parentPath, entry.name);
-    texts.set(path.relative(directory, file), (await readFile(file)).toString('latin1'));
+    const bytes = await readFile(file).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (bytes !== undefined) texts.set(path.relative(directory, file), bytes.toString('latin1'));
   }
   return texts;
 }
@@ -97,10 +104,11 @@ test.describe('Android edition', () => {
     await android.open();
     await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
     await expect(page.locator('.tk-app')).toHaveAttribute('data-theme', 'light');
-    const files = await dataFiles(android.dataDirectory);
-    expect([...files.keys()]).toEqual(
-      expect.arrayContaining(['key_value_store.json', 'key_value_store.backup.json']),
-    );
+    // A flush may be replacing the store's file right now (Android's rename deletes first).
+    let files = new Map<string, string>();
+    await expect
+      .poll(async () => [...(files = await dataFiles(android.dataDirectory)).keys()])
+      .toEqual(expect.arrayContaining(['key_value_store.json', 'key_value_store.backup.json']));
     const store = JSON.parse(files.get('key_value_store.json') ?? '{}') as Record<string, unknown>;
     expect(store).toMatchObject({ isLogin: true, username: 'alice' });
 

@@ -19,7 +19,9 @@ import { installEngineChannels } from './engine/engine_channel.ts';
 import { GrpcStatsReader } from './engine/stats_client.ts';
 import { TunnelEngine } from './engine/tunnel_engine.ts';
 import { HttpUsageReporter } from './engine/usage_reporter.ts';
+import { escapingLog } from './host_log.ts';
 import type { HostLog } from './host_log.ts';
+import { writeAddressFile } from './address_file.ts';
 import { projectRoot } from './host_settings.ts';
 import type { HostSettings } from './host_settings.ts';
 import { startHostServer } from './server/host_server.ts';
@@ -59,7 +61,8 @@ export function appVersion(): string {
 }
 
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
-  const { settings, log } = options;
+  const { settings } = options;
+  const log = escapingLog(options.log);
   const clock = options.clock ?? systemClock;
   const environment = options.environment ?? process.env;
   const dataDir = preparePrivateFolder(settings.dataDir);
@@ -116,6 +119,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     token: options.token,
   });
   const tile = await startTileSocket(dataDir, router, log);
+  const removeAddress = writeAddressFile(dataDir, server.address);
 
   return {
     server,
@@ -125,6 +129,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     tileSocketPath: tile.path,
     close: async () => {
       stopStatus();
+      removeAddress();
       await tile.close();
       await server.close();
       await engine.stop();

@@ -1,5 +1,6 @@
 // Bundles the desktop host into build/ so that it runs as plain JavaScript under node, without
-// a TypeScript loader: build/host.js (the host) and build/tunnel.js (the tile's command line).
+// a TypeScript loader: build/host.js (the host), build/tunnel.js (the tile's command line) and
+// build/open.js (opens the running host's address).
 // npm packages stay outside the bundle and load from node_modules as usual. Both files sit one
 // folder below the project root, as their sources do, so paths from the root stay the same.
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,7 @@ export async function buildHost() {
     entryPoints: {
       host: path.join(root, 'host', 'main.ts'),
       tunnel: path.join(root, 'host', 'tunnel_cli.ts'),
+      open: path.join(root, 'host', 'open_cli.ts'),
     },
     outdir: path.join(root, 'build'),
     bundle: true,

@@ -25,7 +25,10 @@ const devstackDataDir = path.join(root, '.data', 'devstack');
 const children = new Set();
 let stopping = false;
 
-/** Starts an entry point; resolves with the first output line that `ready` accepts. */
+/**
+ * Starts an entry point; resolves with the first output line that `ready` accepts. The host's
+ * address line is not echoed: the address is printed once, below.
+ */
 function startEntry(label, entry, environment, ready) {
   const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
   const child = spawn(process.execPath, [...loader, entry], {
@@ -39,11 +42,11 @@ function startEntry(label, entry, environment, ready) {
     let found = false;
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
       pending += chunk;
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) {
+        if (!line.startsWith('Open the app at ')) process.stdout.write(`${line}\n`);
         if (!found && ready(line)) {
           found = true;
           resolve(line);
@@ -94,7 +97,9 @@ try {
     (text) => text.startsWith('Open the app at '),
   );
   const address = line.slice('Open the app at '.length).trim();
-  console.log(`\n  Qorel VPN is running: ${address}\n  Ctrl-C stops it.\n`);
+  console.log(
+    `\n  Qorel VPN is running: ${address}\n  npm run open opens it again; Ctrl-C stops it.\n`,
+  );
   const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
   const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((file) => existsSync(file));
   if (display && opener) {

@@ -157,6 +157,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
         showSearchDialog: () => showBestServerDialog(overlays, translations),
         log,
       }),
+    sessionOwner: () => toolkit.navigator.stack[0],
     store: keyValueStore,
     preferences,
     device: platform.device,

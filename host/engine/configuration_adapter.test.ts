@@ -126,3 +126,112 @@ describe('adaptTunnelConfiguration', () => {
     ).toThrow(/no SOCKS inbound/);
   });
 });
+
+describe('what a page may ask of the core', () => {
+  const shadowsocks = (server: Json): Json => ({
+    ...configWith({}),
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: 'shadowsocks',
+        settings: { servers: [{ address: '127.0.0.1', port: 1, ...server }] },
+      },
+    ],
+  });
+  const withInbound = (inbound: Json): Json => ({
+    ...configWith({}),
+    inbounds: [...(configWith({}).inbounds as Json[]), inbound],
+  });
+
+  it.each([
+    {
+      case: 'a log file for the access log',
+      source: { ...configWith({}), log: { loglevel: 'warning', access: '/tmp/visited.txt' } },
+      message: /may not choose the core's log files \("log.access"\)/,
+    },
+    {
+      case: 'a log file for errors',
+      source: { ...configWith({}), log: { error: '/home/user/.bashrc' } },
+      message: /"log.error"/,
+    },
+    {
+      case: 'a SOCKS inbound on every interface',
+      source: {
+        ...configWith({}),
+        inbounds: [{ ...(configWith({}).inbounds as Json[])[0], listen: '0.0.0.0' }],
+      },
+      message: /"socks" listens on 0.0.0.0; only 127.0.0.1 is allowed/,
+    },
+    {
+      case: 'an inbound without a listen address',
+      source: withInbound({ tag: 'extra', protocol: 'http', port: 3128 }),
+      message: /"extra" listens on every address/,
+    },
+    {
+      case: 'an extra forwarding inbound',
+      source: withInbound({
+        tag: 'forward',
+        listen: '127.0.0.1',
+        port: 2222,
+        protocol: 'dokodemo-door',
+        settings: { address: '10.0.0.1', port: 22 },
+      }),
+      message: /"forward" is a "dokodemo-door" inbound/,
+    },
+    {
+      case: "an inbound with the host's own tag",
+      source: withInbound({ tag: apiTag, listen: '127.0.0.1', port: 1, protocol: 'socks' }),
+      message: /is the host's own/,
+    },
+  ])('refuses $case', ({ source, message }) => {
+    expect(() => adaptTunnelConfiguration(source, { apiPort: 1 })).toThrow(message);
+  });
+
+  it('writes the log section itself: warnings only, no access log, no files', () => {
+    const source = { ...configWith({}), log: { loglevel: 'debug', access: '', dnsLog: true } };
+
+    expect(adaptTunnelConfiguration(source, { apiPort: 1 }).config.log).toEqual({
+      loglevel: 'warning',
+      access: 'none',
+    });
+  });
+
+  it('accepts a local HTTP proxy beside the SOCKS one', () => {
+    const source = withInbound({ tag: 'http', listen: '127.0.0.1', port: 3128, protocol: 'http' });
+
+    expect(adaptTunnelConfiguration(source, { apiPort: 1 }).config.inbounds).toHaveLength(3);
+  });
+
+  it.each([
+    {
+      case: 'an unreadable link ("none", no password)',
+      server: { method: 'none', password: '' },
+      message: /no password/,
+    },
+    {
+      case: 'a 2022 method',
+      server: { method: '2022-blake3-aes-128-gcm', password: 'a2V5' },
+      message: /method "2022-blake3-aes-128-gcm"/,
+    },
+    {
+      case: 'a stream cipher',
+      server: { method: 'aes-256-cfb', password: 'pass' },
+      message: /method "aes-256-cfb"/,
+    },
+    { case: 'no method', server: { password: 'pass' }, message: /method ""/ },
+  ])('refuses a Shadowsocks server with $case, for tunnels and probes', ({ server, message }) => {
+    const source = shadowsocks(server);
+
+    expect(() => adaptTunnelConfiguration(source, { apiPort: 1 })).toThrow(
+      UnsupportedConfigurationError,
+    );
+    expect(() => proxyOutbound(source)).toThrow(message);
+  });
+
+  it.each(['aes-128-gcm', 'AES-256-GCM', 'chacha20-ietf-poly1305', 'none'])(
+    'accepts a Shadowsocks server with %s and a password',
+    (method) => {
+      expect(() => proxyOutbound(shadowsocks({ method, password: 'pass' }))).not.toThrow();
+    },
+  );
+});

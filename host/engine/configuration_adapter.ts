@@ -1,6 +1,8 @@
 // Adapts a configuration from the app to the installed core (V2Ray 4.34): drops what the core
 // rejects although it is harmless, refuses what the core lacks (it would otherwise fall back
-// to plain text silently), and adds the stats API that feeds the traffic totals.
+// to plain text silently, or not start at all), and adds the stats API that feeds the traffic
+// totals. The page does not choose the core's log files nor listen beyond 127.0.0.1: the host
+// writes the log section itself and refuses any other inbound.
 
 import { PlatformError } from '../../src/base/platform_error.ts';
 
@@ -20,6 +22,24 @@ const supportedNetworks = new Set([
   'domainsocket',
 ]);
 const supportedSecurity = new Set(['', 'none', 'tls']);
+/** Shadowsocks methods the installed core knows (it lacks the stream ciphers and the 2022 ones). */
+const supportedShadowsocksMethods = new Set([
+  'aes-128-gcm',
+  'aes-256-gcm',
+  'chacha20-poly1305',
+  'chacha20-ietf-poly1305',
+  'aead_aes_128_gcm',
+  'aead_aes_256_gcm',
+  'aead_chacha20_poly1305',
+  'none',
+  'plain',
+]);
+/** Inbound protocols a page's configuration may ask for: local proxies only. */
+const pageInboundProtocols = new Set(['socks', 'http']);
+/** The only address the host lets a core listen on for the page. */
+export const localAddress = '127.0.0.1';
+/** The running copy's log section: warnings to the core's output, no access log, no files. */
+export const coreLogSection = { loglevel: 'warning', access: 'none' };
 
 export const apiTag = 'qorel-api';
 
@@ -79,6 +99,65 @@ export function checkOutboundSupported(outbound: JsonObject): void {
       );
     }
   }
+  if (outbound.protocol === 'shadowsocks') {
+    asList(settings.servers).forEach((server) => checkShadowsocksServer(server, tag));
+  }
+}
+
+/** The core refuses to start on these, taking every other probe of its batch down with it. */
+function checkShadowsocksServer(server: unknown, tag: string): void {
+  const entry = isObject(server) ? server : {};
+  const method = typeof entry.method === 'string' ? entry.method : '';
+  if (!supportedShadowsocksMethods.has(method.toLowerCase())) {
+    throw new UnsupportedConfigurationError(
+      `The installed V2Ray core does not support the Shadowsocks method "${method}" (${tag})`,
+    );
+  }
+  if (typeof entry.password !== 'string' || entry.password === '') {
+    throw new UnsupportedConfigurationError(
+      `The Shadowsocks server has no password (${tag}): its link could not be read`,
+    );
+  }
+}
+
+/** Log files are the host's to choose: a page that names one is refused. */
+function checkLogSection(log: unknown): void {
+  if (!isObject(log)) return;
+  for (const key of ['access', 'error']) {
+    const value = log[key];
+    if (value === undefined || value === null || value === '' || value === 'none') continue;
+    throw new PlatformError(
+      'invalid_configuration',
+      `The configuration may not choose the core's log files ("log.${key}")`,
+    );
+  }
+}
+
+/** The page may ask for local SOCKS and HTTP proxies on 127.0.0.1, and nothing else. */
+function checkPageInbound(inbound: JsonObject): void {
+  const tag = typeof inbound.tag === 'string' && inbound.tag !== '' ? inbound.tag : 'inbound';
+  if (typeof inbound.protocol !== 'string' || !pageInboundProtocols.has(inbound.protocol)) {
+    throw new PlatformError(
+      'invalid_configuration',
+      `The inbound "${tag}" is a ${JSON.stringify(inbound.protocol ?? null)} inbound; only local SOCKS and HTTP proxies are allowed`,
+    );
+  }
+  if (inbound.tag === apiTag) {
+    throw new PlatformError(
+      'invalid_configuration',
+      `The inbound tag "${apiTag}" is the host's own`,
+    );
+  }
+  if (inbound.listen !== localAddress) {
+    const where =
+      typeof inbound.listen === 'string' && inbound.listen !== ''
+        ? inbound.listen
+        : 'every address';
+    throw new PlatformError(
+      'invalid_configuration',
+      `The inbound "${tag}" listens on ${where}; only ${localAddress} is allowed`,
+    );
+  }
 }
 
 /** The core takes one address per DNS host entry; lists are cut to their first address. */
@@ -121,8 +200,10 @@ export function adaptTunnelConfiguration(
     throw new PlatformError('invalid_configuration', 'The configuration has no outbound');
   }
   outbounds.forEach(checkOutboundSupported);
+  checkLogSection(source.log);
 
   const inbounds = asList(source.inbounds).filter(isObject).map(adaptSniffing);
+  inbounds.forEach(checkPageInbound);
   const socksIndex = inbounds.findIndex((inbound) => inbound.protocol === 'socks');
   if (socksIndex < 0) {
     throw new PlatformError('invalid_configuration', 'The configuration has no SOCKS inbound');
@@ -134,11 +215,10 @@ export function adaptTunnelConfiguration(
     throw new PlatformError('invalid_configuration', 'The SOCKS inbound has no port');
   }
   inbounds[socksIndex] = socks;
-  const listen = typeof socks.listen === 'string' ? socks.listen : '127.0.0.1';
 
   inbounds.push({
     tag: apiTag,
-    listen: '127.0.0.1',
+    listen: localAddress,
     port: adaptation.apiPort,
     protocol: 'dokodemo-door',
     settings: { address: '127.0.0.1' },
@@ -149,6 +229,7 @@ export function adaptTunnelConfiguration(
 
   const config: JsonObject = {
     ...source,
+    log: { ...coreLogSection },
     inbounds,
     outbounds,
     dns: adaptDns(source.dns),
@@ -177,7 +258,7 @@ export function adaptTunnelConfiguration(
     config,
     socksTag: socks.tag as string,
     socksPort: socks.port,
-    socksHost: listen === '0.0.0.0' || listen === '' ? '127.0.0.1' : listen,
+    socksHost: localAddress,
   };
 }
 

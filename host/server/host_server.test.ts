@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,8 @@ import { startHostServer } from './host_server.ts';
 import type { RunningHostServer } from './host_server.ts';
 
 describe('the page server', () => {
+  const token = 'page-token-0123456789abcdef';
+  const app = '<main>app</main>';
   let root: string;
   let server: RunningHostServer;
 
@@ -17,14 +19,20 @@ describe('the page server', () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'host-server-'));
     const dist = path.join(root, 'dist');
     mkdirSync(path.join(dist, 'assets'), { recursive: true });
-    writeFileSync(path.join(dist, 'index.html'), '<main>app</main>');
+    writeFileSync(path.join(dist, 'index.html'), app);
     writeFileSync(path.join(dist, 'assets', 'app.js'), 'run()');
     writeFileSync(path.join(root, 'secret.txt'), 'outside');
+    mkdirSync(path.join(root, 'private'));
+    writeFileSync(path.join(root, 'private', 'key.pem'), 'outside');
+    symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'assets', 'linked.txt'));
+    symlinkSync(path.join(root, 'private'), path.join(dist, 'private'));
+    symlinkSync(path.join(dist, 'assets', 'app.js'), path.join(dist, 'alias.js'));
     server = await startHostServer({
       port: 0,
       distDir: dist,
       router: new ChannelRouter(silentLog),
       log: silentLog,
+      token,
     });
   });
 
@@ -33,25 +41,79 @@ describe('the page server', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
+  const html = 'text/html; charset=utf-8';
+  const script = 'text/javascript; charset=utf-8';
+
   it.each([
-    { path: '/', body: '<main>app</main>', type: 'text/html; charset=utf-8' },
-    { path: '/assets/app.js', body: 'run()', type: 'text/javascript; charset=utf-8' },
-    { path: '/settings/account', body: '<main>app</main>', type: 'text/html; charset=utf-8' },
-    { path: '/..%2Fsecret.txt', body: '<main>app</main>', type: 'text/html; charset=utf-8' },
-    { path: '/%2e%2e/secret.txt', body: '<main>app</main>', type: 'text/html; charset=utf-8' },
+    { path: `/?token=${token}`, status: 200, body: app, type: html },
+    { path: '/assets/app.js', status: 200, body: 'run()', type: script },
+    { path: '/alias.js', status: 200, body: 'run()', type: script },
+    { path: `/settings/account?token=${token}`, status: 200, body: app, type: html },
+    { path: `/..%2Fsecret.txt?token=${token}`, status: 200, body: app, type: html },
+    { path: `/%2e%2e/secret.txt?token=${token}`, status: 200, body: app, type: html },
+    { path: `/assets/linked.txt?token=${token}`, status: 200, body: app, type: html },
+    { path: `/private/key.pem?token=${token}`, status: 200, body: app, type: html },
+    { path: '/assets/linked.txt', status: 403, body: /npm start/, type: html },
+    { path: '/', status: 403, body: /npm start/, type: html },
+    { path: '/index.html', status: 403, body: /npm start/, type: html },
+    { path: '/settings/account?token=an-old-one', status: 403, body: /npm start/, type: html },
   ])(
-    'answers $path with the app, never a file outside it',
-    async ({ path: pathname, body, type }) => {
+    'answers $path with $status, never a file outside the app',
+    async ({ path: pathname, status, body, type }) => {
       const response = await fetch(`${server.origin}${pathname}`);
 
-      expect(response.status).toBe(200);
+      expect(response.status).toBe(status);
       expect(response.headers.get('content-type')).toBe(type);
-      expect(await response.text()).toBe(body);
+      const text = await response.text();
+      expect(text).not.toContain('outside');
+      if (typeof body === 'string') expect(text).toBe(body);
+      else expect(text).toMatch(body);
     },
   );
 
+  it("tells a page without this run's token, in both languages, which address to open", async () => {
+    const text = await (await fetch(`${server.origin}/`)).text();
+
+    expect(text).toContain('Open the address that <code>npm start</code> printed');
+    expect(text).toContain('نشانی‌ای را که <code>npm start</code> چاپ کرده است باز کنید');
+    expect(text).toContain('npm run open');
+  });
+
+  it.each([
+    { case: 'the app', path: `/?token=${token}`, method: 'GET' },
+    { case: 'a file', path: '/assets/app.js', method: 'GET' },
+    { case: 'the notice', path: '/', method: 'GET' },
+    { case: 'a refused method', path: '/', method: 'POST' },
+  ])('sends the security headers with $case', async ({ path: pathname, method }) => {
+    const response = await fetch(`${server.origin}${pathname}`, { method });
+
+    expect(Object.fromEntries(response.headers)).toMatchObject({
+      'content-security-policy': expect.stringMatching(
+        new RegExp(
+          `^default-src 'self'; .*connect-src 'self' ws://127\\.0\\.0\\.1:${server.port};.* frame-ancestors 'none'$`,
+        ),
+      ),
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+      'x-content-type-options': 'nosniff',
+    });
+  });
+
   it('listens on 127.0.0.1 and prints an address with its token', () => {
-    expect(server.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{32}$/);
+    expect(server.address).toBe(`http://127.0.0.1:${server.port}/?token=${token}`);
+  });
+
+  it('makes a token of its own for each run', async () => {
+    const own = await startHostServer({
+      port: 0,
+      distDir: root,
+      router: new ChannelRouter(silentLog),
+      log: silentLog,
+    });
+    await own.close();
+
+    expect(own.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{32}$/);
   });
 });
 

@@ -4,14 +4,16 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { ChannelRouter } from '../channels/channel_router.ts';
 import type { HostLog } from '../host_log.ts';
+import { securityHeaders } from './security_headers.ts';
 import { serveStatic } from './static_files.ts';
+import type { StaticSite } from './static_files.ts';
 
 export const channelPath = '/channels';
 
@@ -50,19 +52,26 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
     noServer: true,
     maxPayload: options.maxMessageBytes ?? defaultMaxMessageBytes,
   });
-  const server: Server = createServer((request, response) => {
-    serveStatic(options.distDir, request, response).catch((error: Error) => {
-      log.warn(`could not serve ${request.method} request: ${error.message}`);
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
-  });
+  const server: Server = createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  // The policy names the channel socket's origin, known once the port is.
+  const site: StaticSite = {
+    distDir: options.distDir,
+    headers: securityHeaders(`ws://127.0.0.1:${port}`),
+    acceptsToken: (given) => sameToken(given, token),
+  };
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    serveStatic(site, request, response).catch((error: Error) => {
+      log.warn(`could not serve ${request.method} request: ${error.message}`);
+      if (!response.headersSent) response.writeHead(500, site.headers);
+      response.end();
+    });
+  });
 
   const refuse = (socket: Duplex, reason: string, status = 403) => {
     log.warn(`refused a WebSocket client: ${reason}`);

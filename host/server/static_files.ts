@@ -1,10 +1,13 @@
 // Serves the built app from its folder; any path that is not a file gets index.html, so the
-// page's own routes load the app.
+// page's own routes load the app. A path leaves the folder neither by ".." nor by a symlink:
+// real paths are compared. The app itself goes only to an address with this run's token;
+// without it (an old tab, a typed address) a short notice says which address to open.
 
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { tokenNoticeHtml } from './token_notice.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,49 +27,79 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-async function isFile(file: string): Promise<boolean> {
+export interface StaticSite {
+  distDir: string;
+  /** Headers every answer carries (the security policy). */
+  headers: Readonly<Record<string, string>>;
+  /** Whether the token of a page address is this run's. */
+  acceptsToken(token: string | null): boolean;
+}
+
+async function realFile(file: string): Promise<string | undefined> {
   try {
-    return (await stat(file)).isFile();
+    const real = await realpath(file);
+    return (await stat(real)).isFile() ? real : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
+function isInside(root: string, file: string): boolean {
+  return file.startsWith(`${root}${path.sep}`);
+}
+
 export async function serveStatic(
-  distDir: string,
+  site: StaticSite,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
+  const answer = (status: number, headers: Record<string, string> = {}, body?: string) => {
+    response.writeHead(status, { ...site.headers, ...headers });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  };
   if (request.method !== 'GET' && request.method !== 'HEAD') {
-    response.writeHead(405, { allow: 'GET, HEAD' }).end();
+    answer(405, { allow: 'GET, HEAD' });
     return;
   }
+  let url: URL;
   let pathname: string;
   try {
-    pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    pathname = decodeURIComponent(url.pathname);
   } catch {
-    response.writeHead(400).end();
+    answer(400);
     return;
   }
-  const root = path.resolve(distDir);
-  const candidate = path.resolve(root, `.${pathname}`);
-  const inside = candidate === root || candidate.startsWith(`${root}${path.sep}`);
-  let file = inside && (await isFile(candidate)) ? candidate : path.join(root, 'index.html');
-  if (!(await isFile(file))) {
-    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-    response.end('The app is not built: run npm run build');
-    return;
+  let root: string;
+  try {
+    root = await realpath(site.distDir);
+  } catch {
+    root = path.resolve(site.distDir);
   }
-  file = path.normalize(file);
+  const appDocument = path.join(root, 'index.html');
+  const asked = await realFile(path.resolve(root, `.${pathname}`));
+  let file = asked !== undefined && isInside(root, asked) ? asked : appDocument;
+  if (file === appDocument) {
+    if (!site.acceptsToken(url.searchParams.get('token'))) {
+      answer(403, { 'content-type': 'text/html; charset=utf-8' }, tokenNoticeHtml);
+      return;
+    }
+    const document = await realFile(appDocument);
+    if (document === undefined || !isInside(root, document)) {
+      answer(
+        404,
+        { 'content-type': 'text/plain; charset=utf-8' },
+        'The app is not built: run npm run build',
+      );
+      return;
+    }
+    file = document;
+  }
   const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const cache = file.includes(`${path.sep}assets${path.sep}`)
+  const cache = isInside(path.join(root, 'assets'), file)
     ? 'max-age=31536000, immutable'
     : 'no-cache';
-  response.writeHead(200, {
-    'content-type': type,
-    'cache-control': cache,
-    'x-content-type-options': 'nosniff',
-  });
+  response.writeHead(200, { ...site.headers, 'content-type': type, 'cache-control': cache });
   if (request.method === 'HEAD') {
     response.end();
     return;

@@ -253,4 +253,17 @@ describe('FileKeyValueStore', () => {
     expect({ early: reopened.read('early'), late: reopened.read('late') }).toEqual(before);
     expect(memory.peek('key_value_store.json.tmp')).toBeUndefined();
   });
+
+  it('takes a whole temporary file when a flush was cut off after the main file went', async () => {
+    const files = new MemoryFiles();
+    files.put(backupFile, '{"round":1}');
+    files.put('key_value_store.json.tmp', '{"round":2}');
+    const { store, lines } = await openStore(files);
+    expect(store.read('round')).toBe(2);
+    expect([text(files, mainFile), files.peek('key_value_store.json.tmp')]).toEqual([
+      '{"round":2}',
+      undefined,
+    ]);
+    expect(lines).toEqual([]);
+  });
 });

@@ -122,8 +122,7 @@ export class FileKeyValueStore implements KeyValueStore {
     let bytes: Uint8Array | undefined;
     try {
       bytes = await this.readBytes(this.fileName);
-      // A temporary file left by a flush that was cut off never replaced the main file.
-      await this.files.delete(this.temporaryName);
+      bytes = await this.settleTemporary(bytes);
     } finally {
       await lock.release();
     }
@@ -155,6 +154,22 @@ export class FileKeyValueStore implements KeyValueStore {
       }
     }
     await this.enqueue(() => this.flush());
+  }
+
+  /**
+   * A temporary file left by a flush that was cut off: deleted while the main file stands.
+   * Where a rename replaces by deleting first (Android), the cut may fall after the main file
+   * went; a temporary file that decodes is then the newest whole map and takes its place.
+   */
+  private async settleTemporary(main: Uint8Array | undefined): Promise<Uint8Array | undefined> {
+    const temporary = await this.readBytes(this.temporaryName);
+    if (temporary === undefined) return main;
+    if ((main === undefined || main.length === 0) && decodeMap(decodeText(temporary))) {
+      await this.files.rename(this.temporaryName, this.fileName);
+      return temporary;
+    }
+    await this.files.delete(this.temporaryName);
+    return main;
   }
 
   /** The file's bytes, or undefined when it does not exist. */

@@ -77,15 +77,32 @@ describe('ControllerRegistry', () => {
     const old = registry.runOwnedBy(oldRoute, () => registry.put(new Probe('old')));
     registry.releaseOwner(oldRoute);
 
-    // Outside any route the leaving instance is still the registered one.
-    expect(registry.put(new Probe('stray'))).toBe(old);
+    // Outside any route, a put during the exit never gets the leaving instance; its own one
+    // stands in until the new route puts another.
+    const stray = registry.put(new Probe('stray'));
+    expect(stray).not.toBe(old);
+    expect(registry.put(new Probe('again'))).toBe(stray);
     const fresh = registry.runOwnedBy(newRoute, () => registry.put(new Probe('fresh')));
-    expect(fresh).not.toBe(old);
-    expect(fresh.inits).toBe(1);
+    expect([fresh === old, fresh === stray, fresh.inits, stray.closes]).toEqual([
+      false,
+      false,
+      1,
+      1,
+    ]);
 
     registry.disposeOwner(oldRoute);
     expect([old.closes, fresh.closes]).toEqual([1, 0]);
     expect(registry.find(Probe)).toBe(fresh);
+  });
+
+  it('lets a stand-in give way to the next owner that puts its class, and closes it', () => {
+    const registry = new ControllerRegistry();
+    const standIn = registry.putStandIn(new Probe('stand-in'));
+    expect(registry.put(new Probe('unowned'))).toBe(standIn);
+    const route = {};
+    const owned = registry.runOwnedBy(route, () => registry.put(new Probe('owned')));
+    expect([owned === standIn, standIn.closes]).toEqual([false, 1]);
+    expect(registry.putStandIn(new Probe('late'))).toBe(owned);
   });
 
   it('gives registrations inside a build window to its owner', () => {

@@ -25,6 +25,8 @@ interface Entry {
   readonly instance: object;
   readonly owner: ControllerOwner | undefined;
   initialized: boolean;
+  /** Registered outside any owner to stand in until an owner registers its own. */
+  readonly standIn: boolean;
 }
 
 export interface ControllerRegistryOptions {
@@ -50,7 +52,15 @@ export class ControllerRegistry {
    * owner registers the same class (a route re-created while the old one goes).
    */
   put<T extends object>(instance: T): T {
-    return this.register(instance, this.currentOwner());
+    return this.register(instance, this.currentOwner(), false);
+  }
+
+  /**
+   * Registers `instance` outside any owner until an owner puts an instance of the same class:
+   * that one then replaces it and it is closed. A registered instance is kept as with `put`.
+   */
+  putStandIn<T extends object>(instance: T): T {
+    return this.register(instance, undefined, true);
   }
 
   /** Awaits the factory, then puts its result on behalf of the owner current at the call. */
@@ -58,7 +68,7 @@ export class ControllerRegistry {
     const owner = this.currentOwner();
     const instance = await factory();
     const ownerAlive = owner !== undefined && this.recordOf(owner).state !== 'disposed';
-    return this.register(instance, ownerAlive ? owner : undefined);
+    return this.register(instance, ownerAlive ? owner : undefined, false);
   }
 
   /** The registered instance of `type`, initialised first if it has not been yet. */
@@ -124,22 +134,41 @@ export class ControllerRegistry {
     record.controllers.length = 0;
   }
 
-  private register<T extends object>(instance: T, owner: ControllerOwner | undefined): T {
+  private register<T extends object>(
+    instance: T,
+    owner: ControllerOwner | undefined,
+    standIn: boolean,
+  ): T {
     const type = instance.constructor as Type<unknown>;
     const existing = this.entries.get(type);
     if (existing !== undefined && !this.replaces(owner, existing)) return existing.instance as T;
-    const entry: Entry = { instance, owner, initialized: false };
+    // Put outside any owner in place of a leaving one, it stands in for the coming owner's.
+    const leaving = existing !== undefined && owner === undefined;
+    const entry: Entry = { instance, owner, initialized: false, standIn: standIn || leaving };
     this.entries.set(type, entry);
     if (owner !== undefined) this.recordOf(owner).controllers.push(instance);
+    if (existing?.standIn === true) this.close(existing.instance);
     this.initialize(entry);
     return instance;
   }
 
+  /**
+   * Whether a put replaces `existing`: a stand-in gives way to a live owner's instance, and an
+   * instance whose owner is leaving is never handed out to anyone but that owner.
+   */
   private replaces(owner: ControllerOwner | undefined, existing: Entry): boolean {
-    if (owner === undefined || existing.owner === undefined) return false;
-    return (
-      this.recordOf(existing.owner).state === 'releasing' && this.recordOf(owner).state === 'active'
-    );
+    const ownerLive = owner !== undefined && this.recordOf(owner).state === 'active';
+    if (existing.standIn) return ownerLive;
+    if (existing.owner === undefined || existing.owner === owner) return false;
+    return this.recordOf(existing.owner).state !== 'active' && (owner === undefined || ownerLive);
+  }
+
+  private close(instance: object): void {
+    try {
+      (instance as Lifecycle).onClose?.();
+    } catch (error) {
+      this.onError(error);
+    }
   }
 
   private currentOwner(): ControllerOwner | undefined {

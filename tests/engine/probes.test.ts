@@ -98,6 +98,23 @@ describe('getServerDelay', () => {
     expect(stack.probeTarget.hits - hitsBefore).toBe(50);
   });
 
+  it('answers -1 for a Shadowsocks server the core cannot run without starting a core for it', async () => {
+    const unreadable = configOf(stack.vpn.links.shadowsocksAes)
+      .replace(/"method": "[^"]*"/, '"method": "none"')
+      .replace(/"password": "[^"]*"/, '"password": ""');
+    const good = configOf(stack.vpn.links.vmessTcp);
+
+    const [delays, cores] = await coresStartedDuring(() =>
+      Promise.all(
+        [unreadable, good, good, good].map((config) => prober.probe(config, stack.probeTarget.url)),
+      ),
+    );
+
+    expect(delays[0]).toBe(-1);
+    expect(delays.slice(1).every((delay) => delay > 0)).toBe(true);
+    expect(cores).toBe(1);
+  });
+
   it('still measures the good servers of a batch whose core refuses one configuration', async () => {
     const broken = configOf(stack.vpn.links.vlessTcp).replace(
       '7a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c11',

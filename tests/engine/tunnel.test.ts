@@ -1,7 +1,7 @@
 // The app's share-link parser and configuration builder, run by the real core against the
 // devstack's loopback servers; and the tunnel's status, failures and usage reports.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import type { Server } from 'node:net';
@@ -138,6 +138,36 @@ describe('features the installed core lacks', () => {
   });
 });
 
+describe('what a page may not ask of the core', () => {
+  type Config = { log?: unknown; inbounds: { listen?: string }[] };
+  const visited = () => path.join(stack.folder, 'visited.log');
+
+  it.each([
+    {
+      case: 'a log file of its choosing',
+      change: (config: Config) => (config.log = { loglevel: 'info', access: visited() }),
+      message: /may not choose the core's log files/,
+    },
+    {
+      case: 'a SOCKS inbound on 0.0.0.0',
+      change: (config: Config) => (config.inbounds[0]!.listen = '0.0.0.0'),
+      message: /listens on 0.0.0.0; only 127.0.0.1 is allowed/,
+    },
+  ])('$case is refused before any core starts', async ({ change, message }) => {
+    const start = request(stack.vpn.links.vmessTcp);
+    const config = JSON.parse(start.config) as Config;
+    change(config);
+    const before = launcher.launched.length;
+
+    await expect(engine.start({ ...start, config: JSON.stringify(config) })).rejects.toThrow(
+      message,
+    );
+
+    expect(launcher.launched.length).toBe(before);
+    expect(existsSync(visited())).toBe(false);
+  });
+});
+
 describe('status', () => {
   it('goes CONNECTED, then counts the traffic that flows', async () => {
     await engine.start(request(stack.vpn.links.vlessTcp));
@@ -210,6 +240,8 @@ describe('usage reports', () => {
     expect(megabytes).toBeLessThan(3.5);
     const log = readFileSync(path.join(stack.folder, 'v2ray.log'), 'utf8');
     expect(log).toContain('[tunnel]');
+    // No access log: the destinations the user visited are not kept.
+    expect(log.split('\n').filter((line) => /^\[tunnel\].* accepted /.test(line))).toEqual([]);
     for (const secret of ['pa&ss word', 'pa%26ss%20word', 'devstack-trojan-pass', usageForm]) {
       expect(log).not.toContain(secret);
     }

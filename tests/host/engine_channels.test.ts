@@ -14,11 +14,16 @@ import type { TestHost } from './support/test_host.ts';
 let stack: LoopbackStack;
 let host: TestHost;
 let socksPort: number;
+const lines: string[] = [];
 
 beforeAll(async () => {
   stack = await startLoopbackStack();
   [socksPort] = await freePorts(1);
-  host = await startTestHost({ extraCaFile: stack.vpn.caFile, socksPort });
+  host = await startTestHost({
+    extraCaFile: stack.vpn.caFile,
+    socksPort,
+    log: { info: (line) => lines.push(line), warn: (line) => lines.push(line) },
+  });
 }, 30_000);
 
 afterAll(async () => {
@@ -35,7 +40,8 @@ it('starts, reports and stops a tunnel for the app, and probes beside it', async
   const config = parseFromURL(stack.vpn.links.vlessWsTls).getFullConfiguration();
 
   await bridge.startV2Ray({
-    remark: 'Loopback',
+    // A newline in a remark must not forge a log line of its own.
+    remark: 'Loopback\n[host] forged',
     config,
     blockedApps: ['org.example.Blocked'],
     bypassSubnets: null,
@@ -56,6 +62,8 @@ it('starts, reports and stops a tunnel for the app, and probes beside it', async
   expect(connected.duration).toMatch(/^00:00:0\d$/);
   expect(connected.upload).toMatch(/^\d+\.\d (B|KB)$/);
   expect(delay).toBeGreaterThan(0);
+  expect(lines).toContain(`tunnel "Loopback\\n[host] forged" connected on 127.0.0.1:${socksPort}`);
+  expect(lines.filter((line) => /[\n\r]/.test(line))).toEqual([]);
 });
 
 it('answers a start the core cannot run with an error', async () => {

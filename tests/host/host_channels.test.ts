@@ -208,4 +208,36 @@ describe('the host', () => {
     expect(statSync(host.app.tileSocketPath).mode & 0o777).toBe(0o600);
     expect(statSync(host.dataDir).mode & 0o777).toBe(0o700);
   });
+
+  it('tells npm run open its current address while it runs, and nothing after', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'host-open-'));
+    const cli = path.resolve('host/open_cli.ts');
+    const environment = { PATH: process.env.PATH, QOREL_DATA_DIR: dataDir };
+    const open = () =>
+      run(process.execPath, ['--import', 'tsx', cli], { env: environment }).then(
+        ({ stdout }) => ({ code: 0, stdout }),
+        (failure: { code: number; stderr: string }) => ({
+          code: failure.code,
+          stdout: failure.stderr,
+        }),
+      );
+    try {
+      const running = await startTestHost({ dataDir });
+      const whileRunning = await open();
+      const mode = statSync(path.join(dataDir, 'address')).mode & 0o777;
+      await running.close();
+      const afterwards = await open();
+
+      // No display here: it prints the address instead of opening a browser.
+      expect(whileRunning).toEqual({
+        code: 0,
+        stdout: `Open the app at ${running.app.server.address}\n`,
+      });
+      expect(mode).toBe(0o600);
+      expect(afterwards.code).toBe(1);
+      expect(afterwards.stdout).toMatch(/No host is running .*: start it with npm start/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -132,9 +132,10 @@ export async function androidSide(page: Page): Promise<AndroidSide> {
     push,
     native,
     launcher,
-    // The Android app serves its page from its own origin, without the desktop's token.
+    // The Android app serves its page from its own origin; here the desktop host serves it, and
+    // only to an address with its token. The Android edition itself never reads the token.
     open: async () => {
-      await page.goto(`${address.origin}/`);
+      await page.goto(address.href);
     },
     close: () => {
       host.close();

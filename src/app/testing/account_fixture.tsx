@@ -68,6 +68,8 @@ export interface AccountAppOptions {
   details?: () => HttpReply | Promise<HttpReply>;
   stored?: Record<string, string | boolean>;
   apps?: InstalledApp[];
+  /** False leaves the account controller to the page (none registered by the route). */
+  registerAccountController?: boolean;
 }
 
 /** Lets pending promise callbacks run and React draw what they changed. */
@@ -99,6 +101,19 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
   const overlays = new Overlays({ durations: instantOverlayDurations });
   const translations = new Translations(ApplicationLanguage.keys, 'en_US');
   const vault = testVault();
+  const createSettingsController = () =>
+    new SettingsController({
+      httpClient: backend,
+      store,
+      vault,
+      device,
+      userStatusBox: { setUserStatus: async (value) => void userStatus.push(value) },
+      tunnel,
+      overlays,
+      navigator: toolkit.navigator,
+      translations,
+      log: () => {},
+    });
   const toolkit: Toolkit = {
     registry,
     overlays,
@@ -117,20 +132,9 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
             {
               dependencies: () => {
                 registry.put(new WrapperLogic({ scheduler: systemScheduler }));
-                registry.put(
-                  new SettingsController({
-                    httpClient: backend,
-                    store,
-                    vault,
-                    device,
-                    userStatusBox: { setUserStatus: async (value) => void userStatus.push(value) },
-                    tunnel,
-                    overlays,
-                    navigator: toolkit.navigator,
-                    translations,
-                    log: () => {},
-                  }),
-                );
+                if (options.registerAccountController !== false) {
+                  registry.put(createSettingsController());
+                }
                 registry.put(
                   new AccountServices({
                     httpClient: backend,
@@ -140,6 +144,7 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
                     urlLauncher: launcher,
                     tunnel,
                     navigator: toolkit.navigator,
+                    createSettingsController,
                     log: () => {},
                   }),
                 );

@@ -1,14 +1,25 @@
 // The account record read from a "details" reply. Members are read one by one in the reply's
 // documented order, each by one of four rules; a member of the wrong type fails the whole reading.
+// The reply is decoded as the server list is (`decodeJson`): a number written with a fraction
+// or an exponent arrives as a `WrittenDecimal` and keeps its written text, so 50.0 shows as
+// "50.0" and 12.0 is not an integer.
+
+import { WrittenDecimal } from './server_list_json.ts';
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
 function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof WrittenDecimal)
+  );
 }
 
 function jsonTypeName(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
+  if (value instanceof WrittenDecimal) return 'a number';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
@@ -24,6 +35,7 @@ function textOnly(json: JsonObject, member: string): string | undefined {
 
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
+  if (value instanceof WrittenDecimal) return value.text;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }

@@ -261,6 +261,33 @@ describe('the first screens', () => {
     expect(backend.sent.filter((request) => request.method === 'GET')).toHaveLength(2);
   });
 
+  it('writes nothing from replies that land after logout', async () => {
+    const held: ((answer: HttpReply) => void)[] = [];
+    const { toolkit, backend, store } = await startApp({
+      isLogin: true,
+      server_data: '{"confs":[{"id":1}]}',
+    });
+    for (const method of ['getAServers', 'details']) {
+      backend.methods.set(method, () => new Promise<HttpReply>((resolve) => held.push(resolve)));
+    }
+    await throughSplash();
+    await advance(15_000);
+    expect(backend.methodsSent).toEqual(['getAServers', 'details']);
+
+    // Logout: the store is erased and the stack replaced by a new splash route.
+    await act(() => store.erase());
+    void toolkit.navigator.offAllNamed(splashScreenRoute);
+    await advance(400);
+    held[0]!(serversReply());
+    held[1]!(detailsReply());
+    await advance(0);
+    expect(['server_data', 'versionApp', 'status'].map((key) => store.read(key))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
   describe('the update prompt at an ordinary start', () => {
     /** A details reply announcing version 99.0. */
     function announce(backend: ScriptedBackend, appstatus: string): void {

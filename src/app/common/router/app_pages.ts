@@ -87,6 +87,18 @@ export const AppRouter = {
   pages(dependencies: AppDependencies): readonly RouteDefinition[] {
     const { registry } = dependencies;
     const log = dependencies.log ?? console.log;
+    const settingsDependencies = (): SettingsControllerDependencies => ({
+      httpClient: dependencies.httpClient,
+      store: dependencies.store,
+      vault: dependencies.vault,
+      device: dependencies.device,
+      userStatusBox: dependencies.dataBox,
+      tunnel: dependencies.tunnel,
+      overlays: dependencies.overlays,
+      navigator: dependencies.navigator,
+      translations: dependencies.translations,
+      log,
+    });
     return [
       {
         name: splashScreenRoute,
@@ -126,18 +138,7 @@ export const AppRouter = {
             afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.scheduler),
             log,
           })),
-          new SettingsState(registry, () => ({
-            httpClient: dependencies.httpClient,
-            store: dependencies.store,
-            vault: dependencies.vault,
-            device: dependencies.device,
-            userStatusBox: dependencies.dataBox,
-            tunnel: dependencies.tunnel,
-            overlays: dependencies.overlays,
-            navigator: dependencies.navigator,
-            translations: dependencies.translations,
-            log,
-          })),
+          new SettingsState(registry, settingsDependencies),
           new UpdatePromptState(registry, () => ({
             device: dependencies.device,
             urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
@@ -155,6 +156,7 @@ export const AppRouter = {
             urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
             tunnel: dependencies.tunnel,
             navigator: dependencies.navigator,
+            createSettingsController: () => new SettingsController(settingsDependencies()),
             log,
           })),
         ],

@@ -4,6 +4,7 @@
 import type { Device } from '../../../platform/device.ts';
 import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../platform/password_vault.ts';
+import { channelFailureCodes } from '../../../platform/channels/transport.ts';
 import { PlatformError } from '../../../base/platform_error.ts';
 import { Constant } from '../constants/app_api.ts';
 import type { DataState } from '../utils/data_state.ts';
@@ -15,12 +16,18 @@ export const unknownDeviceTokenText = 'Unknown Device Token';
 export const profileFailureText = 'Failed to load profile data';
 export const serverListFailureText = 'Failed to load server data';
 
-/** The device identifier; a failure the platform reports gives "Failed to get deviceId.". */
+/**
+ * The device identifier. A failure of the identifier service itself gives "Failed to get
+ * deviceId."; a failure of the channel to it (a lost host connection) fails the caller, so
+ * the backend never receives that text as the device of a request that could not ask.
+ */
 export async function readDeviceId(device: Device): Promise<string | null> {
   try {
     return await device.deviceId();
   } catch (error) {
-    if (error instanceof PlatformError) return deviceIdFailedText;
+    if (error instanceof PlatformError && !channelFailureCodes.has(error.code)) {
+      return deviceIdFailedText;
+    }
     throw error;
   }
 }

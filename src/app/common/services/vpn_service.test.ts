@@ -68,7 +68,8 @@ describe('startVpn', () => {
       data: 'method=usage&username=sara&password=p%40ss&idServer=7&deviceIMEI=device-1&usage=%7BUSAGE%7D%20MB',
     });
     expect(fixture.preferences.getString('vpn_config_json')).toBe(args.config);
-    expect(fixture.registry.isRegistered(HomeLogic)).toBe(true);
+    // The details card shows the stored server the tunnel now carries.
+    expect(fixture.registry.find(HomeLogic).getTunnelServer()).toBe(chosen);
   });
 
   it('keeps a registered connection controller', async () => {
@@ -79,6 +80,34 @@ describe('startVpn', () => {
 
     expect(fixture.registry.find(HomeLogic)).toBe(home);
     expect(fixture.native.callsTo('startV2Ray')).toHaveLength(1);
+  });
+
+  it('closes the controller it registered with the session, so the next sign-in gets its own', async () => {
+    const { fixture, dependencies } = await setUp({ chosen: server(7) });
+    const session = {};
+    await startVpn({ ...dependencies, sessionOwner: () => session });
+    const started = fixture.registry.find(HomeLogic);
+    started.selectedServerId.value = 7;
+
+    // Logout: the session's route leaves, a new one registers its controllers.
+    fixture.registry.releaseOwner(session);
+    fixture.registry.disposeOwner(session);
+    expect(fixture.registry.isRegistered(HomeLogic)).toBe(false);
+    const next = fixture.registry.runOwnedBy({}, () =>
+      fixture.registry.put(new HomeLogic(fixture.homeDependencies())),
+    );
+    expect(next).not.toBe(started);
+  });
+
+  it('before any route, registers a stand-in the first route replaces', async () => {
+    const { fixture, dependencies } = await setUp({ chosen: server(7) });
+    await startVpn({ ...dependencies, sessionOwner: () => undefined });
+    const standIn = fixture.registry.find(HomeLogic);
+    const routed = fixture.registry.runOwnedBy({}, () =>
+      fixture.registry.put(new HomeLogic(fixture.homeDependencies())),
+    );
+    expect(routed).not.toBe(standIn);
+    expect(fixture.registry.find(HomeLogic)).toBe(routed);
   });
 
   it.each<{

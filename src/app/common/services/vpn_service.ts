@@ -8,8 +8,8 @@ import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { MethodCallHandler } from '../../../platform/channels/method_channel.ts';
 import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
 import { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
-import type { ControllerRegistry } from '../../../toolkit/registry.ts';
-import { HomeLogic } from '../../pages/views/home/logic.ts';
+import type { ControllerOwner, ControllerRegistry } from '../../../toolkit/registry.ts';
+import type { HomeLogic } from '../../pages/views/home/logic.ts';
 import type { ServerConfig } from '../models/servers_model.ts';
 import type { LogLine } from './api_service.ts';
 import { failureText, readDeviceId } from './backend_requests.ts';
@@ -23,6 +23,11 @@ export interface VpnServiceDependencies {
   registry: ControllerRegistry;
   /** Builds the connection controller when none is registered. */
   createHomeLogic: () => HomeLogic;
+  /**
+   * The owner of the session's controllers (the bottom route of the navigation stack), so a
+   * controller registered here is closed with the session; none before the first route.
+   */
+  sessionOwner?: () => ControllerOwner | undefined;
   store: KeyValueStore;
   preferences: SharedPreferences;
   device: Device;
@@ -43,9 +48,15 @@ export class VpnService {
   constructor(private readonly dependencies: VpnServiceDependencies) {
     const { registry } = dependencies;
     this.log = dependencies.log ?? console.log;
-    this.homeLogic = registry.isRegistered(HomeLogic)
-      ? registry.find(HomeLogic)
-      : registry.put(dependencies.createHomeLogic());
+    // Put, not find: a controller whose route is leaving is never handed out. One registered
+    // here belongs to the session (or stands in for the first route's), so it cannot outlive
+    // a logout and hand its selection and switch to the next sign-in.
+    const candidate = dependencies.createHomeLogic();
+    const owner = dependencies.sessionOwner?.();
+    this.homeLogic =
+      owner === undefined
+        ? registry.putStandIn(candidate)
+        : registry.runOwnedBy(owner, () => registry.put(candidate));
   }
 
   /** The process-wide bridge object. */
@@ -69,6 +80,7 @@ export class VpnService {
     const deviceIMEI = await readDeviceId(device);
     if (deviceIMEI === null) throw new Error('The platform gave no device identifier');
     await bridge.stopV2Ray();
+    this.homeLogic.tunnelStarting(server);
     await bridge.startV2Ray({
       address: boxes.urlApp,
       blockedApps,

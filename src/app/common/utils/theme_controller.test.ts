@@ -31,7 +31,7 @@ async function created(initial: Record<string, PreferenceValue> = {}) {
   const controller = new ThemeAndLanguageController({ pref }, translations);
   const themeSignals = vi.fn();
   controller.addListener(themeSignals, themeUpdateId);
-  return { backend, translations, controller, themeSignals };
+  return { backend, translations, controller, themeSignals, preferences: pref };
 }
 
 afterEach(() => {
@@ -83,13 +83,14 @@ describe('ThemeAndLanguageController.updateTheme', () => {
     expect(themeSignals).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the new value but sends no signal when storing fails', async () => {
+  it('goes back to the stored theme, in memory and on screen, when storing fails', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { controller, backend, themeSignals } = await created({ darkMode: false });
+    const { controller, backend, themeSignals, preferences } = await created({ darkMode: false });
     backend.failStores = true;
     await controller.updateTheme(true);
-    expect(controller.lightThemeOn).toBe(true);
-    expect(themeSignals).not.toHaveBeenCalled();
+    expect(controller.lightThemeOn).toBe(false);
+    expect(preferences.getBool('darkMode')).toBe(false);
+    expect(themeSignals).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith('Failed to store the theme');
   });
 });

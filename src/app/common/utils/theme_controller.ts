@@ -51,19 +51,25 @@ export class ThemeAndLanguageController extends Controller {
     }
   }
 
-  /** Switches the theme; when storing the choice fails the new theme shows from the next redraw. */
+  /**
+   * Switches the theme and stores the choice. When storing fails, the theme, the cached
+   * preference and the screen all go back to the stored choice, so none of them disagree.
+   */
   async updateTheme(value: boolean): Promise<void> {
+    const previous = this.lightThemeOn;
     this.lightThemeOn = value;
     let stored: boolean;
     try {
       stored = await this.pref.setBool('darkMode', value);
     } catch (error) {
       console.log('Failed to store the theme: ', error);
-      return;
+      stored = false;
     }
     if (!stored) {
       console.log('Failed to store the theme');
-      return;
+      this.lightThemeOn = previous;
+      // Puts the cached value back; the stored one never changed.
+      await this.pref.setBool('darkMode', previous).catch(() => false);
     }
     this.update([themeUpdateId]);
   }

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -24,6 +24,27 @@ describe('NodeFiles', () => {
     expect([...(await file.read(1, 10))]).toEqual([2, 3]);
     await file.close();
     expect([...(await files.readAll('box'))]).toEqual([1, 2, 3]);
+  });
+
+  it('makes what it creates private to the user: files 0600, folders 0700', async () => {
+    await files.createDirectory('boxes/inner');
+    await files.writeAll('boxes/whole.json', new Uint8Array([1]));
+    await (await files.open('boxes/log')).close();
+    await (await files.lock('boxes/log.lock', 'try')).release();
+
+    const modes = await Promise.all(
+      ['boxes', 'boxes/inner', 'boxes/whole.json', 'boxes/log', 'boxes/log.lock'].map(
+        async (name) => [name, ((await stat(path.join(root, name))).mode & 0o777).toString(8)],
+      ),
+    );
+
+    expect(Object.fromEntries(modes)).toEqual({
+      boxes: '700',
+      'boxes/inner': '700',
+      'boxes/whole.json': '600',
+      'boxes/log': '600',
+      'boxes/log.lock': '600',
+    });
   });
 
   it('reports a missing file and refuses paths outside its root', async () => {

@@ -1,5 +1,6 @@
 // Files port over node:fs, rooted at one directory. Locks are operating-system locks
-// (flock), so they hold across processes and vanish when the holder dies.
+// (flock), so they hold across processes and vanish when the holder dies. What it creates is
+// the user's alone: files 0600, folders 0700.
 
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,9 @@ function flock(fd: number, flags: 'ex' | 'exnb' | 'un'): Promise<void> {
     flockBinding.flock(fd, flags, (error) => (error ? reject(error) : resolve()));
   });
 }
+
+const privateFileMode = 0o600;
+const privateFolderMode = 0o700;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
@@ -83,7 +87,7 @@ export class NodeFiles implements Files {
   }
 
   async createDirectory(relative: string): Promise<void> {
-    await fs.mkdir(this.resolve(relative), { recursive: true });
+    await fs.mkdir(this.resolve(relative), { recursive: true, mode: privateFolderMode });
   }
 
   async exists(relative: string): Promise<boolean> {
@@ -105,13 +109,13 @@ export class NodeFiles implements Files {
   }
 
   async writeAll(relative: string, bytes: Uint8Array): Promise<void> {
-    await fs.writeFile(this.resolve(relative), bytes);
+    await fs.writeFile(this.resolve(relative), bytes, { mode: privateFileMode });
   }
 
   async open(relative: string): Promise<RandomAccessFile> {
     // Read and write at any position, created when missing, never truncated: one call.
     const flags = fsConstants.O_RDWR | fsConstants.O_CREAT;
-    const handle = await fs.open(this.resolve(relative), flags, 0o666);
+    const handle = await fs.open(this.resolve(relative), flags, privateFileMode);
     return new NodeRandomAccessFile(handle);
   }
 
@@ -124,7 +128,7 @@ export class NodeFiles implements Files {
   }
 
   async lock(relative: string, mode: LockMode): Promise<FileLock> {
-    const handle = await fs.open(this.resolve(relative), 'a');
+    const handle = await fs.open(this.resolve(relative), 'a', privateFileMode);
     try {
       await flock(handle.fd, mode === 'try' ? 'exnb' : 'ex');
     } catch (error) {

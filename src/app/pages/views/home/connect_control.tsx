@@ -3,6 +3,7 @@
 // two seconds after each tap.
 
 import type { CSSProperties } from 'react';
+import { CrossFade } from './cross_fade.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 
 /** The arc along the top of the ring, and along its bottom. */
@@ -113,14 +114,19 @@ export function ConnectControl(props: ConnectControlProps) {
         }}
       />
       <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
-        <span
-          key={label}
-          className="home-fade"
-          data-testid="connect-label"
-          style={{ fontSize: scaledPx(10), color: labelColor, whiteSpace: 'nowrap' }}
-        >
-          {label}
-        </span>
+        <CrossFade
+          value={{ label, labelColor }}
+          keyOf={(face) => face.label}
+          style={{ justifyContent: 'center' }}
+          render={(face, leaving) => (
+            <span
+              data-testid={leaving ? undefined : 'connect-label'}
+              style={{ fontSize: scaledPx(10), color: face.labelColor, whiteSpace: 'nowrap' }}
+            >
+              {face.label}
+            </span>
+          )}
+        />
         <span
           aria-hidden="true"
           style={{

@@ -40,6 +40,8 @@ export const homeCss = `
 .home-subtitle { color: var(--home-subtitle); }
 .home-grey { color: #9e9e9e; }
 .home-fade { animation: tk-fade-in 300ms linear both; }
+@keyframes home-fade-out { from { opacity: 1 } to { opacity: 0 } }
+.home-fade-out { animation: home-fade-out 300ms linear both; pointer-events: none; }
 .home-screen button:focus-visible, .home-screen [role='button']:focus-visible {
   outline: 2px solid #53cdb8; outline-offset: 2px;
 }

@@ -30,6 +30,8 @@ export interface HomeScreenLogic extends Controller {
   connectVPN(): Promise<void>;
   disconnectVPN(): Promise<void>;
   getSelectedServer(): ServerConfig | undefined | null;
+  /** The server the tunnel carries, which a smart pick while connected does not change. */
+  getTunnelServer(): ServerConfig | undefined | null;
   getServerBasedOnSwitch(): ServerConfig | undefined | null;
   onSelectServer(server: ServerConfig): Promise<void>;
   onSwitchToggle(on: boolean): Promise<void>;

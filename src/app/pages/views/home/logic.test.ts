@@ -226,7 +226,7 @@ describe('HomeLogic.pingSingleServer', () => {
   it.each<{ name: string; answer: () => unknown; link?: string; text: string }>([
     { name: '120', answer: () => 120, text: '60 ms' },
     { name: '121', answer: () => 121, text: '60 ms' },
-    { name: '-1', answer: () => -1, text: '-1 ms' },
+    { name: 'the failure answer -1', answer: () => -1, text: 'Timeout' },
     {
       name: 'an error answer',
       answer: () => {
@@ -405,6 +405,38 @@ describe('HomeLogic selection', () => {
       expect(home.selectedServerId.value).toBe(row.selects ? row.expected : row.selected);
     },
   );
+
+  it.each([
+    { failed: ['1'], random: 0, expected: 2 },
+    { failed: ['1', '3'], random: 0.9, expected: 2 },
+    { failed: ['1', '2', '3'], random: 0.9, expected: 3 },
+  ])(
+    'at page opening under the switch picks among servers not known to fail ($failed failed)',
+    async ({ failed, random, expected }) => {
+      const fixture = await tunnelFixture({ switchStatus: true });
+      fixture.showServers([server(1), server(2), server(3)]);
+      const home = await fixture.startHome({ random: () => random });
+      for (const id of failed) home.pingResults.set(id, 'Timeout');
+
+      expect(home.getServerBasedOnSwitch()?.id).toBe(expected);
+    },
+  );
+
+  it("keeps the tunnel's server for the details card when a smart pick comes while connected", async () => {
+    const fixture = await tunnelFixture({ selectedServerId: 1 });
+    fixture.showServers([server(1), server(2)]);
+    fixture.native.answer('qorel_v2ray', 'getServerDelay', (args) =>
+      serverIdOf(args) === 2 ? 40 : 300,
+    );
+    const home = await fixture.startHome();
+    await home.connectVPN();
+    await connected(fixture);
+
+    await home.onSwitchToggle(true);
+
+    expect(home.getSelectedServer()?.id).toBe(2);
+    expect(home.getTunnelServer()?.id).toBe(1);
+  });
 
   it('has no server to offer without a catalogue', async () => {
     const fixture = await tunnelFixture();

@@ -120,6 +120,8 @@ export class HomeLogic extends Controller {
   readonly switchStatus = new Rx<boolean>(false);
 
   private bridge: QorelV2ray | undefined;
+  /** The server of the last tunnel start, from the home page or from outside. */
+  private startedServer: ServerConfig | undefined;
   private readonly credentials: StoredCredentials;
   private readonly log: LogLine;
   private readonly random: () => number;
@@ -201,6 +203,7 @@ export class HomeLogic extends Controller {
       deviceIMEI,
       usage: '{USAGE} MB',
     };
+    this.tunnelStarting(server);
     await bridge.startV2Ray({
       address: Constant.urlAPI,
       blockedApps,
@@ -215,6 +218,19 @@ export class HomeLogic extends Controller {
     await this.qorelV2ray.stopV2Ray();
   }
 
+  /** Notes the server a tunnel start carries (the details card shows it while connected). */
+  tunnelStarting(server: ServerConfig): void {
+    this.startedServer = server;
+  }
+
+  /**
+   * The server the tunnel carries: the one its last start used. A smart pick while connected
+   * changes the selection for the next connect only. Before any start, the selected one.
+   */
+  getTunnelServer(): ServerConfig | undefined {
+    return this.startedServer ?? this.getSelectedServer();
+  }
+
   /** The selected server, else the first of the list; none without a list. */
   getSelectedServer(): ServerConfig | undefined {
     const servers = this.catalogue();
@@ -222,7 +238,10 @@ export class HomeLogic extends Controller {
     return servers.find((server) => server.id === this.selectedServerId.value) ?? servers[0];
   }
 
-  /** At page opening: a random server while the smart switch is on, else the selected one. */
+  /**
+   * At page opening: while the smart switch is on, a random server not known to have failed,
+   * else the selected one.
+   */
   getServerBasedOnSwitch(): ServerConfig | undefined {
     const servers = this.catalogue();
     if (servers.length === 0) {
@@ -230,8 +249,13 @@ export class HomeLogic extends Controller {
       return undefined;
     }
     if (this.storage.read('switchStatus') === true) {
-      const index = Math.min(Math.floor(this.random() * servers.length), servers.length - 1);
-      const server = servers[index]!;
+      // Random among the servers whose last probe did not fail; all of them when none is known.
+      const answered = servers.filter(
+        (server) => this.pingResults.get(String(server.id)) !== timeoutText,
+      );
+      const candidates = answered.length > 0 ? answered : servers;
+      const index = Math.min(Math.floor(this.random() * candidates.length), candidates.length - 1);
+      const server = candidates[index]!;
       this.onSelectServer(server).catch((error: unknown) => {
         this.log(`Server selection failed: ${failureText(error)}`);
       });
@@ -370,7 +394,8 @@ export class HomeLogic extends Controller {
     try {
       const config = this.configurationOf(server);
       const delay = await this.qorelV2ray.getServerDelay(config);
-      this.pingResults.set(id, `${measuredDelay(delay)} ms`);
+      // -1 is the native side's failure: shown as one, as the smart search counts it.
+      this.pingResults.set(id, delay === -1 ? timeoutText : `${measuredDelay(delay)} ms`);
     } catch (error) {
       this.log(`Error in ping logic for ${id}: ${failureText(error)}`);
       throw error;

@@ -114,6 +114,35 @@ describe('the connect control', () => {
     expect(arc().dataset.angle).toBe('3.925');
   });
 
+  it('cross-fades the status texts: the old one fades out in place as the new one fades in', () => {
+    const { logic } = renderHome();
+    act(() => logic.setState('CONNECTED'));
+    const leaving = [...document.querySelectorAll('[data-leaving="true"]')];
+    expect(leaving.map((copy) => [copy.textContent, copy.className])).toEqual([
+      ['Not Connected', 'home-fade-out'],
+      ['Connect', 'home-fade-out'],
+    ]);
+    expect(leaving.every((copy) => copy.getAttribute('aria-hidden') === 'true')).toBe(true);
+    expect(screen.getByTestId('header-status').parentElement?.className).toBe('home-fade');
+    for (const copy of leaving) fireEvent.animationEnd(copy);
+    expect(document.querySelectorAll('[data-leaving="true"]')).toHaveLength(0);
+    expect([screen.getByTestId('header-status').textContent, label().textContent]).toEqual([
+      'Connected',
+      'Connected',
+    ]);
+  });
+
+  it("shows the tunnel's server in the details card, not a later selection", () => {
+    const servers = [server(1, 'de', 'Germany'), server(2, 'nl', 'Netherlands')];
+    const { logic } = renderHome({ servers });
+    logic.tunnelServer = servers[0];
+    act(() => {
+      logic.selectedServerId.value = 2;
+      logic.setState('CONNECTED');
+    });
+    expect(screen.getByTestId('connection-details').textContent).toContain('Germany City');
+  });
+
   it.each([
     { language: 'en_US' as const, connectSide: 'right', switchSide: 'left' },
     { language: 'fa_IR' as const, connectSide: 'left', switchSide: 'right' },

@@ -12,6 +12,7 @@ import type { StatusCheck } from '../../../common/services/periodic_task.ts';
 import type { DataState } from '../../../common/utils/data_state.ts';
 import type { UserInfoModel } from '../../../common/models/user_info_model.ts';
 import { ConnectControl } from './connect_control.tsx';
+import { CrossFade } from './cross_fade.tsx';
 import { connectedState, connectionFace } from './connection_face.ts';
 import type { StatusIcon } from './connection_face.ts';
 import { FlashingDotsWidget } from './flashing_dots_widget.tsx';
@@ -142,30 +143,35 @@ export function ResizableContainer(props: ResizableContainerProps) {
             )}
           </div>
           <span style={{ flex: '1 1 auto' }} />
-          <span
-            key={face.headerKey}
-            role="status"
-            data-testid="header-status"
-            className="home-fade"
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 4,
-              color: face.headerColor,
-              flex: 'none',
-            }}
-          >
-            <HeaderIcon icon={face.headerIcon} color={face.headerColor} />
-            <span style={{ fontSize: scaledPx(12.5), whiteSpace: 'nowrap' }}>
-              {tr(face.headerKey) + face.suffix}
-            </span>
-          </span>
+          <CrossFade
+            value={face}
+            keyOf={(shown) => shown.headerKey + shown.suffix}
+            style={{ flex: 'none', justifyContent: 'end' }}
+            render={(shown, leaving) => (
+              <span
+                role={leaving ? undefined : 'status'}
+                data-testid={leaving ? undefined : 'header-status'}
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 4,
+                  color: shown.headerColor,
+                  flex: 'none',
+                }}
+              >
+                <HeaderIcon icon={shown.headerIcon} color={shown.headerColor} />
+                <span style={{ fontSize: scaledPx(12.5), whiteSpace: 'nowrap' }}>
+                  {tr(shown.headerKey) + shown.suffix}
+                </span>
+              </span>
+            )}
+          />
         </header>
         <FlashingDotsWidget
           state={status.state}
           download={status.download}
           upload={status.upload}
-          selectedServer={() => logic.getSelectedServer()}
+          selectedServer={() => logic.getTunnelServer()}
           store={services.store}
           scheduler={services.scheduler}
           random={services.random}

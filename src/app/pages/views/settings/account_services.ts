@@ -19,6 +19,7 @@ import {
 import { FAQLogic } from '../FAQ/logic.ts';
 import { FilterAppLogic } from '../filterapp/logic.ts';
 import { NewsLogic } from '../news/logic.ts';
+import type { SettingsController } from './logic.ts';
 
 export const splashRouteName = '/splashScreen';
 
@@ -30,6 +31,8 @@ export interface AccountServicesDependencies {
   urlLauncher: UrlLauncher;
   tunnel: Pick<QorelV2ray, 'stopV2Ray'>;
   navigator: Pick<Navigator, 'offAllNamed'>;
+  /** Builds an account controller for the account page when none is registered. */
+  createSettingsController?: () => SettingsController;
   log?: LogLine;
 }
 
@@ -52,6 +55,13 @@ export class AccountServices {
   createFAQLogic(): FAQLogic {
     const { httpClient } = this.dependencies;
     return new FAQLogic({ httpClient, requests: this.requests, log: this.log });
+  }
+
+  /** A new account controller; the account page registers it only when none is. */
+  createSettingsController(): SettingsController {
+    const create = this.dependencies.createSettingsController;
+    if (create === undefined) throw new Error('No account controller can be made here');
+    return create();
   }
 
   createFilterAppLogic(): FilterAppLogic {

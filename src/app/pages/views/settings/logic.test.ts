@@ -303,6 +303,38 @@ describe('SettingsController outcomes', () => {
 
     expect(w.controller.infoState.value.data?.users?.total).toBe('50');
   });
+
+  it.each(['application/json', 'text/plain'])(
+    'keeps how the numbers of a %s reply were written, as the server list does',
+    async (contentType) => {
+      const w = await world();
+      const text =
+        '{"result":"success","status":"active","credit":12.0,"application":{"version":"8"},' +
+        '"users":{"total":50.0,"full":12.5,"size":1e3,"gb":7},"devices":{"devices":[2.50,3]}}';
+      w.backend.next = () => json(200, text, contentType);
+
+      await w.controller.getUserInfo();
+
+      const model = w.controller.infoState.value.data;
+      expect([model?.users?.total, model?.users?.full, model?.credit]).toEqual([
+        '50.0',
+        '12.5',
+        undefined,
+      ]);
+      expect(model?.devices?.devices).toEqual(['2.50', '3']);
+    },
+  );
+
+  it('fails on a number where an object or a text belongs', async () => {
+    const w = await world();
+    w.backend.next = () => json(200, '{"result":"success","application":{"version":8.0}}');
+
+    await w.controller.getUserInfo();
+
+    expect(w.controller.infoState.value.message).toBe(
+      'Parsing error: TypeError: "version" must be a text, not a number',
+    );
+  });
 });
 
 describe('convertToJalali', () => {

@@ -23,12 +23,13 @@ import {
   postToBackend,
   profileFailureText,
   readDeviceId,
-  replyBody,
   requestExceptionText,
 } from '../../../common/services/backend_requests.ts';
 import type { Pref } from '../../../common/services/pref.ts';
 import { DataState } from '../../../common/utils/data_state.ts';
 import { UserInfoModel } from '../../../common/models/user_info_model.ts';
+import { decodeJson } from '../../../common/models/server_list_json.ts';
+import { TextReplyClient } from '../splash/text_reply_client.ts';
 import type { Application } from '../../../common/models/user_info_model.ts';
 
 export const deviceNotFoundText = 'شناسه دستگاه یافت نشد یا دستگاه فعال نیست.';
@@ -66,14 +67,21 @@ export class SettingsController extends Controller {
   private readonly api: ApiService;
   private readonly requests: BackendRequests;
   private readonly log: LogLine;
+  /** Set when the route goes (sign-in, logout): a reply that lands later changes nothing. */
+  private closed = false;
 
   constructor(private readonly dependencies: SettingsControllerDependencies) {
     super();
     this.log = dependencies.log ?? console.log;
-    this.api = new ApiService(dependencies.httpClient, this.log);
+    // The reply arrives as text and is read with `decodeJson`, as the server list is.
+    this.api = new ApiService(new TextReplyClient(dependencies.httpClient), this.log);
     this.requests = new BackendRequests(
       new StoredCredentials(dependencies.store, dependencies.vault),
     );
+  }
+
+  override onClose(): void {
+    this.closed = true;
   }
 
   override onInit(): void {
@@ -116,6 +124,10 @@ export class SettingsController extends Controller {
     try {
       const deviceId = await this.deviceId();
       const envelope = await postToBackend(this.api, await this.requests.details(deviceId));
+      if (this.closed) {
+        this.log('Account reply after the session ended: ignored');
+        return;
+      }
       this.log(`Device identifier: ${deviceId}`);
       this.log(`Backend address: ${Constant.urlAPI}`);
       if (!isUsableReply(envelope)) {
@@ -123,7 +135,7 @@ export class SettingsController extends Controller {
         state.value = DataState.error(profileFailureText);
         return;
       }
-      const body = replyBody(envelope);
+      const body = typeof envelope.data === 'string' ? decodeJson(envelope.data) : envelope.data;
       if (!isJsonObject(body)) {
         this.log(`${invalidResponseText}: ${JSON.stringify(body)}`);
         state.value = DataState.error(invalidResponseText);

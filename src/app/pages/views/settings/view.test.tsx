@@ -6,6 +6,7 @@ import { LanguageController } from '../../../common/language/language_controller
 import { reply } from '../../../../testing/app_fakes.ts';
 import { WrapperLogic } from '../wrapper/logic.ts';
 import { detailsBody, openAccountPage, settle } from '../../../testing/account_fixture.tsx';
+import { SettingsController } from './logic.ts';
 
 afterEach(cleanup);
 
@@ -22,6 +23,13 @@ describe('the account page', () => {
     expect(text('account-status')).toBe('Active');
     expect(screen.getByTestId('account-status').style.color).toBe('rgb(0, 194, 71)');
     expect(app.userStatus).toEqual(['active']);
+  });
+
+  it('registers its own account controller when none is registered, and fetches with it', async () => {
+    const app = await openAccountPage({ registerAccountController: false });
+    expect(app.toolkit.registry.isRegistered(SettingsController)).toBe(true);
+    expect(app.backend.methodsSent).toEqual(['details']);
+    expect(text('account-username')).toBe('ALICE');
   });
 
   it.each([

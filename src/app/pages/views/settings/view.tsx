@@ -9,6 +9,7 @@ import {
   useBackHandler,
   useControllerUpdate,
   useObservable,
+  usePut,
   useToolkit,
   useTr,
 } from '../../../../toolkit/react.tsx';
@@ -107,7 +108,12 @@ export function SettingsScreen() {
   const tr = useTr();
   const name = useAccessibleName();
   const isEN = useIsEN();
-  const [controller] = useState(() => registry.find(SettingsController));
+  // The route's controller; the page registers its own only when none is registered.
+  const controller = usePut(() =>
+    registry.isRegistered(SettingsController)
+      ? registry.find(SettingsController)
+      : registry.find(AccountServices).createSettingsController(),
+  );
   const infoState = useObservable(controller.infoState);
   useControllerUpdate(controller);
   const [languageBoxHeight, setLanguageBoxHeight] = useState(0);

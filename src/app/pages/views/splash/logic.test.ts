@@ -1,3 +1,4 @@
+import { PlatformError } from '../../../../base/platform_error.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileKeyValueStore } from '../../../../platform/file_key_value_store.ts';
 import { systemScheduler } from '../../../../base/scheduler.ts';
@@ -259,11 +260,18 @@ describe('SplashLogic.getLocationServer', () => {
     expect(logic.serverList.value.status).toBe(Status.success);
   });
 
-  it('ends in an error with the failure text when the identifier service breaks', async () => {
-    const { logic, device } = await setup();
-    device.deviceIdAnswer = () => Promise.reject(new Error('bridge gone'));
+  it.each([
+    { name: 'the identifier service breaks', failure: new Error('bridge gone') },
+    {
+      name: 'the host connection is lost',
+      failure: new PlatformError('disconnected', 'The connection to the host was lost'),
+    },
+  ])('sends nothing and ends in an error when $name', async ({ failure }) => {
+    const { logic, device, backend } = await setup();
+    device.deviceIdAnswer = () => Promise.reject(failure);
     await logic.getLocationServer();
-    expect(logic.serverList.value.message).toBe('An error occurred: Error: bridge gone');
+    expect(logic.serverList.value.message).toBe(`An error occurred: ${String(failure)}`);
+    expect(backend.sent).toEqual([]);
   });
 
   it.each([

@@ -85,6 +85,8 @@ export class SplashLogic extends Controller {
   private readonly log: LogLine;
   private cancelFadeIn: (() => void) | undefined;
   private bootstrapRunning = false;
+  /** Set when the route goes (sign-in, logout): a reply that lands later writes nothing. */
+  private closed = false;
 
   constructor(private readonly dependencies: SplashLogicDependencies) {
     super();
@@ -115,6 +117,7 @@ export class SplashLogic extends Controller {
   }
 
   override onClose(): void {
+    this.closed = true;
     this.cancelFadeIn?.();
   }
 
@@ -203,6 +206,10 @@ export class SplashLogic extends Controller {
       this.update();
       const deviceId = (await readDeviceId(this.dependencies.device)) ?? '';
       const envelope = await postToBackend(this.api, await this.requests.getAServers(deviceId));
+      if (this.closed) {
+        this.log('Server list reply after the session ended: ignored');
+        return;
+      }
       if (isUsableReply(envelope)) {
         const body = typeof envelope.data === 'string' ? decodeJson(envelope.data) : envelope.data;
         if (!isJsonObject(body)) throw new TypeError('The server list reply is not a JSON object');

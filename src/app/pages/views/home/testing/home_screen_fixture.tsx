@@ -96,6 +96,11 @@ export class FakeHomeLogic extends Controller implements HomeScreenLogic {
     const confs = this.catalogue.serverList.value.data?.confs ?? [];
     return confs.find((item) => item.id === this.selectedServerId.value) ?? confs[0];
   }
+  /** The server the tunnel carries, when a test sets one apart from the selection. */
+  tunnelServer: ServerConfig | undefined;
+  getTunnelServer(): ServerConfig | undefined {
+    return this.tunnelServer ?? this.getSelectedServer();
+  }
   getServerBasedOnSwitch(): ServerConfig | undefined {
     this.calls.push('getServerBasedOnSwitch');
     return this.getSelectedServer();

@@ -1,0 +1,31 @@
+// The host's page server in the browser: the notice for an address without this run's
+// token, and the app running under the host's security policy without a refusal.
+import { expect, test } from '@playwright/test';
+import { openApp } from './support/app_page.ts';
+
+for (const address of ['/', '/splashScreen?token=from-an-earlier-run']) {
+  test(`${address} shows, in both languages, which address to open`, async ({ page }) => {
+    const response = await page.goto(address);
+
+    expect(response?.status()).toBe(403);
+    await expect(
+      page.getByRole('heading', { name: 'Open the address the host printed' }),
+    ).toBeVisible();
+    await expect(
+      page.getByRole('heading', { name: 'نشانی‌ای را که میزبان چاپ کرده است باز کنید' }),
+    ).toBeVisible();
+    await expect(page.locator('section[lang="fa"]')).toHaveCSS('direction', 'rtl');
+  });
+}
+
+test('the app runs under the security policy without one refusal', async ({ page }) => {
+  const refusals: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
+  });
+
+  await openApp(page);
+
+  await expect(page).toHaveURL(/\/loginScreen\?token=/, { timeout: 15_000 });
+  expect(refusals).toEqual([]);
+});
