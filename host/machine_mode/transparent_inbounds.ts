@@ -3,8 +3,8 @@
 // to the tunnel's resolver through the proxy, and the socket mark on every outbound so that
 // the core's own traffic passes our rules untouched. Both inbounds listen on 127.0.0.1 only.
 
-import { isObject } from '../engine/configuration_adapter.ts';
 import { coreMark } from './machine_ruleset.ts';
+import { isJsonObject } from '../../src/base/json.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -22,26 +22,26 @@ const ipv4Literal = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\
 
 /** The first resolver of the configuration given by an IPv4 address (names would need DNS). */
 export function tunnelDnsServer(config: JsonObject): string {
-  const dns = isObject(config.dns) ? config.dns : {};
+  const dns = isJsonObject(config.dns) ? config.dns : {};
   const servers = Array.isArray(dns.servers) ? dns.servers : [];
   for (const server of servers) {
-    const address = isObject(server) ? server.address : server;
+    const address = isJsonObject(server) ? server.address : server;
     if (typeof address === 'string' && ipv4Literal.test(address)) return address;
   }
   return fallbackDnsServer;
 }
 
 function withMark(outbound: JsonObject): JsonObject {
-  const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
-  const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
+  const stream = isJsonObject(outbound.streamSettings) ? outbound.streamSettings : {};
+  const sockopt = isJsonObject(stream.sockopt) ? stream.sockopt : {};
   return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark: coreMark } } };
 }
 
 export function addTransparentInbounds(config: JsonObject, ports: TransparentPorts): JsonObject {
-  const outbounds = (Array.isArray(config.outbounds) ? config.outbounds : []).filter(isObject);
+  const outbounds = (Array.isArray(config.outbounds) ? config.outbounds : []).filter(isJsonObject);
   const proxy = outbounds.find((outbound) => outbound.tag === 'proxy') ?? outbounds[0];
-  const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []).filter(isObject);
-  const routing = isObject(config.routing) ? config.routing : {};
+  const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []).filter(isJsonObject);
+  const routing = isJsonObject(config.routing) ? config.routing : {};
   const rules = Array.isArray(routing.rules) ? routing.rules : [];
   const tproxy = { sockopt: { tproxy: 'tproxy' } };
   return {
