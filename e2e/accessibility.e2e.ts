@@ -173,8 +173,8 @@ for (const language of ['en', 'fa'] as const) {
       await scan.screen('home');
 
       const head = page.getByTestId('server-panel-head');
-      await head.focus();
-      await page.keyboard.press('Enter');
+      // A click opens the panel; Escape closes it.
+      await head.click();
       await expect(head).toHaveAttribute('aria-expanded', 'true');
       await scan.screen('server panel');
       // No latency in the list lies under the connect control or the switch.
@@ -204,7 +204,7 @@ for (const language of ['en', 'fa'] as const) {
         });
       });
       expect(covered).toEqual([]);
-      await page.keyboard.press('Enter');
+      await page.keyboard.press('Escape');
       await expect(head).toHaveAttribute('aria-expanded', 'false');
 
       await page.getByRole('button', { name: word.news }).click();
@@ -225,14 +225,18 @@ for (const language of ['en', 'fa'] as const) {
       await scan.screen('language list');
       await page.getByRole('button', { name: word.language }).click();
 
-      await page.getByRole('button', { name: word.faq }).click();
+      const faqRow = page.getByRole('button', { name: word.faq });
+      await faqRow.click();
       const faq = page.getByTestId('faq-page');
+      // Focus moves to the new page's heading, and back to the row on return.
+      await expect(faq.getByRole('heading', { name: word.faq })).toBeFocused();
       await expect(faq.getByRole('progressbar')).toHaveCount(0, pastSplash);
       await scan.screen('FAQ');
       await faq.locator('summary').first().click();
       await scan.screen('FAQ answer');
       await page.goBack();
       await expect(faq).toHaveCount(0);
+      await expect(faqRow).toBeFocused();
 
       await page.getByRole('button', { name: word.devices }).click();
       const devices = page.getByTestId('devices-page');

@@ -4,7 +4,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { openApp } from './support/app_page.ts';
+import { pastSplash, screenshot, signIn } from './support/session.ts';
 
 interface SeedAccount {
   username: string;
@@ -23,19 +23,12 @@ const seed = JSON.parse(
 };
 const alice = seed.accounts.find((account) => account.username === 'alice') as SeedAccount;
 
-const pastSplash = { timeout: 15_000 };
-const shots = '/tmp/shots-account';
 const dayMs = 24 * 60 * 60 * 1000;
 
 test.use({ viewport: { width: 360, height: 800 } });
 
 async function signInToAccountPage(page: Page, account: SeedAccount): Promise<void> {
-  await openApp(page);
-  await page.getByRole('button', { name: 'English', exact: true }).click(pastSplash);
-  await page.getByRole('textbox', { name: 'username' }).fill(account.username);
-  await page.getByLabel('password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
+  await signIn(page, account);
   await toAccountPage(page);
 }
 
@@ -45,11 +38,6 @@ async function toAccountPage(page: Page): Promise<void> {
   await expect(page.getByTestId('wrapper')).toHaveAttribute('data-page', '1');
   // The slide has ended once the page stands at the left edge.
   await expect.poll(async () => (await page.getByTestId('settings-page').boundingBox())?.x).toBe(0);
-}
-
-/** A screenshot with every transition run to its end. */
-function shoot(page: Page, name: string, fullPage = false): Promise<Buffer> {
-  return page.screenshot({ path: `${shots}/${name}.png`, fullPage, animations: 'disabled' });
 }
 
 /** The page background under the home page, which draws none of its own. */
@@ -75,18 +63,18 @@ test('the account card shows the seeded account; theme and language switch in pl
   expect(daysLeft).toBeLessThan(alice.days + 1);
   await expect(page.getByRole('button', { name: 'Support' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'App Training' })).toBeVisible();
-  await shoot(page, 'account-en-dark-360', true);
+  await screenshot(page, 'account-en-dark-360', true);
 
   // The theme switch redraws this page and the home page without leaving, and survives a reload.
   await page.getByRole('switch', { name: 'Dark' }).click();
   await expect(page.getByRole('switch', { name: 'Light' })).toHaveAttribute('aria-checked', 'true');
   await expect.poll(() => background(page, 'settings-page')).toBe('rgb(248, 249, 250)');
   await expect(page.getByTestId('settings-page')).toBeVisible();
-  await shoot(page, 'account-en-light-360', true);
+  await screenshot(page, 'account-en-light-360', true);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect.poll(() => rootBackground(page)).toBe('rgb(248, 249, 250)');
-  await shoot(page, 'home-en-light-360');
+  await screenshot(page, 'home-en-light-360');
   await page.reload();
   await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
   await expect(page.locator('.tk-app')).toHaveAttribute('data-theme', 'light');
@@ -102,16 +90,16 @@ test('the account card shows the seeded account; theme and language switch in pl
   await expect(page.locator('.tk-app')).toHaveAttribute('dir', 'rtl');
   await expect(page.getByTestId('end-row')).toContainText(/14\d\d\/\d\d\/\d\d/);
   await expect(page.getByTestId('account-status')).toHaveText('فعال');
-  await shoot(page, 'account-fa-light-360', true);
+  await screenshot(page, 'account-fa-light-360', true);
   await page.getByRole('switch', { name: 'روشن' }).click();
   await expect(page.getByRole('switch', { name: 'تاریک' })).toBeVisible();
   await page.setViewportSize({ width: 412, height: 915 });
-  await shoot(page, 'account-fa-dark-412', true);
+  await screenshot(page, 'account-fa-dark-412', true);
   // The box is still open: the other language is one tap away.
   await page.getByRole('button', { name: 'English' }).click();
   await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
   await page.setViewportSize({ width: 1280, height: 800 });
-  await shoot(page, 'account-en-dark-desktop');
+  await screenshot(page, 'account-en-dark-desktop');
 });
 
 test('FAQ, devices and the per-app filter open from the account page and close again', async ({
@@ -127,7 +115,7 @@ test('FAQ, devices and the per-app filter open from the account page and close a
   await faq.getByText(first.title).click();
   await expect(faq.getByText(first.text)).toBeVisible();
   await expect(faq.locator('details')).toHaveCount(seed.questions.length);
-  await shoot(page, 'faq-en-dark-412');
+  await screenshot(page, 'faq-en-dark-412');
   await page.goBack();
   await expect(faq).toHaveCount(0);
   await expect(page.getByTestId('account-card')).toBeVisible();
@@ -136,7 +124,7 @@ test('FAQ, devices and the per-app filter open from the account page and close a
   const devices = page.getByTestId('devices-page');
   await expect(devices.getByRole('heading', { name: 'Devices' })).toBeVisible();
   await expect(devices.getByRole('listitem').first()).toContainText('1');
-  await shoot(page, 'devices-en-dark-412');
+  await screenshot(page, 'devices-en-dark-412');
   await devices.getByRole('button', { name: 'Back' }).click();
   await expect(devices).toHaveCount(0);
 
@@ -149,7 +137,7 @@ test('FAQ, devices and the per-app filter open from the account page and close a
   );
   await expect(filter.getByRole('progressbar')).toHaveCount(0, pastSplash);
   const rows = filter.getByRole('listitem');
-  await shoot(page, 'filter-en-dark-412');
+  await screenshot(page, 'filter-en-dark-412');
   if ((await rows.count()) > 0) {
     await rows.first().getByRole('button').click();
     await expect(rows.first().getByRole('button')).toHaveAttribute('aria-pressed', 'true');
@@ -173,7 +161,7 @@ test('FAQ, devices and the per-app filter open from the account page and close a
     if (testId === 'filter-page') {
       await expect(page.getByTestId('filter-proxy-mode')).toContainText('حالت کل دستگاه');
     }
-    await shoot(page, `${testId}-fa-light-412`);
+    await screenshot(page, `${testId}-fa-light-412`);
     await page.goBack();
     await expect(page.getByTestId(testId)).toHaveCount(0);
   }
@@ -183,16 +171,15 @@ test('news opens from the home page and shows an entry in its dialog', async ({ 
   await signInToAccountPage(page, alice);
   await page.getByRole('button', { name: 'Back' }).click();
   const newsButton = page.getByTestId('home-page').getByRole('button', { name: 'News' });
-  test.skip((await newsButton.count()) === 0, 'the home page has no news button in this build');
   await newsButton.click();
   const news = page.getByTestId('news-page');
   const entry = seed.news[0] as { title_en: string; text_en: string };
   await news.getByRole('button', { name: new RegExp(entry.title_en) }).click();
   await expect(page.getByRole('dialog').getByText(entry.text_en)).toBeVisible();
-  await shoot(page, 'news-dialog-en-dark-360');
+  await screenshot(page, 'news-dialog-en-dark-360');
   await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await shoot(page, 'news-en-dark-360');
+  await screenshot(page, 'news-en-dark-360');
 });
 
 test('logout asks first, then returns to the sign-in page with the language sheet', async ({
@@ -202,7 +189,7 @@ test('logout asks first, then returns to the sign-in page with the language shee
   await page.getByRole('button', { name: 'Logout' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Are you sure you want to log out?')).toBeVisible();
-  await shoot(page, 'logout-en-dark-360');
+  await screenshot(page, 'logout-en-dark-360');
   await dialog.getByRole('button', { name: 'No' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('account-card')).toBeVisible();

@@ -5,24 +5,14 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
 import { androidSide, type AndroidSide } from './support/android/android_app.ts';
 import { openApp } from './support/app_page.ts';
-
-const pastSplash = { timeout: 20_000 };
+import { pastSplash, signIn } from './support/session.ts';
 
 test.use({ viewport: { width: 360, height: 800 } });
 test.setTimeout(60_000);
 
 let android: AndroidSide;
-
-async function signInAsAlice(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'English', exact: true }).click(pastSplash);
-  await page.getByRole('textbox', { name: 'username' }).fill('alice');
-  await page.getByLabel('password', { exact: true }).fill('alice-pass');
-  await page.getByRole('button', { name: /^Login$/ }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
-}
 
 /**
  * Every file of the app's data directory with its text. A file gone between the listing and
@@ -55,7 +45,7 @@ test.describe('Android edition', () => {
     await expect.poll(() => android.native.topics).toEqual(['general']);
     // Start-up initialised the messaging app from the host's resources, without options.
     expect(android.native.pushInitialisations).toEqual([{}]);
-    await signInAsAlice(page);
+    await signIn(page, { open: false });
     const login = android.http.requests
       .map((request) => String(request.data))
       .find((form) => /(^|&)method=login(&|$)/.test(form));
@@ -91,7 +81,7 @@ test.describe('Android edition', () => {
     page,
   }) => {
     await android.open();
-    await signInAsAlice(page);
+    await signIn(page, { open: false });
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('switch', { name: 'Dark' }).click();
     await expect(page.getByRole('switch', { name: 'Light' })).toHaveAttribute(

@@ -1,43 +1,16 @@
 // The home page as a user meets it, against the devstack and the desktop host with the real
 // V2Ray core: the selected server, the server panel with flags, connecting and disconnecting
 // with the details card, and the update prompt when the backend announces a newer version.
-import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { openApp } from './support/app_page.ts';
-import { prepareStorage } from './support/origin_storage.ts';
+import { screenshot, signIn } from './support/session.ts';
 
-/** The fade-in, the bootstrap and a page slide, with room to spare. */
-const pastSplash = { timeout: 15_000 };
 /** The devstack backend's origin; the test script moves it to a free port. */
 const backend = process.env.E2E_BACKEND_ORIGIN ?? 'http://127.0.0.1:8790';
-const shots = process.env.E2E_SHOTS_DIR;
 
 test.use({ viewport: { width: 360, height: 800 } });
 // One host runs one tunnel: the tests of this file take it in turn.
 test.describe.configure({ mode: 'serial' });
-
-/** alice's account is active; carol's has used up its data. */
-async function signIn(
-  page: Page,
-  language: 'English' | 'فارسی',
-  username: 'alice' | 'carol',
-  theme: 'dark' | 'light' = 'dark',
-): Promise<void> {
-  if (theme === 'light') {
-    await prepareStorage(page, { localStorage: { 'shared_preferences.darkMode': 'true' } });
-  }
-  await openApp(page);
-  const sheetButton = page.getByRole('button', { name: language, exact: true });
-  await expect(sheetButton).toBeVisible(pastSplash);
-  await sheetButton.click();
-  await expect(page.getByRole('button', { name: 'English', exact: true })).toBeHidden();
-  const persian = language === 'فارسی';
-  await page.getByRole('textbox', { name: persian ? 'نام کاربری' : 'username' }).fill(username);
-  await page.getByLabel(persian ? 'پسورد' : 'password', { exact: true }).fill(`${username}-pass`);
-  await page.getByRole('button', { name: persian ? 'ورود' : 'Login', exact: true }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
-}
 
 async function swipeUp(page: Page): Promise<void> {
   const head = await page.getByTestId('server-panel-head').boundingBox();
@@ -48,14 +21,6 @@ async function swipeUp(page: Page): Promise<void> {
   await page.mouse.move(x, y - 40, { steps: 4 });
   await page.mouse.move(x, y - 80, { steps: 4 });
   await page.mouse.up();
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (shots === undefined) return;
-  mkdirSync(shots, { recursive: true });
-  // Lets slides and fades settle first.
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
 /** A details reply announcing `version`, scripted as the backend's next one. */
@@ -98,12 +63,13 @@ for (const { language, theme, names, connect, connected, notConnected } of [
     page,
   }) => {
     test.setTimeout(90_000);
-    await signIn(page, language, 'alice', theme);
+    // alice's account is active; carol's has used up its data.
+    await signIn(page, { language, username: 'alice', theme });
     const slug = `${language === 'English' ? 'en' : 'fa'}-${theme}`;
     const home = page.getByTestId('home-page');
     await expect(page.getByTestId('selected-server-name')).toHaveText(names[0]!);
     await expect(page.getByTestId('header-status')).toHaveText(notConnected);
-    await shot(page, `${slug}-home`);
+    await screenshot(page, `${slug}-home`);
 
     await swipeUp(page);
     const head = page.getByTestId('server-panel-head');
@@ -117,7 +83,7 @@ for (const { language, theme, names, connect, connected, notConnected } of [
     await expect(rows.nth(1).getByTestId('flag')).toHaveAttribute('data-flag', 'nl');
     // The flag image has loaded and replaced the placeholder.
     await expect(rows.first().locator('img')).toHaveCount(1);
-    await shot(page, `${slug}-panel`);
+    await screenshot(page, `${slug}-panel`);
     await swipeUp(page);
     await expect(head).toHaveAttribute('aria-expanded', 'false');
 
@@ -131,7 +97,7 @@ for (const { language, theme, names, connect, connected, notConnected } of [
     await expect(card).toContainText('*** *** ***');
     await expect(card).toContainText('Frankfurt');
     await expect(page.locator('[data-testid="connection-dot"][data-color="green"]')).toHaveCount(1);
-    await shot(page, `${slug}-connected`);
+    await screenshot(page, `${slug}-connected`);
 
     await home.locator('.home-connect').click();
     await expect(control).toHaveText(connect, { timeout: 30_000 });
@@ -146,7 +112,7 @@ test('an inactive account is refused; a newer announced version opens the prompt
   page,
 }) => {
   test.setTimeout(60_000);
-  await signIn(page, 'English', 'carol');
+  await signIn(page, { username: 'carol' });
   await expect(page.getByTestId('update-dialog')).toBeHidden();
   // An account that is not active cannot connect.
   await page.locator('.home-connect').click();
@@ -160,7 +126,7 @@ test('an inactive account is refused; a newer announced version opens the prompt
   const dialog = page.getByTestId('update-dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('9.1.0 version is available 📣');
-  await shot(page, 'en-dark-update');
+  await screenshot(page, 'en-dark-update');
   await page.getByRole('button', { name: 'later' }).click();
   await expect(dialog).toBeHidden();
   // Back on the home page, its own check offers the update again.

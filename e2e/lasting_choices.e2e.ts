@@ -8,12 +8,9 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
-import { openApp } from './support/app_page.ts';
+import { pastSplash, signIn } from './support/session.ts';
 
 const run = promisify(execFile);
-/** The fade-in, the bootstrap and a page slide, with room to spare. */
-const pastSplash = { timeout: 20_000 };
 const tunnelLimit = { timeout: 30_000 };
 /** The devstack backend's origin; the test script moves it to a free port. */
 const backend = process.env.E2E_BACKEND_ORIGIN ?? 'http://127.0.0.1:8790';
@@ -25,15 +22,6 @@ test.setTimeout(90_000);
 test.afterEach(async () => {
   await fetch(`${backend}/__faults`, { method: 'POST', body: JSON.stringify({ clear: true }) });
 });
-
-async function signIn(page: Page, username: 'alice' | 'carol'): Promise<void> {
-  await openApp(page);
-  await page.getByRole('button', { name: 'English', exact: true }).click(pastSplash);
-  await page.getByRole('textbox', { name: 'username' }).fill(username);
-  await page.getByLabel('password', { exact: true }).fill(`${username}-pass`);
-  await page.getByRole('button', { name: /^Login$/ }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
-}
 
 async function tile(command: 'connect' | 'disconnect'): Promise<string> {
   const dataDir = process.env.E2E_HOST_DATA_DIR;
@@ -49,7 +37,7 @@ async function tile(command: 'connect' | 'disconnect'): Promise<string> {
 }
 
 test('a forced update reaches an ordinary start through the periodic check', async ({ page }) => {
-  await signIn(page, 'carol');
+  await signIn(page, { username: 'carol' });
   // The next account reply, the first one after the reload, announces a forced update.
   const body = JSON.stringify({
     result: 'success',
@@ -78,7 +66,7 @@ test('a forced update reaches an ordinary start through the periodic check', asy
 test('after quick taps the tile connects the server the screen shows', async ({ page }) => {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  await signIn(page, 'alice');
+  await signIn(page, { username: 'alice' });
   const panelHead = page.getByRole('button', { name: /^Servers / });
   await panelHead.press('Enter');
   const taps = ['Germany', 'Netherlands', 'Japan'];
@@ -120,7 +108,7 @@ test('filter marks stay on their apps when an app that sorts first is installed'
   install('org.qorel.test.notes', 'Qorel Test Notes');
   const early = path.join(applications, 'org.qorel.test.early.desktop');
   try {
-    await signIn(page, 'alice');
+    await signIn(page, { username: 'alice' });
     const openFilter = async () => {
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('button', { name: 'Filter Apps' }).click();

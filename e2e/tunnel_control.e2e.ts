@@ -3,12 +3,9 @@
 // switch's search for the fastest server.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { openApp } from './support/app_page.ts';
 import { prepareStorage } from './support/origin_storage.ts';
+import { pastSplash, screenshot, signIn } from './support/session.ts';
 
-const shots = '/tmp/shots-j';
-/** The fade-in, the bootstrap, the sign-in and a page slide, with room to spare. */
-const pastSplash = { timeout: 20_000 };
 /** A core start and its first status events; a smart search probes for up to 10 s. */
 const tunnelLimit = { timeout: 30_000 };
 
@@ -85,19 +82,9 @@ function parseMessage(
   }
 }
 
-async function signInAsAlice(page: Page, language: 'English' | 'فارسی'): Promise<void> {
-  await openApp(page);
-  await page.getByRole('button', { name: language, exact: true }).click(pastSplash);
-  const english = language === 'English';
-  await page.getByRole('textbox', { name: english ? 'username' : 'نام کاربری' }).fill('alice');
-  await page.getByLabel(english ? 'password' : 'پسورد', { exact: true }).fill('alice-pass');
-  await page.getByRole('button', { name: /^(Login|ورود)$/ }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
-}
-
 test('a chosen server connects through the core and disconnects again', async ({ page }) => {
   const tunnel = recordTunnelCalls(page);
-  await signInAsAlice(page, 'English');
+  await signIn(page, { language: 'English' });
   const control = page.getByRole('button', { name: /^Connect control: / });
   await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
 
@@ -108,7 +95,7 @@ test('a chosen server connects through the core and disconnects again', async ({
   await page.getByRole('button', { name: /^United Kingdom / }).click();
   await expect(page.getByTestId('selected-server-name')).toHaveText('United Kingdom');
   await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible(tunnelLimit);
-  await page.screenshot({ path: `${shots}/server-chosen.png` });
+  await screenshot(page, 'server-chosen');
   await panelHead.press('Enter');
   await expect(panelHead).toHaveAttribute('aria-expanded', 'false');
 
@@ -136,7 +123,7 @@ for (const { language, theme } of [
     }
     const tunnel = recordTunnelCalls(page);
     const delayAnswers = await holdDelayAnswers(page);
-    await signInAsAlice(page, language);
+    await signIn(page, { language });
     const smart = page.getByRole('switch');
     await expect(smart).toHaveAttribute('aria-checked', 'false', pastSplash);
 
@@ -147,7 +134,7 @@ for (const { language, theme } of [
         : 'در حال یافتن بهترین سرور برای شما ⭐',
     );
     await expect(searching).toBeVisible();
-    await page.screenshot({ path: `${shots}/smart-search-${theme}-${language}.png` });
+    await screenshot(page, `smart-search-${theme}-${language}`);
     await page.keyboard.press('Escape');
     await expect(searching).toBeVisible();
     delayAnswers.release();
@@ -157,6 +144,6 @@ for (const { language, theme } of [
     expect(tunnel.methods.filter((method) => method === 'getServerDelay').length).toBeGreaterThan(
       1,
     );
-    await page.screenshot({ path: `${shots}/smart-on-${theme}-${language}.png` });
+    await screenshot(page, `smart-on-${theme}-${language}`);
   });
 }

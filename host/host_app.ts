@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { NodeHttpClient } from '../src/platform/adapters/node/node_http_client.ts';
-import type { HttpLimits } from '../src/platform/adapters/node/node_http_client.ts';
+import { NodeHttpClient } from './net/node_http_client.ts';
+import type { HttpLimits } from './net/node_http_client.ts';
 import { ChannelRouter } from './channels/channel_router.ts';
 import type { Clock } from '../src/base/clock.ts';
 import { systemClock } from '../src/base/clock.ts';

@@ -3,9 +3,10 @@ import { act, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LanguageController } from './app/common/language/language_controller.ts';
-import { Pref } from './app/common/services/pref.ts';
+import { appContext } from './app/common/app_context.ts';
 import { ThemeAndLanguageController } from './app/common/utils/theme_controller.ts';
-import { main, quickTileChannel, vpnCommandChannel, type StartUpOptions } from './main.tsx';
+import { main, type StartUpOptions } from './main.tsx';
+import { quickTileChannel, vpnCommandChannel } from './platform/channels/channel_contract.ts';
 import type { LocalNotification, LocalNotifications } from './platform/local_notifications.ts';
 import type { PushMessaging } from './platform/push_messaging.ts';
 import { createTestPlatform, type TestPlatform } from './platform/testing/test_platform.ts';
@@ -97,13 +98,18 @@ function storeLanguage(test: TestPlatform, language: unknown): void {
 }
 
 afterEach(async () => {
-  await Pref.closeBoxStore();
+  // The context of the last start-up, which opened the boxes (none when it failed early).
+  try {
+    await appContext().pref.closeBoxStore();
+  } catch {
+    // nothing was installed
+  }
 });
 
 describe('start-up', () => {
   it('never shows the root view when shared preferences fail, and stops there', async () => {
     const started = await start((test) => {
-      test.preferences.failLoading = true;
+      test.preferences.failLoads = Number.POSITIVE_INFINITY;
     });
     expect(started.shown).toEqual([]);
     expect(started.errors).toHaveLength(1);

@@ -6,11 +6,12 @@ import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApplicationLanguage } from './app/common/language/language_config.ts';
 import { LanguageController } from './app/common/language/language_controller.ts';
-import { AppRouter, splashScreenRoute } from './app/common/router/app_pages.ts';
-import { sharedConfigManager } from './app/common/services/config.ts';
+import { AppRouter } from './app/common/router/app_pages.ts';
+import { splashScreenRoute } from './app/common/router/route_names.ts';
+import { ConfigManager } from './app/common/services/config.ts';
 import { CryptoService } from './app/common/services/crypto_service.ts';
 import { FirebaseService } from './app/common/services/firebase_service.ts';
-import { Pref } from './app/common/services/pref.ts';
+import { PrefBoxes } from './app/common/services/pref.ts';
 import { Services } from './app/common/services/services.ts';
 import { V2rayManager } from './app/common/services/v2ray_manager.ts';
 import { vpnCommandHandler } from './app/common/services/vpn_service.ts';
@@ -18,7 +19,9 @@ import type { VpnServiceDependencies } from './app/common/services/vpn_service.t
 import { showBestServerDialog } from './app/pages/views/home/best_server_dialog.tsx';
 import { HomeLogic } from './app/pages/views/home/logic.ts';
 import type { HomeConnectionDependencies } from './app/pages/views/home/logic.ts';
-import { Constant } from './app/common/constants/app_api.ts';
+import { BackendAddress } from './app/common/constants/app_api.ts';
+import { AppContextProvider, installAppContext, useAppContext } from './app/common/app_context.ts';
+import type { AppContext } from './app/common/app_context.ts';
 import { pushOptionsFrom } from './app/common/constants/push_settings.ts';
 import { themeRootStyle } from './app/common/constants/theme_css.ts';
 import { ThemeAndLanguageController, themeUpdateId } from './app/common/utils/theme_controller.ts';
@@ -31,7 +34,6 @@ import type { PlatformServices } from './platform/platform_services.ts';
 import type { PushMessagingOptions } from './platform/push_messaging.ts';
 import { SealedPasswordVault } from './platform/sealed_password_vault.ts';
 import { MethodChannelQorelV2ray } from './qorel_v2ray/qorel_v2ray_method_channel.ts';
-import { QorelV2rayPlatform } from './qorel_v2ray/qorel_v2ray_platform_interface.ts';
 import { Navigator } from './toolkit/navigator.ts';
 import { Overlays } from './toolkit/overlays.ts';
 import {
@@ -45,6 +47,7 @@ import type { Toolkit } from './toolkit/react.tsx';
 import { ControllerRegistry } from './toolkit/registry.ts';
 import { systemScheduler, type Scheduler } from './base/scheduler.ts';
 import { Translations } from './toolkit/translations.ts';
+import { quickTileChannel, vpnCommandChannel } from './platform/channels/channel_contract.ts';
 
 /** Build settings (Vite environment variables). */
 export interface BuildSettings {
@@ -54,9 +57,6 @@ export interface BuildSettings {
   /** The messaging project of the background handler; unset leaves it to the host. */
   pushOptions?: PushMessagingOptions;
 }
-
-export const quickTileChannel = 'com.example.quick_tile';
-export const vpnCommandChannel = 'com.qorel.qorel_v2ray/channel';
 
 export interface StartUpOptions {
   platform: PlatformServices;
@@ -99,7 +99,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   const log = options.log ?? ((line: string) => console.log(line));
   const errorLog = options.errorLog ?? ((error: unknown) => console.error(error));
 
-  CryptoService.configure(settings.linkPassphrase);
+  const pref = new PrefBoxes();
   const vault = new SealedPasswordVault(platform.keyStore);
   const registry = new ControllerRegistry({ onError: errorLog });
   const firebaseService = new FirebaseService({
@@ -112,10 +112,9 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   let keyValueStore: KeyValueStore;
   try {
     // Step 2: the box store and its two boxes.
-    await Pref.initializeBoxStore(platform.files, vault);
+    await pref.initializeBoxStore(platform.files, vault);
     // Step 3: the key-value store's default container.
     keyValueStore = await FileKeyValueStore.open(platform.files);
-    Constant.configureBackend(keyValueStore);
     // Step 4: local notifications and the background message handler.
     await firebaseService.initialize();
     // Step 5: the push-messaging app, with the options of the host's own resources, wherever
@@ -131,17 +130,29 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   }
   const preferences = registry.find(Services).pref;
 
-  // Step 7: the tunnel bridge, initialised without waiting.
-  QorelV2rayPlatform.instance = new MethodChannelQorelV2ray(platform.transport);
-  V2rayManager.configure({ preferences, probeUrl: settings.probeUrl });
-  V2rayManager.i.qorelV2ray.initializeV2Ray().catch(errorLog);
+  // Step 7: the app context with the tunnel bridge, initialised without waiting.
+  const qorelV2rayPlatform = new MethodChannelQorelV2ray(platform.transport);
+  const context: AppContext = {
+    pref,
+    backend: BackendAddress.of(keyValueStore),
+    cryptoService: new CryptoService(settings.linkPassphrase),
+    v2rayManager: new V2rayManager({
+      preferences,
+      probeUrl: settings.probeUrl,
+      platform: qorelV2rayPlatform,
+    }),
+    qorelV2rayPlatform,
+    configManager: new ConfigManager(),
+  };
+  installAppContext(context);
+  context.v2rayManager.qorelV2ray.initializeV2Ray().catch(errorLog);
   // Step 8: the notification permission, without waiting.
   requestNotificationPermission(platform).catch(errorLog);
   // Step 10: the native command channels.
   const connection: HomeConnectionDependencies = {
     preferences,
     probeUrl: settings.probeUrl,
-    serverBox: Pref,
+    serverBox: pref,
   };
   installCommandChannels(platform, log, {
     registry,
@@ -154,6 +165,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
         device: platform.device,
         scheduler,
         connection,
+        cryptoService: context.cryptoService,
         showSearchDialog: () => showBestServerDialog(overlays, translations),
         log,
       }),
@@ -161,7 +173,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     store: keyValueStore,
     preferences,
     device: platform.device,
-    boxes: Pref,
+    boxes: pref,
     log,
   });
 
@@ -178,6 +190,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
       scheduler,
       onError: errorLog,
       routes: AppRouter.pages({
+        context,
         registry,
         get navigator() {
           return toolkit.navigator;
@@ -190,8 +203,8 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
         device: platform.device,
         urlLauncher: platform.urlLauncher,
         pushMessaging: platform.pushMessaging,
-        dataBox: Pref,
-        tunnel: { stopV2Ray: () => V2rayManager.i.qorelV2ray.stopV2Ray() },
+        dataBox: pref,
+        tunnel: { stopV2Ray: () => context.v2rayManager.qorelV2ray.stopV2Ray() },
         connection,
         bootstrapUrl: settings.bootstrapUrl,
         scheduler,
@@ -201,9 +214,11 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   };
   platform.connectNavigation(toolkit.navigator);
   options.show(
-    <ToolkitProvider value={toolkit}>
-      <MyApp keyValueStore={keyValueStore} firebaseService={firebaseService} />
-    </ToolkitProvider>,
+    <AppContextProvider value={context}>
+      <ToolkitProvider value={toolkit}>
+        <MyApp keyValueStore={keyValueStore} firebaseService={firebaseService} />
+      </ToolkitProvider>
+    </AppContextProvider>,
   );
   return toolkit;
 }
@@ -216,13 +231,14 @@ export interface MyAppProps {
 /** The root view: theme mode, text direction and the first locale over the route stack. */
 export function MyApp({ keyValueStore, firebaseService }: MyAppProps) {
   const { registry, translations } = useToolkit();
+  const { configManager } = useAppContext();
   const [, setRebuilds] = useState(0);
   // One bound listener for the root's whole life, so that removing it finds it.
   const configListen = useCallback(() => setRebuilds((count) => count + 1), []);
   useEffect(() => {
-    sharedConfigManager.addListener(configListen);
-    return () => sharedConfigManager.removeListener(configListen);
-  }, [configListen]);
+    configManager.addListener(configListen);
+    return () => configManager.removeListener(configListen);
+  }, [configManager, configListen]);
   // Started without waiting; the service runs it once per process and logs its failures.
   useEffect(() => {
     void firebaseService.setupFirebaseMessaging();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService, unknownErrorText } from '../src/app/common/services/api_service.ts';
 import { Constant } from '../src/app/common/constants/app_api.ts';
 import { DataState, Status } from '../src/app/common/utils/data_state.ts';
-import { NodeHttpClient } from '../src/platform/adapters/node/node_http_client.ts';
+import { NodeHttpClient } from '../host/net/node_http_client.ts';
 
 interface Scripted {
   code: number;

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Constant } from '../src/app/common/constants/app_api.ts';
+import { BackendAddress, Constant } from '../src/app/common/constants/app_api.ts';
 import { ApiService } from '../src/app/common/services/api_service.ts';
 import {
   BackendRequests,
@@ -16,7 +16,7 @@ import {
 } from '../src/app/common/services/backend_requests.ts';
 import { CryptoService } from '../src/app/common/services/crypto_service.ts';
 import { UserInfoModel } from '../src/app/common/models/user_info_model.ts';
-import { NodeHttpClient } from '../src/platform/adapters/node/node_http_client.ts';
+import { NodeHttpClient } from '../host/net/node_http_client.ts';
 import type { PasswordVault } from '../src/platform/password_vault.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
 import { startBackend } from '../devstack/backend/server.ts';
@@ -55,13 +55,12 @@ beforeAll(async () => {
     address: { postN: string }[];
   };
   store.values.set('api_link', document.address[0]!.postN);
-  Constant.configureBackend(store);
 });
 
 afterAll(() => backend.close());
 
 async function send(fields: ReadonlyMap<string, string | number | undefined>) {
-  const envelope = await postToBackend(api, fields);
+  const envelope = await postToBackend(api, BackendAddress.of(store), fields);
   expect(envelope.statusCode).toBe(200);
   return replyBody(envelope) as Record<string, unknown>;
 }

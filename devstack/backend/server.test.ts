@@ -5,7 +5,7 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeForm } from '../../src/app/common/services/api_service.ts';
 import { CryptoService } from '../../src/app/common/services/crypto_service.ts';
-import { NodeHttpClient } from '../../src/platform/adapters/node/node_http_client.ts';
+import { NodeHttpClient } from '../../host/net/node_http_client.ts';
 import type { HttpReply } from '../../src/platform/http.ts';
 import { flagColour } from './flag_png.ts';
 import type { Seed, SeedAccount } from './seed.ts';

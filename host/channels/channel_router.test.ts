@@ -49,7 +49,7 @@ describe('ChannelRouter', () => {
     {
       case: 'an unknown method',
       call: { channel: 'echo', method: 'shout', args: null },
-      reply: { error: { code: 'unimplemented', message: 'echo has no method shout' } },
+      reply: { error: { code: 'notImplemented', message: 'echo has no method shout' } },
     },
     {
       case: 'an unknown channel',
@@ -59,7 +59,7 @@ describe('ChannelRouter', () => {
     {
       case: 'an inherited name',
       call: { channel: 'echo', method: 'toString', args: null },
-      reply: { error: { code: 'unimplemented', message: 'echo has no method toString' } },
+      reply: { error: { code: 'notImplemented', message: 'echo has no method toString' } },
     },
   ])('answers a call with $case', async ({ call, reply }) => {
     const peer = new RecordingPeer();

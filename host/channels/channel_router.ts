@@ -2,11 +2,12 @@
 // event-channel data to the pages that listen, and makes calls to a page (the command
 // channels of the tile).
 
-import type { ChannelErrorBody, ChannelMessage } from '../../src/platform/channels/transport.ts';
+import type { ChannelMessage } from '../../src/platform/channels/transport.ts';
 import { PlatformError } from '../../src/base/platform_error.ts';
 import type { HostLog } from '../host_log.ts';
 import { checkChannelMessage, defaultMessageLimits } from './message_guard.ts';
 import type { MessageLimits } from './message_guard.ts';
+import { channelErrorCodes, errorBodyOf } from '../../src/platform/channels/channel_contract.ts';
 
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 
@@ -30,15 +31,6 @@ interface PendingCall {
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-export function errorBody(error: unknown): ChannelErrorBody {
-  if (error instanceof PlatformError) {
-    return error.details === undefined
-      ? { code: error.code, message: error.message }
-      : { code: error.code, message: error.message, details: error.details };
-  }
-  return { code: 'error', message: error instanceof Error ? error.message : String(error) };
 }
 
 export class ChannelRouter {
@@ -78,7 +70,9 @@ export class ChannelRouter {
           if (call.peer !== state) continue;
           this.pending.delete(id);
           clearTimeout(call.timer);
-          call.reject(new PlatformError('page_closed', 'The page closed before it answered'));
+          call.reject(
+            new PlatformError(channelErrorCodes.pageClosed, 'The page closed before it answered'),
+          );
         }
       },
     };
@@ -149,13 +143,17 @@ export class ChannelRouter {
     timeoutMs: number,
   ): Promise<unknown> {
     if (!state) {
-      return Promise.reject(new PlatformError('no_page', 'No page of the app is connected'));
+      return Promise.reject(
+        new PlatformError(channelErrorCodes.noPage, 'No page of the app is connected'),
+      );
     }
     const id = this.nextCallId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new PlatformError('timeout', `The page did not answer ${method} in time`));
+        reject(
+          new PlatformError(channelErrorCodes.timeout, `The page did not answer ${method} in time`),
+        );
       }, timeoutMs);
       this.pending.set(id, { peer: state, resolve, reject, timer });
       state.peer.send({ kind: 'call', id, channel, method, args });
@@ -170,7 +168,10 @@ export class ChannelRouter {
         state.peer.send({
           kind: 'reply',
           id: checked.callId,
-          error: { code: 'bad_message', message: `The host refused ${checked.reason}` },
+          error: {
+            code: channelErrorCodes.badMessage,
+            message: `The host refused ${checked.reason}`,
+          },
         });
       }
       return;
@@ -203,12 +204,15 @@ export class ChannelRouter {
     const handler = this.handlers.get(call.channel);
     try {
       if (!handler) {
-        throw new PlatformError('unknown_channel', `No channel named ${call.channel}`);
+        throw new PlatformError(
+          channelErrorCodes.unknownChannel,
+          `No channel named ${call.channel}`,
+        );
       }
       const result = await handler(call.method, call.args ?? null);
       state.peer.send({ kind: 'reply', id: call.id, result: result ?? null });
     } catch (error) {
-      state.peer.send({ kind: 'reply', id: call.id, error: errorBody(error) });
+      state.peer.send({ kind: 'reply', id: call.id, error: errorBodyOf(error) });
     }
   }
 
@@ -245,14 +249,18 @@ export class ChannelRouter {
   }
 }
 
-/** A method table for one channel; unknown methods answer "unimplemented". */
+/** A method table for one channel; unknown methods answer "notImplemented". */
 export function methodTable(
   channel: string,
   methods: Record<string, (args: unknown) => Promise<unknown> | unknown>,
 ): MethodHandler {
   return (method, args) => {
     const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
-    if (!run) throw new PlatformError('unimplemented', `${channel} has no method ${method}`);
+    if (!run)
+      throw new PlatformError(
+        channelErrorCodes.notImplemented,
+        `${channel} has no method ${method}`,
+      );
     return run(args);
   };
 }

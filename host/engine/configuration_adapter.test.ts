@@ -216,7 +216,7 @@ describe('what a page may ask of the core', () => {
   it('accepts a local HTTP proxy beside the SOCKS one', () => {
     const source = withInbound({ tag: 'http', listen: '127.0.0.1', port: 3128, protocol: 'http' });
 
-    // The page's two, the host's HTTP proxy and the stats API.
+    // The page's two, the host's HTTP inbound and the stats API.
     expect(adaptTunnelConfiguration(source, { apiPort: 1 }).config.inbounds).toHaveLength(4);
   });
 

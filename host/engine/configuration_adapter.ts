@@ -5,6 +5,7 @@
 // writes the log section itself and refuses any other inbound.
 
 import { PlatformError } from '../../src/base/platform_error.ts';
+import { isJsonObject } from '../../src/base/json.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -52,10 +53,6 @@ export class UnsupportedConfigurationError extends PlatformError {
   }
 }
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -67,7 +64,7 @@ export function parseConfiguration(text: string): JsonObject {
   } catch {
     throw new PlatformError('invalid_configuration', 'The configuration is not valid JSON');
   }
-  if (!isObject(parsed)) {
+  if (!isJsonObject(parsed)) {
     throw new PlatformError('invalid_configuration', 'The configuration is not a JSON object');
   }
   return parsed;
@@ -76,7 +73,7 @@ export function parseConfiguration(text: string): JsonObject {
 /** Refuses an outbound that this core cannot carry as the configuration asks. */
 export function checkOutboundSupported(outbound: JsonObject): void {
   const tag = typeof outbound.tag === 'string' ? outbound.tag : 'outbound';
-  const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+  const stream = isJsonObject(outbound.streamSettings) ? outbound.streamSettings : {};
   const network = stream.network === undefined ? 'tcp' : stream.network;
   if (typeof network !== 'string' || !supportedNetworks.has(network.toLowerCase())) {
     throw new UnsupportedConfigurationError(
@@ -89,13 +86,15 @@ export function checkOutboundSupported(outbound: JsonObject): void {
       `The installed V2Ray core does not support the security "${String(security)}" (${tag}); it would connect in plain text`,
     );
   }
-  const settings = isObject(outbound.settings) ? outbound.settings : {};
+  const settings = isJsonObject(outbound.settings) ? outbound.settings : {};
   const entries = [
     ...asList(settings.servers),
-    ...asList(settings.vnext).flatMap((server) => (isObject(server) ? asList(server.users) : [])),
+    ...asList(settings.vnext).flatMap((server) =>
+      isJsonObject(server) ? asList(server.users) : [],
+    ),
   ];
   for (const entry of entries) {
-    if (isObject(entry) && typeof entry.flow === 'string' && entry.flow !== '') {
+    if (isJsonObject(entry) && typeof entry.flow === 'string' && entry.flow !== '') {
       throw new UnsupportedConfigurationError(
         `The installed V2Ray core does not support the flow "${entry.flow}" (${tag})`,
       );
@@ -108,7 +107,7 @@ export function checkOutboundSupported(outbound: JsonObject): void {
 
 /** The core refuses to start on these, taking every other probe of its batch down with it. */
 function checkShadowsocksServer(server: unknown, tag: string): void {
-  const entry = isObject(server) ? server : {};
+  const entry = isJsonObject(server) ? server : {};
   const method = typeof entry.method === 'string' ? entry.method : '';
   if (!supportedShadowsocksMethods.has(method.toLowerCase())) {
     throw new UnsupportedConfigurationError(
@@ -124,7 +123,7 @@ function checkShadowsocksServer(server: unknown, tag: string): void {
 
 /** Log files are the host's to choose: a page that names one is refused. */
 function checkLogSection(log: unknown): void {
-  if (!isObject(log)) return;
+  if (!isJsonObject(log)) return;
   for (const key of ['access', 'error']) {
     const value = log[key];
     if (value === undefined || value === null || value === '' || value === 'none') continue;
@@ -164,7 +163,7 @@ function checkPageInbound(inbound: JsonObject): void {
 
 /** The core takes one address per DNS host entry; lists are cut to their first address. */
 function adaptDns(dns: unknown): unknown {
-  if (!isObject(dns) || !isObject(dns.hosts)) return dns;
+  if (!isJsonObject(dns) || !isJsonObject(dns.hosts)) return dns;
   const hosts: JsonObject = {};
   for (const [name, value] of Object.entries(dns.hosts)) {
     hosts[name] = Array.isArray(value) ? value[0] : value;
@@ -173,7 +172,8 @@ function adaptDns(dns: unknown): unknown {
 }
 
 function adaptSniffing(inbound: JsonObject): JsonObject {
-  if (!isObject(inbound.sniffing) || !Array.isArray(inbound.sniffing.destOverride)) return inbound;
+  if (!isJsonObject(inbound.sniffing) || !Array.isArray(inbound.sniffing.destOverride))
+    return inbound;
   const destOverride = inbound.sniffing.destOverride.filter((value) => value !== 'quic');
   return { ...inbound, sniffing: { ...inbound.sniffing, destOverride } };
 }
@@ -201,14 +201,14 @@ export function adaptTunnelConfiguration(
   source: JsonObject,
   adaptation: TunnelAdaptation,
 ): AdaptedTunnel {
-  const outbounds = asList(source.outbounds).filter(isObject);
+  const outbounds = asList(source.outbounds).filter(isJsonObject);
   if (outbounds.length === 0) {
     throw new PlatformError('invalid_configuration', 'The configuration has no outbound');
   }
   outbounds.forEach(checkOutboundSupported);
   checkLogSection(source.log);
 
-  const inbounds = asList(source.inbounds).filter(isObject).map(adaptSniffing);
+  const inbounds = asList(source.inbounds).filter(isJsonObject).map(adaptSniffing);
   inbounds.forEach(checkPageInbound);
   const socksIndex = inbounds.findIndex((inbound) => inbound.protocol === 'socks');
   if (socksIndex < 0) {
@@ -244,9 +244,9 @@ export function adaptTunnelConfiguration(
     protocol: 'dokodemo-door',
     settings: { address: '127.0.0.1' },
   });
-  const routing = isObject(source.routing) ? source.routing : {};
-  const policy = isObject(source.policy) ? source.policy : {};
-  const system = isObject(policy.system) ? policy.system : {};
+  const routing = isJsonObject(source.routing) ? source.routing : {};
+  const policy = isJsonObject(source.policy) ? source.policy : {};
+  const system = isJsonObject(policy.system) ? policy.system : {};
 
   const config: JsonObject = {
     ...source,
@@ -286,7 +286,7 @@ export function adaptTunnelConfiguration(
 
 /** The proxy outbound of a configuration: tagged "proxy", else the first one. */
 export function proxyOutbound(source: JsonObject): JsonObject {
-  const outbounds = asList(source.outbounds).filter(isObject);
+  const outbounds = asList(source.outbounds).filter(isJsonObject);
   const proxy = outbounds.find((outbound) => outbound.tag === 'proxy') ?? outbounds[0];
   if (!proxy) throw new PlatformError('invalid_configuration', 'The configuration has no outbound');
   checkOutboundSupported(proxy);
@@ -295,7 +295,7 @@ export function proxyOutbound(source: JsonObject): JsonObject {
 
 /** Whether the outbound runs over QUIC (such probes run in their own core). */
 export function usesQuic(outbound: JsonObject): boolean {
-  const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+  const stream = isJsonObject(outbound.streamSettings) ? outbound.streamSettings : {};
   return typeof stream.network === 'string' && stream.network.toLowerCase() === 'quic';
 }
 
@@ -304,7 +304,7 @@ export function configurationSecrets(source: JsonObject): string[] {
   const secrets: string[] = [];
   const visit = (value: unknown): void => {
     if (Array.isArray(value)) value.forEach(visit);
-    else if (isObject(value)) {
+    else if (isJsonObject(value)) {
       for (const [key, inner] of Object.entries(value)) {
         if ((key === 'password' || key === 'pass' || key === 'id') && typeof inner === 'string') {
           secrets.push(inner);

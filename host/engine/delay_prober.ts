@@ -11,7 +11,6 @@ import { freePorts } from '../net/ports.ts';
 import { getThroughSocks } from '../net/socks_get.ts';
 import {
   configurationSecrets,
-  isObject,
   parseConfiguration,
   proxyOutbound,
   usesQuic,
@@ -232,8 +231,4 @@ export class DelayProber {
       await core.stop();
     }
   }
-}
-
-export function isProbeRequest(args: unknown): args is { config: string; url: string } {
-  return isObject(args) && typeof args.config === 'string' && typeof args.url === 'string';
 }

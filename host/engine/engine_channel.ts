@@ -3,13 +3,14 @@
 import { PlatformError } from '../../src/base/platform_error.ts';
 import type { ChannelRouter } from '../channels/channel_router.ts';
 import { methodTable } from '../channels/channel_router.ts';
-import { isObject } from './configuration_adapter.ts';
 import type { DelayProber } from './delay_prober.ts';
 import type { TunnelEngine } from './tunnel_engine.ts';
 import { statusEvent } from './tunnel_status.ts';
-
-export const engineChannel = 'qorel_v2ray';
-export const statusChannel = 'qorel_v2ray/status';
+import {
+  engineChannel,
+  engineStatusChannel,
+} from '../../src/platform/channels/channel_contract.ts';
+import { isJsonObject } from '../../src/base/json.ts';
 
 function text(args: Record<string, unknown>, key: string): string {
   const value = args[key];
@@ -24,7 +25,7 @@ export function installEngineChannels(
   engine: TunnelEngine,
   prober: DelayProber,
 ): () => void {
-  router.eventChannel(statusChannel, { initial: () => statusEvent(engine.status) });
+  router.eventChannel(engineStatusChannel, { initial: () => statusEvent(engine.status) });
   router.handle(
     engineChannel,
     methodTable(engineChannel, {
@@ -32,7 +33,7 @@ export function installEngineChannels(
       // A local proxy needs no system permission on the desktop.
       requestPermission: () => true,
       startV2Ray: async (args) => {
-        if (!isObject(args)) throw new PlatformError('bad_arguments', 'startV2Ray takes a map');
+        if (!isJsonObject(args)) throw new PlatformError('bad_arguments', 'startV2Ray takes a map');
         const blocked = Array.isArray(args.blocked_apps)
           ? args.blocked_apps.filter((name): name is string => typeof name === 'string')
           : [];
@@ -51,10 +52,13 @@ export function installEngineChannels(
         return null;
       },
       getServerDelay: async (args) => {
-        if (!isObject(args)) throw new PlatformError('bad_arguments', 'getServerDelay takes a map');
+        if (!isJsonObject(args))
+          throw new PlatformError('bad_arguments', 'getServerDelay takes a map');
         return prober.probe(text(args, 'config'), text(args, 'url'));
       },
     }),
   );
-  return engine.onDidChangeStatus((status) => router.emit(statusChannel, statusEvent(status)));
+  return engine.onDidChangeStatus((status) =>
+    router.emit(engineStatusChannel, statusEvent(status)),
+  );
 }

@@ -6,7 +6,7 @@
 
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { isObject } from '../engine/configuration_adapter.ts';
+import { isJsonObject } from '../../src/base/json.ts';
 
 type JsonObject = Record<string, unknown>;
 
@@ -22,23 +22,23 @@ export const systemLookup: AddressLookup = async (name) => {
 
 function serverEntries(settings: JsonObject): JsonObject[] {
   const lists = [settings.vnext, settings.servers].filter(Array.isArray) as unknown[][];
-  return lists.flat().filter(isObject);
+  return lists.flat().filter(isJsonObject);
 }
 
 function keepName(stream: JsonObject, name: string): JsonObject {
   const kept = { ...stream };
   if (stream.security === 'tls') {
-    const tls = isObject(stream.tlsSettings) ? stream.tlsSettings : {};
+    const tls = isJsonObject(stream.tlsSettings) ? stream.tlsSettings : {};
     if (!tls.serverName) kept.tlsSettings = { ...tls, serverName: name };
   }
   const network = typeof stream.network === 'string' ? stream.network.toLowerCase() : 'tcp';
   if (network === 'ws' || network === 'websocket') {
-    const ws = isObject(stream.wsSettings) ? stream.wsSettings : {};
-    const headers = isObject(ws.headers) ? ws.headers : {};
+    const ws = isJsonObject(stream.wsSettings) ? stream.wsSettings : {};
+    const headers = isJsonObject(ws.headers) ? ws.headers : {};
     if (!headers.Host) kept.wsSettings = { ...ws, headers: { ...headers, Host: name } };
   }
   if (network === 'h2' || network === 'http') {
-    const http = isObject(stream.httpSettings) ? stream.httpSettings : {};
+    const http = isJsonObject(stream.httpSettings) ? stream.httpSettings : {};
     const hosts = Array.isArray(http.host) ? http.host : [];
     if (hosts.length === 0) kept.httpSettings = { ...http, host: [name] };
   }
@@ -46,7 +46,7 @@ function keepName(stream: JsonObject, name: string): JsonObject {
 }
 
 async function pinOutbound(outbound: JsonObject, lookup: AddressLookup): Promise<JsonObject> {
-  if (!isObject(outbound.settings)) return outbound;
+  if (!isJsonObject(outbound.settings)) return outbound;
   const names = new Set<string>();
   const pinned = async (entry: JsonObject): Promise<JsonObject> => {
     const address = entry.address;
@@ -63,7 +63,7 @@ async function pinOutbound(outbound: JsonObject, lookup: AddressLookup): Promise
     const list = settings[key];
     if (Array.isArray(list)) {
       settings[key] = await Promise.all(
-        list.map((entry: unknown) => (isObject(entry) ? pinned(entry) : entry)),
+        list.map((entry: unknown) => (isJsonObject(entry) ? pinned(entry) : entry)),
       );
     }
   }
@@ -71,7 +71,7 @@ async function pinOutbound(outbound: JsonObject, lookup: AddressLookup): Promise
   const pinnedOutbound: JsonObject = { ...outbound, settings };
   // One name: the stream keeps it. Several names share one stream; they are left as they are.
   if (names.size === 1) {
-    const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
+    const stream = isJsonObject(outbound.streamSettings) ? outbound.streamSettings : {};
     pinnedOutbound.streamSettings = keepName(stream, [...names][0]);
   }
   return pinnedOutbound;
@@ -83,9 +83,9 @@ export async function pinServerAddresses(
 ): Promise<JsonObject> {
   const outbounds = Array.isArray(config.outbounds) ? config.outbounds : [];
   const hasNames = outbounds
-    .filter(isObject)
+    .filter(isJsonObject)
     .some((outbound) =>
-      serverEntries(isObject(outbound.settings) ? outbound.settings : {}).some(
+      serverEntries(isJsonObject(outbound.settings) ? outbound.settings : {}).some(
         (entry) => typeof entry.address === 'string' && isIP(entry.address) === 0,
       ),
     );
@@ -94,7 +94,7 @@ export async function pinServerAddresses(
     ...config,
     outbounds: await Promise.all(
       outbounds.map((outbound: unknown) =>
-        isObject(outbound) ? pinOutbound(outbound, lookup) : outbound,
+        isJsonObject(outbound) ? pinOutbound(outbound, lookup) : outbound,
       ),
     ),
   };

@@ -2,7 +2,7 @@
 // takes the steered TCP and UDP (DNS included) with their original destinations, and the
 // socket mark on every outbound so that the core's own traffic passes our rules untouched.
 
-import { isObject } from '../engine/configuration_adapter.ts';
+import { isJsonObject } from '../../src/base/json.ts';
 import { coreMark, isIpv4Literal } from './machine_ruleset.ts';
 
 type JsonObject = Record<string, unknown>;
@@ -13,24 +13,24 @@ export const fallbackDnsServer = '1.1.1.1';
 
 /** The first resolver of the configuration given by an IPv4 address (names would need DNS). */
 export function tunnelDnsServer(config: JsonObject): string {
-  const dns = isObject(config.dns) ? config.dns : {};
+  const dns = isJsonObject(config.dns) ? config.dns : {};
   const servers = Array.isArray(dns.servers) ? dns.servers : [];
   for (const server of servers) {
-    const address = isObject(server) ? server.address : server;
+    const address = isJsonObject(server) ? server.address : server;
     if (typeof address === 'string' && isIpv4Literal(address)) return address;
   }
   return fallbackDnsServer;
 }
 
 function withMark(outbound: JsonObject): JsonObject {
-  const stream = isObject(outbound.streamSettings) ? outbound.streamSettings : {};
-  const sockopt = isObject(stream.sockopt) ? stream.sockopt : {};
+  const stream = isJsonObject(outbound.streamSettings) ? outbound.streamSettings : {};
+  const sockopt = isJsonObject(stream.sockopt) ? stream.sockopt : {};
   return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark: coreMark } } };
 }
 
 export function addTransparentInbounds(config: JsonObject, transparentPort: number): JsonObject {
-  const outbounds = (Array.isArray(config.outbounds) ? config.outbounds : []).filter(isObject);
-  const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []).filter(isObject);
+  const outbounds = (Array.isArray(config.outbounds) ? config.outbounds : []).filter(isJsonObject);
+  const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []).filter(isJsonObject);
   return {
     ...config,
     inbounds: [

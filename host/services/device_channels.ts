@@ -7,16 +7,17 @@ import { PlatformError } from '../../src/base/platform_error.ts';
 import type { ChannelRouter } from '../channels/channel_router.ts';
 import type { TunnelMode } from '../routing/traffic_mode.ts';
 import { methodTable } from '../channels/channel_router.ts';
-import { isObject } from '../engine/configuration_adapter.ts';
 import type { HostLog } from '../host_log.ts';
 import type { DesktopApp } from '../device/desktop_entries.ts';
 import type { DeviceInfo } from '../../src/platform/device.ts';
 import type { CommandRunner } from './command_runner.ts';
-
-export const deviceChannel = 'host/device';
-export const httpChannel = 'host/http';
-export const urlChannel = 'host/url';
-export const notificationsChannel = 'host/notifications';
+import {
+  hostDeviceChannel,
+  hostHttpChannel,
+  hostNotificationsChannel,
+  hostUrlChannel,
+} from '../../src/platform/channels/channel_contract.ts';
+import { isJsonObject } from '../../src/base/json.ts';
 
 export interface DeviceServices {
   deviceId: string;
@@ -52,7 +53,7 @@ export function wireReply(reply: HttpReply) {
 }
 
 function readHttpRequest(args: unknown): HttpRequest {
-  if (!isObject(args)) throw new PlatformError('bad_arguments', 'send takes a request map');
+  if (!isJsonObject(args)) throw new PlatformError('bad_arguments', 'send takes a request map');
   const { method, url, headers, body, timeoutMs } = args;
   if (method !== 'GET' && method !== 'POST') {
     throw new PlatformError('bad_arguments', 'The method must be GET or POST');
@@ -61,7 +62,7 @@ function readHttpRequest(args: unknown): HttpRequest {
     throw new PlatformError('http_failure', 'Only http and https addresses are allowed');
   }
   const headerMap: Record<string, string> = {};
-  if (isObject(headers)) {
+  if (isJsonObject(headers)) {
     for (const [name, value] of Object.entries(headers)) {
       if (typeof value === 'string') headerMap[name] = value;
     }
@@ -83,8 +84,8 @@ export function installDeviceChannels(
   log: HostLog,
 ): void {
   router.handle(
-    deviceChannel,
-    methodTable(deviceChannel, {
+    hostDeviceChannel,
+    methodTable(hostDeviceChannel, {
       deviceId: () => services.deviceId,
       deviceInfo: () => services.deviceInfo(),
       installedApps: async () =>
@@ -101,8 +102,8 @@ export function installDeviceChannels(
   );
 
   router.handle(
-    httpChannel,
-    methodTable(httpChannel, {
+    hostHttpChannel,
+    methodTable(hostHttpChannel, {
       send: async (args) => {
         const request = readHttpRequest(args);
         try {
@@ -122,10 +123,10 @@ export function installDeviceChannels(
   );
 
   router.handle(
-    urlChannel,
-    methodTable(urlChannel, {
+    hostUrlChannel,
+    methodTable(hostUrlChannel, {
       launch: async (args) => {
-        const address = webAddress(isObject(args) ? args.url : undefined);
+        const address = webAddress(isJsonObject(args) ? args.url : undefined);
         if (!address) {
           log.warn('refused to open an address that is not http or https');
           return false;
@@ -146,11 +147,11 @@ export function installDeviceChannels(
   );
 
   router.handle(
-    notificationsChannel,
-    methodTable(notificationsChannel, {
+    hostNotificationsChannel,
+    methodTable(hostNotificationsChannel, {
       initialize: () => null,
       show: async (args) => {
-        if (!isObject(args)) throw new PlatformError('bad_arguments', 'show takes a map');
+        if (!isJsonObject(args)) throw new PlatformError('bad_arguments', 'show takes a map');
         const title = typeof args.title === 'string' ? args.title : '';
         const body = typeof args.body === 'string' ? args.body : '';
         log.info(`notification: ${title} — ${body}`);

@@ -4,7 +4,7 @@
 // answers which local ports the connected tunnel offers.
 
 import type { ChannelRouter } from '../channels/channel_router.ts';
-import { statusChannel } from '../engine/engine_channel.ts';
+import { engineStatusChannel as statusChannel } from '../../src/platform/channels/channel_contract.ts';
 import type { TunnelEngine } from '../engine/tunnel_engine.ts';
 import type { HostLog } from '../host_log.ts';
 import type { TunnelInbounds } from '../routing/traffic_router.ts';

@@ -7,8 +7,16 @@ export interface Observable {
   subscribe(listener: Listener): Unsubscribe;
 }
 
+/** What a view redraws from: a change signal and the count of changes so far. */
+export interface Revisioned extends Observable {
+  readonly revision: number;
+}
+
+/** An observable with its current value, as views read it. */
+export type Watched<T> = ListenerSet & { readonly value: T };
+
 /** Shared listener bookkeeping for the observable kinds below. */
-export class ListenerSet implements Observable {
+export class ListenerSet implements Revisioned {
   private readonly listeners = new Set<Listener>();
   private changeCount = 0;
 

@@ -1,49 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CachedSharedPreferences } from './cached_shared_preferences.ts';
-import type { PreferenceValue, PreferencesBackend } from './preferences_backend.ts';
-
-/** A backend in memory whose loads and stores can be made to fail or wait. */
-class MemoryPreferences implements PreferencesBackend {
-  readonly values = new Map<string, PreferenceValue>();
-  loads = 0;
-  failLoads = 0;
-  failStores = 0;
-  private readonly gates: Promise<void>[] = [];
-
-  constructor(initial: Record<string, PreferenceValue> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-
-  /** Holds the next store or remove until the returned function is called. */
-  holdNextWrite(): () => void {
-    let open!: () => void;
-    this.gates.push(new Promise((resolve) => (open = resolve)));
-    return open;
-  }
-
-  async loadAll(): Promise<ReadonlyMap<string, PreferenceValue>> {
-    this.loads += 1;
-    if (this.failLoads > 0) {
-      this.failLoads -= 1;
-      throw new Error('storage unavailable');
-    }
-    return new Map(this.values);
-  }
-
-  async store(key: string, value: PreferenceValue): Promise<void> {
-    await this.gates.shift();
-    if (this.failStores > 0) {
-      this.failStores -= 1;
-      throw new Error('quota exceeded');
-    }
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    await this.gates.shift();
-    this.values.delete(key);
-  }
-}
+import type { PreferenceValue } from './preferences_backend.ts';
+import { MemoryPreferences } from './testing/test_platform.ts';
 
 describe('CachedSharedPreferences', () => {
   it.each<{

@@ -10,7 +10,7 @@ import type { LocalNotifications } from './local_notifications.ts';
 import type { PreferencesBackend } from './preferences_backend.ts';
 import type { PushMessaging } from './push_messaging.ts';
 import type { UrlLauncher } from './url_launcher.ts';
-import type { Navigator } from '../toolkit/navigator.ts';
+import type { SystemNavigation } from '../base/system_navigation.ts';
 
 export interface PlatformServices {
   /** The app's documents directory. */
@@ -28,5 +28,5 @@ export interface PlatformServices {
    * Hands the platform's system back action (browser Back and Escape, the Android back
    * button) to the navigator, and lets the platform follow the current route.
    */
-  connectNavigation(navigator: Navigator): void;
+  connectNavigation(navigation: SystemNavigation): void;
 }

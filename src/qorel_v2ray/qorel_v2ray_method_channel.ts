@@ -6,14 +6,15 @@ import { MethodChannel } from '../platform/channels/method_channel.ts';
 import type { ChannelTransport } from '../platform/channels/transport.ts';
 import { V2RayStatus } from './model/v2ray_status.ts';
 import type { QorelV2rayPlatform, StartV2RayArguments } from './qorel_v2ray_platform_interface.ts';
+import { engineChannel, engineStatusChannel } from '../platform/channels/channel_contract.ts';
 
 export class MethodChannelQorelV2ray implements QorelV2rayPlatform {
   readonly methodChannel: MethodChannel;
   readonly eventChannel: EventChannel;
 
   constructor(transport: ChannelTransport) {
-    this.methodChannel = new MethodChannel('qorel_v2ray', transport);
-    this.eventChannel = new EventChannel('qorel_v2ray/status', transport);
+    this.methodChannel = new MethodChannel(engineChannel, transport);
+    this.eventChannel = new EventChannel(engineStatusChannel, transport);
   }
 
   async initializeV2Ray(onStatusChanged: (status: V2RayStatus) => void): Promise<void> {

@@ -3,19 +3,17 @@
 // vault, the real key-value store over in-memory files, and recording navigator and overlays.
 
 import { gcm } from '@noble/ciphers/aes.js';
-import type {
-  Device,
-  DeviceInfo,
-  InstalledApp,
-  NotificationPermission,
-  TunnelMode,
-} from '../platform/device.ts';
 import { FileKeyValueStore } from '../platform/file_key_value_store.ts';
 import type { HttpClient, HttpReply, HttpRequest } from '../platform/http.ts';
 import { HttpFailure } from '../platform/http.ts';
 import type { KeyStore } from '../platform/key_store.ts';
 import { PlatformError } from '../base/platform_error.ts';
-import type { PushMessage, PushMessaging } from '../platform/push_messaging.ts';
+import type {
+  PushMessage,
+  PushMessaging,
+  PushMessagingOptions,
+  PushPermissionRequest,
+} from '../platform/push_messaging.ts';
 import { SealedPasswordVault } from '../platform/sealed_password_vault.ts';
 import { MemoryFiles } from '../platform/testing/memory_files.ts';
 import type { Unsubscribe } from '../base/observable.ts';
@@ -90,54 +88,72 @@ function parseForm(body: Uint8Array | undefined): [string, string | null][] {
     });
 }
 
-export class FakeDevice implements Device {
-  deviceIdAnswer: () => Promise<string | null> = async () => 'device-1';
-  info: () => Promise<DeviceInfo> = async () => ({ brand: 'Brand', model: 'Phone' });
-  readonly calls: string[] = [];
-
-  deviceId(): Promise<string | null> {
-    this.calls.push('deviceId');
-    return this.deviceIdAnswer();
-  }
-  deviceInfo(): Promise<DeviceInfo> {
-    this.calls.push('deviceInfo');
-    return this.info();
-  }
-  async installedApps(): Promise<InstalledApp[]> {
-    return [];
-  }
-  async appVersion(): Promise<string> {
-    return '8.0.0';
-  }
-  async tunnelMode(): Promise<TunnelMode> {
-    return null;
-  }
-  async notificationPermission(): Promise<NotificationPermission> {
-    return 'granted';
-  }
-
-  async requestNotificationPermission(): Promise<NotificationPermission> {
-    return 'granted';
-  }
-}
+/** The one device fake, shared with the platform's tests. */
+export { FakeDevice } from '../platform/testing/test_platform.ts';
 
 export const platformFailure = () => Promise.reject(new PlatformError('UNAVAILABLE', 'no id'));
 
-export class FakePushMessaging implements PushMessaging {
-  token: () => Promise<string | null> = async () => 'token-1';
+export type PushStep = 'requestPermission' | 'getToken' | 'subscribeToTopic' | 'onMessage';
 
-  async requestPermission(): Promise<boolean> {
-    return true;
+/** A messaging service driven by the test: it records each call and can fail any step. */
+export class FakePushMessaging implements PushMessaging {
+  readonly calls: string[] = [];
+  readonly permissionRequests: (PushPermissionRequest | undefined)[] = [];
+  readonly initializedWith: (PushMessagingOptions | undefined)[] = [];
+  allowed = true;
+  token: () => Promise<string | null> = async () => 'token-1';
+  failing: PushStep | undefined;
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | undefined;
+  private readonly messageListeners: ((message: PushMessage) => void)[] = [];
+  private readonly openedListeners: ((message: PushMessage) => void)[] = [];
+
+  private step(name: PushStep): void {
+    this.calls.push(name);
+    if (this.failing === name) throw new Error(`${name} failed`);
   }
-  getToken(): Promise<string | null> {
+
+  async requestPermission(request?: PushPermissionRequest): Promise<boolean> {
+    this.permissionRequests.push(request);
+    this.step('requestPermission');
+    return this.allowed;
+  }
+
+  async getToken(): Promise<string | null> {
+    this.step('getToken');
     return this.token();
   }
-  async subscribeToTopic(): Promise<void> {}
-  onMessage(_listener: (message: PushMessage) => void): Unsubscribe {
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.step('subscribeToTopic');
+    this.calls.push(`topic:${topic}`);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    this.step('onMessage');
+    this.messageListeners.push(listener);
     return () => {};
   }
-  onMessageOpenedApp(_listener: (message: PushMessage) => void): Unsubscribe {
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    this.calls.push('onMessageOpenedApp');
+    this.openedListeners.push(listener);
     return () => {};
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+
+  async initializeApp(options?: PushMessagingOptions): Promise<void> {
+    this.initializedWith.push(options);
+  }
+
+  deliver(message: PushMessage): void {
+    for (const listener of this.messageListeners) listener(message);
+  }
+
+  open(message: PushMessage): void {
+    for (const listener of this.openedListeners) listener(message);
   }
 }
 

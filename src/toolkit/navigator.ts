@@ -1,8 +1,9 @@
 // The navigation stack: named routes with bindings, unnamed page pushes, back handlers that
 // may refuse a pop, and the system back. Routes own the controllers registered while they
 // are created or first built; a route that leaves the stack plays its exit transition and
-// then closes them. The view draws `layers` and follows `onDidChange`.
+// then closes them. The view draws `layers` and follows `subscribe`.
 
+import type { SystemNavigation } from '../base/system_navigation.ts';
 import type { ComponentType } from 'react';
 import { Notifier } from '../base/observable.ts';
 import type { Listener, Unsubscribe } from '../base/observable.ts';
@@ -138,7 +139,7 @@ export interface NavigatorOptions {
 
 type PopOutcome = 'popped' | 'refused' | 'root';
 
-export class Navigator {
+export class Navigator implements SystemNavigation {
   private readonly registry: ControllerRegistry;
   private readonly definitions: ReadonlyMap<string, RouteDefinition>;
   private readonly modals: ModalLayer | undefined;
@@ -185,7 +186,7 @@ export class Navigator {
     return this.changes.revision;
   }
 
-  onDidChange(listener: Listener): Unsubscribe {
+  subscribe(listener: Listener): Unsubscribe {
     return this.changes.subscribe(listener);
   }
 

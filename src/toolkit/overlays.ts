@@ -182,7 +182,7 @@ export class Overlays implements ModalLayer {
     return this.changes.revision;
   }
 
-  onDidChange(listener: Listener): Unsubscribe {
+  subscribe(listener: Listener): Unsubscribe {
     return this.changes.subscribe(listener);
   }
 

@@ -48,18 +48,9 @@ interface RouteLayerProps {
 }
 
 function RouteLayer({ route, active, covered, direction, durationMs }: RouteLayerProps) {
-  const { registry } = useToolkit();
-  if (!route.isBuilt) {
-    // Controllers the page registers during its first render belong to the route. The window
-    // closes after the page's subtree has rendered (BuildEnd), or at the latest once this
-    // render task is over.
-    registry.beginBuild(route);
-    queueMicrotask(() => registry.endBuild(route));
-  }
   useLayoutEffect(() => {
     route.markBuilt();
-    registry.endBuild(route);
-  }, [registry, route]);
+  }, [route]);
   const layer = useRef<HTMLDivElement>(null);
   const focusMark = useRef<FocusMark | undefined>(undefined);
   useLayoutEffect(() => {
@@ -89,16 +80,8 @@ function RouteLayer({ route, active, covered, direction, durationMs }: RouteLaye
           }}
         >
           <Page />
-          <BuildEnd route={route} />
         </div>
       </BackScopeContext.Provider>
     </RouteContext.Provider>
   );
-}
-
-/** Rendered right after the page, so the build window covers exactly the page's subtree. */
-function BuildEnd({ route }: { route: Route }) {
-  const { registry } = useToolkit();
-  registry.endBuild(route);
-  return null;
 }

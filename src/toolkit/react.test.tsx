@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectBrowserBack } from './browser_back.ts';
+import { connectBrowserBack } from '../platform/adapters/desktop/browser_back.ts';
 import { Controller } from './controller.ts';
 import { Navigator } from './navigator.ts';
 import type { RouteDefinition } from './navigator.ts';
@@ -12,7 +12,7 @@ import {
   ToolkitProvider,
   useBackHandler,
   useDocumentTitle,
-  useToolkit,
+  usePut,
   useTr,
 } from './react.tsx';
 import { ControllerRegistry } from './registry.ts';
@@ -55,8 +55,7 @@ class FaqLogic extends Controller {
 
 /** Registers its controller while it renders, as a page may. */
 function FaqScreen() {
-  const { registry } = useToolkit();
-  registry.put(new FaqLogic());
+  usePut(() => new FaqLogic());
   return <p>FAQ</p>;
 }
 

@@ -7,6 +7,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -17,7 +18,7 @@ import type { LayoutDirection } from './animations.ts';
 import type { Controller } from './controller.ts';
 import { DocumentTitles } from './document_title.ts';
 import type { BackHandler } from './navigator.ts';
-import type { Listener, ListenerSet } from '../base/observable.ts';
+import type { Listener, ListenerSet, Revisioned } from '../base/observable.ts';
 import { OverlayHost } from './overlay_host.tsx';
 import { PageStack } from './page_stack.tsx';
 import type { Type } from './registry.ts';
@@ -42,13 +43,15 @@ export function ToolkitProvider({ value, children }: { value: Toolkit; children?
 /** An observable with a current value (Rx, RxList, RxSet, RxMap). */
 export type ObservableValue<T> = ListenerSet & { readonly value: T };
 
+/** The one binding of a view to a change source: the view redraws on each change. */
+export function useRevision(source: Revisioned): number {
+  const subscribe = useCallback((listener: Listener) => source.subscribe(listener), [source]);
+  return useSyncExternalStore(subscribe, () => source.revision);
+}
+
 /** The observable's value; the view redraws whenever it notifies. */
 export function useObservable<T>(observable: ObservableValue<T>): T {
-  const subscribe = useCallback(
-    (listener: Listener) => observable.subscribe(listener),
-    [observable],
-  );
-  useSyncExternalStore(subscribe, () => observable.revision);
+  useRevision(observable);
   return observable.value;
 }
 
@@ -62,21 +65,22 @@ export function useController<T extends Controller>(type: Type<T>): T {
 
 /** Redraws the view on `controller.update([id])`, or on `update()` when no id is given. */
 export function useControllerUpdate(controller: Controller, id?: string): void {
-  const subscribe = useCallback(
-    (listener: Listener) => controller.addListener(listener, id),
+  const updates = useMemo(
+    (): Revisioned => ({
+      subscribe: (listener) => controller.addListener(listener, id),
+      get revision() {
+        return controller.updateRevision(id);
+      },
+    }),
     [controller, id],
   );
-  useSyncExternalStore(subscribe, () => controller.updateRevision(id));
+  useRevision(updates);
 }
 
 /** The translation lookup; the view redraws when the locale changes. */
 export function useTr(): (key: string) => string {
   const { translations } = useToolkit();
-  const subscribe = useCallback(
-    (listener: Listener) => translations.subscribe(listener),
-    [translations],
-  );
-  useSyncExternalStore(subscribe, () => translations.revision);
+  useRevision(translations);
   return (key) => translations.tr(key);
 }
 
@@ -143,22 +147,10 @@ export function ToolkitApp(props: ToolkitAppProps) {
     navigator.start(initialRoute);
     return true;
   });
-  const subscribeNavigator = useCallback(
-    (listener: Listener) => navigator.onDidChange(listener),
-    [navigator],
-  );
-  const subscribeOverlays = useCallback(
-    (listener: Listener) => overlays.onDidChange(listener),
-    [overlays],
-  );
-  const subscribeTranslations = useCallback(
-    (listener: Listener) => translations.subscribe(listener),
-    [translations],
-  );
-  useSyncExternalStore(subscribeNavigator, () => navigator.revision);
-  useSyncExternalStore(subscribeOverlays, () => overlays.revision);
+  useRevision(navigator);
+  useRevision(overlays);
   // A locale update redraws this root and so every page on the stack.
-  useSyncExternalStore(subscribeTranslations, () => translations.revision);
+  useRevision(translations);
   const language = translations.locale?.languageCode.split('_')[0];
   const [titles] = useState(
     () =>
@@ -170,7 +162,7 @@ export function ToolkitApp(props: ToolkitAppProps) {
       ),
   );
   // A page that returns to the top names the document again.
-  useEffect(() => navigator.onDidChange(() => titles.refresh()), [navigator, titles]);
+  useEffect(() => navigator.subscribe(() => titles.refresh()), [navigator, titles]);
   // The document states the language and direction too, for readers and the browser's own
   // features (spelling, translation, text selection), not only the app's root element.
   useLayoutEffect(() => {

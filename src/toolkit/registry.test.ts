@@ -105,20 +105,6 @@ describe('ControllerRegistry', () => {
     expect(registry.putStandIn(new Probe('late'))).toBe(owned);
   });
 
-  it('gives registrations inside a build window to its owner', () => {
-    const registry = new ControllerRegistry();
-    const route = {};
-    registry.beginBuild(route);
-    const built = registry.put(new Probe('built'));
-    registry.endBuild(route);
-    const after = registry.put(new OtherProbe('after'));
-
-    registry.disposeOwner(route);
-    expect(built.closes).toBe(1);
-    expect(registry.isRegistered(Probe)).toBe(false);
-    expect(registry.find(OtherProbe)).toBe(after);
-  });
-
   it('reports failing hooks and still unregisters the failing controller', async () => {
     const onError = vi.fn();
     const registry = new ControllerRegistry({ onError });

@@ -38,7 +38,6 @@ export class ControllerRegistry {
   private readonly entries = new Map<Type<unknown>, Entry>();
   private readonly owners = new WeakMap<ControllerOwner, OwnerRecord>();
   private readonly scopes: ControllerOwner[] = [];
-  private buildingOwner: ControllerOwner | undefined;
   private readonly onError: (error: unknown) => void;
 
   constructor(options: ControllerRegistryOptions = {}) {
@@ -96,19 +95,6 @@ export class ControllerRegistry {
     }
   }
 
-  /**
-   * Opens the window in which registrations belong to `owner` outside `runOwnedBy`: the
-   * first render of a route's page. `endBuild` closes it.
-   */
-  beginBuild(owner: ControllerOwner): void {
-    this.recordOf(owner);
-    this.buildingOwner = owner;
-  }
-
-  endBuild(owner: ControllerOwner): void {
-    if (this.buildingOwner === owner) this.buildingOwner = undefined;
-  }
-
   /** Marks the owner as leaving: a live owner that puts the same classes gets new instances. */
   releaseOwner(owner: ControllerOwner): void {
     const record = this.recordOf(owner);
@@ -120,7 +106,6 @@ export class ControllerRegistry {
     const record = this.recordOf(owner);
     if (record.state === 'disposed') return;
     record.state = 'disposed';
-    if (this.buildingOwner === owner) this.buildingOwner = undefined;
     for (const instance of [...record.controllers].reverse()) {
       try {
         (instance as Lifecycle).onClose?.();
@@ -172,7 +157,7 @@ export class ControllerRegistry {
   }
 
   private currentOwner(): ControllerOwner | undefined {
-    const owner = this.scopes.at(-1) ?? this.buildingOwner;
+    const owner = this.scopes.at(-1);
     if (owner === undefined || this.recordOf(owner).state === 'disposed') return undefined;
     return owner;
   }

@@ -14,7 +14,7 @@ import { HttpUsageReporter } from '../../host/engine/usage_reporter.ts';
 import { silentLog } from '../../host/host_log.ts';
 import { accepts } from '../../host/net/ports.ts';
 import { getThroughSocks } from '../../host/net/socks_get.ts';
-import { NodeHttpClient } from '../../src/platform/adapters/node/node_http_client.ts';
+import { NodeHttpClient } from '../../host/net/node_http_client.ts';
 import { _encodeMap } from '../../src/qorel_v2ray/qorel_v2ray.ts';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import type { CountingLauncher, LoopbackStack, UsageBackend } from './support/loopback_stack.ts';

@@ -14,11 +14,11 @@ import type { TestHost } from './support/test_host.ts';
 let stack: LoopbackStack;
 let host: TestHost;
 let socksPort: number;
+let httpPort: number;
 const lines: string[] = [];
 
 beforeAll(async () => {
   stack = await startLoopbackStack();
-  let httpPort: number;
   [socksPort, httpPort] = await freePorts(2);
   host = await startTestHost({
     extraCaFile: stack.vpn.caFile,

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import type { Unsubscribe } from '../../../src/base/observable.ts';
 import type { ChannelMessage, ChannelTransport } from '../../../src/platform/channels/transport.ts';
 import { NodeFiles } from '../../../src/platform/adapters/node/node_files.ts';
-import { NodeHttpClient } from '../../../src/platform/adapters/node/node_http_client.ts';
+import { NodeHttpClient } from '../../../host/net/node_http_client.ts';
 import {
   FakeApp,
   FakeAppLauncher,

@@ -19,16 +19,18 @@ import type { Toolkit } from '../../toolkit/react.tsx';
 import { ControllerRegistry } from '../../toolkit/registry.ts';
 import { systemScheduler } from '../../base/scheduler.ts';
 import { Translations } from '../../toolkit/translations.ts';
-import { Constant } from '../common/constants/app_api.ts';
 import { ApplicationLanguage } from '../common/language/language_config.ts';
 import { LanguageController } from '../common/language/language_controller.ts';
 import { Services } from '../common/services/services.ts';
 import { ThemeAndLanguageController } from '../common/utils/theme_controller.ts';
 import { ScriptedBackend, drain, memoryStore, reply, testVault } from '../../testing/app_fakes.ts';
+import { AppRouter } from '../common/router/app_pages.ts';
 import { WrapperLogic } from '../pages/views/wrapper/logic.ts';
-import { AccountServices } from '../pages/views/settings/account_services.ts';
+import { AccountServices } from '../common/services/account_services.ts';
 import { SettingsController } from '../pages/views/settings/logic.ts';
 import { SettingsScreen } from '../pages/views/settings/view.tsx';
+import { SettingsControllerFactory } from '../pages/views/settings/state.ts';
+import type { SettingsControllerDependencies } from '../pages/views/settings/logic.ts';
 
 export const splashStandIn = () => <p>splash page</p>;
 
@@ -86,7 +88,6 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
   for (const [key, value] of Object.entries({ username: 'alice', ...options.stored })) {
     await store.write(key, value);
   }
-  Constant.configureBackend(store);
   const backend = new ScriptedBackend();
   backend.methods.set('details', options.details ?? (() => reply(200, detailsBody())));
   const preferences = new MemoryPreferences();
@@ -103,19 +104,18 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
   const overlays = new Overlays({ durations: instantOverlayDurations });
   const translations = new Translations(ApplicationLanguage.keys, 'en_US');
   const vault = testVault();
-  const createSettingsController = () =>
-    new SettingsController({
-      httpClient: backend,
-      store,
-      vault,
-      device,
-      userStatusBox: { setUserStatus: async (value) => void userStatus.push(value) },
-      tunnel,
-      overlays,
-      navigator: toolkit.navigator,
-      translations,
-      log: () => {},
-    });
+  const settingsDependencies = (): SettingsControllerDependencies => ({
+    httpClient: backend,
+    store,
+    vault,
+    device,
+    userStatusBox: { setUserStatus: async (value) => void userStatus.push(value) },
+    tunnel,
+    overlays,
+    navigator: toolkit.navigator,
+    translations,
+    log: () => {},
+  });
   const toolkit: Toolkit = {
     registry,
     overlays,
@@ -133,10 +133,12 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
           bindings: [
             {
               dependencies: () => {
+                registry.put(AppRouter.links(registry));
                 registry.put(new WrapperLogic({ scheduler: systemScheduler }));
                 if (options.registerAccountController !== false) {
-                  registry.put(createSettingsController());
+                  registry.put(new SettingsController(settingsDependencies()));
                 }
+                registry.put(new SettingsControllerFactory(settingsDependencies));
                 registry.put(
                   new AccountServices({
                     httpClient: backend,
@@ -146,7 +148,6 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
                     urlLauncher: launcher,
                     tunnel,
                     navigator: toolkit.navigator,
-                    createSettingsController,
                     log: () => {},
                   }),
                 );

@@ -13,7 +13,6 @@ import { MethodChannelQorelV2ray } from '../../qorel_v2ray/qorel_v2ray_method_ch
 import { ControllerRegistry } from '../../toolkit/registry.ts';
 import { systemScheduler } from '../../base/scheduler.ts';
 import { Translations } from '../../toolkit/translations.ts';
-import { Constant } from '../common/constants/app_api.ts';
 import { ApplicationLanguage } from '../common/language/language_config.ts';
 import { LanguageController } from '../common/language/language_controller.ts';
 import { CryptoService } from '../common/services/crypto_service.ts';
@@ -26,6 +25,7 @@ import {
   memoryStore,
   testVault,
 } from '../../testing/app_fakes.ts';
+import { AppRouter } from '../common/router/app_pages.ts';
 import { SplashLogic } from '../pages/views/splash/logic.ts';
 import { HomeLogic } from '../pages/views/home/logic.ts';
 import type { HomeLogicDependencies, SearchDialogHandle } from '../pages/views/home/logic.ts';
@@ -154,13 +154,13 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
 
   const store = await memoryStore();
   for (const [key, value] of Object.entries(stored)) await store.write(key, value);
-  Constant.configureBackend(store);
   await store.write('api_link', backendAddress);
   const vault = testVault();
   const device = new FakeDevice();
   const registry = new ControllerRegistry();
   const translations = new Translations(ApplicationLanguage.keys);
   registry.put(new LanguageController(store, translations));
+  registry.put(AppRouter.links(registry));
   const splash = registry.put(
     new SplashLogic({
       httpClient: new ScriptedBackend(),

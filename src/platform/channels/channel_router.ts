@@ -5,6 +5,7 @@
 
 import { PlatformError } from '../../base/platform_error.ts';
 import type { ChannelErrorBody, ChannelMessage, ChannelTransport } from './transport.ts';
+import { channelErrorCodes, errorBodyOf } from './channel_contract.ts';
 
 export interface MethodCall {
   method: string;
@@ -123,7 +124,10 @@ export class ChannelRouter {
       this.transport.send({
         kind: 'reply',
         id,
-        error: { code: 'notImplemented', message: `No handler on channel ${channel}` },
+        error: {
+          code: channelErrorCodes.unknownChannel,
+          message: `No handler on channel ${channel}`,
+        },
       });
       return;
     }
@@ -132,7 +136,7 @@ export class ChannelRouter {
       const result = await handler(call);
       reply = { kind: 'reply', id, result: result ?? null };
     } catch (error) {
-      reply = { kind: 'reply', id, error: toErrorBody(error) };
+      reply = { kind: 'reply', id, error: errorBodyOf(error) };
     }
     this.transport.send(reply);
   }
@@ -163,13 +167,4 @@ export class ChannelRouter {
 
 function toPlatformError(body: ChannelErrorBody): PlatformError {
   return new PlatformError(body.code, body.message, body.details);
-}
-
-function toErrorBody(error: unknown): ChannelErrorBody {
-  if (error instanceof PlatformError) {
-    return error.details === undefined
-      ? { code: error.code, message: error.message }
-      : { code: error.code, message: error.message, details: error.details };
-  }
-  return { code: 'error', message: error instanceof Error ? error.message : String(error) };
 }

@@ -5,6 +5,7 @@
 import { PlatformError } from '../../base/platform_error.ts';
 import type { Unsubscribe } from '../../base/observable.ts';
 import type { ChannelMessage, ChannelTransport } from './transport.ts';
+import { channelErrorCodes, errorBodyOf } from './channel_contract.ts';
 
 export class InMemoryTransport implements ChannelTransport {
   private peer: InMemoryTransport | undefined;
@@ -145,18 +146,17 @@ export class FakeNative {
       this.transport.send({
         kind: 'reply',
         id,
-        error: { code: 'notImplemented', message: `${method} is not scripted on ${channel}` },
+        error: {
+          code: channelErrorCodes.notImplemented,
+          message: `${method} is not scripted on ${channel}`,
+        },
       });
       return;
     }
     try {
       this.transport.send({ kind: 'reply', id, result: (await answer(args)) ?? null });
     } catch (error) {
-      const body =
-        error instanceof PlatformError
-          ? { code: error.code, message: error.message }
-          : { code: 'error', message: String(error) };
-      this.transport.send({ kind: 'reply', id, error: body });
+      this.transport.send({ kind: 'reply', id, error: errorBodyOf(error) });
     }
   }
 }

@@ -91,7 +91,7 @@ describe('MethodChannel.setMethodCallHandler', () => {
       },
       outcome: { code: 'error', message: 'no server' },
     },
-    { name: 'no handler', handler: null, outcome: { code: 'notImplemented' } },
+    { name: 'no handler', handler: null, outcome: { code: 'unknown_channel' } },
   ];
 
   it.each(cases)('answers a native call with $name', async ({ handler, outcome }) => {
@@ -114,7 +114,7 @@ describe('MethodChannel.setMethodCallHandler', () => {
     await expect(native.invoke('commands', 'tileClicked')).resolves.toBe('new');
     current.setMethodCallHandler(null);
     await expect(native.invoke('commands', 'tileClicked')).rejects.toMatchObject({
-      code: 'notImplemented',
+      code: 'unknown_channel',
     });
   });
 });

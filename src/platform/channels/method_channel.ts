@@ -24,7 +24,7 @@ export class MethodChannel {
 
   /**
    * Answers calls from the native side with the handler's result, or with an error reply when
-   * it fails. Without a handler every call is answered with the error "notImplemented".
+   * it fails. Without a handler every call is answered with the error "unknown_channel".
    */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.router.setHandler(this.name, handler);

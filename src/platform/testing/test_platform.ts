@@ -33,39 +33,67 @@ export class FixedKeyStore implements KeyStore {
   }
 }
 
+/** A backend in memory whose loads and stores can be made to fail or wait. */
 export class MemoryPreferences implements PreferencesBackend {
   readonly values = new Map<string, PreferenceValue>();
-  /** Makes loading fail, as a broken preferences facility does. */
-  failLoading = false;
+  loads = 0;
+  failLoads = 0;
+  failStores = 0;
+  private readonly gates: Promise<void>[] = [];
+
+  constructor(initial: Record<string, PreferenceValue> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  /** Holds the next store or remove until the returned function is called. */
+  holdNextWrite(): () => void {
+    let open!: () => void;
+    this.gates.push(new Promise((resolve) => (open = resolve)));
+    return open;
+  }
 
   async loadAll(): Promise<ReadonlyMap<string, PreferenceValue>> {
-    if (this.failLoading) throw new Error('preferences are not available');
+    this.loads += 1;
+    if (this.failLoads > 0) {
+      this.failLoads -= 1;
+      throw new Error('storage unavailable');
+    }
     return new Map(this.values);
   }
 
   async store(key: string, value: PreferenceValue): Promise<void> {
+    await this.gates.shift();
+    if (this.failStores > 0) {
+      this.failStores -= 1;
+      throw new Error('quota exceeded');
+    }
     this.values.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
+    await this.gates.shift();
     this.values.delete(key);
   }
 }
 
+/** The device port with answers a test sets; records the identity calls it answers. */
 export class FakeDevice implements Device {
-  id: string | null = 'test-device-id';
-  info: DeviceInfo = { brand: 'Test', model: 'Phone' };
+  deviceIdAnswer: () => Promise<string | null> = async () => 'device-1';
+  info: () => Promise<DeviceInfo> = async () => ({ brand: 'Brand', model: 'Phone' });
   apps: InstalledApp[] = [];
   mode: TunnelMode = null;
   permission: NotificationPermission = 'granted';
+  readonly calls: string[] = [];
   readonly permissionRequests: number[] = [];
 
-  async deviceId(): Promise<string | null> {
-    return this.id;
+  deviceId(): Promise<string | null> {
+    this.calls.push('deviceId');
+    return this.deviceIdAnswer();
   }
 
-  async deviceInfo(): Promise<DeviceInfo> {
-    return this.info;
+  deviceInfo(): Promise<DeviceInfo> {
+    this.calls.push('deviceInfo');
+    return this.info();
   }
 
   async installedApps(): Promise<InstalledApp[]> {

@@ -12,7 +12,7 @@ import type { UserNotifier } from '../../../host/routing/user_notifier.ts';
 import type { CommandRunner } from '../../../host/services/command_runner.ts';
 import type { AppOpener } from '../../../host/tile/app_opener.ts';
 import type { DesktopPrograms } from '../../../host/system_proxy/desktop_programs.ts';
-import type { HttpLimits } from '../../../src/platform/adapters/node/node_http_client.ts';
+import type { HttpLimits } from '../../../host/net/node_http_client.ts';
 import { WebSocketTransport } from '../../../src/platform/adapters/desktop/websocket_transport.ts';
 import { v2rayPath } from '../../engine/support/loopback_stack.ts';
 import { nodeSockets } from './node_sockets.ts';

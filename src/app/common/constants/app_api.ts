@@ -1,33 +1,46 @@
-// Backend constants and link helpers.
+// Backend constants and link helpers. `Constant.urlAPI` reads the app context's backend
+// address; code with a store at hand reads `BackendAddress.of(store)` directly.
 
 import type { KeyValueStore } from '../../../platform/key_value_store.ts';
-import { CryptoService } from '../services/crypto_service.ts';
+import { appContext } from '../app_context.ts';
+import type { CryptoService } from '../services/crypto_service.ts';
+
+/**
+ * The backend address of one key-value store: "api_link", read at first use and kept while
+ * the store lives. An address not stored yet is not kept, so the first request after the
+ * bootstrap still finds it.
+ */
+export class BackendAddress {
+  private static readonly byStore = new WeakMap<KeyValueStore, BackendAddress>();
+  private kept: string | undefined;
+
+  private constructor(private readonly store: KeyValueStore) {}
+
+  /** The one address of `store`, shared by everything that sends over it. */
+  static of(store: KeyValueStore): BackendAddress {
+    let address = BackendAddress.byStore.get(store);
+    if (address === undefined) {
+      address = new BackendAddress(store);
+      BackendAddress.byStore.set(store, address);
+    }
+    return address;
+  }
+
+  get urlAPI(): string {
+    if (this.kept !== undefined) return this.kept;
+    const stored = this.store.read('api_link');
+    if (typeof stored !== 'string') return '';
+    this.kept = stored;
+    return stored;
+  }
+}
 
 export class Constant {
   private constructor() {}
 
-  private static backendStore: KeyValueStore | undefined;
-  private static backendAddress: string | undefined;
-
-  /** Start-up wiring: the store holding "api_link". Forgets an address read before. */
-  static configureBackend(store: KeyValueStore): void {
-    Constant.backendStore = store;
-    Constant.backendAddress = undefined;
-  }
-
-  /**
-   * The backend address: "api_link", read at first use and kept until the process ends. An
-   * address not stored yet is not kept, so the first request after the bootstrap still finds it.
-   */
+  /** The backend address of the app context's key-value store. */
   static get urlAPI(): string {
-    if (Constant.backendAddress !== undefined) return Constant.backendAddress;
-    if (Constant.backendStore === undefined) {
-      throw new Error('The backend address store is not configured');
-    }
-    const stored = Constant.backendStore.read('api_link');
-    if (typeof stored !== 'string') return '';
-    Constant.backendAddress = stored;
-    return stored;
+    return appContext().backend.urlAPI;
   }
 
   /** Header map of every backend request. */
@@ -36,7 +49,10 @@ export class Constant {
   });
 
   /** The flag code of an encrypted flag link ending in Flag/<code>.png; "" otherwise. */
-  static extractCodeFromUrl(text: string, cryptoService = new CryptoService()): string {
+  static extractCodeFromUrl(
+    text: string,
+    cryptoService: CryptoService = appContext().cryptoService,
+  ): string {
     const link = cryptoService.decryptConfig(text);
     if (link === null) return '';
     return /Flag\/([a-zA-Z]+)\.png$/.exec(link)?.[1] ?? '';

@@ -24,10 +24,6 @@ export function languageCodeOf(model: LanguageModel): LanguageCode {
   return model.id === 0 ? 'en_US' : 'fa_IR';
 }
 
-export function flagAssetOf(model: LanguageModel): string {
-  return `assets/flag/${model.flag}.svg`;
-}
-
 export const localeMap: Readonly<Record<LanguageCode, Locale>> = {
   en_US: { languageCode: 'en', countryCode: 'US' },
   fa_IR: { languageCode: 'fa', countryCode: 'IR' },

@@ -1,4 +1,5 @@
-// Box record encoding of `ServerConfig` under type id 1: a field count, then each field as
+// Hand-written (the name is the product's): the box record encoding of `ServerConfig` under
+// type id 1, driven by the server field table: a field count, then each field as
 // its index byte and tagged value, in index order. Reading insists on all 16 fields, each
 // with its own tag; indices above 15 are skipped.
 
@@ -6,32 +7,13 @@ import { BoxFormatError } from '../../../platform/box/box_errors.ts';
 import type { BoxReader, BoxWriter, TypeAdapter } from '../../../platform/box/type_adapter.ts';
 import type { TaggedValue } from '../../../platform/box/type_adapter.ts';
 import { ValueTag } from '../../../platform/box/value_codec.ts';
-import { ServerConfig } from './servers_model.ts';
-import type { ServerConfigFields } from './servers_model.ts';
+import { ServerConfig, serverFieldNames, serverFields } from './servers_model.ts';
+import type { ServerConfigFields, ServerFieldKind } from './servers_model.ts';
 
-type FieldKind = 'integer' | 'text' | 'boolean';
+/** The fields by index, with their kinds. */
+const fields = serverFieldNames.map((name) => [name, serverFields[name]] as const);
 
-/** The fields by index. */
-const fields: readonly (readonly [keyof ServerConfigFields, FieldKind])[] = [
-  ['id', 'integer'],
-  ['name_fa', 'text'],
-  ['name_en', 'text'],
-  ['title_fa', 'text'],
-  ['title_en', 'text'],
-  ['size', 'integer'],
-  ['src', 'text'],
-  ['locations_fa', 'text'],
-  ['locations_en', 'text'],
-  ['link', 'text'],
-  ['permium', 'text'],
-  ['fragment', 'boolean'],
-  ['json', 'boolean'],
-  ['oprator', 'text'],
-  ['status', 'boolean'],
-  ['date', 'text'],
-];
-
-const tagOfKind: Readonly<Record<FieldKind, number>> = {
+const tagOfKind: Readonly<Record<ServerFieldKind, number>> = {
   integer: ValueTag.integer,
   text: ValueTag.text,
   boolean: ValueTag.boolean,

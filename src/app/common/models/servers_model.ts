@@ -3,30 +3,50 @@
 
 import { BoxRecord } from '../../../platform/box/box_record.ts';
 import { WrittenDecimal } from './server_list_json.ts';
+import { isJsonObject } from '../../../base/json.ts';
+import type { JsonObject } from '../../../base/json.ts';
 
-/** The fields of one server, named and ordered as the backend's JSON keys. */
-export interface ServerConfigFields {
-  readonly id: number;
-  readonly name_fa: string;
-  readonly name_en: string;
-  readonly title_fa: string;
-  readonly title_en: string;
-  readonly size: number;
-  readonly src: string;
-  readonly locations_fa: string;
-  readonly locations_en: string;
-  readonly link: string;
-  readonly permium: string;
-  readonly fragment: boolean;
-  readonly json: boolean;
-  readonly oprator: string;
-  readonly status: boolean;
-  readonly date: string;
+export type ServerFieldKind = 'integer' | 'text' | 'boolean';
+
+/**
+ * The fields of one server, named and ordered as the backend's JSON keys, with their kinds.
+ * The order is also the field index of the stored record.
+ */
+export const serverFields = {
+  id: 'integer',
+  name_fa: 'text',
+  name_en: 'text',
+  title_fa: 'text',
+  title_en: 'text',
+  size: 'integer',
+  src: 'text',
+  locations_fa: 'text',
+  locations_en: 'text',
+  link: 'text',
+  permium: 'text',
+  fragment: 'boolean',
+  json: 'boolean',
+  oprator: 'text',
+  status: 'boolean',
+  date: 'text',
+} as const satisfies Readonly<Record<string, ServerFieldKind>>;
+
+interface ValueOfKind {
+  integer: number;
+  text: string;
+  boolean: boolean;
 }
 
-export type JsonObject = Readonly<Record<string, unknown>>;
+export type ServerFieldName = keyof typeof serverFields;
 
-const signedInteger = /^[+-]?\d+$/;
+export type ServerConfigFields = {
+  readonly [Name in ServerFieldName]: ValueOfKind[(typeof serverFields)[Name]];
+};
+
+/** The fields in index order. */
+export const serverFieldNames = Object.keys(serverFields) as readonly ServerFieldName[];
+
+export const signedInteger = /^[+-]?\d+$/;
 const largestInteger = 2n ** 63n - 1n;
 const smallestInteger = -(2n ** 63n);
 
@@ -66,64 +86,34 @@ function describeJsonType(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-export class ServerConfig extends BoxRecord implements ServerConfigFields {
-  readonly id: number;
-  readonly name_fa: string;
-  readonly name_en: string;
-  readonly title_fa: string;
-  readonly title_en: string;
-  readonly size: number;
-  readonly src: string;
-  readonly locations_fa: string;
-  readonly locations_en: string;
-  readonly link: string;
-  readonly permium: string;
-  readonly fragment: boolean;
-  readonly json: boolean;
-  readonly oprator: string;
-  readonly status: boolean;
-  readonly date: string;
+const readerOfKind: Readonly<
+  Record<ServerFieldKind, (json: JsonObject, key: string) => number | string | boolean>
+> = {
+  integer: integerField,
+  text: textField,
+  boolean: booleanField,
+};
 
+// The fields are declared by `ServerConfigFields`; the constructor copies them all.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface ServerConfig extends ServerConfigFields {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class ServerConfig extends BoxRecord {
   constructor(fields: ServerConfigFields) {
     super();
-    this.id = fields.id;
-    this.name_fa = fields.name_fa;
-    this.name_en = fields.name_en;
-    this.title_fa = fields.title_fa;
-    this.title_en = fields.title_en;
-    this.size = fields.size;
-    this.src = fields.src;
-    this.locations_fa = fields.locations_fa;
-    this.locations_en = fields.locations_en;
-    this.link = fields.link;
-    this.permium = fields.permium;
-    this.fragment = fields.fragment;
-    this.json = fields.json;
-    this.oprator = fields.oprator;
-    this.status = fields.status;
-    this.date = fields.date;
+    for (const name of serverFieldNames) {
+      Object.defineProperty(this, name, { value: fields[name], enumerable: true });
+    }
   }
 
   /** Fails with a TypeError when a text field holds another JSON type. */
   static fromJson(json: JsonObject): ServerConfig {
-    return new ServerConfig({
-      id: integerField(json, 'id'),
-      name_fa: textField(json, 'name_fa'),
-      name_en: textField(json, 'name_en'),
-      title_fa: textField(json, 'title_fa'),
-      title_en: textField(json, 'title_en'),
-      size: integerField(json, 'size'),
-      src: textField(json, 'src'),
-      locations_fa: textField(json, 'locations_fa'),
-      locations_en: textField(json, 'locations_en'),
-      link: textField(json, 'link'),
-      permium: textField(json, 'permium'),
-      fragment: booleanField(json, 'fragment'),
-      json: booleanField(json, 'json'),
-      oprator: textField(json, 'oprator'),
-      status: booleanField(json, 'status'),
-      date: textField(json, 'date'),
-    });
+    const fields = serverFieldNames.map((name) => [
+      name,
+      readerOfKind[serverFields[name]](json, name),
+    ]);
+    return new ServerConfig(Object.fromEntries(fields) as unknown as ServerConfigFields);
   }
 
   toJson(): { id: number; titleEn: string; link: string } {
@@ -132,11 +122,9 @@ export class ServerConfig extends BoxRecord implements ServerConfigFields {
 }
 
 /** The integer fields of a server record, which take a number only when written whole. */
-const integerKeys: ReadonlySet<string> = new Set(['id', 'size']);
-
-function isRecord(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const integerKeys: ReadonlySet<string> = new Set(
+  serverFieldNames.filter((name) => serverFields[name] === 'integer'),
+);
 
 function kindOf(value: unknown): string {
   if (value === undefined) return 'absent';
@@ -179,7 +167,7 @@ export class ServerModel {
     }
     return new ServerModel(
       confs.map((element: unknown, index) => {
-        if (!isRecord(element)) {
+        if (!isJsonObject(element)) {
           throw new TypeError(`"confs"[${index}] must be an object, not ${kindOf(element)}`);
         }
         return ServerConfig.fromJson(withPlainNumbers(element));

@@ -5,16 +5,12 @@
 // "50.0" and 12.0 is not an integer.
 
 import { WrittenDecimal } from './server_list_json.ts';
+import { isJsonObject } from '../../../base/json.ts';
+import type { JsonObject } from '../../../base/json.ts';
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
+/** A JSON object; a number kept as written is not one. */
 function isObject(value: unknown): value is JsonObject {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof WrittenDecimal)
-  );
+  return isJsonObject(value) && !(value instanceof WrittenDecimal);
 }
 
 function jsonTypeName(value: unknown): string {

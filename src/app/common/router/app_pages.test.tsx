@@ -6,6 +6,8 @@ import type { HttpReply } from '../../../platform/http.ts';
 import { Navigator } from '../../../toolkit/navigator.ts';
 import { Overlays, instantOverlayDurations } from '../../../toolkit/overlays.ts';
 import { ToolkitApp, ToolkitProvider } from '../../../toolkit/react.tsx';
+import { testAppContext } from '../../testing/app_context_fixture.ts';
+import { AppContextProvider } from '../app_context.ts';
 import type { Toolkit } from '../../../toolkit/react.tsx';
 import { ControllerRegistry } from '../../../toolkit/registry.ts';
 import { systemScheduler } from '../../../base/scheduler.ts';
@@ -25,10 +27,10 @@ import {
   testVault,
 } from '../../../testing/app_fakes.ts';
 import { WrapperLogic } from '../../pages/views/wrapper/logic.ts';
-import { Constant } from '../constants/app_api.ts';
 import { ApplicationLanguage } from '../language/language_config.ts';
 import { LanguageController } from '../language/language_controller.ts';
-import { AppRouter, splashScreenRoute } from './app_pages.ts';
+import { AppRouter } from './app_pages.ts';
+import { splashScreenRoute } from './route_names.ts';
 
 const detailsReply = () =>
   reply(200, {
@@ -69,11 +71,11 @@ interface App {
 async function startApp(stored: Record<string, boolean | string> = {}): Promise<App> {
   const store = await memoryStore();
   for (const [key, value] of Object.entries(stored)) await store.write(key, value);
-  Constant.configureBackend(store);
   const backend = new ScriptedBackend();
   backend.methods.set('login', () => reply(200, { result: 'success' }));
   backend.methods.set('details', detailsReply);
   backend.methods.set('getAServers', serversReply);
+  const context = testAppContext({ store });
   const registry = new ControllerRegistry();
   const overlays = new Overlays({ durations: instantOverlayDurations });
   const translations = new Translations(ApplicationLanguage.keys);
@@ -85,6 +87,7 @@ async function startApp(stored: Record<string, boolean | string> = {}): Promise<
       registry,
       modals: overlays,
       routes: AppRouter.pages({
+        context,
         registry,
         get navigator() {
           return toolkit.navigator;
@@ -107,9 +110,11 @@ async function startApp(stored: Record<string, boolean | string> = {}): Promise<
   };
   registry.put(new LanguageController(store, translations));
   render(
-    <ToolkitProvider value={toolkit}>
-      <ToolkitApp initialRoute={splashScreenRoute} direction="ltr" themeMode="dark" />
-    </ToolkitProvider>,
+    <AppContextProvider value={context}>
+      <ToolkitProvider value={toolkit}>
+        <ToolkitApp initialRoute={splashScreenRoute} direction="ltr" themeMode="dark" />
+      </ToolkitProvider>
+    </AppContextProvider>,
   );
   await advance(0);
   return { toolkit, backend, store };

@@ -1,6 +1,8 @@
-// The route table. Each route's bindings build its controllers from the dependencies that
-// start-up hands in; they run when the route is created, so `navigator` is read only then and
-// start-up may supply it once the Navigator (which takes this table) exists.
+// The route table, the one place that names the pages. Each route's bindings build its
+// controllers from the dependencies that start-up hands in; they run when the route is
+// created, so `navigator` is read only then and start-up may supply it once the Navigator
+// (which takes this table) exists. The splash route also registers the page links, through
+// which a page reaches the views and controllers of the others.
 
 import type { Device } from '../../../platform/device.ts';
 import type { HttpClient } from '../../../platform/http.ts';
@@ -19,22 +21,38 @@ import type { HomeConnectionDependencies } from '../../pages/views/home/logic.ts
 import { HomeScreenBinding } from '../../pages/views/home/home_screen_services.ts';
 import { HomeState, UpdatePromptState } from '../../pages/views/home/state.ts';
 import { HomeScreen } from '../../pages/views/home/view.tsx';
-import type { CredentialsBox, FrameScheduler } from '../../pages/views/login/logic.ts';
+import type { CredentialsBox } from '../../pages/views/login/logic.ts';
+import { nextFrameOf } from '../utils/after_frame.ts';
+import type { AfterFrame } from '../utils/after_frame.ts';
 import { LoginState } from '../../pages/views/login/state.ts';
 import { LoginScreen } from '../../pages/views/login/view.tsx';
 import type { SettingsControllerDependencies } from '../../pages/views/settings/logic.ts';
 import { SettingsState } from '../../pages/views/settings/state.ts';
-import { AccountServicesState } from '../../pages/views/settings/account_services.ts';
+import { AccountServicesState } from '../services/account_services.ts';
 import type { BackendAddressBox } from '../../pages/views/splash/logic.ts';
 import { SplashState } from '../../pages/views/splash/state.ts';
 import { SplashScreen } from '../../pages/views/splash/view.tsx';
 import { WrapperState } from '../../pages/views/wrapper/state.ts';
 import { WrapperScreen } from '../../pages/views/wrapper/view.tsx';
+import { WrapperLogic } from '../../pages/views/wrapper/logic.ts';
+import { SplashLogic } from '../../pages/views/splash/logic.ts';
+import { SettingsScreen } from '../../pages/views/settings/view.tsx';
+import { PageLinks } from './page_links.ts';
+import { lazyPage } from '../../../toolkit/lazy_page.tsx';
+import type { AppContext } from '../app_context.ts';
 import { LanguageController } from '../language/language_controller.ts';
 import type { LogLine } from '../services/api_service.ts';
 import { SettingsController } from '../../pages/views/settings/logic.ts';
+import {
+  homeRoute,
+  loginScreenRoute,
+  splashScreenRoute,
+  wrapperScreenRoute,
+} from './route_names.ts';
 
 export interface AppDependencies {
+  /** The process-wide objects start-up built. */
+  readonly context: AppContext;
   readonly registry: ControllerRegistry;
   /** Read when a route is created, never while the table is built. */
   readonly navigator: Navigator;
@@ -61,29 +79,44 @@ export interface AppDependencies {
   /** Opens the account page's support and training addresses; without one nothing opens. */
   readonly urlLauncher?: UrlLauncher;
   /** Runs a task after the next frame; by default after the next animation frame. */
-  readonly afterNextFrame?: FrameScheduler;
+  readonly afterNextFrame?: AfterFrame;
   readonly log?: LogLine;
-}
-
-export const splashScreenRoute = '/splashScreen';
-export const homeRoute = '/';
-export const loginScreenRoute = '/loginScreen';
-export const wrapperScreenRoute = '/wrapper';
-
-function nextFrameOf(scheduler: Scheduler): FrameScheduler {
-  return (task) => {
-    if (typeof requestAnimationFrame !== 'function') {
-      scheduler.setTimeout(task, 0);
-      return;
-    }
-    // The frame callback runs before the frame is drawn; the task runs once it has been.
-    requestAnimationFrame(() => scheduler.setTimeout(task, 0));
-  };
 }
 
 const refusingUrlLauncher: UrlLauncher = { launch: async () => false };
 
+// Off the first screen: their code loads apart, from the time the page that opens them is shown.
+const NewsScreen = lazyPage(() =>
+  import('../../pages/views/news/view.tsx').then((module) => module.NewsScreen),
+);
+const FAQScreen = lazyPage(() =>
+  import('../../pages/views/FAQ/view.tsx').then((module) => module.FAQScreen),
+);
+const DeviceScreen = lazyPage(() =>
+  import('../../pages/views/devices/view.tsx').then((module) => module.DeviceScreen),
+);
+const FilterAppScreen = lazyPage(() =>
+  import('../../pages/views/filterapp/view.tsx').then((module) => module.FilterAppScreen),
+);
+
 export const AppRouter = {
+  /** The pages' views and shared controllers by role, found in `registry` when asked for. */
+  links(registry: ControllerRegistry): PageLinks {
+    return new PageLinks({
+      views: {
+        home: HomeScreen,
+        settings: SettingsScreen,
+        news: NewsScreen,
+        faq: FAQScreen,
+        devices: DeviceScreen,
+        filterApp: FilterAppScreen,
+      },
+      catalogue: () => registry.find(SplashLogic),
+      account: () => registry.find(SettingsController),
+      pager: () => registry.find(WrapperLogic).pageController,
+    });
+  },
+
   pages(dependencies: AppDependencies): readonly RouteDefinition[] {
     const { registry } = dependencies;
     const log = dependencies.log ?? console.log;
@@ -105,6 +138,7 @@ export const AppRouter = {
         page: SplashScreen,
         transition: 'cupertino',
         bindings: [
+          { dependencies: () => void registry.put(AppRouter.links(registry)) },
           new SplashState(registry, () => ({
             httpClient: dependencies.httpClient,
             store: dependencies.store,
@@ -124,6 +158,7 @@ export const AppRouter = {
             device: dependencies.device,
             scheduler: dependencies.scheduler,
             connection: dependencies.connection,
+            cryptoService: dependencies.context.cryptoService,
             showSearchDialog: () =>
               showBestServerDialog(dependencies.overlays, dependencies.translations),
             random: dependencies.random,
@@ -156,7 +191,6 @@ export const AppRouter = {
             urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
             tunnel: dependencies.tunnel,
             navigator: dependencies.navigator,
-            createSettingsController: () => new SettingsController(settingsDependencies()),
             log,
           })),
         ],

@@ -5,6 +5,7 @@
 import type { HttpClient, HttpReply, HttpRequest } from '../../../platform/http.ts';
 import { HttpFailure } from '../../../platform/http.ts';
 import { DataState } from '../utils/data_state.ts';
+import { isJsonObject } from '../../../base/json.ts';
 
 export type FormValue = string | number | undefined;
 /** Form fields in the order they are sent; an undefined value is sent as the bare name. */
@@ -78,10 +79,6 @@ export function isJsonMediaType(contentType: string | undefined): boolean {
   if (mediaType === 'application/json' || mediaType === 'text/json') return true;
   const slash = mediaType.indexOf('/');
   return slash > 0 && mediaType.slice(slash + 1).endsWith('+json');
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 type DecodedBody = { parsed: true; value: unknown } | { parsed: false; reason: string };

@@ -6,7 +6,7 @@ import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../platform/password_vault.ts';
 import { channelFailureCodes } from '../../../platform/channels/transport.ts';
 import { PlatformError } from '../../../base/platform_error.ts';
-import { Constant } from '../constants/app_api.ts';
+import { BackendAddress, Constant } from '../constants/app_api.ts';
 import type { DataState } from '../utils/data_state.ts';
 import type { ApiService, FormFields } from './api_service.ts';
 
@@ -41,7 +41,7 @@ export async function readDeviceModel(device: Device): Promise<string> {
 /** The signed-in credentials as stored, read each time a request is built. */
 export class StoredCredentials {
   constructor(
-    private readonly store: KeyValueStore,
+    readonly store: KeyValueStore,
     private readonly vault: PasswordVault,
   ) {}
 
@@ -88,7 +88,12 @@ export function loginNewFields(identity: DeviceIdentity): FormFields {
 
 /** Requests sent on behalf of the stored sign-in. */
 export class BackendRequests {
-  constructor(private readonly credentials: StoredCredentials) {}
+  /** Where these requests go: the address kept in the credentials' store. */
+  readonly backend: BackendAddress;
+
+  constructor(private readonly credentials: StoredCredentials) {
+    this.backend = BackendAddress.of(credentials.store);
+  }
 
   async details(deviceIMEI: string): Promise<FormFields> {
     return this.accountFields(deviceIMEI, 'details');
@@ -146,8 +151,12 @@ export function usageFields(values: {
 }
 
 /** Sends one request to the backend address with the backend header. */
-export function postToBackend(api: ApiService, fields: FormFields): Promise<DataState<unknown>> {
-  return api.postRequest(Constant.urlAPI, fields, Constant.header);
+export function postToBackend(
+  api: ApiService,
+  backend: BackendAddress,
+  fields: FormFields,
+): Promise<DataState<unknown>> {
+  return api.postRequest(backend.urlAPI, fields, Constant.header);
 }
 
 /** A reply is used only when its status code is exactly 200. */

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _ConfigChangeNotifier, ConfigManager, sharedConfigManager } from './config.ts';
+import { _ConfigChangeNotifier } from './config.ts';
 
 describe('ConfigManager', () => {
-  it('is one instance, reached from both accessors', () => {
-    expect(sharedConfigManager).toBe(ConfigManager.instance);
-  });
-
   it('unlinks only the first entry holding the callback and ignores unknown ones', () => {
     const notifier = new _ConfigChangeNotifier();
     const first = () => {};

@@ -1,5 +1,7 @@
-// The configuration notifier: a process-wide list of change callbacks, kept as a linked list.
-// The root view subscribes to it to rebuild when told to.
+// The configuration notifier: a list of change callbacks, kept as a linked list. The app
+// context holds the process's one; the root view subscribes to it to rebuild when told to.
+
+import { appContext } from '../app_context.ts';
 
 export type ConfigListener = () => void;
 
@@ -56,17 +58,8 @@ export class _ConfigChangeNotifier {
 }
 
 export class ConfigManager extends _ConfigChangeNotifier {
-  private static created: ConfigManager | undefined;
-
-  private constructor() {
-    super();
-  }
-
-  /** The one instance, created on first use. */
+  /** The app context's notifier. */
   static get instance(): ConfigManager {
-    ConfigManager.created ??= new ConfigManager();
-    return ConfigManager.created;
+    return appContext().configManager;
   }
 }
-
-export const sharedConfigManager: ConfigManager = ConfigManager.instance;

@@ -24,7 +24,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   log.mockRestore();
-  CryptoService.configure('');
 });
 
 describe('CryptoService.decryptConfig', () => {
@@ -38,13 +37,12 @@ describe('CryptoService.decryptConfig', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  it('gives the same text from two instances and from the configured passphrase', () => {
+  it('gives the same text from two instances of one passphrase', () => {
     const sealed = seal('trojan://secret@127.0.0.1:8443');
-    CryptoService.configure(passphrase);
-    const results = [new CryptoService(passphrase), new CryptoService(), new CryptoService()].map(
-      (service) => service.decryptConfig(sealed),
+    const results = [new CryptoService(passphrase), new CryptoService(passphrase)].map((service) =>
+      service.decryptConfig(sealed),
     );
-    expect(results).toEqual(Array(3).fill('trojan://secret@127.0.0.1:8443'));
+    expect(results).toEqual(Array(2).fill('trojan://secret@127.0.0.1:8443'));
   });
 
   it('uses only the first 32 characters of the passphrase', () => {
@@ -123,10 +121,10 @@ describe('Constant.extractCodeFromUrl', () => {
     expect(Constant.extractCodeFromUrl(seal(link), new CryptoService(passphrase))).toBe(code);
   });
 
-  it('uses the configured passphrase and gives "" when the link does not open', () => {
-    CryptoService.configure(passphrase);
-    expect(Constant.extractCodeFromUrl(seal('http://127.0.0.1/Flag/fr.png'))).toBe('fr');
-    expect(Constant.extractCodeFromUrl('not sealed')).toBe('');
+  it('gives "" when the link does not open', () => {
+    const service = new CryptoService(passphrase);
+    expect(Constant.extractCodeFromUrl(seal('http://127.0.0.1/Flag/fr.png'), service)).toBe('fr');
+    expect(Constant.extractCodeFromUrl('not sealed', service)).toBe('');
     expect(log).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,8 +1,7 @@
 // Opens the encrypted "link" and "src" fields of server records:
 // Base64(16-byte IV || AES-256-CBC ciphertext with PKCS#7 padding) → UTF-8 text.
-// The passphrase is a build setting. `extractCodeFromUrl` is static and needs the app's
-// passphrase without a caller at hand, so the start-up wiring calls `CryptoService.configure`
-// once; instances built without an argument use that passphrase.
+// The passphrase is a build setting: the app context holds a service built with it, and
+// callers without one at hand use the context's.
 
 import { cbc } from '@noble/ciphers/aes.js';
 import { decodeBase64, decodeUtf8Lenient } from '../../../qorel_v2ray/url/text_codec.ts';
@@ -11,14 +10,7 @@ const ivLength = 16;
 const keyLength = 32;
 
 export class CryptoService {
-  private static appPassphrase = '';
-
-  /** Sets the passphrase that instances built without one use; called once at start-up. */
-  static configure(passphrase: string): void {
-    CryptoService.appPassphrase = passphrase;
-  }
-
-  constructor(private readonly passphrase: string = CryptoService.appPassphrase) {}
+  constructor(private readonly passphrase: string) {}
 
   /** The plain text, or null (after a console line) when `text` cannot be decrypted. */
   decryptConfig(text: string): string | null {

@@ -4,77 +4,10 @@ import type {
   LocalNotificationSettings,
   LocalNotifications,
 } from '../../../platform/local_notifications.ts';
-import type {
-  PushMessage,
-  PushMessaging,
-  PushMessagingOptions,
-  PushPermissionRequest,
-} from '../../../platform/push_messaging.ts';
-import type { Unsubscribe } from '../../../base/observable.ts';
+import type { PushMessage, PushMessagingOptions } from '../../../platform/push_messaging.ts';
+import { FakePushMessaging } from '../../../testing/app_fakes.ts';
+import type { PushStep } from '../../../testing/app_fakes.ts';
 import { FirebaseService } from './firebase_service.ts';
-
-type Step = 'requestPermission' | 'getToken' | 'subscribeToTopic' | 'onMessage';
-
-/** A messaging service driven by the test: it records each call and can fail any step. */
-class FakePushMessaging implements PushMessaging {
-  readonly calls: string[] = [];
-  readonly permissionRequests: (PushPermissionRequest | undefined)[] = [];
-  readonly initializedWith: (PushMessagingOptions | undefined)[] = [];
-  allowed = true;
-  failing: Step | undefined;
-  backgroundHandler: ((message: PushMessage) => Promise<void>) | undefined;
-  private readonly messageListeners: ((message: PushMessage) => void)[] = [];
-  private readonly openedListeners: ((message: PushMessage) => void)[] = [];
-
-  private step(name: Step): void {
-    this.calls.push(name);
-    if (this.failing === name) throw new Error(`${name} failed`);
-  }
-
-  async requestPermission(request?: PushPermissionRequest): Promise<boolean> {
-    this.permissionRequests.push(request);
-    this.step('requestPermission');
-    return this.allowed;
-  }
-
-  async getToken(): Promise<string | null> {
-    this.step('getToken');
-    return 'token-1';
-  }
-
-  async subscribeToTopic(topic: string): Promise<void> {
-    this.step('subscribeToTopic');
-    this.calls.push(`topic:${topic}`);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    this.step('onMessage');
-    this.messageListeners.push(listener);
-    return () => {};
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    this.calls.push('onMessageOpenedApp');
-    this.openedListeners.push(listener);
-    return () => {};
-  }
-
-  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
-    this.backgroundHandler = handler;
-  }
-
-  async initializeApp(options?: PushMessagingOptions): Promise<void> {
-    this.initializedWith.push(options);
-  }
-
-  deliver(message: PushMessage): void {
-    for (const listener of this.messageListeners) listener(message);
-  }
-
-  open(message: PushMessage): void {
-    for (const listener of this.openedListeners) listener(message);
-  }
-}
 
 /** The notification tray: a notification replaces the one on screen with the same id. */
 class FakeTray implements LocalNotifications {
@@ -168,7 +101,7 @@ describe('FirebaseService', () => {
     expect(shown()).toEqual(expected);
   });
 
-  it.each<{ failing: Step; ran: string[] }>([
+  it.each<{ failing: PushStep; ran: string[] }>([
     { failing: 'requestPermission', ran: ['requestPermission'] },
     { failing: 'getToken', ran: ['requestPermission', 'getToken'] },
     {

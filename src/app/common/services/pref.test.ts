@@ -3,7 +3,7 @@ import type { PasswordVault } from '../../../platform/password_vault.ts';
 import { crc32 } from '../../../platform/box/crc32.ts';
 import { MemoryFiles } from '../../../platform/testing/memory_files.ts';
 import { ServerConfig } from '../models/servers_model.ts';
-import { Pref } from './pref.ts';
+import { PrefBoxes } from './pref.ts';
 
 const sealedPrefix = 'sealed:';
 
@@ -37,14 +37,16 @@ function server(id: number, name: string): ServerConfig {
 }
 
 let files: MemoryFiles;
+let pref: PrefBoxes;
 let vault: FakeVault;
 
 async function start(): Promise<void> {
-  await Pref.initializeBoxStore(files, vault, { log: () => {} });
+  pref = new PrefBoxes();
+  await pref.initializeBoxStore(files, vault, { log: () => {} });
 }
 
 async function restart(): Promise<void> {
-  await Pref.closeBoxStore();
+  await pref.closeBoxStore();
   await start();
 }
 
@@ -59,23 +61,23 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await Pref.closeBoxStore();
+  await pref.closeBoxStore();
 });
 
 describe('Pref box "data"', () => {
   it('reads absent keys as empty texts', async () => {
-    expect([Pref.username, Pref.urlApp, await Pref.password()]).toEqual(['', '', '']);
+    expect([pref.username, pref.urlApp, await pref.password()]).toEqual(['', '', '']);
   });
 
   it('keeps the texts it writes across a restart', async () => {
     await Promise.all([
-      Pref.setUsername('ali'),
-      Pref.setUrlApp('http://127.0.0.1:8080/api'),
-      Pref.setUserStatus('active'),
+      pref.setUsername('ali'),
+      pref.setUrlApp('http://127.0.0.1:8080/api'),
+      pref.setUserStatus('active'),
     ]);
-    expect(Pref.username).toBe('ali');
+    expect(pref.username).toBe('ali');
     await restart();
-    expect([Pref.username, Pref.urlApp, Pref.box?.get('userStatus')]).toEqual([
+    expect([pref.username, pref.urlApp, pref.box?.get('userStatus')]).toEqual([
       'ali',
       'http://127.0.0.1:8080/api',
       'active',
@@ -83,53 +85,53 @@ describe('Pref box "data"', () => {
   });
 
   it('stores the password sealed and gives the plain password back', async () => {
-    await Pref.setPassword('s3cret-پسورد');
-    await Pref.setPassword('s3cret-پسورد2');
-    expect(await Pref.password()).toBe('s3cret-پسورد2');
+    await pref.setPassword('s3cret-پسورد');
+    await pref.setPassword('s3cret-پسورد2');
+    expect(await pref.password()).toBe('s3cret-پسورد2');
     await restart();
-    expect(await Pref.password()).toBe('s3cret-پسورد2');
+    expect(await pref.password()).toBe('s3cret-پسورد2');
     expect(boxFile('data').includes(Buffer.from('s3cret'))).toBe(false);
   });
 
   it('reads a password left in the clear as it is, and seals it at the next write', async () => {
-    await Pref.box!.put('password', 'legacy-pass');
-    expect(await Pref.password()).toBe('legacy-pass');
-    await Pref.setPassword('legacy-pass');
-    expect(Pref.box!.get('password')).toMatch(/^sealed:/);
+    await pref.box!.put('password', 'legacy-pass');
+    expect(await pref.password()).toBe('legacy-pass');
+    await pref.setPassword('legacy-pass');
+    expect(pref.box!.get('password')).toMatch(/^sealed:/);
     expect(boxFile('data').includes(Buffer.from('legacy-pass'))).toBe(false);
     await restart();
-    expect(await Pref.password()).toBe('legacy-pass');
+    expect(await pref.password()).toBe('legacy-pass');
   });
 
   it('keeps the last password when an earlier one seals more slowly', async () => {
     const release = vault.holdNextSeal();
-    const first = Pref.setPassword('first');
-    const second = Pref.setPassword('second');
+    const first = pref.setPassword('first');
+    const second = pref.setPassword('second');
     await new Promise((resolve) => setImmediate(resolve));
     release();
     await Promise.all([first, second]);
-    expect(await Pref.password()).toBe('second');
+    expect(await pref.password()).toBe('second');
   });
 });
 
 describe('Pref box "vpnClassBox"', () => {
   it('holds no server at first', () => {
-    expect(Pref.vpnClass).toBeUndefined();
+    expect(pref.vpnClass).toBeUndefined();
   });
 
   it('keeps one record, the last one set, even when the calls overlap', async () => {
     const first = server(1, 'first');
     const second = server(2, 'second');
-    const writes = [Pref.setVpnClass(first), Pref.setVpnClass(second)];
+    const writes = [pref.setVpnClass(first), pref.setVpnClass(second)];
     expect(await Promise.all(writes)).toEqual([0, 0]);
-    expect(Pref.vpnClassbox?.length).toBe(1);
-    expect(Pref.vpnClass).toBe(second);
-    await Pref.setVpnClass(second);
+    expect(pref.vpnClassbox?.length).toBe(1);
+    expect(pref.vpnClass).toBe(second);
+    await pref.setVpnClass(second);
     await restart();
-    expect(Pref.vpnClassbox?.keys).toEqual([0]);
-    expect({ ...Pref.vpnClass }).toEqual({ ...second });
+    expect(pref.vpnClassbox?.keys).toEqual([0]);
+    expect({ ...pref.vpnClass }).toEqual({ ...second });
     // One live key and nothing superseded: the file holds a single frame.
-    expect(Pref.vpnClassbox?.supersededCount).toBe(0);
+    expect(pref.vpnClassbox?.supersededCount).toBe(0);
   });
 });
 
@@ -162,22 +164,22 @@ describe('Pref with a box that does not decode', () => {
       reason: 'lacks its',
     },
   ])('sets box "$box" aside, opens it empty and goes on', async ({ box, bad, reason }) => {
-    await Pref.closeBoxStore();
+    await pref.closeBoxStore();
     const stored = Buffer.concat([frame(textKey('username'), text('ali')), bad]);
     files.put(`${box}.box`, stored);
     const lines: string[] = [];
-    const open = () => Pref.initializeBoxStore(files, vault, { log: (line) => lines.push(line) });
+    const open = () => pref.initializeBoxStore(files, vault, { log: (line) => lines.push(line) });
 
     await open();
-    expect([Pref.username, Pref.vpnClass]).toEqual(['', undefined]);
+    expect([pref.username, pref.vpnClass]).toEqual(['', undefined]);
     expect(Buffer.from(files.peek(`${box}.box.unreadable`) ?? [])).toEqual(stored);
     expect(lines.join('\n')).toContain(reason);
     expect(lines.join('\n')).toContain(`kept as ${box}.box.unreadable, opened empty`);
-    await Pref.setUsername('sara');
-    await Pref.setVpnClass(server(2, 'B'));
+    await pref.setUsername('sara');
+    await pref.setVpnClass(server(2, 'B'));
 
     // Kept copies never overwrite each other.
-    await Pref.closeBoxStore();
+    await pref.closeBoxStore();
     files.put(`${box}.box`, bad);
     await open();
     expect(files.peek(`${box}.box.unreadable-2`)).toBeDefined();

@@ -1,6 +1,7 @@
-// Static accessors over the box store: box "data" (texts under text keys: credentials, backend
-// address, account status) and box "vpnClassBox" (the last chosen server). Start-up wiring
-// calls `initializeBoxStore` once with the files port and the password vault.
+// The boxes over the box store: box "data" (texts under text keys: credentials, backend
+// address, account status) and box "vpnClassBox" (the last chosen server). Start-up opens one
+// `PrefBoxes` with `initializeBoxStore` and puts it in the app context; `Pref` is the static
+// accessor over the app context's boxes, for code without them at hand.
 //
 // The password is sealed by the vault before every write and opened after every read, so the
 // box never holds it in the clear. Opening takes asynchronous crypto, which is why
@@ -13,6 +14,7 @@ import { BoxFormatError } from '../../../platform/box/box_errors.ts';
 import { BoxStore } from '../../../platform/box/box_store.ts';
 import type { BoxStoreOptions } from '../../../platform/box/box_store.ts';
 import { ServerConfig } from '../models/servers_model.ts';
+import { appContext } from '../app_context.ts';
 import { ServerConfigAdapter } from '../models/servers_model.g.ts';
 
 const dataBoxName = 'data';
@@ -55,22 +57,20 @@ class SerialQueue {
   }
 }
 
-export class Pref {
-  private constructor() {}
-
-  static store: BoxStore | undefined;
+export class PrefBoxes {
+  store: BoxStore | undefined;
   /** Box "data". */
-  static box: Box<string> | undefined;
+  box: Box<string> | undefined;
   /** Box "vpnClassBox". */
-  static vpnClassbox: Box<ServerConfig> | undefined;
-  private static vault: PasswordVault | undefined;
+  vpnClassbox: Box<ServerConfig> | undefined;
+  private vault: PasswordVault | undefined;
   /** Password writes in order: sealing is asynchronous, so a later write must not lose. */
-  private static readonly passwordWrites = new SerialQueue();
+  private readonly passwordWrites = new SerialQueue();
   /** Server writes in order: callers do not wait, and each one clears before it adds. */
-  private static readonly serverWrites = new SerialQueue();
+  private readonly serverWrites = new SerialQueue();
 
   /** Opens the box store in the files root and both boxes; fails the start-up on error. */
-  static async initializeBoxStore(
+  async initializeBoxStore(
     files: Files,
     vault: PasswordVault,
     options: BoxStoreOptions = {},
@@ -78,69 +78,69 @@ export class Pref {
     const store = new BoxStore(files, options);
     store.init('');
     store.registerAdapter(new ServerConfigAdapter());
-    Pref.store = store;
-    Pref.vault = vault;
+    this.store = store;
+    this.vault = vault;
     const log = options.log ?? ((line: string) => console.log(line));
-    Pref.box = await openOrSetAside<string>(store, dataBoxName, log);
-    Pref.vpnClassbox = await openOrSetAside<ServerConfig>(store, vpnClassBoxName, log);
+    this.box = await openOrSetAside<string>(store, dataBoxName, log);
+    this.vpnClassbox = await openOrSetAside<ServerConfig>(store, vpnClassBoxName, log);
   }
 
   /** Closes both boxes (for a test, or before the files go away). */
-  static async closeBoxStore(): Promise<void> {
-    await Pref.passwordWrites.idle();
-    await Pref.serverWrites.idle();
-    await Pref.store?.close();
-    Pref.store = undefined;
-    Pref.box = undefined;
-    Pref.vpnClassbox = undefined;
-    Pref.vault = undefined;
+  async closeBoxStore(): Promise<void> {
+    await this.passwordWrites.idle();
+    await this.serverWrites.idle();
+    await this.store?.close();
+    this.store = undefined;
+    this.box = undefined;
+    this.vpnClassbox = undefined;
+    this.vault = undefined;
   }
 
-  private static dataBox(): Box<string> {
-    if (!Pref.box) throw new Error('Pref.initializeBoxStore has not run');
-    return Pref.box;
+  private dataBox(): Box<string> {
+    if (!this.box) throw new Error('Pref.initializeBoxStore has not run');
+    return this.box;
   }
 
-  private static text(key: string): string {
-    const value = Pref.dataBox().get(key);
+  private text(key: string): string {
+    const value = this.dataBox().get(key);
     return typeof value === 'string' ? value : '';
   }
 
-  static get username(): string {
-    return Pref.text('username');
+  get username(): string {
+    return this.text('username');
   }
 
-  static get urlApp(): string {
-    return Pref.text('urlApp');
+  get urlApp(): string {
+    return this.text('urlApp');
   }
 
   /** The plain password; empty when absent or when the stored value does not open. */
-  static async password(): Promise<string> {
-    await Pref.passwordWrites.idle();
-    const vault = Pref.requireVault();
-    return (await vault.open(Pref.dataBox().get('password'))) ?? '';
+  async password(): Promise<string> {
+    await this.passwordWrites.idle();
+    const vault = this.requireVault();
+    return (await vault.open(this.dataBox().get('password'))) ?? '';
   }
 
-  static setUsername(value: string): Promise<void> {
-    return Pref.dataBox().put('username', value);
+  setUsername(value: string): Promise<void> {
+    return this.dataBox().put('username', value);
   }
 
-  static setUrlApp(value: string): Promise<void> {
-    return Pref.dataBox().put('urlApp', value);
+  setUrlApp(value: string): Promise<void> {
+    return this.dataBox().put('urlApp', value);
   }
 
-  static setUserStatus(value: string): Promise<void> {
-    return Pref.dataBox().put('userStatus', value);
+  setUserStatus(value: string): Promise<void> {
+    return this.dataBox().put('userStatus', value);
   }
 
   /**
    * Seals and stores the password. When it replaces a value written in the clear by an older
    * version, the box is compacted so that no frame of the file keeps the clear text.
    */
-  static setPassword(value: string): Promise<void> {
-    const box = Pref.dataBox();
-    const vault = Pref.requireVault();
-    return Pref.passwordWrites.run(async () => {
+  setPassword(value: string): Promise<void> {
+    const box = this.dataBox();
+    const vault = this.requireVault();
+    return this.passwordWrites.run(async () => {
       const stored = box.get('password');
       const storedInClear = stored !== undefined && (await vault.open(stored)) === stored;
       await box.put('password', await vault.seal(value));
@@ -155,27 +155,82 @@ export class Pref {
    * Replaces the stored server with `config` (clear, then add under key 0); completes with the
    * key. Calls run in order, so the last call's server is the one left.
    */
-  static setVpnClass(config: ServerConfig): Promise<number> {
-    const box = Pref.serverBox();
-    return Pref.serverWrites.run(async () => {
+  setVpnClass(config: ServerConfig): Promise<number> {
+    const box = this.serverBox();
+    return this.serverWrites.run(async () => {
       await box.clear();
       return box.add(config);
     });
   }
 
   /** The stored server, or undefined when none is stored. */
-  static get vpnClass(): ServerConfig | undefined {
-    const first = Pref.serverBox().values[0];
+  get vpnClass(): ServerConfig | undefined {
+    const first = this.serverBox().values[0];
     return first instanceof ServerConfig ? first : undefined;
   }
 
-  private static serverBox(): Box<ServerConfig> {
-    if (!Pref.vpnClassbox) throw new Error('Pref.initializeBoxStore has not run');
-    return Pref.vpnClassbox;
+  private serverBox(): Box<ServerConfig> {
+    if (!this.vpnClassbox) throw new Error('Pref.initializeBoxStore has not run');
+    return this.vpnClassbox;
   }
 
-  private static requireVault(): PasswordVault {
-    if (!Pref.vault) throw new Error('Pref.initializeBoxStore has not run');
-    return Pref.vault;
+  private requireVault(): PasswordVault {
+    if (!this.vault) throw new Error('Pref.initializeBoxStore has not run');
+    return this.vault;
+  }
+}
+
+/** The static accessors over the app context's boxes. */
+export class Pref {
+  private constructor() {}
+
+  private static get boxes(): PrefBoxes {
+    return appContext().pref;
+  }
+
+  /** Box "data". */
+  static get box(): Box<string> | undefined {
+    return Pref.boxes.box;
+  }
+
+  /** Box "vpnClassBox". */
+  static get vpnClassbox(): Box<ServerConfig> | undefined {
+    return Pref.boxes.vpnClassbox;
+  }
+
+  static get username(): string {
+    return Pref.boxes.username;
+  }
+
+  static get urlApp(): string {
+    return Pref.boxes.urlApp;
+  }
+
+  static password(): Promise<string> {
+    return Pref.boxes.password();
+  }
+
+  static setUsername(value: string): Promise<void> {
+    return Pref.boxes.setUsername(value);
+  }
+
+  static setUrlApp(value: string): Promise<void> {
+    return Pref.boxes.setUrlApp(value);
+  }
+
+  static setUserStatus(value: string): Promise<void> {
+    return Pref.boxes.setUserStatus(value);
+  }
+
+  static setPassword(value: string): Promise<void> {
+    return Pref.boxes.setPassword(value);
+  }
+
+  static setVpnClass(config: ServerConfig): Promise<number> {
+    return Pref.boxes.setVpnClass(config);
+  }
+
+  static get vpnClass(): ServerConfig | undefined {
+    return Pref.boxes.vpnClass;
   }
 }

@@ -3,7 +3,6 @@ import { FakeNative, InMemoryTransport } from '../../../platform/channels/in_mem
 import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
 import { V2RayStatus } from '../../../qorel_v2ray/model/v2ray_status.ts';
 import { MethodChannelQorelV2ray } from '../../../qorel_v2ray/qorel_v2ray_method_channel.ts';
-import { QorelV2rayPlatform } from '../../../qorel_v2ray/qorel_v2ray_platform_interface.ts';
 import { V2rayManager } from './v2ray_manager.ts';
 
 const unusedPreferences: SharedPreferences = {
@@ -15,18 +14,15 @@ const unusedPreferences: SharedPreferences = {
 };
 
 describe('V2rayManager', () => {
-  it('refuses to be used before start-up configures it', () => {
-    expect(() => V2rayManager.i).toThrow(/configure/);
-  });
-
-  it('keeps one manager and one bridge whose events update v2rayStatus', async () => {
+  it('keeps one bridge whose events update v2rayStatus', async () => {
     const { page, native: nativeEnd } = InMemoryTransport.pair();
     const native = new FakeNative(nativeEnd).answer('qorel_v2ray', 'initializeV2Ray', () => null);
-    QorelV2rayPlatform.instance = new MethodChannelQorelV2ray(page);
-    V2rayManager.configure({ preferences: unusedPreferences, probeUrl: 'http://127.0.0.1:9/' });
+    const manager = new V2rayManager({
+      preferences: unusedPreferences,
+      probeUrl: 'http://127.0.0.1:9/',
+      platform: new MethodChannelQorelV2ray(page),
+    });
 
-    const manager = V2rayManager.i;
-    expect(V2rayManager.i).toBe(manager);
     expect(manager.qorelV2ray).toBe(manager.qorelV2ray);
     expect(manager.v2rayStatus.value).toEqual(V2RayStatus.initial);
 
@@ -41,8 +37,5 @@ describe('V2rayManager', () => {
         state: 'CONNECTED',
       }),
     );
-
-    V2rayManager.configure({ preferences: unusedPreferences, probeUrl: 'http://127.0.0.1:9/' });
-    expect(V2rayManager.i).not.toBe(manager);
   });
 });

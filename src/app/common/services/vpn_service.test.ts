@@ -8,12 +8,14 @@ import type { ServerConfig } from '../models/servers_model.ts';
 import { passphrase, server, tunnelFixture } from '../../testing/tunnel_fixture.ts';
 import type { TunnelFixture } from '../../testing/tunnel_fixture.ts';
 import { CryptoService } from './crypto_service.ts';
-import { Pref } from './pref.ts';
+import { PrefBoxes } from './pref.ts';
 import { startVpn, stopVpn, vpnCommandHandler } from './vpn_service.ts';
 import type { VpnServiceDependencies } from './vpn_service.ts';
 
 const controlChannel = 'com.qorel.qorel_v2ray/channel';
 const storedBackend = 'http://127.0.0.1:9/stored-api';
+
+let pref: PrefBoxes;
 
 interface Setup {
   fixture: TunnelFixture;
@@ -22,11 +24,12 @@ interface Setup {
 
 async function setUp(options: { chosen?: ServerConfig } = {}): Promise<Setup> {
   const fixture = await tunnelFixture({ appFilter: ['org.mail', 'org.maps'] });
-  await Pref.initializeBoxStore(new MemoryFiles(), fixture.vault, { log: () => {} });
-  await Pref.setUrlApp(storedBackend);
-  await Pref.setUsername('sara');
-  await Pref.setPassword('p@ss');
-  if (options.chosen !== undefined) await Pref.setVpnClass(options.chosen);
+  pref = new PrefBoxes();
+  await pref.initializeBoxStore(new MemoryFiles(), fixture.vault, { log: () => {} });
+  await pref.setUrlApp(storedBackend);
+  await pref.setUsername('sara');
+  await pref.setPassword('p@ss');
+  if (options.chosen !== undefined) await pref.setVpnClass(options.chosen);
   const { preferences, platform } = fixture;
   const bridge = new QorelV2ray({ preferences, probeUrl: 'http://127.0.0.1:9/204', platform });
   const dependencies: VpnServiceDependencies = {
@@ -35,7 +38,7 @@ async function setUp(options: { chosen?: ServerConfig } = {}): Promise<Setup> {
     store: fixture.store,
     preferences,
     device: fixture.device,
-    boxes: Pref,
+    boxes: pref,
     qorelV2ray: () => bridge,
     createCryptoService: () => new CryptoService(passphrase),
     log: (line) => fixture.lines.push(line),
@@ -49,7 +52,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await Pref.closeBoxStore();
+  await pref.closeBoxStore();
 });
 
 describe('startVpn', () => {

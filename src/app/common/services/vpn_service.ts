@@ -7,22 +7,23 @@ import type { Device } from '../../../platform/device.ts';
 import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { MethodCallHandler } from '../../../platform/channels/method_channel.ts';
 import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
-import { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
+import type { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
 import type { ControllerOwner, ControllerRegistry } from '../../../toolkit/registry.ts';
-import type { HomeLogic } from '../../pages/views/home/logic.ts';
+import type { ConnectionController } from '../router/page_links.ts';
 import type { ServerConfig } from '../models/servers_model.ts';
 import type { LogLine } from './api_service.ts';
-import { failureText, readDeviceId } from './backend_requests.ts';
-import { CryptoService } from './crypto_service.ts';
+import { failureText } from './backend_requests.ts';
+import { startTunnel } from './tunnel_start.ts';
+import type { TunnelCommands } from './tunnel_start.ts';
+import type { CryptoService } from './crypto_service.ts';
 import type { Pref } from './pref.ts';
 import { V2rayManager } from './v2ray_manager.ts';
-
-export type TunnelCommands = Pick<QorelV2ray, 'stopV2Ray' | 'startV2Ray'>;
+import { appContext } from '../app_context.ts';
 
 export interface VpnServiceDependencies {
   registry: ControllerRegistry;
   /** Builds the connection controller when none is registered. */
-  createHomeLogic: () => HomeLogic;
+  createHomeLogic: () => ConnectionController;
   /**
    * The owner of the session's controllers (the bottom route of the navigation stack), so a
    * controller registered here is closed with the session; none before the first route.
@@ -35,19 +36,19 @@ export interface VpnServiceDependencies {
   boxes: Pick<typeof Pref, 'username' | 'urlApp' | 'password' | 'vpnClass'>;
   /** Defaults to `VpnService.qorelV2ray`. */
   qorelV2ray?: () => TunnelCommands;
-  /** Defaults to a new service with the build passphrase. */
+  /** Defaults to the app context's service (the build passphrase). */
   createCryptoService?: () => CryptoService;
   log?: LogLine;
 }
 
 export class VpnService {
   /** The registered connection controller; registered here when there was none. */
-  readonly homeLogic: HomeLogic;
+  readonly homeLogic: ConnectionController;
   private readonly log: LogLine;
 
   constructor(private readonly dependencies: VpnServiceDependencies) {
-    const { registry } = dependencies;
     this.log = dependencies.log ?? console.log;
+    const { registry } = dependencies;
     // Put, not find: a controller whose route is leaving is never handed out. One registered
     // here belongs to the session (or stands in for the first route's), so it cannot outlive
     // a logout and hand its selection and switch to the next sign-in.
@@ -68,33 +69,18 @@ export class VpnService {
   async connectForNative(server: ServerConfig): Promise<void> {
     const { store, preferences, device, boxes } = this.dependencies;
     const bridge = (this.dependencies.qorelV2ray ?? (() => VpnService.qorelV2ray))();
-    const stored = store.read('appFilter');
-    const blockedApps = Array.isArray(stored)
-      ? stored.filter((name): name is string => typeof name === 'string')
-      : [];
-    const cryptoService = this.dependencies.createCryptoService?.() ?? new CryptoService();
-    const link = cryptoService.decryptConfig(server.link);
-    if (link === null) throw new Error(`The link of server ${server.id} does not decrypt`);
-    const config = QorelV2ray.parseFromURL(link).getFullConfiguration();
-    await preferences.setString('vpn_config_json', config);
-    const deviceIMEI = await readDeviceId(device);
-    if (deviceIMEI === null) throw new Error('The platform gave no device identifier');
-    await bridge.stopV2Ray();
-    this.homeLogic.tunnelStarting(server);
-    await bridge.startV2Ray({
-      address: boxes.urlApp,
-      blockedApps,
-      config,
-      usageMap: {
-        method: 'usage',
-        username: boxes.username,
-        password: await boxes.password(),
-        idServer: server.id,
-        deviceIMEI,
-        usage: '{USAGE} MB',
+    const cryptoService = this.dependencies.createCryptoService?.() ?? appContext().cryptoService;
+    await startTunnel(
+      bridge,
+      { store, preferences, device, cryptoService },
+      {
+        server,
+        address: boxes.urlApp,
+        remark: server.locations_en,
+        credentials: async () => ({ username: boxes.username, password: await boxes.password() }),
+        beforeStart: () => this.homeLogic.tunnelStarting(server),
       },
-      remark: server.locations_en,
-    });
+    );
     this.log(`Native start: tunnel started for server ${server.id}`);
   }
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpReply } from '../../../platform/http.ts';
-import { Constant } from '../constants/app_api.ts';
 import { BackendRequests, StoredCredentials } from '../services/backend_requests.ts';
 import { Status } from './data_state.ts';
 import type { DataState } from './data_state.ts';
@@ -23,7 +22,6 @@ const newsEntry = {
 async function setUp(answer: () => HttpReply | 'unreachable') {
   const store = await memoryStore();
   await store.write('username', 'alice');
-  Constant.configureBackend(store);
   const backend = new ScriptedBackend();
   backend.methods.set('news', answer);
   backend.methods.set('questions', answer);

@@ -3,7 +3,6 @@
 
 import type { Controller } from '../../../toolkit/controller.ts';
 import type { Rx } from '../../../base/observable.ts';
-import { isJsonObject } from '../services/api_service.ts';
 import type { LogLine } from '../services/api_service.ts';
 import {
   failureText,
@@ -13,6 +12,7 @@ import {
   requestExceptionText,
 } from '../services/backend_requests.ts';
 import { DataState } from './data_state.ts';
+import { isJsonObject } from '../../../base/json.ts';
 
 export interface PageFetch<T> {
   readonly controller: Controller;

@@ -5,7 +5,7 @@ import type { CSSProperties } from 'react';
 import { useToolkit } from '../../../toolkit/react.tsx';
 import { scaledPx } from '../../../toolkit/text_scale.ts';
 import { useAccessibleName } from '../constants/accessible_names.ts';
-import { BackArrow } from '../../pages/views/settings/arrows.tsx';
+import { BackArrow } from './arrows.tsx';
 import { useIsEN } from '../language/use_is_en.ts';
 
 const barStyle: CSSProperties = {

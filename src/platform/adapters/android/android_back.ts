@@ -2,10 +2,10 @@
 // background, as Android apps do, instead of closing.
 
 import type { AppPlugin } from '@capacitor/app';
-import type { SystemBackTarget } from '../../../toolkit/browser_back.ts';
+import type { SystemNavigation } from '../../../base/system_navigation.ts';
 
 export function connectAndroidBack(
-  navigator: SystemBackTarget,
+  navigator: Pick<SystemNavigation, 'systemBack'>,
   app: Pick<AppPlugin, 'addListener' | 'minimizeApp'>,
   onError: (error: unknown) => void = (error) => console.error(error),
 ): void {

@@ -74,7 +74,7 @@ describe('CapacitorChannelTransport', () => {
       'no server chosen',
     );
     await expect(engine.invoke('com.example.quick_tile', 'tileClicked')).rejects.toMatchObject({
-      code: 'notImplemented',
+      code: 'unknown_channel',
     });
   });
 

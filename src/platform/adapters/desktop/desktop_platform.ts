@@ -1,8 +1,8 @@
 // The desktop adapter set: stores stay in the browser (OPFS, WebCrypto, localStorage);
 // everything else goes to the host over its WebSocket.
 
-import { connectBrowserBack } from '../../../toolkit/browser_back.ts';
-import type { Navigator } from '../../../toolkit/navigator.ts';
+import { connectBrowserBack } from './browser_back.ts';
+import type { SystemNavigation } from '../../../base/system_navigation.ts';
 import type { PlatformServices } from '../../platform_services.ts';
 import { DesktopPushMessaging } from './desktop_push_messaging.ts';
 import { HostDevice } from './host_device.ts';
@@ -15,7 +15,7 @@ import { WebCryptoKeyStore } from './web_crypto_key_store.ts';
 import { WebSocketTransport } from './websocket_transport.ts';
 
 /** Keeps the address bar on the current route's name; the query (the host token) stays. */
-function showRouteInAddress(navigator: Navigator, browserWindow: Window): void {
+function showRouteInAddress(navigator: SystemNavigation, browserWindow: Window): void {
   const show = () => {
     const route = navigator.currentRoute;
     if (route === undefined) return;
@@ -24,7 +24,7 @@ function showRouteInAddress(navigator: Navigator, browserWindow: Window): void {
       history.replaceState(history.state, '', `${route}${location.search}`);
     }
   };
-  navigator.onDidChange(show);
+  navigator.subscribe(show);
   show();
 }
 

@@ -10,8 +10,7 @@ import type {
 import { MethodChannel } from '../../channels/method_channel.ts';
 import type { ChannelTransport } from '../../channels/transport.ts';
 import { base64ToBytes } from './host_http_client.ts';
-
-export const hostDeviceChannel = 'host/device';
+import { hostDeviceChannel } from '../../channels/channel_contract.ts';
 
 interface WireApp {
   name: string;

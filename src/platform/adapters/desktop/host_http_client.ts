@@ -6,8 +6,7 @@ import { HttpFailure } from '../../http.ts';
 import { MethodChannel } from '../../channels/method_channel.ts';
 import type { ChannelTransport } from '../../channels/transport.ts';
 import { PlatformError } from '../../../base/platform_error.ts';
-
-export const hostHttpChannel = 'host/http';
+import { hostHttpChannel } from '../../channels/channel_contract.ts';
 
 interface WireReply {
   statusCode: number;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNative, InMemoryTransport } from '../../channels/in_memory_transport.ts';
 import type { LocalNotification } from '../../local_notifications.ts';
-import { HostLocalNotifications, hostNotificationsChannel } from './host_local_notifications.ts';
+import { hostNotificationsChannel } from '../../channels/channel_contract.ts';
+import { HostLocalNotifications } from './host_local_notifications.ts';
 
 describe('HostLocalNotifications', () => {
   it.each<{ name: string; notification: LocalNotification }>([

@@ -3,8 +3,7 @@
 import type { LocalNotification, LocalNotifications } from '../../local_notifications.ts';
 import { MethodChannel } from '../../channels/method_channel.ts';
 import type { ChannelTransport } from '../../channels/transport.ts';
-
-export const hostNotificationsChannel = 'host/notifications';
+import { hostNotificationsChannel } from '../../channels/channel_contract.ts';
 
 export class HostLocalNotifications implements LocalNotifications {
   private readonly channel: MethodChannel;

@@ -3,8 +3,7 @@
 import type { UrlLauncher } from '../../url_launcher.ts';
 import { MethodChannel } from '../../channels/method_channel.ts';
 import type { ChannelTransport } from '../../channels/transport.ts';
-
-export const hostUrlChannel = 'host/url';
+import { hostUrlChannel } from '../../channels/channel_contract.ts';
 
 export class HostUrlLauncher implements UrlLauncher {
   private readonly channel: MethodChannel;

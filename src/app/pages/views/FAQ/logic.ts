@@ -13,7 +13,7 @@ import { FAQResponse } from './models/faq_model.ts';
 
 export interface FAQLogicDependencies {
   httpClient: HttpClient;
-  requests: Pick<BackendRequests, 'questions'>;
+  requests: Pick<BackendRequests, 'questions' | 'backend'>;
   log?: LogLine;
 }
 
@@ -21,7 +21,7 @@ export class FAQLogic extends Controller {
   readonly pageState = new Rx<DataState<FAQResponse>>(DataState.initial());
   private readonly api: ApiService;
   private readonly log: LogLine;
-  private readonly requests: Pick<BackendRequests, 'questions'>;
+  private readonly requests: Pick<BackendRequests, 'questions' | 'backend'>;
 
   constructor(dependencies: FAQLogicDependencies) {
     super();
@@ -38,7 +38,7 @@ export class FAQLogic extends Controller {
     return fetchPageState({
       controller: this,
       state: this.pageState,
-      send: () => postToBackend(this.api, this.requests.questions()),
+      send: () => postToBackend(this.api, this.requests.backend, this.requests.questions()),
       read: (json) => FAQResponse.fromJson(json),
       log: this.log,
     });

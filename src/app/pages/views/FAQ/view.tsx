@@ -3,7 +3,8 @@
 import { useObservable, usePut, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
-import { AccountServices } from '../settings/account_services.ts';
+import { AccountServices } from '../../../common/services/account_services.ts';
+import { FAQLogic } from './logic.ts';
 import { cardBackground } from '../../../common/widgets/page_colors.ts';
 import { Spinner } from '../../../common/widgets/spinner.tsx';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';
@@ -22,7 +23,7 @@ export function FAQScreen() {
   const tr = useTr();
   useScreenTitle('questions');
   const name = useAccessibleName();
-  const logic = usePut(() => registry.find(AccountServices).createFAQLogic());
+  const logic = usePut(() => new FAQLogic(registry.find(AccountServices)));
   const state = useObservable(logic.pageState);
   const questions = state.data?.news ?? [];
   return (

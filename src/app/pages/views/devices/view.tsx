@@ -5,13 +5,14 @@ import { useState } from 'react';
 import { useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
-import { SettingsController } from '../settings/logic.ts';
+import { PageLinks } from '../../../common/router/page_links.ts';
+import type { AccountDetails } from '../../../common/router/page_links.ts';
 import { greyTenth } from '../../../common/widgets/page_colors.ts';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';
 import { useScreenTitle } from '../../../common/language/screen_title.ts';
 
 /** The device list of the last successful details, or none while a refresh runs. */
-function registeredDevices(controller: SettingsController): readonly string[] {
+function registeredDevices(controller: AccountDetails): readonly string[] {
   const state = controller.infoState.value;
   return state.status === Status.success ? (state.data?.devices?.devices ?? []) : [];
 }
@@ -20,7 +21,7 @@ export function DeviceScreen() {
   const { registry } = useToolkit();
   const tr = useTr();
   useScreenTitle('Devices');
-  const [devices] = useState(() => registeredDevices(registry.find(SettingsController)));
+  const [devices] = useState(() => registeredDevices(registry.find(PageLinks).account()));
   return (
     <div style={pushedPageStyle} data-testid="devices-page">
       {/* The theme's bar colours, also on the light theme: a white arrow would vanish there. */}

@@ -4,6 +4,7 @@
 
 import { useMemo, useState } from 'react';
 import { Constant } from '../../../common/constants/app_api.ts';
+import { useAppContext } from '../../../common/app_context.ts';
 
 const flagImages: Readonly<Record<string, string>> = Object.fromEntries(
   Object.entries(
@@ -30,7 +31,8 @@ export interface FlagWidgetProps {
 }
 
 export function FlagWidget({ src, size }: FlagWidgetProps) {
-  const code = useMemo(() => Constant.extractCodeFromUrl(src), [src]);
+  const { cryptoService } = useAppContext();
+  const code = useMemo(() => Constant.extractCodeFromUrl(src, cryptoService), [src, cryptoService]);
   const image = flagImageOf(code);
   const [loadedImage, setLoadedImage] = useState<string | undefined>(undefined);
   const loaded = image !== undefined && loadedImage === image;

@@ -11,5 +11,3 @@ export const homeColors = {
   teal: '#53CDB8',
   darkCard: '#302E3B',
 } as const;
-
-export type HomeColor = (typeof homeColors)[keyof typeof homeColors];

@@ -1,5 +1,5 @@
 // What the home page's views need from the rest of the app: the connection controller's
-// observable fields and operations, the server catalogue, and the platform services of the
+// observable fields and operations, and the platform services of the
 // page itself (`HomeScreenServices`, registered among the splash route's bindings, which stay
 // under every later route).
 
@@ -8,16 +8,14 @@ import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import type { UrlLauncher } from '../../../../platform/url_launcher.ts';
 import type { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
 import type { Binding } from '../../../../toolkit/navigator.ts';
-import type { ListenerSet } from '../../../../base/observable.ts';
+import type { Watched } from '../../../../base/observable.ts';
 import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
 import type { Scheduler } from '../../../../base/scheduler.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
-import type { DataState } from '../../../common/utils/data_state.ts';
 import type { Controller } from '../../../../toolkit/controller.ts';
-import type { ServerConfig, ServerModel } from '../../../common/models/servers_model.ts';
-
-/** A toolkit observable with its current value. */
-export type Watched<T> = ListenerSet & { readonly value: T };
+import type { ServerConfig } from '../../../common/models/servers_model.ts';
+import { nextFrameOf } from '../../../common/utils/after_frame.ts';
+import type { AfterFrame } from '../../../common/utils/after_frame.ts';
 
 /** The connection controller as the home page reads and drives it. */
 export interface HomeScreenLogic extends Controller {
@@ -36,15 +34,6 @@ export interface HomeScreenLogic extends Controller {
   onSelectServer(server: ServerConfig): Promise<void>;
   onSwitchToggle(on: boolean): Promise<void>;
 }
-
-/** The server catalogue held by the splash page's logic. */
-export interface HomeScreenCatalogue {
-  readonly serverList: Watched<DataState<ServerModel>>;
-  getLocationServer(): Promise<void>;
-}
-
-/** Runs a task once the current frame has been drawn. */
-export type AfterFrame = (task: () => void) => void;
 
 export interface HomeScreenServicesFields {
   /** The key-value store ("status", "versionApp", "vpnStatus", "greenDotIndex"). */
@@ -76,17 +65,6 @@ export class HomeScreenServices {
     this.log = fields.log ?? console.log;
     this.afterNextFrame = fields.afterNextFrame ?? nextFrameOf(fields.scheduler);
   }
-}
-
-/** After the next animation frame has been drawn, or on the next turn without frames. */
-function nextFrameOf(scheduler: Scheduler): AfterFrame {
-  return (task) => {
-    if (typeof requestAnimationFrame !== 'function') {
-      scheduler.setTimeout(task, 0);
-      return;
-    }
-    requestAnimationFrame(() => scheduler.setTimeout(task, 0));
-  };
 }
 
 /** Registers the home page's services. */

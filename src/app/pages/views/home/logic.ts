@@ -8,23 +8,20 @@ import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import type { SharedPreferences } from '../../../../platform/shared_preferences.ts';
 import { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
 import { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
-import type { UsageMap } from '../../../../qorel_v2ray/qorel_v2ray.ts';
 import type { QorelV2rayPlatform } from '../../../../qorel_v2ray/qorel_v2ray_platform_interface.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
 import { Rx, RxMap, RxSet } from '../../../../base/observable.ts';
 import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
 import type { Scheduler, TimerHandle } from '../../../../base/scheduler.ts';
-import { Constant } from '../../../common/constants/app_api.ts';
+import { BackendAddress } from '../../../common/constants/app_api.ts';
+import { startTunnel, tunnelConfigurationOf } from '../../../common/services/tunnel_start.ts';
 import { LanguageController } from '../../../common/language/language_controller.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
-import {
-  StoredCredentials,
-  failureText,
-  readDeviceId,
-} from '../../../common/services/backend_requests.ts';
-import { CryptoService } from '../../../common/services/crypto_service.ts';
+import { StoredCredentials, failureText } from '../../../common/services/backend_requests.ts';
+import type { CryptoService } from '../../../common/services/crypto_service.ts';
+import { appContext } from '../../../common/app_context.ts';
 import type { Pref } from '../../../common/services/pref.ts';
-import { SplashLogic } from '../splash/logic.ts';
+import { PageLinks } from '../../../common/router/page_links.ts';
 import type { ServerConfig } from '../../../common/models/servers_model.ts';
 
 /** How long one latency probe may take. */
@@ -32,7 +29,6 @@ export const pingLimitMs = 10_000;
 
 export const timeoutText = 'Timeout';
 export const errorText = 'Error';
-const configPreferenceKey = 'vpn_config_json';
 
 /** The latency probe's own time limit ran out. */
 export class PingTimeoutError extends Error {
@@ -81,7 +77,7 @@ export interface HomeConnectionDependencies {
 }
 
 export interface HomeLogicDependencies {
-  /** Finds the catalogue (`SplashLogic`) and the language (`LanguageController`). */
+  /** Finds the catalogue (`PageLinks`) and the language (`LanguageController`). */
   registry: ControllerRegistry;
   store: KeyValueStore;
   vault: PasswordVault;
@@ -130,7 +126,7 @@ export class HomeLogic extends Controller {
   constructor(private readonly dependencies: HomeLogicDependencies) {
     super();
     this.storage = dependencies.store;
-    this.cryptoService = dependencies.cryptoService ?? new CryptoService();
+    this.cryptoService = dependencies.cryptoService ?? appContext().cryptoService;
     this.credentials = new StoredCredentials(dependencies.store, dependencies.vault);
     this.log = dependencies.log ?? console.log;
     this.random = dependencies.random ?? Math.random;
@@ -189,28 +185,22 @@ export class HomeLogic extends Controller {
       this.log('Error: No server selected.');
       return;
     }
-    const blockedApps = this.appFilter();
-    const config = this.configurationOf(server);
-    await this.connection().preferences.setString(configPreferenceKey, config);
-    const deviceIMEI = await readDeviceId(this.dependencies.device);
-    if (deviceIMEI === null) throw new Error('The platform gave no device identifier');
-    await bridge.stopV2Ray();
-    const usageMap: UsageMap = {
-      method: 'usage',
-      username: this.credentials.username(),
-      password: await this.credentials.password(),
-      idServer: server.id,
-      deviceIMEI,
-      usage: '{USAGE} MB',
-    };
-    this.tunnelStarting(server);
-    await bridge.startV2Ray({
-      address: Constant.urlAPI,
-      blockedApps,
-      config,
-      usageMap,
-      remark: this.remarkOf(server),
-    });
+    const { device } = this.dependencies;
+    const { preferences } = this.connection();
+    await startTunnel(
+      bridge,
+      { store: this.storage, preferences, device, cryptoService: this.cryptoService },
+      {
+        server,
+        address: BackendAddress.of(this.storage).urlAPI,
+        remark: this.remarkOf(server),
+        credentials: async () => ({
+          username: this.credentials.username(),
+          password: await this.credentials.password(),
+        }),
+        beforeStart: () => this.tunnelStarting(server),
+      },
+    );
     this.log(`Connected to ${server.id}`);
   }
 
@@ -417,7 +407,9 @@ export class HomeLogic extends Controller {
 
   /** The servers of the catalogue; none unless its last fetch succeeded. */
   private catalogue(): readonly ServerConfig[] {
-    return this.dependencies.registry.find(SplashLogic).serverList.value.data?.confs ?? [];
+    return (
+      this.dependencies.registry.find(PageLinks).catalogue().serverList.value.data?.confs ?? []
+    );
   }
 
   private choose(server: ServerConfig): void {
@@ -443,18 +435,9 @@ export class HomeLogic extends Controller {
     });
   }
 
-  /** "appFilter" as package names; absent gives none. */
-  private appFilter(): string[] {
-    const stored = this.storage.read('appFilter');
-    if (!Array.isArray(stored)) return [];
-    return stored.filter((name): name is string => typeof name === 'string');
-  }
-
   /** The full tunnel configuration of the server's encrypted link. */
   private configurationOf(server: ServerConfig): string {
-    const link = this.cryptoService.decryptConfig(server.link);
-    if (link === null) throw new Error(`The link of server ${server.id} does not decrypt`);
-    return QorelV2ray.parseFromURL(link).getFullConfiguration();
+    return tunnelConfigurationOf(server, this.cryptoService);
   }
 
   /** "Server " + " - " + the place, in the chosen language (two spaces before the hyphen). */

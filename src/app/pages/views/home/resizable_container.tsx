@@ -2,11 +2,10 @@
 // connection dots, the news button, the panel's chevrons or the blinking lock, the server
 // panel, the connect control and the smart switch, stacked in that order.
 
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import type { Listener } from '../../../../base/observable.ts';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
-import { useObservable, useTr } from '../../../../toolkit/react.tsx';
+import { useObservable, useRevision, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import type { StatusCheck } from '../../../common/services/periodic_task.ts';
 import type { DataState } from '../../../common/utils/data_state.ts';
@@ -25,11 +24,8 @@ import {
   StoryIcon,
   VerifyIcon,
 } from './home_icons.tsx';
-import type {
-  HomeScreenCatalogue,
-  HomeScreenLogic,
-  HomeScreenServices,
-} from './home_screen_services.ts';
+import type { HomeScreenLogic, HomeScreenServices } from './home_screen_services.ts';
+import type { ServerCatalogue } from '../../../common/router/page_links.ts';
 import { ResizableContainerState } from './resizable_container_state.ts';
 import { ServerPanel } from './server_panel.tsx';
 import { SmartSwitch } from './smart_switch.tsx';
@@ -37,7 +33,7 @@ import type { UpdatePrompt } from './update_dialog.tsx';
 
 export interface ResizableContainerProps {
   logic: HomeScreenLogic;
-  catalogue: HomeScreenCatalogue;
+  catalogue: ServerCatalogue;
   services: HomeScreenServices;
   overlays: Pick<Overlays, 'showSnackbar' | 'showDialog'>;
   isEN: boolean;
@@ -46,11 +42,6 @@ export interface ResizableContainerProps {
   updatePrompt: Pick<UpdatePrompt, 'show' | 'latest'>;
   openSettingsPage: () => void;
   openNewsPage: () => void;
-}
-
-function useContainerState(state: ResizableContainerState): void {
-  const subscribe = useCallback((listener: Listener) => state.onDidChange(listener), [state]);
-  useSyncExternalStore(subscribe, () => state.revision);
 }
 
 function HeaderIcon({ icon, color }: { icon: StatusIcon; color: string }) {
@@ -85,7 +76,7 @@ export function ResizableContainer(props: ResizableContainerProps) {
         updatePrompt,
       }),
   );
-  useContainerState(state);
+  useRevision(state);
   useEffect(() => {
     state.init();
     return () => state.dispose();

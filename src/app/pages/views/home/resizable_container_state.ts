@@ -1,7 +1,7 @@
 // The home body's state: the connect control's rotation, the panel's open state, the bouncing
 // chevrons and the blinking lock, and the start-up work each creation of the body runs (update
 // check, account refresh, server choice). Every timer runs on the scheduler and stops on
-// `dispose`; views redraw on `onDidChange`.
+// `dispose`; views redraw on `subscribe`.
 
 import { Notifier } from '../../../../base/observable.ts';
 import type { Listener, Unsubscribe } from '../../../../base/observable.ts';
@@ -68,7 +68,7 @@ export class ResizableContainerState {
     return this.changes.revision;
   }
 
-  onDidChange(listener: Listener): Unsubscribe {
+  subscribe(listener: Listener): Unsubscribe {
     return this.changes.subscribe(listener);
   }
 

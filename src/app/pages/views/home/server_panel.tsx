@@ -16,7 +16,8 @@ import {
 import { FlagWidget } from './flag_widget.tsx';
 import type { HomeAccessibleName } from './home_accessible_names.ts';
 import { ArrowUpIcon, RefreshIcon } from './home_icons.tsx';
-import type { HomeScreenCatalogue, HomeScreenLogic } from './home_screen_services.ts';
+import type { HomeScreenLogic } from './home_screen_services.ts';
+import type { ServerCatalogue } from '../../../common/router/page_links.ts';
 import { loadingPingText, noPingText, PingWidget } from './ping_widget.tsx';
 import { openPanelHeight } from './resizable_container_state.ts';
 
@@ -33,7 +34,7 @@ const noServerSource = 'lsl';
 
 export interface ServerPanelProps {
   logic: HomeScreenLogic;
-  catalogue: HomeScreenCatalogue;
+  catalogue: ServerCatalogue;
   isEN: boolean;
   panelHeight: number;
   arrowTurned: boolean;

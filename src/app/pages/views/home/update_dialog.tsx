@@ -14,7 +14,8 @@ import type { DataState } from '../../../common/utils/data_state.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
 import type { Application, UserInfoModel } from '../../../common/models/user_info_model.ts';
 import { homeColors } from './home_colors.ts';
-import type { AfterFrame, Watched } from './home_screen_services.ts';
+import type { Watched } from '../../../../base/observable.ts';
+import type { AfterFrame } from '../../../common/utils/after_frame.ts';
 import { IsolatedRuns } from '../../../common/widgets/isolated_runs.tsx';
 
 const decimalPart = /^\d+$/;

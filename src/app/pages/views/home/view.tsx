@@ -2,19 +2,14 @@
 // system back on this page is ignored.
 
 import { useEffect, useState } from 'react';
-import { lazyPage } from '../../../../toolkit/lazy_page.tsx';
 import { useBackHandler, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { LanguageController } from '../../../common/language/language_controller.ts';
-import { SettingsController } from '../settings/logic.ts';
-import { SplashLogic } from '../splash/logic.ts';
-import { WrapperLogic, buttonPageMove, settingsPageIndex } from '../wrapper/logic.ts';
+import { PageLinks } from '../../../common/router/page_links.ts';
+import { buttonPageMove, settingsPageIndex } from '../../../common/utils/page_controller.ts';
 import { HomeScreenServices } from './home_screen_services.ts';
 import { HomeLogic } from './logic.ts';
 import { ResizableContainer } from './resizable_container.tsx';
 import { UpdatePrompt } from './update_dialog.tsx';
-
-// Off the first screen: its code loads apart, from the time the home page is first shown.
-const NewsScreen = lazyPage(() => import('../news/view.tsx').then((module) => module.NewsScreen));
 
 export function HomeScreen() {
   const { registry, navigator, overlays } = useToolkit();
@@ -22,33 +17,32 @@ export function HomeScreen() {
   useTr();
   const [controllers] = useState(() => ({
     logic: registry.find(HomeLogic),
-    settings: registry.find(SettingsController),
-    catalogue: registry.find(SplashLogic),
+    links: registry.find(PageLinks),
     language: registry.find(LanguageController),
     services: registry.find(HomeScreenServices),
     updatePrompt: registry.find(UpdatePrompt),
   }));
   useBackHandler(() => false);
-  useEffect(() => void NewsScreen.preload().catch(() => {}), []);
-  const { logic, settings, catalogue, language, services, updatePrompt } = controllers;
+  const { logic, links, language, services, updatePrompt } = controllers;
+  // Off the first screen: its code loads apart, from the time the home page is first shown.
+  useEffect(() => void links.views.news.preload().catch(() => {}), [links]);
 
   return (
     <div data-testid="home-page" style={{ position: 'absolute', inset: 0 }}>
       <ResizableContainer
         logic={logic}
-        catalogue={catalogue}
+        catalogue={links.catalogue()}
         services={services}
         overlays={overlays}
         isEN={language.isEN}
-        findStatusCheck={() => registry.find(SettingsController)}
-        accountDetails={() => settings.infoState.value}
+        findStatusCheck={() => links.account()}
+        accountDetails={() => links.account().infoState.value}
         updatePrompt={updatePrompt}
         openSettingsPage={() => {
-          const { pageController } = registry.find(WrapperLogic);
-          void pageController.animateToPage(settingsPageIndex, buttonPageMove);
+          void links.pager().animateToPage(settingsPageIndex, buttonPageMove);
         }}
         openNewsPage={() => {
-          void navigator.push(NewsScreen, { transition: 'downToUp' });
+          void navigator.push(links.views.news, { transition: 'downToUp' });
         }}
       />
     </div>

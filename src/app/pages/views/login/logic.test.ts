@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpReply } from '../../../../platform/http.ts';
 import { Translations } from '../../../../toolkit/translations.ts';
-import { Constant } from '../../../common/constants/app_api.ts';
 import { ApplicationLanguage } from '../../../common/language/language_config.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import {
@@ -37,7 +36,6 @@ async function setup(
   const store = await memoryStore();
   await store.write('api_link', backendUrl);
   for (const [key, value] of Object.entries(stored)) await store.write(key, value);
-  Constant.configureBackend(store);
   const backend = new ScriptedBackend();
   const device = new FakeDevice();
   const push = new FakePushMessaging();

@@ -5,6 +5,7 @@
 import type { Device } from '../../../../platform/device.ts';
 import type { HttpClient } from '../../../../platform/http.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
+import { BackendAddress } from '../../../common/constants/app_api.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import type { PushMessaging } from '../../../../platform/push_messaging.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
@@ -12,7 +13,7 @@ import { Rx } from '../../../../base/observable.ts';
 import type { Navigator } from '../../../../toolkit/navigator.ts';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
 import type { Translations } from '../../../../toolkit/translations.ts';
-import { ApiService, isJsonObject } from '../../../common/services/api_service.ts';
+import { ApiService } from '../../../common/services/api_service.ts';
 import type { FormFields, LogLine } from '../../../common/services/api_service.ts';
 import {
   failureText,
@@ -30,8 +31,9 @@ import {
 import type { DeviceIdentity } from '../../../common/services/backend_requests.ts';
 import type { Pref } from '../../../common/services/pref.ts';
 import { DataState } from '../../../common/utils/data_state.ts';
-
-export const splashRoute = '/splashScreen';
+import { splashScreenRoute } from '../../../common/router/route_names.ts';
+import { isJsonObject } from '../../../../base/json.ts';
+import type { AfterFrame } from '../../../common/utils/after_frame.ts';
 
 /** Material red, for refusals the user can fix (empty fields, wrong password, inactive account). */
 export const snackbarRed = '#F44336';
@@ -50,9 +52,6 @@ const signedInResults: ReadonlySet<unknown> = new Set(['success', 'duplicate', '
 /** Writers of the credentials in the box "data"; the password writer seals it itself. */
 export type CredentialsBox = Pick<typeof Pref, 'setUsername' | 'setPassword'>;
 
-/** Runs a task once the next frame has been drawn. */
-export type FrameScheduler = (task: () => void) => void;
-
 export interface LoginControllerDependencies {
   httpClient: HttpClient;
   store: KeyValueStore;
@@ -65,7 +64,7 @@ export interface LoginControllerDependencies {
   translations: Pick<Translations, 'tr'>;
   /** Opens the first-run language sheet; resolves once it has closed. */
   openLanguageSheet: () => Promise<void>;
-  afterNextFrame: FrameScheduler;
+  afterNextFrame: AfterFrame;
   log?: LogLine;
 }
 
@@ -210,7 +209,11 @@ export class LoginController extends Controller {
   ): Promise<void> {
     state.value = DataState.loading();
     try {
-      const envelope = await postToBackend(this.api, fields());
+      const envelope = await postToBackend(
+        this.api,
+        BackendAddress.of(this.dependencies.store),
+        fields(),
+      );
       if (!isUsableReply(envelope)) {
         state.value = DataState.error(
           `Sign-in failed: ${envelope.message ?? 'no message'} (${envelope.statusCode ?? 'no reply'})`,
@@ -235,7 +238,7 @@ export class LoginController extends Controller {
     password: string,
   ): void {
     const { store, vault, credentialsBox, navigator } = this.dependencies;
-    navigator.offAllNamed(splashRoute).catch((error: unknown) => {
+    navigator.offAllNamed(splashScreenRoute).catch((error: unknown) => {
       this.log(`Navigation failed: ${failureText(error)}`);
     });
     this.started(store.write('isLogin', true));

@@ -14,14 +14,14 @@ import { NewsResponse } from './models/news_model.ts';
 export interface NewsLogicDependencies {
   httpClient: HttpClient;
   /** Builds "news" with the stored "username". */
-  requests: Pick<BackendRequests, 'news'>;
+  requests: Pick<BackendRequests, 'news' | 'backend'>;
   log?: LogLine;
 }
 
 export class NewsLogic extends Controller {
   readonly pageState = new Rx<DataState<NewsResponse>>(DataState.initial());
   private readonly api: ApiService;
-  private readonly requests: Pick<BackendRequests, 'news'>;
+  private readonly requests: Pick<BackendRequests, 'news' | 'backend'>;
   private readonly log: LogLine;
 
   constructor(dependencies: NewsLogicDependencies) {
@@ -39,7 +39,7 @@ export class NewsLogic extends Controller {
     return fetchPageState({
       controller: this,
       state: this.pageState,
-      send: () => postToBackend(this.api, this.requests.news()),
+      send: () => postToBackend(this.api, this.requests.backend, this.requests.news()),
       read: (json) => NewsResponse.fromJson(json),
       log: this.log,
     });

@@ -6,7 +6,8 @@ import type { Overlays } from '../../../../toolkit/overlays.ts';
 import { useObservable, usePut, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
-import { AccountServices } from '../settings/account_services.ts';
+import { AccountServices } from '../../../common/services/account_services.ts';
+import { NewsLogic } from './logic.ts';
 import {
   BlurredPanel,
   dialogButtonStyle,
@@ -91,7 +92,7 @@ export function NewsScreen() {
   useScreenTitle('news');
   const name = useAccessibleName();
   const isEN = useIsEN();
-  const logic = usePut(() => registry.find(AccountServices).createNewsLogic());
+  const logic = usePut(() => new NewsLogic(registry.find(AccountServices)));
   const state = useObservable(logic.pageState);
   return (
     <div style={pushedPageStyle} data-testid="news-page">

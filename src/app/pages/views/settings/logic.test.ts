@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Device, DeviceInfo } from '../../../../platform/device.ts';
+import { FakeDevice } from '../../../../platform/testing/test_platform.ts';
 import type { HttpClient, HttpReply, HttpRequest } from '../../../../platform/http.ts';
 import { HttpFailure } from '../../../../platform/http.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import { PlatformError } from '../../../../base/platform_error.ts';
-import { Constant } from '../../../common/constants/app_api.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import type { SnackbarOptions } from '../../../../toolkit/overlays.ts';
 import type { SettingsControllerDependencies } from './logic.ts';
@@ -28,28 +27,6 @@ class PrefixVault implements PasswordVault {
   }
   async open(stored: string | undefined): Promise<string | undefined> {
     return stored?.replace(/^sealed:/, '');
-  }
-}
-
-class FakeDevice implements Device {
-  constructor(readonly deviceId: () => Promise<string | null>) {}
-  async deviceInfo(): Promise<DeviceInfo> {
-    return { brand: 'Brand', model: 'Model' };
-  }
-  async installedApps() {
-    return [];
-  }
-  async appVersion(): Promise<string> {
-    return '8.0.0';
-  }
-  async tunnelMode() {
-    return null;
-  }
-  async notificationPermission() {
-    return 'granted' as const;
-  }
-  async requestNotificationPermission() {
-    return 'granted' as const;
   }
 }
 
@@ -92,7 +69,6 @@ async function world(
   const backend = new ScriptedBackend();
   const store = new MemoryKeyValueStore();
   store.values.set('api_link', 'http://127.0.0.1:9/api');
-  Constant.configureBackend(store);
   const result = {
     backend,
     store,
@@ -105,7 +81,7 @@ async function world(
     httpClient: backend,
     store,
     vault: new PrefixVault(),
-    device: new FakeDevice(deviceId),
+    device: Object.assign(new FakeDevice(), { deviceIdAnswer: deviceId }),
     userStatusBox: {
       setUserStatus: async (value) => {
         result.userStatuses.push(value);

@@ -12,8 +12,7 @@ import type { Navigator } from '../../../../toolkit/navigator.ts';
 import { Rx } from '../../../../base/observable.ts';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
 import type { Translations } from '../../../../toolkit/translations.ts';
-import { Constant } from '../../../common/constants/app_api.ts';
-import { ApiService, isJsonObject } from '../../../common/services/api_service.ts';
+import { ApiService } from '../../../common/services/api_service.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import {
   BackendRequests,
@@ -28,9 +27,11 @@ import {
 import type { Pref } from '../../../common/services/pref.ts';
 import { DataState } from '../../../common/utils/data_state.ts';
 import { UserInfoModel } from '../../../common/models/user_info_model.ts';
+import { loginScreenRoute } from '../../../common/router/route_names.ts';
 import { decodeJson } from '../../../common/models/server_list_json.ts';
-import { TextReplyClient } from '../splash/text_reply_client.ts';
+import { TextReplyClient } from '../../../common/services/text_reply_client.ts';
 import type { Application } from '../../../common/models/user_info_model.ts';
+import { isJsonObject } from '../../../../base/json.ts';
 
 export const deviceNotFoundText = 'شناسه دستگاه یافت نشد یا دستگاه فعال نیست.';
 export const deviceNotFoundMessage = 'Device not found';
@@ -123,13 +124,17 @@ export class SettingsController extends Controller {
     this.update();
     try {
       const deviceId = await this.deviceId();
-      const envelope = await postToBackend(this.api, await this.requests.details(deviceId));
+      const envelope = await postToBackend(
+        this.api,
+        this.requests.backend,
+        await this.requests.details(deviceId),
+      );
       if (this.closed) {
         this.log('Account reply after the session ended: ignored');
         return;
       }
       this.log(`Device identifier: ${deviceId}`);
-      this.log(`Backend address: ${Constant.urlAPI}`);
+      this.log(`Backend address: ${this.requests.backend.urlAPI}`);
       if (!isUsableReply(envelope)) {
         this.log(`Error: Status Code ${envelope.statusCode ?? 'none'}`);
         state.value = DataState.error(profileFailureText);
@@ -172,7 +177,7 @@ export class SettingsController extends Controller {
       }
       this.showDeviceNotFound();
       if (occasion === 'periodicCheck') {
-        this.dependencies.navigator.offAllNamed('/loginScreen').catch((error: unknown) => {
+        this.dependencies.navigator.offAllNamed(loginScreenRoute).catch((error: unknown) => {
           this.log(`Navigation failed: ${failureText(error)}`);
         });
       }

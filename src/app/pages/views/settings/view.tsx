@@ -4,7 +4,7 @@
 // page; the system back does the same, more slowly, and never leaves the route.
 
 import { useEffect, useState } from 'react';
-import type { CSSProperties, ComponentType, ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import {
   useBackHandler,
   useControllerUpdate,
@@ -13,7 +13,6 @@ import {
   useToolkit,
   useTr,
 } from '../../../../toolkit/react.tsx';
-import { lazyPage } from '../../../../toolkit/lazy_page.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import {
   ThemeAndLanguageController,
@@ -21,9 +20,15 @@ import {
 } from '../../../common/utils/theme_controller.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
-import { WrapperLogic, backPageMove, buttonPageMove, homePageIndex } from '../wrapper/logic.ts';
-import { AccountServices } from './account_services.ts';
-import { BackArrow, ForwardArrow, TurningArrow } from './arrows.tsx';
+import { PageLinks } from '../../../common/router/page_links.ts';
+import type { PageViews } from '../../../common/router/page_links.ts';
+import {
+  backPageMove,
+  buttonPageMove,
+  homePageIndex,
+} from '../../../common/utils/page_controller.ts';
+import { AccountServices } from '../../../common/services/account_services.ts';
+import { BackArrow, ForwardArrow, TurningArrow } from '../../../common/widgets/arrows.tsx';
 import { AssetIcon } from './asset_icon.tsx';
 import { LanguageBox, openLanguageBoxHeight } from './language_box.tsx';
 import { SettingsController } from './logic.ts';
@@ -40,6 +45,7 @@ import { Spinner } from '../../../common/widgets/spinner.tsx';
 import { ThemeSwitch } from './theme_switch.tsx';
 import { iconButtonStyle } from '../../../common/widgets/title_bar.tsx';
 import { useIsEN } from '../../../common/language/use_is_en.ts';
+import { SettingsControllerFactory } from './state.ts';
 
 const pageStyle: CSSProperties = {
   position: 'absolute',
@@ -93,16 +99,6 @@ function offered(address: string | undefined): boolean {
   return address !== '#';
 }
 
-// Off the first screen: their code loads apart, from the time this page is first shown.
-const FAQScreen = lazyPage(() => import('../FAQ/view.tsx').then((module) => module.FAQScreen));
-const DeviceScreen = lazyPage(() =>
-  import('../devices/view.tsx').then((module) => module.DeviceScreen),
-);
-const FilterAppScreen = lazyPage(() =>
-  import('../filterapp/view.tsx').then((module) => module.FilterAppScreen),
-);
-const menuPages = [FAQScreen, DeviceScreen, FilterAppScreen];
-
 export function SettingsScreen() {
   const { registry, navigator, overlays } = useToolkit();
   const tr = useTr();
@@ -112,20 +108,23 @@ export function SettingsScreen() {
   const controller = usePut(() =>
     registry.isRegistered(SettingsController)
       ? registry.find(SettingsController)
-      : registry.find(AccountServices).createSettingsController(),
+      : registry.find(SettingsControllerFactory).create(),
   );
   const infoState = useObservable(controller.infoState);
   useControllerUpdate(controller);
   const [languageBoxHeight, setLanguageBoxHeight] = useState(0);
-  const pages = () => registry.find(WrapperLogic).pageController;
+  const links = registry.find(PageLinks);
+  const pages = () => links.pager();
   const services = () => registry.find(AccountServices);
 
   useEffect(() => {
     void controller.getUserInfo();
   }, [controller]);
   useEffect(() => {
-    for (const page of menuPages) void page.preload().catch(() => {});
-  }, []);
+    // Off the first screen: their code loads apart, from the time this page is first shown.
+    const { faq, devices, filterApp } = links.views;
+    for (const page of [faq, devices, filterApp]) void page.preload().catch(() => {});
+  }, [links]);
 
   useBackHandler(() => {
     void pages().previousPage(backPageMove);
@@ -205,7 +204,7 @@ export function SettingsScreen() {
               languageBoxHeight={languageBoxHeight}
               toggleOpenLanguageBox={toggleOpenLanguageBox}
               openUrl={(url) => services().openUrl(url)}
-              open={(page, transition) => void navigator.push(page, { transition })}
+              open={(page, transition) => void navigator.push(links.views[page], { transition })}
             />
           </div>
         </div>
@@ -224,7 +223,7 @@ interface AccountDetailsProps {
   languageBoxHeight: number;
   toggleOpenLanguageBox: () => void;
   openUrl: (url: string | undefined) => void;
-  open: (page: ComponentType, transition?: 'rightToLeft') => void;
+  open: (page: keyof PageViews, transition?: 'rightToLeft') => void;
 }
 
 function AccountDetails(props: AccountDetailsProps) {
@@ -343,19 +342,19 @@ function AccountDetails(props: AccountDetailsProps) {
       <MenuRow
         icon="messageQuestion"
         label={tr('questions')}
-        onClick={() => props.open(FAQScreen, 'rightToLeft')}
+        onClick={() => props.open('faq', 'rightToLeft')}
         end={<ForwardArrow turned={!isEN} />}
       />
       <MenuRow
         icon="mobile"
         label={tr('Devices')}
-        onClick={() => props.open(DeviceScreen)}
+        onClick={() => props.open('devices')}
         end={<ForwardArrow turned={!isEN} />}
       />
       <MenuRow
         icon="slash"
         label={tr('filterApp')}
-        onClick={() => props.open(FilterAppScreen)}
+        onClick={() => props.open('filterApp')}
         end={<ForwardArrow turned={!isEN} />}
       />
     </>

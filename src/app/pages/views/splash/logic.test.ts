@@ -2,7 +2,6 @@ import { PlatformError } from '../../../../base/platform_error.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileKeyValueStore } from '../../../../platform/file_key_value_store.ts';
 import { systemScheduler } from '../../../../base/scheduler.ts';
-import { Constant } from '../../../common/constants/app_api.ts';
 import { DataState, Status } from '../../../common/utils/data_state.ts';
 import type { AccountCheck } from './logic.ts';
 import { SplashLogic, splashFadeInMs } from './logic.ts';
@@ -54,7 +53,6 @@ async function setup(
 ): Promise<Setup> {
   const store = await memoryStore();
   for (const [key, value] of Object.entries(stored)) await store.write(key, value);
-  Constant.configureBackend(store);
   const backend = new ScriptedBackend();
   backend.methods.set('getAServers', () => reply(200, serverListText([server()])));
   const device = new FakeDevice();

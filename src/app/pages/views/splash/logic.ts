@@ -11,7 +11,7 @@ import { Controller } from '../../../../toolkit/controller.ts';
 import type { Navigator } from '../../../../toolkit/navigator.ts';
 import { Rx } from '../../../../base/observable.ts';
 import type { Scheduler } from '../../../../base/scheduler.ts';
-import { ApiService, isJsonObject, sendWithinLimit } from '../../../common/services/api_service.ts';
+import { ApiService, sendWithinLimit } from '../../../common/services/api_service.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import {
   BackendRequests,
@@ -27,13 +27,12 @@ import type { Pref } from '../../../common/services/pref.ts';
 import { DataState, Status } from '../../../common/utils/data_state.ts';
 import { decodeJson, encodeJson } from '../../../common/models/server_list_json.ts';
 import { ServerModel } from '../../../common/models/servers_model.ts';
-import { TextReplyClient } from './text_reply_client.ts';
+import { TextReplyClient } from '../../../common/services/text_reply_client.ts';
+import { loginScreenRoute, wrapperScreenRoute } from '../../../common/router/route_names.ts';
+import { isJsonObject } from '../../../../base/json.ts';
 
 /** How long the logo fades in before the bootstrap request is sent. */
 export const splashFadeInMs = 3000;
-
-export const loginRoute = '/loginScreen';
-export const wrapperRoute = '/wrapper';
 
 /** The account check awaited on the first run after a sign-in. */
 export interface AccountCheck {
@@ -177,16 +176,17 @@ export class SplashLogic extends Controller {
   async hideSplashAndNavigateToNextScreen(): Promise<void> {
     this.splashVisible.value = false;
     const { store, navigator } = this.dependencies;
-    let target = loginRoute;
+    let target = loginScreenRoute;
     if (store.read('isLogin') === true) {
       const firstTime = store.read('server_data') === undefined;
       void this.getLocationServer(firstTime);
       if (firstTime) {
         const account = this.dependencies.accountCheck();
         await account.getUserInfo();
-        target = account.infoState.value.status === Status.error ? loginRoute : wrapperRoute;
+        target =
+          account.infoState.value.status === Status.error ? loginScreenRoute : wrapperScreenRoute;
       } else {
-        target = wrapperRoute;
+        target = wrapperScreenRoute;
       }
     }
     if (navigator.currentRoute === target) return;
@@ -205,7 +205,11 @@ export class SplashLogic extends Controller {
       this.serverList.value = DataState.loading();
       this.update();
       const deviceId = (await readDeviceId(this.dependencies.device)) ?? '';
-      const envelope = await postToBackend(this.api, await this.requests.getAServers(deviceId));
+      const envelope = await postToBackend(
+        this.api,
+        this.requests.backend,
+        await this.requests.getAServers(deviceId),
+      );
       if (this.closed) {
         this.log('Server list reply after the session ended: ignored');
         return;

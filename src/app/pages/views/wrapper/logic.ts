@@ -3,16 +3,7 @@
 
 import { Controller } from '../../../../toolkit/controller.ts';
 import type { Scheduler } from '../../../../base/scheduler.ts';
-import { PageController } from './page_controller.ts';
-import type { PageMove } from './page_controller.ts';
-
-export const homePageIndex = 0;
-export const settingsPageIndex = 1;
-
-/** The buttons' switch (menu button, settings back arrow). */
-export const buttonPageMove: PageMove = { durationMs: 300, curve: 'linear' };
-/** The system back on the settings page. */
-export const backPageMove: PageMove = { durationMs: 400, curve: 'linear' };
+import { PageController, homePageIndex } from '../../../common/utils/page_controller.ts';
 
 export interface WrapperLogicDependencies {
   scheduler: Scheduler;

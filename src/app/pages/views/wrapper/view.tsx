@@ -4,7 +4,7 @@
 // Only the pages on screen are mounted, so a page that comes back is created afresh. The page
 // that comes into view takes the keyboard focus, back on the control it was left from.
 
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type {
   CSSProperties,
   ComponentType,
@@ -13,15 +13,12 @@ import type {
 } from 'react';
 import { markFocus, returnFocus } from '../../../../toolkit/focus.ts';
 import type { FocusMark } from '../../../../toolkit/focus.ts';
-import { useToolkit } from '../../../../toolkit/react.tsx';
-import type { Listener } from '../../../../base/observable.ts';
+import { useRevision, useToolkit } from '../../../../toolkit/react.tsx';
 import { useScreenTitle } from '../../../common/language/screen_title.ts';
-import { HomeScreen } from '../home/view.tsx';
-import { SettingsScreen } from '../settings/view.tsx';
+import { PageLinks } from '../../../common/router/page_links.ts';
 import { WrapperLogic } from './logic.ts';
-import type { PageController, PageCurve } from './page_controller.ts';
+import type { PageCurve } from '../../../common/utils/page_controller.ts';
 
-const pages: readonly ComponentType[] = [HomeScreen, SettingsScreen];
 /** The document's title on each page; the home page takes the app's name alone. */
 const pageTitleKeys: readonly (string | undefined)[] = [undefined, 'Account'];
 
@@ -48,14 +45,6 @@ interface PointerTrack {
   dragging: boolean;
 }
 
-function usePageController(pageController: PageController): void {
-  const subscribe = useCallback(
-    (listener: Listener) => pageController.subscribe(listener),
-    [pageController],
-  );
-  useSyncExternalStore(subscribe, () => pageController.revision);
-}
-
 /** Where the track stands now, in pages, as drawn (mid-way through a move included). */
 function visiblePosition(viewport: HTMLElement, track: HTMLElement, rtl: boolean): number {
   const outer = viewport.getBoundingClientRect();
@@ -67,8 +56,12 @@ function visiblePosition(viewport: HTMLElement, track: HTMLElement, rtl: boolean
 export function WrapperScreen() {
   const { registry } = useToolkit();
   const [logic] = useState(() => registry.find(WrapperLogic));
+  const [pages] = useState((): readonly ComponentType[] => {
+    const { views } = registry.find(PageLinks);
+    return [views.home, views.settings];
+  });
   const { pageController } = logic;
-  usePageController(pageController);
+  useRevision(pageController);
   const viewportRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const pointer = useRef<PointerTrack | undefined>(undefined);

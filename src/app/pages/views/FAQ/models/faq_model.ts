@@ -1,11 +1,8 @@
 // The "questions" reply: every member may be absent (null or missing); a present value of
 // another JSON type fails the whole reading.
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonObject } from '../../../../../base/json.ts';
+import type { JsonObject } from '../../../../../base/json.ts';
 
 function optionalText(json: JsonObject, member: string): string | undefined {
   const value = json[member];
@@ -55,7 +52,7 @@ export class FAQResponse {
     if (news !== undefined && news !== null) {
       if (!Array.isArray(news)) throw new TypeError('"news" must be an array');
       items = news.map((entry: unknown) => {
-        if (!isObject(entry)) throw new TypeError('a question must be an object');
+        if (!isJsonObject(entry)) throw new TypeError('a question must be an object');
         return NewsItem.fromJson(entry);
       });
     }

@@ -4,7 +4,8 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { render } from '@testing-library/react';
 import { ApplicationLanguage } from '../../../../common/language/language_config.ts';
-import { CryptoService } from '../../../../common/services/crypto_service.ts';
+import { AppContextProvider } from '../../../../common/app_context.ts';
+import { testAppContext } from '../../../../testing/app_context_fixture.ts';
 import { DataState } from '../../../../common/utils/data_state.ts';
 import type { JsonValue } from '../../../../../platform/key_value_store.ts';
 import { RecordingUrlLauncher } from '../../../../../platform/testing/test_platform.ts';
@@ -21,7 +22,8 @@ import { Translations } from '../../../../../toolkit/translations.ts';
 import { UserInfoModel } from '../../../../common/models/user_info_model.ts';
 import type { Application } from '../../../../common/models/user_info_model.ts';
 import { UpdatePrompt } from '../update_dialog.tsx';
-import type { HomeScreenCatalogue, HomeScreenLogic } from '../home_screen_services.ts';
+import type { HomeScreenLogic } from '../home_screen_services.ts';
+import type { ServerCatalogue } from '../../../../common/router/page_links.ts';
 import { HomeScreenServices } from '../home_screen_services.ts';
 import { ServerConfig, ServerModel } from '../../../../common/models/servers_model.ts';
 import { ResizableContainer } from '../resizable_container.tsx';
@@ -114,7 +116,7 @@ export class FakeHomeLogic extends Controller implements HomeScreenLogic {
   };
 }
 
-export class FakeCatalogue implements HomeScreenCatalogue {
+export class FakeCatalogue implements ServerCatalogue {
   readonly serverList = new Rx<DataState<ServerModel>>(DataState.initial());
   refreshes = 0;
 
@@ -153,7 +155,7 @@ export interface HomeFixtureOptions {
 
 /** Renders the home body over fakes; the test owns the (fake) timers. */
 export function renderHome(options: HomeFixtureOptions = {}) {
-  CryptoService.configure(testPassphrase);
+  const context = testAppContext({ linkPassphrase: testPassphrase });
   const catalogue = new FakeCatalogue(options.servers ?? [server(1, 'de', 'Germany')]);
   const logic = new FakeHomeLogic(catalogue);
   if (options.state !== undefined) logic.setState(options.state);
@@ -195,26 +197,28 @@ export function renderHome(options: HomeFixtureOptions = {}) {
   const statusChecks: number[] = [];
   const pages: string[] = [];
   const view = render(
-    <ToolkitProvider value={{ registry, navigator, overlays, translations }}>
-      <div dir={language === 'en_US' ? 'ltr' : 'rtl'}>
-        <ResizableContainer
-          logic={logic}
-          catalogue={catalogue}
-          services={services}
-          overlays={overlays}
-          isEN={language === 'en_US'}
-          findStatusCheck={() => ({
-            getUserStatus: async () => {
-              statusChecks.push(Date.now());
-            },
-          })}
-          accountDetails={() => options.details ?? DataState.initial()}
-          updatePrompt={updatePrompt}
-          openSettingsPage={() => pages.push('settings')}
-          openNewsPage={() => pages.push('news')}
-        />
-      </div>
-    </ToolkitProvider>,
+    <AppContextProvider value={context}>
+      <ToolkitProvider value={{ registry, navigator, overlays, translations }}>
+        <div dir={language === 'en_US' ? 'ltr' : 'rtl'}>
+          <ResizableContainer
+            logic={logic}
+            catalogue={catalogue}
+            services={services}
+            overlays={overlays}
+            isEN={language === 'en_US'}
+            findStatusCheck={() => ({
+              getUserStatus: async () => {
+                statusChecks.push(Date.now());
+              },
+            })}
+            accountDetails={() => options.details ?? DataState.initial()}
+            updatePrompt={updatePrompt}
+            openSettingsPage={() => pages.push('settings')}
+            openNewsPage={() => pages.push('news')}
+          />
+        </div>
+      </ToolkitProvider>
+    </AppContextProvider>,
   );
   return {
     view,

@@ -1,11 +1,8 @@
 // The "news" reply: every member is required and must be a JSON string (the list an array of
 // objects); anything else fails the whole reading.
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonObject } from '../../../../../base/json.ts';
+import type { JsonObject } from '../../../../../base/json.ts';
 
 function requiredText(json: JsonObject, member: string): string {
   const value = json[member];
@@ -82,7 +79,7 @@ export class NewsResponse {
     return new NewsResponse(
       result,
       news.map((entry: unknown) => {
-        if (!isObject(entry)) throw new TypeError('a news entry must be an object');
+        if (!isJsonObject(entry)) throw new TypeError('a news entry must be an object');
         return NewsItem.fromJson(entry);
       }),
     );

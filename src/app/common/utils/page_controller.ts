@@ -4,9 +4,9 @@
 // draw each move over the duration and curve given here. The controller tells which pages are
 // on screen, so the view keeps only those mounted: a page that has left the screen is gone.
 
-import { Notifier } from '../../../../base/observable.ts';
-import type { Listener, Observable, Unsubscribe } from '../../../../base/observable.ts';
-import type { Scheduler, TimerHandle } from '../../../../base/scheduler.ts';
+import { Notifier } from '../../../base/observable.ts';
+import type { Listener, Observable, Unsubscribe } from '../../../base/observable.ts';
+import type { Scheduler, TimerHandle } from '../../../base/scheduler.ts';
 
 export type PageCurve = 'linear' | 'easeOut';
 
@@ -14,6 +14,15 @@ export interface PageMove {
   readonly durationMs: number;
   readonly curve: PageCurve;
 }
+
+/** The main container's two pages. */
+export const homePageIndex = 0;
+export const settingsPageIndex = 1;
+
+/** The buttons' switch (menu button, settings back arrow). */
+export const buttonPageMove: PageMove = { durationMs: 300, curve: 'linear' };
+/** The system back on the settings page. */
+export const backPageMove: PageMove = { durationMs: 400, curve: 'linear' };
 
 export interface PageControllerOptions {
   pageCount: number;

@@ -6,8 +6,8 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HttpFailure } from '../../http.ts';
-import { describeHttpClientContract } from '../../http_client_contract.ts';
+import { HttpFailure } from '../../src/platform/http.ts';
+import { describeHttpClientContract } from '../../src/platform/http_client_contract.ts';
 import { defaultHttpLimits, NodeHttpClient } from './node_http_client.ts';
 
 describeHttpClientContract('NodeHttpClient', () => ({ client: new NodeHttpClient() }));

@@ -3,9 +3,9 @@
 // keeping how each number was written. A JSON reply that does not decode, and every other
 // reply, passes unchanged, so failures come out of the request layer exactly as before.
 
-import { isJsonMediaType } from '../../../common/services/api_service.ts';
-import type { HttpClient, HttpReply, HttpRequest } from '../../../../platform/http.ts';
-import { decodeJson } from '../../../common/models/server_list_json.ts';
+import { isJsonMediaType } from './api_service.ts';
+import type { HttpClient, HttpReply, HttpRequest } from '../../../platform/http.ts';
+import { decodeJson } from '../models/server_list_json.ts';
 
 const plainText = 'text/plain; charset=utf-8';
 

@@ -2,10 +2,10 @@
 // the browser's Back button calls `systemBack` instead of leaving the page, and Escape does
 // the same.
 
+import type { SystemNavigation } from '../../../base/system_navigation.ts';
+
 /** What the browser's back actions drive; the Navigator provides it. */
-export interface SystemBackTarget {
-  systemBack(): Promise<boolean>;
-}
+export type SystemBackTarget = Pick<SystemNavigation, 'systemBack'>;
 
 const guardState = { toolkitBackGuard: true };
 

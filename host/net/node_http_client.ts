@@ -5,8 +5,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import type { HttpClient, HttpReply, HttpRequest } from '../../http.ts';
-import { HttpFailure } from '../../http.ts';
+import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http.ts';
+import { HttpFailure } from '../../src/platform/http.ts';
 
 export interface HttpLimits {
   /** From the start of a request until its connection (TLS included) is up. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemScheduler } from '../../../../base/scheduler.ts';
+import { systemScheduler } from '../../../base/scheduler.ts';
 import { PageController } from './page_controller.ts';
 import type { PageMove } from './page_controller.ts';
 

@@ -1,0 +1,84 @@
+// What the account page and the pages it opens need from the platform, registered by the
+// splash route beside the account controller: the news, FAQ and filter pages build their
+// controllers from its fields, and the account page reaches the URL opener and the logout
+// through it.
+
+import type { Device } from '../../../platform/device.ts';
+import type { HttpClient } from '../../../platform/http.ts';
+import type { KeyValueStore } from '../../../platform/key_value_store.ts';
+import type { PasswordVault } from '../../../platform/password_vault.ts';
+import type { UrlLauncher } from '../../../platform/url_launcher.ts';
+import type { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
+import type { Binding, Navigator } from '../../../toolkit/navigator.ts';
+import type { ControllerRegistry } from '../../../toolkit/registry.ts';
+import type { LogLine } from './api_service.ts';
+import { BackendRequests, StoredCredentials, failureText } from './backend_requests.ts';
+import { splashScreenRoute } from '../router/route_names.ts';
+
+export interface AccountServicesDependencies {
+  httpClient: HttpClient;
+  store: KeyValueStore;
+  vault: PasswordVault;
+  device: Pick<Device, 'installedApps' | 'tunnelMode'>;
+  urlLauncher: UrlLauncher;
+  tunnel: Pick<QorelV2ray, 'stopV2Ray'>;
+  navigator: Pick<Navigator, 'offAllNamed'>;
+  log?: LogLine;
+}
+
+export class AccountServices {
+  readonly log: LogLine;
+  /** The backend requests with the stored credentials. */
+  readonly requests: BackendRequests;
+  readonly httpClient: HttpClient;
+  readonly device: Pick<Device, 'installedApps' | 'tunnelMode'>;
+  readonly store: KeyValueStore;
+
+  constructor(private readonly dependencies: AccountServicesDependencies) {
+    this.log = dependencies.log ?? console.log;
+    this.httpClient = dependencies.httpClient;
+    this.device = dependencies.device;
+    this.store = dependencies.store;
+    this.requests = new BackendRequests(
+      new StoredCredentials(dependencies.store, dependencies.vault),
+    );
+  }
+
+  /** Opens a support or training address; a failure is not reported to the user. */
+  openUrl(url: string | undefined): void {
+    this.dependencies.urlLauncher
+      .launch(url ?? '')
+      .then((opened) => {
+        if (!opened) this.log(`Could not open the address: ${url ?? ''}`);
+      })
+      .catch((error: unknown) => this.log(`Could not open the address: ${failureText(error)}`));
+  }
+
+  /**
+   * Stops the tunnel, erases the key-value store (the box store and the shared preferences
+   * stay) and starts again at the splash page with the stack cleared. Nothing is awaited.
+   */
+  logout(): void {
+    const { tunnel, store, navigator } = this.dependencies;
+    tunnel.stopV2Ray().catch((error: unknown) => {
+      this.log(`Stopping the tunnel failed: ${failureText(error)}`);
+    });
+    store.erase().catch((error: unknown) => {
+      this.log(`Erasing the store failed: ${failureText(error)}`);
+    });
+    navigator.offAllNamed(splashScreenRoute).catch((error: unknown) => {
+      this.log(`Navigation failed: ${failureText(error)}`);
+    });
+  }
+}
+
+export class AccountServicesState implements Binding {
+  constructor(
+    private readonly registry: ControllerRegistry,
+    private readonly create: () => AccountServicesDependencies,
+  ) {}
+
+  dependencies(): void {
+    this.registry.put(new AccountServices(this.create()));
+  }
+}

@@ -1,0 +1,18 @@
+// Running a task once the next frame has been drawn.
+
+import type { Scheduler } from '../../../base/scheduler.ts';
+
+/** Runs a task once the next frame has been drawn. */
+export type AfterFrame = (task: () => void) => void;
+
+/** After the next animation frame has been drawn, or on the next turn without frames. */
+export function nextFrameOf(scheduler: Scheduler): AfterFrame {
+  return (task) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      scheduler.setTimeout(task, 0);
+      return;
+    }
+    // The frame callback runs before the frame is drawn; the task runs once it has been.
+    requestAnimationFrame(() => scheduler.setTimeout(task, 0));
+  };
+}
