@@ -94,7 +94,11 @@ export function FilterAppScreen() {
         <p
           role="note"
           data-testid={logic.tunnelMode === 'machine' ? 'filter-machine-mode' : 'filter-proxy-mode'}
-          style={{ margin: '0 16px 12px', fontSize: scaledPx(13), color: '#8e8e93' }}
+          style={{
+            margin: '0 16px 12px',
+            fontSize: scaledPx(13),
+            color: 'var(--grey-text, #9E9E9E)',
+          }}
         >
           {tr(logic.tunnelMode === 'machine' ? 'filterMachineMode' : 'filterProxyMode')}
         </p>
