@@ -93,7 +93,11 @@ export function FilterAppScreen() {
       {logic.appsStayInTunnel ? (
         <p
           data-testid="filter-proxy-mode"
-          style={{ margin: '0 16px 12px', fontSize: scaledPx(13), color: 'var(--grey-text, #9E9E9E)' }}
+          style={{
+            margin: '0 16px 12px',
+            fontSize: scaledPx(13),
+            color: 'var(--grey-text, #9E9E9E)',
+          }}
         >
           {tr('filterProxyMode')}
         </p>
