@@ -68,6 +68,8 @@ export async function axeFindings(
   page: Page,
   fixed: readonly FixedColourPair[],
 ): Promise<Finding[]> {
+  // A text mid-cross-fade shows its leaving copy beside the new one: scan the settled screen.
+  await page.waitForFunction(() => document.querySelector('[data-leaving]') === null);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(axeSource);
   const results = await page.evaluate(() => {
