@@ -150,7 +150,8 @@ test('signing in reaches the container; a reload goes there again without an acc
   await page.reload();
   await expect(page.getByRole('img', { name: 'ZavrenVPN' })).toBeVisible();
   await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
-  expect(backend.sent).toEqual(['getAServers']);
+  // The list is fetched while the page comes up; its request may be seen a moment later.
+  await expect.poll(() => backend.sent).toEqual(['getAServers']);
 });
 
 test('a wrong password shows its snackbar and stays on the sign-in page', async ({ page }) => {
