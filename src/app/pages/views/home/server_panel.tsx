@@ -13,6 +13,7 @@ import {
   CustomServerLocationItemWidget,
   serverTexts,
 } from './custom_server_location_item_widget.tsx';
+import { Spinner } from '../../../common/widgets/spinner.tsx';
 import { FlagWidget } from './flag_widget.tsx';
 import type { HomeAccessibleName } from './home_accessible_names.ts';
 import { ArrowUpIcon, RefreshIcon } from './home_icons.tsx';
@@ -41,17 +42,6 @@ export interface ServerPanelProps {
   onHeadSwipe: () => void;
   name: (name: HomeAccessibleName) => string;
   log: (line: string) => void;
-}
-
-function Spinner({ size, label }: { size: number; label: string }) {
-  return (
-    <span
-      role="progressbar"
-      aria-label={label}
-      className="home-spinner"
-      style={{ width: size, height: size, display: 'inline-block', flex: 'none' }}
-    />
-  );
 }
 
 export function ServerPanel(props: ServerPanelProps) {
