@@ -50,7 +50,7 @@ const core = (() => {
   child.stdin.end(JSON.stringify(config));
   return child;
 })();
-const helper = new ProcessPrivilegedHelper(true, inNamespace(world.client, []));
+const helper = new ProcessPrivilegedHelper({ wrapper: inNamespace(world.client, []) });
 
 /** Seconds curl reports for one transfer in the client namespace. */
 async function curlSeconds(url: string, viaSocks: boolean): Promise<number> {

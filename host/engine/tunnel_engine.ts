@@ -122,6 +122,8 @@ class TunnelSession {
         );
       }
     }
+    // From here on the router may hold something (whole-machine mode's helper session).
+    this.routed = true;
     const runningCopy = await router.adaptRunningCopy(adapted.config, tunnel);
     if (this.aborted) throw new PlatformError('stopped', 'The tunnel was stopped while starting');
 
@@ -155,7 +157,6 @@ class TunnelSession {
     }
 
     this.stats = options.openStats(apiPort);
-    this.routed = true;
     await router.apply(tunnel);
     if (this.aborted) throw new PlatformError('stopped', 'The tunnel was stopped while starting');
     this.tunnel = tunnel;
