@@ -90,8 +90,13 @@ function applyTables(table: Int32Array, base: number, value: number): number {
   );
 }
 
-/** Table `level` at `level * 1024`: the register after 2^level zero bytes, as four byte tables. */
-const zeroTables = (() => {
+/**
+ * Table `level` at `level * 1024`: the register after 2^level zero bytes, as four byte
+ * tables. Made on first use: only a platform with a fast whole-buffer CRC-32 needs them.
+ */
+let zeroTables: Int32Array | undefined;
+
+function makeZeroTables(): Int32Array {
   const all = new Int32Array(32 * 1024);
   for (let level = 0; level < 32; level++) {
     const columns = Array.from({ length: 32 }, (_, bit) => {
@@ -110,16 +115,17 @@ const zeroTables = (() => {
     }
   }
   return all;
-})();
+}
 
 /** Per count of zero bytes below 256, the register after them; made on first use. */
 const shortZeroTables: (Int32Array | undefined)[] = [];
 
 function shortZeroTable(count: number): Int32Array {
+  const doubling = (zeroTables ??= makeZeroTables());
   const columns = Array.from({ length: 32 }, (_, bit) => {
     let value = 1 << bit;
     for (let level = 0; level < 8; level++) {
-      if (count & (1 << level)) value = applyTables(zeroTables, level * 1024, value);
+      if (count & (1 << level)) value = applyTables(doubling, level * 1024, value);
     }
     return value;
   });
@@ -144,7 +150,7 @@ function shortZeroTable(count: number): Int32Array {
 export function chainSealedFrame(previous: number, length: number): number {
   const low = length & 0xff;
   let value = applyTables(shortZeroTables[low] ?? shortZeroTable(low), 0, previous);
-  const t = zeroTables;
+  const t = (zeroTables ??= makeZeroTables());
   for (let base = 8 * 1024, count = length >>> 8; count !== 0; base += 1024, count >>>= 1) {
     if (count & 1) {
       value =
