@@ -11,8 +11,10 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   rmdirSync,
+  writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -196,6 +198,31 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       helperPids.forEach((entry) => process.kill(Number(entry), 'SIGKILL'));
       await session.ended;
       await eventually(() => isGone(pid), 5000);
+    });
+
+    it('asks pkexec once for both the rules and the core', async () => {
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'pkexec-stand-in-'));
+      try {
+        // Stands in for pkexec: notes how it was called, then runs the helper for "nobody".
+        const calls = path.join(folder, 'calls');
+        const standIn = path.join(folder, 'pkexec');
+        writeFileSync(standIn, `#!/bin/sh\necho "$*" >> '${calls}'\nPKEXEC_UID=65534 exec "$@"\n`, {
+          mode: 0o755,
+        });
+        const throughPkexec = new ProcessPrivilegedHelper({
+          pkexecPath: standIn,
+          wrapper: inNamespace(namespace, []),
+        });
+        const session = await throughPkexec.openSession();
+        await session.send({ command: 'apply', transparentPort: 40009, dnsServer: '192.0.2.53' });
+        const pid = await startCore(session, []);
+        expect(run(['cat', `/proc/${pid}/status`])).toMatch(/^Uid:\s+65534\s/m);
+        await session.close();
+        expect(namespaces.ours(namespace)).toBe('');
+        expect(readFileSync(calls, 'utf8')).toBe(`${process.execPath} ${helperScript} session\n`);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
     });
 
     it('refuses to run from a file that a user other than root may change', () => {
