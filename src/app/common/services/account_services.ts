@@ -9,8 +9,8 @@ import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../platform/password_vault.ts';
 import type { UrlLauncher } from '../../../platform/url_launcher.ts';
 import type { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
-import type { Binding, Navigator } from '../../../toolkit/navigator.ts';
-import type { ControllerRegistry } from '../../../toolkit/registry.ts';
+import type { Navigator } from '../../../toolkit/navigator.ts';
+import { putBinding } from '../../../toolkit/put_binding.ts';
 import type { LogLine } from './api_service.ts';
 import { BackendRequests, StoredCredentials, failureText } from './backend_requests.ts';
 import { splashScreenRoute } from '../router/route_names.ts';
@@ -72,13 +72,6 @@ export class AccountServices {
   }
 }
 
-export class AccountServicesState implements Binding {
-  constructor(
-    private readonly registry: ControllerRegistry,
-    private readonly create: () => AccountServicesDependencies,
-  ) {}
-
-  dependencies(): void {
-    this.registry.put(new AccountServices(this.create()));
-  }
-}
+export class AccountServicesState extends putBinding(
+  (dependencies: AccountServicesDependencies) => new AccountServices(dependencies),
+) {}

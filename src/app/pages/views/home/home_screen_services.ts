@@ -7,9 +7,8 @@ import type { Device } from '../../../../platform/device.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import type { UrlLauncher } from '../../../../platform/url_launcher.ts';
 import type { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
-import type { Binding } from '../../../../toolkit/navigator.ts';
+import { putBinding } from '../../../../toolkit/put_binding.ts';
 import type { Watched } from '../../../../base/observable.ts';
-import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
 import type { Clock } from '../../../../base/clock.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import type { Controller } from '../../../../toolkit/controller.ts';
@@ -68,13 +67,6 @@ export class HomeScreenServices {
 }
 
 /** Registers the home page's services. */
-export class HomeScreenBinding implements Binding {
-  constructor(
-    private readonly registry: ControllerRegistry,
-    private readonly create: () => HomeScreenServicesFields,
-  ) {}
-
-  dependencies(): void {
-    this.registry.put(new HomeScreenServices(this.create()));
-  }
-}
+export class HomeScreenBinding extends putBinding(
+  (dependencies: HomeScreenServicesFields) => new HomeScreenServices(dependencies),
+) {}
