@@ -25,7 +25,7 @@ import { ThemeAndLanguageController } from '../common/utils/theme_controller.ts'
 import { ScriptedBackend, drain, memoryStore, reply, testVault } from '../../testing/app_fakes.ts';
 import { AppRouter } from '../common/router/app_pages.ts';
 import { WrapperLogic } from '../pages/views/wrapper/logic.ts';
-import { AccountServices } from '../common/services/account_services.ts';
+import { AccountSession } from '../common/services/account_session.ts';
 import { SettingsController } from '../pages/views/settings/logic.ts';
 import { SettingsScreen } from '../pages/views/settings/view.tsx';
 import { SettingsControllerFactory } from '../pages/views/settings/state.ts';
@@ -134,7 +134,7 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
                 }
                 registry.put(new SettingsControllerFactory(settingsDependencies));
                 registry.put(
-                  new AccountServices({
+                  new AccountSession({
                     httpClient: backend,
                     store,
                     vault,

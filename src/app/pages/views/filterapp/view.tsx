@@ -4,7 +4,7 @@
 import type { CSSProperties } from 'react';
 import { useController, usePut, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
-import { AccountServices } from '../../../common/services/account_services.ts';
+import { AccountSession } from '../../../common/services/account_session.ts';
 import { Spinner } from '../../../common/widgets/spinner.tsx';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';
 import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
@@ -63,7 +63,7 @@ export function FilterAppScreen() {
   const tr = useTr();
   useScreenTitle('FilterApplications');
   const name = useAccessibleName();
-  usePut(() => new FilterAppLogic(registry.find(AccountServices)));
+  usePut(() => new FilterAppLogic(registry.find(AccountSession)));
   const logic = useController(FilterAppLogic);
   return (
     <div style={pushedPageStyle} data-testid="filter-page">

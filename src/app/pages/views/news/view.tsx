@@ -6,7 +6,7 @@ import type { Overlays } from '../../../../toolkit/overlays.ts';
 import { useObservable, usePut, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
-import { AccountServices } from '../../../common/services/account_services.ts';
+import { AccountSession } from '../../../common/services/account_session.ts';
 import { NewsLogic } from './logic.ts';
 import {
   BlurredPanel,
@@ -92,7 +92,7 @@ export function NewsScreen() {
   useScreenTitle('news');
   const name = useAccessibleName();
   const isEN = useIsEN();
-  const logic = usePut(() => new NewsLogic(registry.find(AccountServices)));
+  const logic = usePut(() => new NewsLogic(registry.find(AccountSession)));
   const state = useObservable(logic.pageState);
   return (
     <div style={pushedPageStyle} data-testid="news-page">

@@ -22,9 +22,9 @@ import { Translations } from '../../../../../toolkit/translations.ts';
 import { UserInfoModel } from '../../../../common/models/user_info_model.ts';
 import type { Application } from '../../../../common/models/user_info_model.ts';
 import { UpdatePrompt } from '../update_dialog.tsx';
-import type { HomeScreenLogic } from '../home_screen_services.ts';
+import type { HomeScreenLogic } from '../home_screen_environment.ts';
 import type { ServerCatalogue } from '../../../../common/router/page_links.ts';
-import { HomeScreenServices } from '../home_screen_services.ts';
+import { HomeScreenEnvironment } from '../home_screen_environment.ts';
 import { ServerConfig, ServerModel } from '../../../../common/models/servers_model.ts';
 import { ResizableContainer } from '../resizable_container.tsx';
 import { MemoryKeyValueStore } from '../../../../../platform/testing/memory_key_value_store.ts';
@@ -163,7 +163,7 @@ export function renderHome(options: HomeFixtureOptions = {}) {
   for (const [key, value] of Object.entries(options.store ?? {})) store.values.set(key, value);
   const urlLauncher = new RecordingUrlLauncher();
   const lines: string[] = [];
-  const services = new HomeScreenServices({
+  const environment = new HomeScreenEnvironment({
     store,
     device: { appVersion: async () => options.appVersion ?? '8.0.0' },
     urlLauncher,
@@ -185,13 +185,13 @@ export function renderHome(options: HomeFixtureOptions = {}) {
   const announcements = new Rx<Application | undefined>(undefined);
   const updatePrompt = registry.put(
     new UpdatePrompt({
-      device: services.device,
+      device: environment.device,
       urlLauncher,
       overlays,
       tr: (key) => translations.tr(key),
-      afterNextFrame: services.afterNextFrame,
+      afterNextFrame: environment.afterNextFrame,
       announcements: () => announcements,
-      log: services.log,
+      log: environment.log,
     }),
   );
   const statusChecks: number[] = [];
@@ -203,7 +203,7 @@ export function renderHome(options: HomeFixtureOptions = {}) {
           <ResizableContainer
             logic={logic}
             catalogue={catalogue}
-            services={services}
+            environment={environment}
             overlays={overlays}
             isEN={language === 'en_US'}
             findStatusCheck={() => ({

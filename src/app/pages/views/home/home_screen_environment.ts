@@ -1,7 +1,7 @@
 // What the home page's views need from the rest of the app: the connection controller's
-// observable fields and operations, and the platform services of the
-// page itself (`HomeScreenServices`, registered among the splash route's bindings, which stay
-// under every later route).
+// observable fields and operations, and the page's own environment (`HomeScreenEnvironment`:
+// store, device, URL opener, clock, randomness and log), registered among the splash route's
+// bindings, which stay under every later route.
 
 import type { Device } from '../../../../platform/device.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
@@ -34,7 +34,7 @@ export interface HomeScreenLogic extends Controller {
   onSwitchToggle(on: boolean): Promise<void>;
 }
 
-export interface HomeScreenServicesFields {
+export interface HomeScreenEnvironmentFields {
   /** The key-value store ("status", "versionApp", "vpnStatus", "greenDotIndex"). */
   store: KeyValueStore;
   device: Pick<Device, 'appVersion'>;
@@ -46,7 +46,7 @@ export interface HomeScreenServicesFields {
   log?: LogLine;
 }
 
-export class HomeScreenServices {
+export class HomeScreenEnvironment {
   readonly store: KeyValueStore;
   readonly device: Pick<Device, 'appVersion'>;
   readonly urlLauncher: UrlLauncher;
@@ -55,7 +55,7 @@ export class HomeScreenServices {
   readonly afterNextFrame: AfterFrame;
   readonly log: LogLine;
 
-  constructor(fields: HomeScreenServicesFields) {
+  constructor(fields: HomeScreenEnvironmentFields) {
     this.store = fields.store;
     this.device = fields.device;
     this.urlLauncher = fields.urlLauncher;
@@ -66,7 +66,7 @@ export class HomeScreenServices {
   }
 }
 
-/** Registers the home page's services. */
-export class HomeScreenBinding extends putBinding(
-  (dependencies: HomeScreenServicesFields) => new HomeScreenServices(dependencies),
+/** Registers the home page's environment. */
+export class HomeScreenEnvironmentBinding extends putBinding(
+  (dependencies: HomeScreenEnvironmentFields) => new HomeScreenEnvironment(dependencies),
 ) {}
