@@ -17,7 +17,8 @@ import type {
 import { SealedPasswordVault } from '../platform/sealed_password_vault.ts';
 import { MemoryFiles } from '../platform/testing/memory_files.ts';
 import type { Unsubscribe } from '../base/observable.ts';
-import type { BottomSheetOptions, SnackbarOptions } from '../toolkit/overlays.ts';
+import { Overlays, instantOverlayDurations } from '../toolkit/overlays.ts';
+import type { SnackbarOptions } from '../toolkit/overlays.ts';
 
 export const bootstrapUrl = 'http://127.0.0.1:9/bootstrap.json';
 export const backendUrl = 'http://127.0.0.1:9/api';
@@ -51,11 +52,14 @@ type Answer = HttpReply | Promise<HttpReply> | 'unreachable';
 /** The backend and the bootstrap document: answers by the GET address or the form's "method". */
 export class ScriptedBackend implements HttpClient {
   readonly sent: SentRequest[] = [];
+  /** Every request body as sent on the wire, for tests of the exact encoding. */
+  readonly bodies: string[] = [];
   bootstrap: () => Answer = bootstrapReply;
   readonly methods = new Map<string, (form: Map<string, string | null>) => Answer>();
 
   async send(request: HttpRequest): Promise<HttpReply> {
     const form = parseForm(request.body);
+    this.bodies.push(new TextDecoder().decode(request.body ?? new Uint8Array()));
     this.sent.push({ method: request.method, url: request.url, form });
     const answer =
       request.method === 'GET'
@@ -196,17 +200,17 @@ export class RecordingNavigator {
   }
 }
 
-export class RecordingOverlays {
+/** Real overlays without animations that also record every snackbar asked for. */
+export class RecordingOverlays extends Overlays {
   readonly snackbars: SnackbarOptions[] = [];
-  readonly sheets: BottomSheetOptions<unknown>[] = [];
 
-  showSnackbar(options: SnackbarOptions): void {
-    this.snackbars.push(options);
+  constructor() {
+    super({ durations: instantOverlayDurations });
   }
 
-  async showBottomSheet<T>(options: BottomSheetOptions<T>): Promise<T | undefined> {
-    this.sheets.push(options as BottomSheetOptions<unknown>);
-    return undefined;
+  override showSnackbar(options: SnackbarOptions): void {
+    this.snackbars.push(options);
+    super.showSnackbar(options);
   }
 }
 

@@ -13,8 +13,6 @@ import { V2RayStatus } from '../../../../../qorel_v2ray/model/v2ray_status.ts';
 import { Controller } from '../../../../../toolkit/controller.ts';
 import { Navigator } from '../../../../../toolkit/navigator.ts';
 import { Rx, RxMap, RxSet } from '../../../../../base/observable.ts';
-import { Overlays, instantOverlayDurations } from '../../../../../toolkit/overlays.ts';
-import type { SnackbarOptions } from '../../../../../toolkit/overlays.ts';
 import { ToolkitProvider } from '../../../../../toolkit/react.tsx';
 import { ControllerRegistry } from '../../../../../toolkit/registry.ts';
 import { systemClock } from '../../../../../base/clock.ts';
@@ -27,6 +25,7 @@ import type { ServerCatalogue } from '../../../../common/router/page_links.ts';
 import { HomeScreenEnvironment } from '../home_screen_environment.ts';
 import { ServerConfig, ServerModel } from '../../../../common/models/servers_model.ts';
 import { ResizableContainer } from '../resizable_container.tsx';
+import { RecordingOverlays } from '../../../../../testing/app_fakes.ts';
 import { MemoryKeyValueStore } from '../../../../../platform/testing/memory_key_value_store.ts';
 
 export const testPassphrase = '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef';
@@ -127,19 +126,6 @@ export class FakeCatalogue implements ServerCatalogue {
 
   async getLocationServer(): Promise<void> {
     this.refreshes += 1;
-  }
-}
-
-export class RecordingOverlays extends Overlays {
-  readonly snackbars: SnackbarOptions[] = [];
-
-  constructor() {
-    super({ durations: instantOverlayDurations });
-  }
-
-  override showSnackbar(options: SnackbarOptions): void {
-    this.snackbars.push(options);
-    super.showSnackbar(options);
   }
 }
 
