@@ -17,6 +17,7 @@ import type {
 import { SealedPasswordVault } from '../platform/sealed_password_vault.ts';
 import { MemoryFiles } from '../platform/testing/memory_files.ts';
 import type { Unsubscribe } from '../base/observable.ts';
+import type { SharedPreferences } from '../platform/shared_preferences.ts';
 import { Overlays, instantOverlayDurations } from '../toolkit/overlays.ts';
 import type { SnackbarOptions } from '../toolkit/overlays.ts';
 
@@ -213,6 +214,15 @@ export class RecordingOverlays extends Overlays {
     super.showSnackbar(options);
   }
 }
+
+/** Shared preferences that keep nothing: for objects that need a handle and never read it. */
+export const inertPreferences: SharedPreferences = {
+  getBool: () => undefined,
+  getString: () => undefined,
+  setBool: async () => true,
+  setString: async () => true,
+  remove: async () => true,
+};
 
 /** Lets every pending promise callback run (timers stay faked). */
 export function drain(): Promise<void> {
