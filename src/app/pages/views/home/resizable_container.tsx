@@ -30,6 +30,7 @@ import { ResizableContainerState } from './resizable_container_state.ts';
 import { ServerPanel } from './server_panel.tsx';
 import { SmartSwitch } from './smart_switch.tsx';
 import type { UpdatePrompt } from './update_dialog.tsx';
+import { themeVars } from '../../../common/constants/theme_css.ts';
 
 export interface ResizableContainerProps {
   logic: HomeScreenLogic;
@@ -251,8 +252,8 @@ const screenStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
   overflow: 'hidden',
-  backgroundColor: 'var(--page-background, #1d1b26)',
-  color: 'var(--foreground-tint, #ffffff)',
+  backgroundColor: themeVars.pageBackground,
+  color: themeVars.foregroundTint,
 };
 
 /** The body keeps a phone's width on a wide window. */

@@ -19,6 +19,7 @@ import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widget
 import { useIsEN } from '../../../common/language/use_is_en.ts';
 import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
 import { useScreenTitle } from '../../../common/language/screen_title.ts';
+import { themeVars } from '../../../common/constants/theme_css.ts';
 
 const oneLine: CSSProperties = {
   overflow: 'hidden',
@@ -118,7 +119,7 @@ export function NewsScreen() {
                     gap: 4,
                     border: 'none',
                     borderRadius: 18,
-                    backgroundColor: 'var(--card, #302E3B)',
+                    backgroundColor: themeVars.card,
                     color: 'inherit',
                     font: 'inherit',
                     textAlign: 'start',
@@ -133,7 +134,7 @@ export function NewsScreen() {
                   <span
                     style={{
                       ...twoLines,
-                      color: 'var(--grey-text, #9E9E9E)',
+                      color: themeVars.greyText,
                       fontSize: scaledPx(13),
                     }}
                   >

@@ -46,13 +46,14 @@ import { ThemeSwitch } from './theme_switch.tsx';
 import { iconButtonStyle } from '../../../common/widgets/title_bar.tsx';
 import { useIsEN } from '../../../common/language/use_is_en.ts';
 import { SettingsControllerFactory } from './state.ts';
+import { themeVars } from '../../../common/constants/theme_css.ts';
 
 const pageStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
   overflowY: 'auto',
-  backgroundColor: 'var(--page-background, #1d1b26)',
-  color: 'var(--foreground-tint, #ffffff)',
+  backgroundColor: themeVars.pageBackground,
+  color: themeVars.foregroundTint,
 };
 
 const columnStyle: CSSProperties = {
