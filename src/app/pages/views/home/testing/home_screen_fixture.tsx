@@ -1,7 +1,6 @@
 // Fakes and a renderer for the home page's views: a connection controller and a server
 // catalogue that record what the views ask of them, over the real toolkit.
 
-import { createCipheriv, randomBytes } from 'node:crypto';
 import { render } from '@testing-library/react';
 import { ApplicationLanguage } from '../../../../common/language/language_config.ts';
 import { AppContextProvider } from '../../../../common/app_context.ts';
@@ -23,43 +22,31 @@ import { UpdatePrompt } from '../update_dialog.tsx';
 import type { HomeScreenLogic } from '../home_screen_environment.ts';
 import type { ServerCatalogue } from '../../../../common/router/page_links.ts';
 import { HomeScreenEnvironment } from '../home_screen_environment.ts';
-import { ServerConfig, ServerModel } from '../../../../common/models/servers_model.ts';
+import { ServerModel } from '../../../../common/models/servers_model.ts';
+import type { ServerConfig } from '../../../../common/models/servers_model.ts';
+import { passphrase, seal, serverRecord } from '../../../../testing/server_records.ts';
 import { ResizableContainer } from '../resizable_container.tsx';
 import { RecordingOverlays } from '../../../../../testing/app_fakes.ts';
 import { MemoryKeyValueStore } from '../../../../../platform/testing/memory_key_value_store.ts';
 
-export const testPassphrase = '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef';
-
-/** An encrypted field as the backend sends it: IV then AES-256-CBC ciphertext, in Base64. */
-export function sealed(plain: string): string {
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-cbc', Buffer.from(testPassphrase.slice(0, 32)), iv);
-  return Buffer.concat([iv, cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
-}
+/** The passphrase the fixture's servers are sealed with. */
+export const testPassphrase = passphrase;
 
 export function server(
   id: number,
   code: string,
   name: string,
-  src = sealed(`http://127.0.0.1:8790/Flag/${code}.png`),
+  src = seal(`http://127.0.0.1:8790/Flag/${code}.png`),
 ): ServerConfig {
-  return new ServerConfig({
+  return serverRecord({
     id,
     name_fa: `${name} fa`,
     name_en: name,
     title_fa: 'عنوان',
     title_en: 'Fast',
-    size: 0,
     src,
     locations_fa: 'مکان',
     locations_en: `${name} City`,
-    link: '',
-    permium: '',
-    fragment: false,
-    json: false,
-    oprator: '',
-    status: true,
-    date: '',
   });
 }
 
