@@ -29,9 +29,6 @@ import { ResizableContainer } from '../resizable_container.tsx';
 import { RecordingOverlays } from '../../../../../testing/app_fakes.ts';
 import { MemoryKeyValueStore } from '../../../../../platform/testing/memory_key_value_store.ts';
 
-/** The passphrase the fixture's servers are sealed with. */
-export const testPassphrase = passphrase;
-
 export function server(
   id: number,
   code: string,
@@ -128,7 +125,7 @@ export interface HomeFixtureOptions {
 
 /** Renders the home body over fakes; the test owns the (fake) timers. */
 export function renderHome(options: HomeFixtureOptions = {}) {
-  const context = testAppContext({ linkPassphrase: testPassphrase });
+  const context = testAppContext({ linkPassphrase: passphrase });
   const catalogue = new FakeCatalogue(options.servers ?? [server(1, 'de', 'Germany')]);
   const logic = new FakeHomeLogic(catalogue);
   if (options.state !== undefined) logic.setState(options.state);
