@@ -215,6 +215,23 @@ export class RecordingOverlays extends Overlays {
   }
 }
 
+/** The box "data" writers: records each value written, by key, in the order first written. */
+export class RecordingDataBox {
+  readonly values = new Map<string, string>();
+  async setUsername(value: string): Promise<void> {
+    this.values.set('username', value);
+  }
+  async setPassword(value: string): Promise<void> {
+    this.values.set('password', value);
+  }
+  async setUrlApp(value: string): Promise<void> {
+    this.values.set('urlApp', value);
+  }
+  async setUserStatus(value: string): Promise<void> {
+    this.values.set('userStatus', value);
+  }
+}
+
 /** Shared preferences that keep nothing: for objects that need a handle and never read it. */
 export const inertPreferences: SharedPreferences = {
   getBool: () => undefined,

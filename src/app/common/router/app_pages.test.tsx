@@ -16,6 +16,7 @@ import { SplashLogic } from '../../pages/views/splash/logic.ts';
 import {
   FakeDevice,
   FakePushMessaging,
+  RecordingDataBox,
   ScriptedBackend,
   bootstrapReply,
   bootstrapUrl,
@@ -42,23 +43,6 @@ const detailsReply = () =>
   });
 
 const serversReply = () => reply(200, { result: 'success', confs: [{ id: 1, name_en: 'A' }] });
-
-/** The box "data" as the routes write it. */
-class RecordingDataBox {
-  readonly values = new Map<string, string>();
-  async setUsername(value: string): Promise<void> {
-    this.values.set('username', value);
-  }
-  async setPassword(value: string): Promise<void> {
-    this.values.set('password', value);
-  }
-  async setUrlApp(value: string): Promise<void> {
-    this.values.set('urlApp', value);
-  }
-  async setUserStatus(value: string): Promise<void> {
-    this.values.set('userStatus', value);
-  }
-}
 
 interface App {
   toolkit: Toolkit;
