@@ -39,6 +39,20 @@ export function reply(
   };
 }
 
+/** A "details" reply of an active account, with `changes` laid over its members. */
+export function detailsBody(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    result: 'success',
+    status: 'active',
+    credit: 29,
+    application: { version: '8.0.0', link: '#', appstatus: 'false' },
+    agents: { link2: 'http://127.0.0.1:9/support', amozesh: 'http://127.0.0.1:9/training' },
+    users: { username: 'alice', total: 50, full: 12.5, date: '2024-03-20' },
+    devices: { devices: ['PhoneA', 'PhoneB', 'PhoneC'] },
+    ...changes,
+  };
+}
+
 export const bootstrapReply = (): HttpReply => reply(200, { address: [{ postN: backendUrl }] });
 
 export interface SentRequest {

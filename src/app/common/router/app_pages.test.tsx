@@ -20,6 +20,7 @@ import {
   ScriptedBackend,
   bootstrapReply,
   bootstrapUrl,
+  detailsBody,
   drain,
   memoryStore,
   reply,
@@ -31,16 +32,7 @@ import { LanguageController } from '../language/language_controller.ts';
 import { AppRouter } from './app_pages.ts';
 import { splashScreenRoute } from './route_names.ts';
 
-const detailsReply = () =>
-  reply(200, {
-    result: 'success',
-    status: 'active',
-    credit: 29,
-    application: { version: '8.0.0', link: '#', appstatus: 'false' },
-    agents: { link2: '#', amozesh: '#' },
-    users: { username: 'alice', total: 50, full: '1.5', date: '2024-03-20' },
-    devices: { devices: [] },
-  });
+const detailsReply = () => reply(200, detailsBody());
 
 const serversReply = () => reply(200, { result: 'success', confs: [{ id: 1, name_en: 'A' }] });
 
