@@ -20,7 +20,10 @@ import type { ToolkitOptions } from '../../../toolkit/create_toolkit.ts';
 import type { Toolkit } from '../../../toolkit/toolkit_context.ts';
 import { showLanguageSheet } from '../../../custon_language_sheet.tsx';
 import { showBestServerDialog } from '../../pages/views/home/best_server_dialog.tsx';
-import type { HomeConnectionDependencies } from '../../pages/views/home/logic.ts';
+import type {
+  HomeConnectionDependencies,
+  HomeLogicDependencies,
+} from '../../pages/views/home/logic.ts';
 import { HomeScreenEnvironmentBinding } from '../../pages/views/home/home_screen_environment.ts';
 import { HomeState, UpdatePromptState } from '../../pages/views/home/state.ts';
 import { HomeScreen } from '../../pages/views/home/view.tsx';
@@ -144,6 +147,23 @@ export const AppRouter = {
     });
   },
 
+  /** The connection controller's dependencies: for the splash route and the outside start. */
+  homeLogicDependencies(dependencies: AppDependencies): HomeLogicDependencies {
+    return {
+      registry: dependencies.registry,
+      store: dependencies.store,
+      vault: dependencies.vault,
+      device: dependencies.device,
+      clock: dependencies.clock,
+      connection: dependencies.connection,
+      cryptoService: dependencies.context.cryptoService,
+      showSearchDialog: () =>
+        showBestServerDialog(dependencies.overlays, dependencies.translations),
+      random: dependencies.random,
+      log: dependencies.log ?? console.log,
+    };
+  },
+
   pages(dependencies: AppDependencies): readonly RouteDefinition[] {
     const { registry } = dependencies;
     const log = dependencies.log ?? console.log;
@@ -178,19 +198,7 @@ export const AppRouter = {
             clock: dependencies.clock,
             log,
           })),
-          new HomeState(registry, () => ({
-            registry,
-            store: dependencies.store,
-            vault: dependencies.vault,
-            device: dependencies.device,
-            clock: dependencies.clock,
-            connection: dependencies.connection,
-            cryptoService: dependencies.context.cryptoService,
-            showSearchDialog: () =>
-              showBestServerDialog(dependencies.overlays, dependencies.translations),
-            random: dependencies.random,
-            log,
-          })),
+          new HomeState(registry, () => AppRouter.homeLogicDependencies(dependencies)),
           new HomeScreenEnvironmentBinding(registry, () => ({
             store: dependencies.store,
             device: dependencies.device,
