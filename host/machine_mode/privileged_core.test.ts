@@ -6,12 +6,13 @@ import type { TunnelMode } from '../routing/traffic_mode.ts';
 import { ModeCoreLauncher } from './privileged_core.ts';
 
 describe('the core command line', () => {
+  // Each line as the shell would show it: no argument holds a space.
   it.each([
-    ['bare', {}, ['/usr/bin/v2ray', ['-config', 'stdin:']]],
+    ['bare', {}, '/usr/bin/v2ray -config stdin:'],
     [
       'tied to the host',
       { setprivPath: '/usr/bin/setpriv' },
-      ['/usr/bin/setpriv', ['--pdeathsig', 'KILL', '--', '/usr/bin/v2ray', '-config', 'stdin:']],
+      '/usr/bin/setpriv --pdeathsig KILL -- /usr/bin/v2ray -config stdin:',
     ],
     [
       'as the user with CAP_NET_ADMIN only',
@@ -19,26 +20,14 @@ describe('the core command line', () => {
         setprivPath: '/usr/bin/setpriv',
         netAdminAs: { uid: 1000, gid: 1001, pkexecPath: '/usr/bin/pkexec' },
       },
-      [
-        '/usr/bin/pkexec',
-        [
-          '/usr/bin/setpriv',
-          '--reuid=1000',
-          '--regid=1001',
-          '--init-groups',
-          '--inh-caps=+net_admin',
-          '--ambient-caps=+net_admin',
-          '--pdeathsig',
-          'KILL',
-          '--',
-          '/usr/bin/v2ray',
-          '-config',
-          'stdin:',
-        ],
-      ],
+      '/usr/bin/pkexec /usr/bin/setpriv --reuid=1000 --regid=1001 --init-groups ' +
+        '--inh-caps=+net_admin --ambient-caps=+net_admin --pdeathsig KILL -- ' +
+        '/usr/bin/v2ray -config stdin:',
     ],
   ])('%s', (_, options, expected) => {
-    expect(coreCommand('/usr/bin/v2ray', options)).toEqual(expected);
+    const [program, args] = coreCommand('/usr/bin/v2ray', options);
+    expect(args.every((arg) => !arg.includes(' '))).toBe(true);
+    expect([program, ...args].join(' ')).toBe(expected);
   });
 });
 

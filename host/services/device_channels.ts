@@ -18,6 +18,7 @@ import {
   hostUrlChannel,
 } from '../../src/platform/channels/channel_contract.ts';
 import { isJsonObject } from '../../src/base/json.ts';
+import { webAddress } from '../../src/platform/web_address.ts';
 
 export interface DeviceServices {
   deviceId: string;
@@ -26,17 +27,6 @@ export interface DeviceServices {
   appVersion: string;
   /** The mode the next tunnel runs in (the per-app filter's note says it). */
   tunnelMode: () => TunnelMode;
-}
-
-/** An http or https address, or undefined for anything else. */
-export function webAddress(text: unknown): URL | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function toBase64(bytes: Uint8Array): string {

@@ -4,19 +4,14 @@ import type {
   Device,
   DeviceInfo,
   InstalledApp,
+  InstalledAppPayload,
   NotificationPermission,
   TunnelMode,
 } from '../../device.ts';
+import { installedAppsOf } from '../../device.ts';
 import { MethodChannel } from '../../channels/method_channel.ts';
 import type { ChannelTransport } from '../../channels/transport.ts';
-import { base64ToBytes } from './host_http_client.ts';
 import { hostDeviceChannel } from '../../channels/channel_contract.ts';
-
-interface WireApp {
-  name: string;
-  packageName: string;
-  icon?: string;
-}
 
 export class HostDevice implements Device {
   private readonly channel: MethodChannel;
@@ -34,12 +29,8 @@ export class HostDevice implements Device {
   }
 
   async installedApps(): Promise<InstalledApp[]> {
-    const apps = await this.channel.invokeMethod<WireApp[]>('installedApps');
-    return apps.map((app) => ({
-      name: app.name,
-      packageName: app.packageName,
-      ...(app.icon ? { icon: base64ToBytes(app.icon) } : {}),
-    }));
+    const apps = await this.channel.invokeMethod<InstalledAppPayload[]>('installedApps');
+    return installedAppsOf(apps);
   }
 
   appVersion(): Promise<string> {

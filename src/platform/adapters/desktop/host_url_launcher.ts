@@ -1,6 +1,7 @@
 // Opens http and https addresses with the desktop's default handler, through the host.
 
 import type { UrlLauncher } from '../../url_launcher.ts';
+import { webAddress } from '../../web_address.ts';
 import { MethodChannel } from '../../channels/method_channel.ts';
 import type { ChannelTransport } from '../../channels/transport.ts';
 import { hostUrlChannel } from '../../channels/channel_contract.ts';
@@ -13,13 +14,7 @@ export class HostUrlLauncher implements UrlLauncher {
   }
 
   async launch(url: string): Promise<boolean> {
-    let protocol: string;
-    try {
-      protocol = new URL(url).protocol;
-    } catch {
-      return false;
-    }
-    if (protocol !== 'http:' && protocol !== 'https:') return false;
+    if (!webAddress(url)) return false;
     return (await this.channel.invokeMethod<boolean>('launch', { url })) === true;
   }
 }
