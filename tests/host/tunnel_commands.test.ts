@@ -11,9 +11,9 @@ import { controlChannel } from '../../host/tile/tunnel_commands.ts';
 import type { WebSocketTransport } from '../../src/platform/adapters/desktop/websocket_transport.ts';
 import { MethodChannel } from '../../src/platform/channels/method_channel.ts';
 import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
-import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { eventually, startLoopbackStack } from '../engine/support/loopback_stack.ts';
 import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
+import { loopbackStart } from './support/loopback_tunnel.ts';
 import { startTestHost } from './support/test_host.ts';
 import type { TestHost } from './support/test_host.ts';
 
@@ -50,16 +50,7 @@ async function openPage(
 }
 
 async function connect(bridge: MethodChannelQorelV2ray): Promise<void> {
-  await bridge.startV2Ray({
-    remark: 'Loopback',
-    config: parseFromURL(stack.vpn.links.vlessTcp).getFullConfiguration(),
-    blockedApps: [],
-    bypassSubnets: null,
-    proxyOnly: false,
-    address: '',
-    time: 15,
-    data: '',
-  });
+  await bridge.startV2Ray(loopbackStart(stack.vpn.links.vlessTcp));
 }
 
 beforeAll(async () => {
