@@ -45,7 +45,7 @@ import {
 } from './toolkit/react.tsx';
 import type { Toolkit } from './toolkit/react.tsx';
 import { ControllerRegistry } from './toolkit/registry.ts';
-import { systemScheduler, type Scheduler } from './base/scheduler.ts';
+import { systemClock, type Clock } from './base/clock.ts';
 import { Translations } from './toolkit/translations.ts';
 import { quickTileChannel, vpnCommandChannel } from './platform/channels/channel_contract.ts';
 
@@ -63,7 +63,7 @@ export interface StartUpOptions {
   settings: BuildSettings;
   /** Puts the root view on screen. */
   show: (root: ReactElement) => void;
-  scheduler?: Scheduler;
+  clock?: Clock;
   log?: (line: string) => void;
   errorLog?: (error: unknown) => void;
 }
@@ -95,7 +95,7 @@ function installCommandChannels(
  */
 export async function main(options: StartUpOptions): Promise<Toolkit | undefined> {
   const { platform, settings } = options;
-  const scheduler = options.scheduler ?? systemScheduler;
+  const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
   const errorLog = options.errorLog ?? ((error: unknown) => console.error(error));
 
@@ -163,7 +163,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
         store: keyValueStore,
         vault,
         device: platform.device,
-        scheduler,
+        clock,
         connection,
         cryptoService: context.cryptoService,
         showSearchDialog: () => showBestServerDialog(overlays, translations),
@@ -178,7 +178,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   });
 
   // Step 11: the root view.
-  const overlays = new Overlays({ scheduler, onError: errorLog });
+  const overlays = new Overlays({ clock, onError: errorLog });
   const translations = new Translations(ApplicationLanguage.keys, 'en_US');
   const toolkit: Toolkit = {
     registry,
@@ -187,7 +187,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     navigator: new Navigator({
       registry,
       modals: overlays,
-      scheduler,
+      clock,
       onError: errorLog,
       routes: AppRouter.pages({
         context,
@@ -207,7 +207,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
         tunnel: { stopV2Ray: () => context.v2rayManager.qorelV2ray.stopV2Ray() },
         connection,
         bootstrapUrl: settings.bootstrapUrl,
-        scheduler,
+        clock,
         log,
       }),
     }),

@@ -1,5 +1,5 @@
-// Time seam for the host: the engine's tickers and timeouts go through it so tests can drive
-// them with fake timers.
+// Time seam for the page and the host alike: every timeout, ticker and "now" goes through a
+// Clock so that tests can drive it with fake timers or a manual clock.
 
 export interface TimerHandle {
   cancel(): void;
@@ -11,14 +11,28 @@ export interface Clock {
   setInterval(callback: () => void, milliseconds: number): TimerHandle;
 }
 
+/** The global timers, looked up at each call so that fake timers installed later still apply. */
 export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout(callback, milliseconds) {
-    const handle = setTimeout(callback, milliseconds);
-    return { cancel: () => clearTimeout(handle) };
+    const handle = globalThis.setTimeout(callback, milliseconds);
+    return { cancel: () => globalThis.clearTimeout(handle) };
   },
   setInterval(callback, milliseconds) {
-    const handle = setInterval(callback, milliseconds);
-    return { cancel: () => clearInterval(handle) };
+    const handle = globalThis.setInterval(callback, milliseconds);
+    return { cancel: () => globalThis.clearInterval(handle) };
   },
 };
+
+/**
+ * Runs `callback` after `delayMs`, or at once when the delay is zero or less (no animation),
+ * and returns a function that cancels it if it has not run yet.
+ */
+export function runAfter(clock: Clock, delayMs: number, callback: () => void): () => void {
+  if (delayMs <= 0) {
+    callback();
+    return () => {};
+  }
+  const handle = clock.setTimeout(callback, delayMs);
+  return () => handle.cancel();
+}

@@ -8,8 +8,8 @@ import type { ComponentType } from 'react';
 import { Notifier } from '../base/observable.ts';
 import type { Listener, Unsubscribe } from '../base/observable.ts';
 import type { ControllerRegistry } from './registry.ts';
-import { runAfter, systemScheduler } from '../base/scheduler.ts';
-import type { Scheduler } from '../base/scheduler.ts';
+import { runAfter, systemClock } from '../base/clock.ts';
+import type { Clock } from '../base/clock.ts';
 
 /**
  * 'cupertino' slides the page in from the trailing edge (from the right in left-to-right
@@ -128,7 +128,7 @@ export interface NavigatorOptions {
   registry: ControllerRegistry;
   routes: readonly RouteDefinition[];
   modals?: ModalLayer;
-  scheduler?: Scheduler;
+  clock?: Clock;
   /** Length of every sliding transition; 0 turns animations off. Default 300 ms. */
   transitionDurationMs?: number;
   /** Transition of pages pushed without one. Default 'cupertino'. */
@@ -143,7 +143,7 @@ export class Navigator implements SystemNavigation {
   private readonly registry: ControllerRegistry;
   private readonly definitions: ReadonlyMap<string, RouteDefinition>;
   private readonly modals: ModalLayer | undefined;
-  private readonly scheduler: Scheduler;
+  private readonly clock: Clock;
   private readonly transitionDurationMs: number;
   private readonly defaultTransition: Transition;
   private readonly onError: (error: unknown) => void;
@@ -156,7 +156,7 @@ export class Navigator implements SystemNavigation {
     this.registry = options.registry;
     this.definitions = new Map(options.routes.map((route) => [route.name, route]));
     this.modals = options.modals;
-    this.scheduler = options.scheduler ?? systemScheduler;
+    this.clock = options.clock ?? systemClock;
     this.transitionDurationMs = options.transitionDurationMs ?? 300;
     this.defaultTransition = options.defaultTransition ?? 'cupertino';
     this.onError = options.onError ?? ((error) => console.error(error));
@@ -223,7 +223,7 @@ export class Navigator implements SystemNavigation {
       route.leave('stay', undefined);
     }
     const result = this.open(name, definition.page, definition.transition, definition.bindings);
-    runAfter(this.scheduler, this.durationOf(definition.transition), () => {
+    runAfter(this.clock, this.durationOf(definition.transition), () => {
       for (const route of [...replaced].reverse()) this.remove(route);
     });
     return result;
@@ -297,7 +297,7 @@ export class Navigator implements SystemNavigation {
         }
       });
       this.changes.emit();
-      runAfter(this.scheduler, this.durationOf(transition), () => {
+      runAfter(this.clock, this.durationOf(transition), () => {
         if (route.phase !== 'entering') return;
         route.show();
         this.changes.emit();
@@ -309,7 +309,7 @@ export class Navigator implements SystemNavigation {
     this.registry.releaseOwner(route);
     route.leave('reverse', result);
     this.changes.emit();
-    runAfter(this.scheduler, this.durationOf(route.transition), () => this.remove(route));
+    runAfter(this.clock, this.durationOf(route.transition), () => this.remove(route));
   }
 
   private remove(route: Route): void {

@@ -6,8 +6,8 @@ import { BackHandlers } from './navigator.ts';
 import type { ModalLayer } from './navigator.ts';
 import { Notifier } from '../base/observable.ts';
 import type { Listener, Unsubscribe } from '../base/observable.ts';
-import { runAfter, systemScheduler } from '../base/scheduler.ts';
-import type { Scheduler } from '../base/scheduler.ts';
+import { runAfter, systemClock } from '../base/clock.ts';
+import type { Clock } from '../base/clock.ts';
 import { readableTextOn } from './readable_text.ts';
 
 export interface SnackbarOptions {
@@ -141,7 +141,7 @@ export class Modal extends BackHandlers {
 }
 
 export interface OverlaysOptions {
-  scheduler?: Scheduler;
+  clock?: Clock;
   durations?: OverlayDurations;
   /** Receives failures of back handlers inside modals. */
   onError?: (error: unknown) => void;
@@ -149,7 +149,7 @@ export interface OverlaysOptions {
 
 export class Overlays implements ModalLayer {
   readonly durations: OverlayDurations;
-  private readonly scheduler: Scheduler;
+  private readonly clock: Clock;
   private readonly onError: (error: unknown) => void;
   private readonly changes = new Notifier();
   private readonly waiting: Snackbar[] = [];
@@ -159,7 +159,7 @@ export class Overlays implements ModalLayer {
   private nextId = 1;
 
   constructor(options: OverlaysOptions = {}) {
-    this.scheduler = options.scheduler ?? systemScheduler;
+    this.clock = options.clock ?? systemClock;
     this.durations = options.durations ?? defaultOverlayDurations;
     this.onError = options.onError ?? ((error) => console.error(error));
   }
@@ -281,7 +281,7 @@ export class Overlays implements ModalLayer {
           this.changes.emit();
           const outMs =
             closed.settings.kind === 'dialog' ? this.durations.dialogMs : this.durations.sheetOutMs;
-          runAfter(this.scheduler, outMs, () => {
+          runAfter(this.clock, outMs, () => {
             this.openModals = this.openModals.filter((open) => open !== closed);
             this.changes.emit();
           });
@@ -297,7 +297,7 @@ export class Overlays implements ModalLayer {
     this.shownSnackbar = snackbar;
     this.changes.emit();
     if (snackbar === undefined) return;
-    this.hideSnackbar = runAfter(this.scheduler, snackbar.durationMs, () =>
+    this.hideSnackbar = runAfter(this.clock, snackbar.durationMs, () =>
       this.leaveSnackbar(snackbar),
     );
   }
@@ -306,7 +306,7 @@ export class Overlays implements ModalLayer {
     this.hideSnackbar = undefined;
     snackbar.markLeaving();
     this.changes.emit();
-    runAfter(this.scheduler, this.durations.snackbarMs, () => {
+    runAfter(this.clock, this.durations.snackbarMs, () => {
       if (this.shownSnackbar === snackbar) this.showNextSnackbar();
     });
   }

@@ -17,7 +17,7 @@ import { Overlays, instantOverlayDurations } from '../../toolkit/overlays.ts';
 import { ToolkitApp, ToolkitProvider } from '../../toolkit/react.tsx';
 import type { Toolkit } from '../../toolkit/react.tsx';
 import { ControllerRegistry } from '../../toolkit/registry.ts';
-import { systemScheduler } from '../../base/scheduler.ts';
+import { systemClock } from '../../base/clock.ts';
 import { Translations } from '../../toolkit/translations.ts';
 import { ApplicationLanguage } from '../common/language/language_config.ts';
 import { LanguageController } from '../common/language/language_controller.ts';
@@ -134,7 +134,7 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
             {
               dependencies: () => {
                 registry.put(AppRouter.links(registry));
-                registry.put(new WrapperLogic({ scheduler: systemScheduler }));
+                registry.put(new WrapperLogic({ clock: systemClock }));
                 if (options.registerAccountController !== false) {
                   registry.put(new SettingsController(settingsDependencies()));
                 }

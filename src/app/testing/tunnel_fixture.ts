@@ -11,7 +11,7 @@ import type { SealedPasswordVault } from '../../platform/sealed_password_vault.t
 import { MemoryPreferences } from '../../platform/testing/test_platform.ts';
 import { MethodChannelQorelV2ray } from '../../qorel_v2ray/qorel_v2ray_method_channel.ts';
 import { ControllerRegistry } from '../../toolkit/registry.ts';
-import { systemScheduler } from '../../base/scheduler.ts';
+import { systemClock } from '../../base/clock.ts';
 import { Translations } from '../../toolkit/translations.ts';
 import { ApplicationLanguage } from '../common/language/language_config.ts';
 import { LanguageController } from '../common/language/language_controller.ts';
@@ -173,7 +173,7 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
       },
       navigator: new RecordingNavigator(),
       bootstrapUrl,
-      scheduler: systemScheduler,
+      clock: systemClock,
       log: () => {},
     }),
   );
@@ -190,7 +190,7 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
     store,
     vault,
     device,
-    scheduler: systemScheduler,
+    clock: systemClock,
     connection: { preferences, probeUrl: 'http://127.0.0.1:9/generate_204', serverBox, platform },
     showSearchDialog: dialog.show,
     cryptoService: new CryptoService(passphrase),

@@ -10,7 +10,7 @@ import { testAppContext } from '../../testing/app_context_fixture.ts';
 import { AppContextProvider } from '../app_context.ts';
 import type { Toolkit } from '../../../toolkit/react.tsx';
 import { ControllerRegistry } from '../../../toolkit/registry.ts';
-import { systemScheduler } from '../../../base/scheduler.ts';
+import { systemClock } from '../../../base/clock.ts';
 import { Translations } from '../../../toolkit/translations.ts';
 import { LoginController } from '../../pages/views/login/logic.ts';
 import { SettingsController } from '../../pages/views/settings/logic.ts';
@@ -102,8 +102,8 @@ async function startApp(stored: Record<string, boolean | string> = {}): Promise<
         dataBox: new RecordingDataBox(),
         tunnel: { stopV2Ray: async () => {} },
         bootstrapUrl,
-        scheduler: systemScheduler,
-        afterNextFrame: (task) => systemScheduler.setTimeout(task, 16),
+        clock: systemClock,
+        afterNextFrame: (task) => systemClock.setTimeout(task, 16),
         log: () => {},
       }),
     }),

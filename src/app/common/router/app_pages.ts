@@ -13,7 +13,7 @@ import type { UrlLauncher } from '../../../platform/url_launcher.ts';
 import type { Navigator, RouteDefinition } from '../../../toolkit/navigator.ts';
 import type { Overlays } from '../../../toolkit/overlays.ts';
 import type { ControllerRegistry } from '../../../toolkit/registry.ts';
-import type { Scheduler } from '../../../base/scheduler.ts';
+import type { Clock } from '../../../base/clock.ts';
 import type { Translations } from '../../../toolkit/translations.ts';
 import { showLanguageSheet } from '../../../custon_language_sheet.tsx';
 import { showBestServerDialog } from '../../pages/views/home/best_server_dialog.tsx';
@@ -71,7 +71,7 @@ export interface AppDependencies {
   readonly tunnel: SettingsControllerDependencies['tunnel'];
   /** The bootstrap document's address (build setting VITE_BOOTSTRAP_URL). */
   readonly bootstrapUrl: string;
-  readonly scheduler: Scheduler;
+  readonly clock: Clock;
   /** The connection controller's tunnel side; without it its tunnel operations fail. */
   readonly connection?: HomeConnectionDependencies;
   /** Uniform in [0, 1): the server picked at page opening under the smart switch. */
@@ -148,7 +148,7 @@ export const AppRouter = {
             accountCheck: () => registry.find(SettingsController),
             navigator: dependencies.navigator,
             bootstrapUrl: dependencies.bootstrapUrl,
-            scheduler: dependencies.scheduler,
+            clock: dependencies.clock,
             log,
           })),
           new HomeState(registry, () => ({
@@ -156,7 +156,7 @@ export const AppRouter = {
             store: dependencies.store,
             vault: dependencies.vault,
             device: dependencies.device,
-            scheduler: dependencies.scheduler,
+            clock: dependencies.clock,
             connection: dependencies.connection,
             cryptoService: dependencies.context.cryptoService,
             showSearchDialog: () =>
@@ -168,9 +168,9 @@ export const AppRouter = {
             store: dependencies.store,
             device: dependencies.device,
             urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
-            scheduler: dependencies.scheduler,
+            clock: dependencies.clock,
             random: dependencies.random,
-            afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.scheduler),
+            afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.clock),
             log,
           })),
           new SettingsState(registry, settingsDependencies),
@@ -179,7 +179,7 @@ export const AppRouter = {
             urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
             overlays: dependencies.overlays,
             tr: (key) => dependencies.translations.tr(key),
-            afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.scheduler),
+            afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.clock),
             announcements: () => registry.find(SettingsController).announcedApplication,
             log,
           })),
@@ -217,7 +217,7 @@ export const AppRouter = {
                 dependencies.store,
                 registry.find(LanguageController),
               ),
-            afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.scheduler),
+            afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.clock),
             log,
           })),
         ],
@@ -226,7 +226,7 @@ export const AppRouter = {
         name: wrapperScreenRoute,
         page: WrapperScreen,
         transition: 'none',
-        bindings: [new WrapperState(registry, () => ({ scheduler: dependencies.scheduler }))],
+        bindings: [new WrapperState(registry, () => ({ clock: dependencies.clock }))],
       },
     ];
   },

@@ -6,6 +6,7 @@ import type { HttpClient, HttpReply, HttpRequest } from '../../../platform/http.
 import { HttpFailure } from '../../../platform/http.ts';
 import { DataState } from '../utils/data_state.ts';
 import { isJsonObject } from '../../../base/json.ts';
+import { systemClock, type Clock } from '../../../base/clock.ts';
 
 export type FormValue = string | number | undefined;
 /** Form fields in the order they are sent; an undefined value is sent as the bare name. */
@@ -18,14 +19,6 @@ export type LogLine = (line: string) => void;
  */
 export const requestLimits = { connectMs: 10_000, replyMs: 30_000 } as const;
 
-/** Starts a one-shot timer; the result cancels it. */
-export type StartTimer = (task: () => void, delayMs: number) => () => void;
-
-export const systemTimer: StartTimer = (task, delayMs) => {
-  const handle = setTimeout(task, delayMs);
-  return () => clearTimeout(handle);
-};
-
 /**
  * Sends `request` with the whole-reply limit; when no reply has come by then, fails with an
  * `HttpFailure` whatever the client still does.
@@ -33,20 +26,20 @@ export const systemTimer: StartTimer = (task, delayMs) => {
 export function sendWithinLimit(
   client: HttpClient,
   request: HttpRequest,
-  startTimer: StartTimer,
+  clock: Clock,
   limitMs: number = requestLimits.replyMs,
 ): Promise<HttpReply> {
   return new Promise<HttpReply>((resolve, reject) => {
-    const cancel = startTimer(() => {
+    const limit = clock.setTimeout(() => {
       reject(new HttpFailure(`No whole reply within ${limitMs} ms`));
     }, limitMs);
     client.send({ ...request, timeoutMs: Math.min(request.timeoutMs ?? limitMs, limitMs) }).then(
       (reply) => {
-        cancel();
+        limit.cancel();
         resolve(reply);
       },
       (error: unknown) => {
-        cancel();
+        limit.cancel();
         reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
@@ -98,7 +91,7 @@ export class ApiService {
   constructor(
     private readonly client: HttpClient,
     private readonly log: LogLine = console.log,
-    private readonly startTimer: StartTimer = systemTimer,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** Never rejects: every outcome, a backend out of reach included, is an envelope. */
@@ -114,7 +107,7 @@ export class ApiService {
         reply = await sendWithinLimit(
           this.client,
           { method: 'POST', url, headers, body },
-          this.startTimer,
+          this.clock,
         );
       } catch (error) {
         if (!(error instanceof HttpFailure)) throw error;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemScheduler } from '../../../base/scheduler.ts';
+import { systemClock } from '../../../base/clock.ts';
 import { PeriodicTask } from './periodic_task.ts';
 import type { StatusCheck } from './periodic_task.ts';
 
@@ -12,7 +12,7 @@ class CountingCheck implements StatusCheck {
 
 function taskWith(findStatusCheck: () => StatusCheck, lines: string[] = []) {
   return new PeriodicTask({
-    scheduler: systemScheduler,
+    clock: systemClock,
     findStatusCheck,
     now: () => new Date(2026, 0, 1, 12, 0, 0),
     log: (line) => lines.push(line),

@@ -2,7 +2,7 @@
 // after the start, the registered account controller's `getUserStatus` is started. A tick
 // that finds the previous check still running sends nothing, so checks never pile up.
 
-import type { Scheduler, TimerHandle } from '../../../base/scheduler.ts';
+import type { Clock, TimerHandle } from '../../../base/clock.ts';
 import type { LogLine } from './api_service.ts';
 
 export const periodicTaskIntervalMs = 15_000;
@@ -13,7 +13,7 @@ export interface StatusCheck {
 }
 
 export interface PeriodicTaskDependencies {
-  scheduler: Scheduler;
+  clock: Clock;
   /** The registered account controller; throws when none is registered. */
   findStatusCheck: () => StatusCheck;
   now?: () => Date;
@@ -63,12 +63,12 @@ export class PeriodicTask {
 
   stop(): void {
     this.running = false;
-    if (this.timer !== undefined) this.dependencies.scheduler.clearTimeout(this.timer);
+    if (this.timer !== undefined) this.timer.cancel();
     this.timer = undefined;
   }
 
   private schedule(): void {
-    this.timer = this.dependencies.scheduler.setTimeout(() => {
+    this.timer = this.dependencies.clock.setTimeout(() => {
       if (!this.running) return;
       // The next tick is booked before this one runs, so the period does not drift with it.
       this.schedule();

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemScheduler } from '../../../base/scheduler.ts';
+import { systemClock } from '../../../base/clock.ts';
 import { PageController } from './page_controller.ts';
 import type { PageMove } from './page_controller.ts';
 
 const linear = (durationMs: number): PageMove => ({ durationMs, curve: 'linear' });
 
 function controller(initialPage = 0): PageController {
-  return new PageController({ pageCount: 2, initialPage, scheduler: systemScheduler });
+  return new PageController({ pageCount: 2, initialPage, clock: systemClock });
 }
 
 describe('PageController', () => {

@@ -6,7 +6,7 @@
 
 import { Notifier } from '../../../base/observable.ts';
 import type { Listener, Observable, Unsubscribe } from '../../../base/observable.ts';
-import type { Scheduler, TimerHandle } from '../../../base/scheduler.ts';
+import type { Clock, TimerHandle } from '../../../base/clock.ts';
 
 export type PageCurve = 'linear' | 'easeOut';
 
@@ -27,7 +27,7 @@ export const backPageMove: PageMove = { durationMs: 400, curve: 'linear' };
 export interface PageControllerOptions {
   pageCount: number;
   initialPage?: number;
-  scheduler: Scheduler;
+  clock: Clock;
 }
 
 /** The snap after a drag: quicker the less is left to go. */
@@ -36,7 +36,7 @@ const shortestSnapMs = 100;
 
 export class PageController implements Observable {
   readonly pageCount: number;
-  private readonly scheduler: Scheduler;
+  private readonly clock: Clock;
   private readonly changes = new Notifier();
   private currentPage: number;
   private currentPosition: number;
@@ -49,7 +49,7 @@ export class PageController implements Observable {
 
   constructor(options: PageControllerOptions) {
     this.pageCount = options.pageCount;
-    this.scheduler = options.scheduler;
+    this.clock = options.clock;
     this.currentPage = this.clampPage(options.initialPage ?? 0);
     this.currentPosition = this.currentPage;
   }
@@ -160,7 +160,7 @@ export class PageController implements Observable {
     this.changes.emit();
     return new Promise<void>((resolve) => {
       this.finishMove = resolve;
-      this.moveTimer = this.scheduler.setTimeout(() => {
+      this.moveTimer = this.clock.setTimeout(() => {
         this.moveTimer = undefined;
         this.endMove();
         this.changes.emit();
@@ -170,7 +170,7 @@ export class PageController implements Observable {
 
   /** Stops the running move where it was heading; its caller's promise resolves. */
   private endMove(): void {
-    if (this.moveTimer !== undefined) this.scheduler.clearTimeout(this.moveTimer);
+    if (this.moveTimer !== undefined) this.moveTimer.cancel();
     this.moveTimer = undefined;
     this.currentMove = undefined;
     this.moveSpan = undefined;

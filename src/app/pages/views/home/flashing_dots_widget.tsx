@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
-import type { Scheduler } from '../../../../base/scheduler.ts';
+import type { Clock } from '../../../../base/clock.ts';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import { connectedState, disconnectedState } from './connection_face.ts';
@@ -32,7 +32,7 @@ export interface FlashingDotsWidgetProps {
   upload: string;
   selectedServer: () => ServerConfig | undefined | null;
   store: KeyValueStore;
-  scheduler: Scheduler;
+  clock: Clock;
   /** A number in [0, 1). */
   random: () => number;
   log: LogLine;
@@ -51,7 +51,7 @@ function storedGreenDot(store: KeyValueStore): number | undefined {
 }
 
 export function FlashingDotsWidget(props: FlashingDotsWidgetProps) {
-  const { state, download, upload, selectedServer, store, scheduler, random, log } = props;
+  const { state, download, upload, selectedServer, store, clock, random, log } = props;
   const [greenDotIndex, setGreenDotIndex] = useState<number | undefined>(() =>
     storedGreenDot(store),
   );
@@ -61,12 +61,12 @@ export function FlashingDotsWidget(props: FlashingDotsWidgetProps) {
   latestGreen.current = greenDotIndex;
 
   useEffect(() => {
-    let handle = scheduler.setTimeout(function blink() {
+    let handle = clock.setTimeout(function blink() {
       setBlinkOn((on) => !on);
-      handle = scheduler.setTimeout(blink, blinkMs);
+      handle = clock.setTimeout(blink, blinkMs);
     }, blinkMs);
-    return () => scheduler.clearTimeout(handle);
-  }, [scheduler]);
+    return () => handle.cancel();
+  }, [clock]);
 
   useEffect(() => {
     const stored = (key: string, value: string | number) => {

@@ -10,7 +10,7 @@ import type { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts'
 import type { Binding } from '../../../../toolkit/navigator.ts';
 import type { Watched } from '../../../../base/observable.ts';
 import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
-import type { Scheduler } from '../../../../base/scheduler.ts';
+import type { Clock } from '../../../../base/clock.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import type { Controller } from '../../../../toolkit/controller.ts';
 import type { ServerConfig } from '../../../common/models/servers_model.ts';
@@ -40,7 +40,7 @@ export interface HomeScreenServicesFields {
   store: KeyValueStore;
   device: Pick<Device, 'appVersion'>;
   urlLauncher: UrlLauncher;
-  scheduler: Scheduler;
+  clock: Clock;
   /** A number in [0, 1), for the green dot. */
   random?: () => number;
   afterNextFrame?: AfterFrame;
@@ -51,7 +51,7 @@ export class HomeScreenServices {
   readonly store: KeyValueStore;
   readonly device: Pick<Device, 'appVersion'>;
   readonly urlLauncher: UrlLauncher;
-  readonly scheduler: Scheduler;
+  readonly clock: Clock;
   readonly random: () => number;
   readonly afterNextFrame: AfterFrame;
   readonly log: LogLine;
@@ -60,10 +60,10 @@ export class HomeScreenServices {
     this.store = fields.store;
     this.device = fields.device;
     this.urlLauncher = fields.urlLauncher;
-    this.scheduler = fields.scheduler;
+    this.clock = fields.clock;
     this.random = fields.random ?? Math.random;
     this.log = fields.log ?? console.log;
-    this.afterNextFrame = fields.afterNextFrame ?? nextFrameOf(fields.scheduler);
+    this.afterNextFrame = fields.afterNextFrame ?? nextFrameOf(fields.clock);
   }
 }
 

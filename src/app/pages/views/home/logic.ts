@@ -12,7 +12,7 @@ import type { QorelV2rayPlatform } from '../../../../qorel_v2ray/qorel_v2ray_pla
 import { Controller } from '../../../../toolkit/controller.ts';
 import { Rx, RxMap, RxSet } from '../../../../base/observable.ts';
 import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
-import type { Scheduler, TimerHandle } from '../../../../base/scheduler.ts';
+import type { Clock, TimerHandle } from '../../../../base/clock.ts';
 import { BackendAddress } from '../../../common/constants/app_api.ts';
 import { startTunnel, tunnelConfigurationOf } from '../../../common/services/tunnel_start.ts';
 import { LanguageController } from '../../../common/language/language_controller.ts';
@@ -82,7 +82,7 @@ export interface HomeLogicDependencies {
   store: KeyValueStore;
   vault: PasswordVault;
   device: Device;
-  scheduler: Scheduler;
+  clock: Clock;
   /** Missing only where no tunnel is wired (some page tests); tunnel operations then fail. */
   connection?: HomeConnectionDependencies;
   /** Shows the non-dismissible "bestServerSwitch" dialog of the smart search. */
@@ -153,7 +153,7 @@ export class HomeLogic extends Controller {
   }
 
   override onClose(): void {
-    for (const handle of this.limitTimers) this.dependencies.scheduler.clearTimeout(handle);
+    for (const handle of this.limitTimers) handle.cancel();
     this.limitTimers.clear();
   }
 
@@ -449,7 +449,7 @@ export class HomeLogic extends Controller {
   /** `work`, or what `onLimit` gives once 10 s pass first; the loser is not cancelled. */
   private withinLimit<T>(work: Promise<T>, onLimit: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const handle = this.dependencies.scheduler.setTimeout(() => {
+      const handle = this.dependencies.clock.setTimeout(() => {
         this.limitTimers.delete(handle);
         try {
           resolve(onLimit());
@@ -459,7 +459,7 @@ export class HomeLogic extends Controller {
       }, pingLimitMs);
       this.limitTimers.add(handle);
       const settle = () => {
-        this.dependencies.scheduler.clearTimeout(handle);
+        handle.cancel();
         this.limitTimers.delete(handle);
       };
       work.then(

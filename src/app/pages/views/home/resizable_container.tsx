@@ -164,7 +164,7 @@ export function ResizableContainer(props: ResizableContainerProps) {
           upload={status.upload}
           selectedServer={() => logic.getTunnelServer()}
           store={services.store}
-          scheduler={services.scheduler}
+          clock={services.clock}
           random={services.random}
           log={services.log}
         />

@@ -1,12 +1,12 @@
 // The home body's state: the connect control's rotation, the panel's open state, the bouncing
 // chevrons and the blinking lock, and the start-up work each creation of the body runs (update
-// check, account refresh, server choice). Every timer runs on the scheduler and stops on
+// check, account refresh, server choice). Every timer runs on the clock and stops on
 // `dispose`; views redraw on `subscribe`.
 
 import { Notifier } from '../../../../base/observable.ts';
 import type { Listener, Unsubscribe } from '../../../../base/observable.ts';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
-import type { TimerHandle } from '../../../../base/scheduler.ts';
+import type { TimerHandle } from '../../../../base/clock.ts';
 import { PeriodicTask } from '../../../common/services/periodic_task.ts';
 import type { StatusCheck } from '../../../common/services/periodic_task.ts';
 import type { DataState } from '../../../common/utils/data_state.ts';
@@ -58,7 +58,7 @@ export class ResizableContainerState {
     this.setInitialAngle();
     this.motion = { from: this.buttonAngle, to: this.buttonAngle, run: 0 };
     this.periodicTask = new PeriodicTask({
-      scheduler: dependencies.services.scheduler,
+      clock: dependencies.services.clock,
       findStatusCheck: dependencies.findStatusCheck,
       log: dependencies.services.log,
     });
@@ -95,7 +95,7 @@ export class ResizableContainerState {
   dispose(): void {
     this.disposed = true;
     this.periodicTask.stop();
-    for (const timer of this.timers) this.dependencies.services.scheduler.clearTimeout(timer);
+    for (const timer of this.timers) timer.cancel();
     this.timers.clear();
   }
 
@@ -137,7 +137,7 @@ export class ResizableContainerState {
       this.isDisconnecting = false;
       this.startAnimation(arcTopAngle, arcBottomAngle);
       // The tap's connect goes ahead even when the page is left within the second.
-      services.scheduler.setTimeout(() => {
+      services.clock.setTimeout(() => {
         logic.connectVPN().then(
           () => this.updateVPNStatus(),
           (error: unknown) => services.log(`Connecting failed: ${String(error)}`),
@@ -235,8 +235,8 @@ export class ResizableContainerState {
   }
 
   private after(delayMs: number, task: () => void): TimerHandle {
-    const { scheduler } = this.dependencies.services;
-    const handle = scheduler.setTimeout(() => {
+    const { clock } = this.dependencies.services;
+    const handle = clock.setTimeout(() => {
       this.timers.delete(handle);
       if (!this.disposed) task();
     }, delayMs);
@@ -245,7 +245,7 @@ export class ResizableContainerState {
   }
 
   private clear(handle: TimerHandle): void {
-    this.dependencies.services.scheduler.clearTimeout(handle);
+    handle.cancel();
     this.timers.delete(handle);
   }
 

@@ -1,7 +1,7 @@
 import { PlatformError } from '../../../../base/platform_error.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileKeyValueStore } from '../../../../platform/file_key_value_store.ts';
-import { systemScheduler } from '../../../../base/scheduler.ts';
+import { systemClock } from '../../../../base/clock.ts';
 import { DataState, Status } from '../../../common/utils/data_state.ts';
 import type { AccountCheck } from './logic.ts';
 import { SplashLogic, splashFadeInMs } from './logic.ts';
@@ -73,7 +73,7 @@ async function setup(
     accountCheck: () => account,
     navigator,
     bootstrapUrl,
-    scheduler: systemScheduler,
+    clock: systemClock,
     log: (line) => lines.push(line),
   });
   return { store, backend, device, navigator, account, logic, lines, storedAddresses };

@@ -10,7 +10,7 @@ import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
 import type { Navigator } from '../../../../toolkit/navigator.ts';
 import { Rx } from '../../../../base/observable.ts';
-import type { Scheduler } from '../../../../base/scheduler.ts';
+import type { Clock } from '../../../../base/clock.ts';
 import { ApiService, sendWithinLimit } from '../../../common/services/api_service.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import {
@@ -54,7 +54,7 @@ export interface SplashLogicDependencies {
   navigator: Pick<Navigator, 'toNamed' | 'currentRoute'>;
   /** The bootstrap document's address, a build setting. */
   bootstrapUrl: string;
-  scheduler: Scheduler;
+  clock: Clock;
   log?: LogLine;
 }
 
@@ -90,7 +90,11 @@ export class SplashLogic extends Controller {
   constructor(private readonly dependencies: SplashLogicDependencies) {
     super();
     this.log = dependencies.log ?? console.log;
-    this.api = new ApiService(new TextReplyClient(dependencies.httpClient), this.log);
+    this.api = new ApiService(
+      new TextReplyClient(dependencies.httpClient),
+      this.log,
+      dependencies.clock,
+    );
     this.requests = new BackendRequests(
       new StoredCredentials(dependencies.store, dependencies.vault),
     );
@@ -102,13 +106,13 @@ export class SplashLogic extends Controller {
    */
   startFadeIn(): () => void {
     this.cancelFadeIn?.();
-    const { scheduler } = this.dependencies;
-    const handle = scheduler.setTimeout(() => {
+    const { clock } = this.dependencies;
+    const handle = clock.setTimeout(() => {
       this.cancelFadeIn = undefined;
       if (this.splashVisible.value) void this.fetchAndStoreApiLink();
     }, splashFadeInMs);
     const cancel = () => {
-      scheduler.clearTimeout(handle);
+      handle.cancel();
       if (this.cancelFadeIn === cancel) this.cancelFadeIn = undefined;
     };
     this.cancelFadeIn = cancel;
@@ -129,14 +133,10 @@ export class SplashLogic extends Controller {
     this.bootstrapRunning = true;
     this.bootstrapFailed.value = false;
     try {
-      const { scheduler } = this.dependencies;
       const reply = await sendWithinLimit(
         this.dependencies.httpClient,
         { method: 'GET', url: this.dependencies.bootstrapUrl },
-        (task, delayMs) => {
-          const handle = scheduler.setTimeout(task, delayMs);
-          return () => scheduler.clearTimeout(handle);
-        },
+        this.dependencies.clock,
       );
       if (reply.statusCode < 200 || reply.statusCode > 299) {
         throw new Error(`The bootstrap request failed: ${reply.statusCode} ${reply.reasonPhrase}`);

@@ -2,11 +2,11 @@
 // move between the two only through it.
 
 import { Controller } from '../../../../toolkit/controller.ts';
-import type { Scheduler } from '../../../../base/scheduler.ts';
+import type { Clock } from '../../../../base/clock.ts';
 import { PageController, homePageIndex } from '../../../common/utils/page_controller.ts';
 
 export interface WrapperLogicDependencies {
-  scheduler: Scheduler;
+  clock: Clock;
 }
 
 export class WrapperLogic extends Controller {
@@ -18,7 +18,7 @@ export class WrapperLogic extends Controller {
     this.pageController = new PageController({
       pageCount: 2,
       initialPage: homePageIndex,
-      scheduler: dependencies.scheduler,
+      clock: dependencies.clock,
     });
   }
 

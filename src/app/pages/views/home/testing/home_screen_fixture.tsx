@@ -17,7 +17,7 @@ import { Overlays, instantOverlayDurations } from '../../../../../toolkit/overla
 import type { SnackbarOptions } from '../../../../../toolkit/overlays.ts';
 import { ToolkitProvider } from '../../../../../toolkit/react.tsx';
 import { ControllerRegistry } from '../../../../../toolkit/registry.ts';
-import { systemScheduler } from '../../../../../base/scheduler.ts';
+import { systemClock } from '../../../../../base/clock.ts';
 import { Translations } from '../../../../../toolkit/translations.ts';
 import { UserInfoModel } from '../../../../common/models/user_info_model.ts';
 import type { Application } from '../../../../common/models/user_info_model.ts';
@@ -167,9 +167,9 @@ export function renderHome(options: HomeFixtureOptions = {}) {
     store,
     device: { appVersion: async () => options.appVersion ?? '8.0.0' },
     urlLauncher,
-    scheduler: systemScheduler,
+    clock: systemClock,
     random: () => 0.6,
-    afterNextFrame: (task) => systemScheduler.setTimeout(task, 0),
+    afterNextFrame: (task) => systemClock.setTimeout(task, 0),
     log: (line) => lines.push(line),
   });
   const registry = new ControllerRegistry();
