@@ -1,6 +1,6 @@
 // Time from startV2Ray to CONNECTED beside a bare start of the same core with the same
-// configuration (spawned and polled until its SOCKS port accepts): the engine's own cost
-// shows as the ratio. Run: npx tsx bench/engine.ts
+// configuration (spawned and tried every millisecond until its SOCKS port accepts): the
+// engine's own cost shows as the ratio. Run: npx tsx bench/engine.ts
 
 import { spawn } from 'node:child_process';
 import { systemClock } from '../src/base/clock.ts';
@@ -11,7 +11,7 @@ import {
 import { GrpcStatsReader } from '../host/engine/stats_client.ts';
 import { TunnelEngine } from '../host/engine/tunnel_engine.ts';
 import { silentLog } from '../host/host_log.ts';
-import { freePorts, waitUntilAccepting } from '../host/net/ports.ts';
+import { accepts, freePorts } from '../host/net/ports.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
 import {
   CountingLauncher,
@@ -54,7 +54,9 @@ async function bareStart(configText: string): Promise<number> {
   const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   void exit.then(() => (exited = true));
   child.stdin.end(JSON.stringify(config));
-  await waitUntilAccepting([socksPort], () => exited);
+  while (!exited && !(await accepts(socksPort))) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
   const elapsed = performance.now() - started;
   child.kill('SIGTERM');
   await exit;

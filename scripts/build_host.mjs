@@ -1,7 +1,8 @@
 // Bundles the desktop host into build/ so that it runs as plain JavaScript under node, without
-// a TypeScript loader: build/host.js (the host), build/tunnel.js (the tile's command line) and
-// build/open.js (opens the running host's address).
-// npm packages stay outside the bundle and load from node_modules as usual. Both files sit one
+// a TypeScript loader: build/host.js (the host), build/tunnel.js (the tile's command line),
+// build/open.js (opens the running host's address) and build/privileged_helper.js (whole-
+// machine mode's helper, which runs as root and so must not load code from elsewhere).
+// npm packages stay outside the bundle and load from node_modules as usual. The files sit one
 // folder below the project root, as their sources do, so paths from the root stay the same.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -18,6 +19,7 @@ export async function buildHost() {
       host: path.join(root, 'host', 'main.ts'),
       tunnel: path.join(root, 'host', 'tunnel_cli.ts'),
       open: path.join(root, 'host', 'open_cli.ts'),
+      privileged_helper: path.join(root, 'host', 'machine_mode', 'privileged_helper.ts'),
     },
     outdir: path.join(root, 'build'),
     bundle: true,

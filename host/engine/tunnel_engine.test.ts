@@ -79,6 +79,11 @@ describe('TunnelEngine', () => {
 
   afterEach(() => engine.stop());
 
+  /** Resolves once the engine has launched its core (ports are checked before that). */
+  async function untilLaunched(): Promise<void> {
+    while (launcher.cores.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+
   it('sends elapsed time, speeds and totals once a second', async () => {
     await engine.start(startRequest());
     stats.upload = 2048;
@@ -156,5 +161,40 @@ describe('TunnelEngine', () => {
     await engine.stop();
 
     expect(reporter.reports).toEqual([]);
+  });
+
+  it.each([
+    { case: 'opens its ports but never says it started', silent: true, hangs: false, up: true },
+    { case: 'never listens', silent: false, hangs: true, up: false },
+  ])('with a core that $case, polls its ports once the started line is overdue', async (core) => {
+    launcher.silent = core.silent;
+    launcher.hangs = core.hangs;
+    const outcome = engine.start(startRequest()).then(
+      () => 'CONNECTED',
+      (error: Error) => error.message,
+    );
+    await untilLaunched();
+
+    await clock.advance(1500);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await clock.advance(8500);
+
+    expect(await outcome).toBe(core.up ? 'CONNECTED' : 'The V2Ray core did not start the tunnel');
+    expect(launcher.cores[0]!.hasExited).toBe(!core.up);
+  });
+
+  it('cuts short a start whose core has not come up when stopped', async () => {
+    launcher.hangs = true;
+    const outcome = engine.start(startRequest()).then(
+      () => 'CONNECTED',
+      (error: Error) => error.message,
+    );
+    await untilLaunched();
+
+    await engine.stop();
+
+    expect(await outcome).toBe('The tunnel was stopped while starting');
+    expect(launcher.cores[0]!.hasExited).toBe(true);
+    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
   });
 });

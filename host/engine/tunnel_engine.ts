@@ -55,6 +55,11 @@ export interface TunnelEngineOptions {
 }
 
 const tickMs = 1000;
+/**
+ * The core says it started once every inbound listens. Should that line not come (another
+ * wording in another core version), the ports are polled from this point until the deadline.
+ */
+const startedLineWaitMs = 1500;
 const noRouting = new LocalPortsOnly();
 
 function formValue(form: string, name: string): string | undefined {
@@ -84,6 +89,7 @@ class TunnelSession {
   /** Set once the core accepts on both local ports. */
   tunnel: ConnectedTunnel | undefined;
   aborted = false;
+  private readonly abortListeners = new Set<() => void>();
 
   constructor(
     private readonly request: StartRequest,
@@ -122,6 +128,8 @@ class TunnelSession {
         );
       }
     }
+    // From here on the router may hold something (whole-machine mode's helper session).
+    this.routed = true;
     const runningCopy = await router.adaptRunningCopy(adapted.config, tunnel);
     if (this.aborted) throw new PlatformError('stopped', 'The tunnel was stopped while starting');
 
@@ -138,12 +146,10 @@ class TunnelSession {
       environment: options.environment,
     });
     this.core = core;
-    const deadline = options.clock.now() + (options.connectTimeoutMs ?? 10_000);
-    const up = await waitUntilAccepting(
-      [adapted.socksPort, adapted.httpPort],
-      () => core.hasExited || this.aborted || options.clock.now() > deadline,
-      adapted.socksHost,
-    );
+    const up = await this.coreListening(core, adapted.socksHost, [
+      adapted.socksPort,
+      adapted.httpPort,
+    ]);
     if (!up) {
       await core.stop();
       if (this.aborted) throw new PlatformError('stopped', 'The tunnel was stopped while starting');
@@ -155,7 +161,6 @@ class TunnelSession {
     }
 
     this.stats = options.openStats(apiPort);
-    this.routed = true;
     await router.apply(tunnel);
     if (this.aborted) throw new PlatformError('stopped', 'The tunnel was stopped while starting');
     this.tunnel = tunnel;
@@ -180,6 +185,48 @@ class TunnelSession {
         options.log.warn(`the V2Ray core of "${request.remark}" ended on its own`);
         void this.end();
       }
+    });
+  }
+
+  /** Cuts a start short: a wait for the core ends at once. */
+  abort(): void {
+    this.aborted = true;
+    for (const listener of [...this.abortListeners]) listener();
+  }
+
+  /**
+   * Whether the core came up: its started line, or its ports accepting once that line is
+   * overdue; false when it ended, the start was aborted or the connect time ran out.
+   */
+  private coreListening(core: RunningCore, host: string, ports: number[]): Promise<boolean> {
+    const { clock } = this.options;
+    const limitMs = this.options.connectTimeoutMs ?? 10_000;
+    const deadline = clock.now() + limitMs;
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const finish = (up: boolean) => {
+        if (settled) return;
+        settled = true;
+        giveUp.cancel();
+        fallback.cancel();
+        this.abortListeners.delete(onAbort);
+        resolve(up && !this.aborted);
+      };
+      const onAbort = () => finish(false);
+      const giveUp = clock.setTimeout(() => finish(false), limitMs);
+      const fallback = clock.setTimeout(() => {
+        void waitUntilAccepting(
+          ports,
+          () => settled || core.hasExited || this.aborted || clock.now() > deadline,
+          host,
+          clock,
+        ).then((accepting) => {
+          if (accepting) finish(true);
+        });
+      }, startedLineWaitMs);
+      this.abortListeners.add(onAbort);
+      if (this.aborted) onAbort();
+      void core.started.then(finish);
     });
   }
 
@@ -323,7 +370,7 @@ export class TunnelEngine {
 
   /** Stops the tunnel if one runs; also cuts short a start that is still connecting. */
   stop(): Promise<void> {
-    if (this.session) this.session.aborted = true;
+    this.session?.abort();
     return this.serialised(async () => {
       const running = this.session;
       // Ending a session broadcasts DISCONNECTED; with none running, say it all the same.

@@ -3,6 +3,8 @@
 import { createServer, connect } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { createSocket } from 'node:dgram';
+import type { Clock } from '../../src/base/clock.ts';
+import { systemClock } from '../../src/base/clock.ts';
 
 function bindTcp(port: number, host: string): Promise<Server> {
   return new Promise((resolve, reject) => {
@@ -78,6 +80,7 @@ export async function waitUntilAccepting(
   ports: readonly number[],
   giveUp: () => boolean,
   host = '127.0.0.1',
+  clock: Clock = systemClock,
 ): Promise<boolean> {
   const pending = new Set(ports);
   while (pending.size > 0) {
@@ -86,7 +89,7 @@ export async function waitUntilAccepting(
     [...pending].forEach((port, index) => {
       if (results[index]) pending.delete(port);
     });
-    if (pending.size > 0) await new Promise((resolve) => setTimeout(resolve, 25));
+    if (pending.size > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, 25));
   }
   return !giveUp();
 }

@@ -15,6 +15,8 @@ export class FakeCore implements RunningCore {
   constructor(
     readonly launch: CoreLaunch,
     private readonly servers: Server[],
+    /** Whether it says it started once its ports listen, as the real core's log line does. */
+    announcesStart = true,
   ) {
     this.exited = new Promise((resolve) => (this.finish = resolve));
     const listening = servers.map(
@@ -25,7 +27,7 @@ export class FakeCore implements RunningCore {
         }),
     );
     this.started = new Promise((resolve) => {
-      void Promise.all(listening).then(() => resolve(true));
+      if (announcesStart) void Promise.all(listening).then(() => resolve(true));
       void this.exited.then(() => resolve(false));
     });
   }
@@ -58,17 +60,22 @@ export class FakeCore implements RunningCore {
 
 export class FakeCoreLauncher implements CoreLauncher {
   readonly cores: FakeCore[] = [];
+  /** Cores launched from now on open no ports and never say they started. */
+  hangs = false;
+  /** Cores launched from now on open their ports but never say they started. */
+  silent = false;
 
   launch(launch: CoreLaunch): RunningCore {
     const inbounds = (launch.config as { inbounds: { protocol: string; port: number }[] }).inbounds;
     const servers = inbounds
       .filter((inbound) => inbound.protocol === 'socks' || inbound.protocol === 'http')
+      .filter(() => !this.hangs)
       .map((inbound) => {
         const server = createServer((socket) => socket.destroy());
         server.listen(inbound.port, '127.0.0.1');
         return server;
       });
-    const core = new FakeCore(launch, servers);
+    const core = new FakeCore(launch, servers, !this.hangs && !this.silent);
     this.cores.push(core);
     return core;
   }
