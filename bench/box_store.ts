@@ -1,7 +1,8 @@
 // Box store figures beside plain node:fs doing the same file work, each pair measured in
 // alternating rounds so that a busy machine weighs on both alike (medians of the rounds):
 // appends (each put is flushed, so against a write plus fsync), opening boxes of 1k, 10k and
-// 100k frames (against reading the file whole; the box is usable and one value read), and
+// 100k frames (against reading the file whole; the box is usable and one value read), with
+// the frames checked by node:zlib's CRC-32 (as under Node) and by the script one (as in a page), and
 // compacting 10,000 live keys. Run: npx tsx bench/box_store.ts
 
 import { mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { NodeFiles } from '../src/platform/adapters/node/node_files.ts';
+import { nodeWholeChecksum } from '../src/platform/adapters/node/node_checksum.ts';
 import { BoxStore } from '../src/platform/box/box_store.ts';
 import { writeFrame } from '../src/platform/box/frame_codec.ts';
 import { TypeAdapterRegistry } from '../src/platform/box/type_adapter_registry.ts';
@@ -17,8 +19,8 @@ import { ValueWriter } from '../src/platform/box/value_codec.ts';
 const value = (index: number) => `value number ${index} of the benchmark`;
 const key = (index: number) => `key-${index}`;
 
-function storeIn(root: string): BoxStore {
-  const store = new BoxStore(new NodeFiles(root), { log: () => {} });
+function storeIn(root: string, wholeChecksum = nodeWholeChecksum): BoxStore {
+  const store = new BoxStore(new NodeFiles(root), { log: () => {}, wholeChecksum });
   store.init('');
   return store;
 }
@@ -96,11 +98,13 @@ async function appends(root: string): Promise<Row> {
   ];
 }
 
-async function opening(root: string, count: number): Promise<Row> {
+/** `checksum`: frames checked by node:zlib's CRC-32 as Node does, or in script as a page does. */
+async function opening(root: string, count: number, checksum: 'zlib' | 'script'): Promise<Row> {
   const name = `open${count}`;
   const file = path.join(root, `${name}.box`);
   await writeFile(file, boxFile(count));
-  let store = storeIn(root);
+  const wholeChecksum = checksum === 'zlib' ? nodeWholeChecksum : undefined;
+  let store = storeIn(root, wholeChecksum);
   const result = await sideBySide(
     count >= 100_000 ? 9 : 15,
     async () => {
@@ -112,11 +116,11 @@ async function opening(root: string, count: number): Promise<Row> {
     },
     async () => {
       await store.close();
-      store = storeIn(root);
+      store = storeIn(root, wholeChecksum);
     },
   );
   return [
-    `open a box of ${count.toLocaleString('en')} frames`,
+    `open a box of ${count.toLocaleString('en')} frames (${checksum} CRC)`,
     `${result.box.toFixed(1)} ms`,
     `${result.plain.toFixed(1)} ms readFile`,
     result.ratio,
@@ -158,7 +162,9 @@ async function main(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), 'box-bench-'));
   try {
     const rows: Row[] = [await appends(root)];
-    for (const count of [1_000, 10_000, 100_000]) rows.push(await opening(root, count));
+    for (const checksum of ['zlib', 'script'] as const) {
+      for (const count of [1_000, 10_000, 100_000]) rows.push(await opening(root, count, checksum));
+    }
     rows.push(await compaction(root));
     console.log('case'.padEnd(48), 'box store'.padEnd(16), 'plain fs'.padEnd(30), 'time ratio');
     for (const [name, boxFigure, plainFigure, ratio] of rows) {

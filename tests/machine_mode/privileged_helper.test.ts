@@ -11,8 +11,10 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   rmdirSync,
+  writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -129,15 +131,15 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       await helper.removeAll();
     });
 
-    it('runs the core as the user pkexec names, with two capabilities, and drops the rules when it ends', async () => {
-      const asNobody = new ProcessPrivilegedHelper({
+    const asNobody = () =>
+      new ProcessPrivilegedHelper({
         wrapper: inNamespace(namespace, ['env', 'PKEXEC_UID=65534']),
       });
-      const core = await asNobody.openSession();
-      const events: HelperEvent[] = [];
-      core.onEvent((event) => events.push(event));
-      await core.send({ command: 'apply', transparentPort: 40007, dnsServer: '192.0.2.53' });
-      const { pid } = await core.send({
+
+    /** Starts a core in the session; resolves with its pid once it says it started. */
+    async function startCore(session: HelperSession, events: HelperEvent[]): Promise<number> {
+      session.onEvent((event) => events.push(event));
+      const { pid } = await session.send({
         command: 'startCore',
         config: {
           log: { loglevel: 'warning' },
@@ -149,6 +151,27 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       });
       const said = () => events.map((event) => (event.event === 'coreOutput' ? event.text : ''));
       await eventually(() => said().join('').includes('started'), 10_000);
+      return pid ?? 0;
+    }
+
+    /** Gone, or a zombie that no one has reaped yet. */
+    function isGone(pid: number): boolean {
+      try {
+        return (
+          run(['cat', `/proc/${pid}/stat`])
+            .split(') ')[1]
+            ?.startsWith('Z') ?? true
+        );
+      } catch {
+        return true;
+      }
+    }
+
+    it('runs the core as the user pkexec names, with two capabilities, and drops the rules when it ends', async () => {
+      const session = await asNobody().openSession();
+      await session.send({ command: 'apply', transparentPort: 40007, dnsServer: '192.0.2.53' });
+      const events: HelperEvent[] = [];
+      const pid = await startCore(session, events);
       const status = run(['cat', `/proc/${pid}/status`]);
       expect(status).toMatch(/^Uid:\s+65534\s+65534\s+65534\s+65534$/m);
       expect(status).toMatch(/^CapEff:\s+0000000000001400$/m);
@@ -160,10 +183,46 @@ describe.skipIf(!isRoot || !cgroupRoot)(
         'LD_PRELOAD=/nonexistent.so',
       );
 
-      process.kill(pid ?? 0, 'SIGKILL');
+      process.kill(pid, 'SIGKILL');
       await eventually(() => events.some((event) => event.event === 'coreExit'), 5000);
       await eventually(() => namespaces.ours(namespace) === '', 5000);
-      await core.close();
+      await session.close();
+    });
+
+    it('takes its core down with it when it is killed', async () => {
+      const session = await asNobody().openSession();
+      const pid = await startCore(session, []);
+      const helperPids = run(['ip', 'netns', 'pids', namespace])
+        .split('\n')
+        .filter((entry) => entry !== '' && Number(entry) !== pid);
+      helperPids.forEach((entry) => process.kill(Number(entry), 'SIGKILL'));
+      await session.ended;
+      await eventually(() => isGone(pid), 5000);
+    });
+
+    it('asks pkexec once for both the rules and the core', async () => {
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'pkexec-stand-in-'));
+      try {
+        // Stands in for pkexec: notes how it was called, then runs the helper for "nobody".
+        const calls = path.join(folder, 'calls');
+        const standIn = path.join(folder, 'pkexec');
+        writeFileSync(standIn, `#!/bin/sh\necho "$*" >> '${calls}'\nPKEXEC_UID=65534 exec "$@"\n`, {
+          mode: 0o755,
+        });
+        const throughPkexec = new ProcessPrivilegedHelper({
+          pkexecPath: standIn,
+          wrapper: inNamespace(namespace, []),
+        });
+        const session = await throughPkexec.openSession();
+        await session.send({ command: 'apply', transparentPort: 40009, dnsServer: '192.0.2.53' });
+        const pid = await startCore(session, []);
+        expect(run(['cat', `/proc/${pid}/status`])).toMatch(/^Uid:\s+65534\s/m);
+        await session.close();
+        expect(namespaces.ours(namespace)).toBe('');
+        expect(readFileSync(calls, 'utf8')).toBe(`${process.execPath} ${helperScript} session\n`);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
     });
 
     it('refuses to run from a file that a user other than root may change', () => {

@@ -1,0 +1,380 @@
+// The keys found in a box file at opening, held without a JavaScript object per key: typed
+// arrays of frame offsets and lengths, and an open-addressing hash table over the keys' bytes
+// in the file image. Keys and values are built only when asked for, so opening a large box
+// costs little more than reading and checking it.
+
+import type { BoxEntry } from './box.ts';
+import { BoxFormatError } from './box_errors.ts';
+import { FrameCursor, KeyType, frameKey } from './frame_codec.ts';
+import type { BoxKey, FileImage, WholeChecksum } from './frame_codec.ts';
+import { finishHash, integerKeyHash, textHashPrime, textHashStart } from './key_hash.ts';
+import { StoredEntry } from './stored_entry.ts';
+
+/** What opening found: the table, and the counts the box starts from. */
+export interface LoadedFrames {
+  readonly table: FrameTable;
+  /** The end of the last valid frame; anything after it is damaged. */
+  readonly validLength: number;
+  readonly superseded: number;
+  /** The largest integer key met, or -1. */
+  readonly counter: number;
+  /** The live entries whose value is a record, built at opening. */
+  readonly records: readonly BoxEntry[];
+}
+
+const noKey = -1;
+
+/**
+ * Visits the UTF-8 bytes of `text` one by one, without encoding it into a buffer. Returns
+ * false for a text holding a lone surrogate: no key read from a file can equal one.
+ */
+function forEachUtf8Byte(text: string, visit: (byte: number) => boolean): boolean {
+  for (let index = 0; index < text.length; index++) {
+    let code = text.charCodeAt(index);
+    if (code < 0x80) {
+      if (!visit(code)) return false;
+      continue;
+    }
+    if (code >= 0xd800 && code <= 0xdfff) {
+      const low = text.charCodeAt(index + 1);
+      if (code > 0xdbff || !(low >= 0xdc00 && low <= 0xdfff)) return false;
+      code = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
+      index++;
+    }
+    const ok =
+      code < 0x800
+        ? visit(0xc0 | (code >> 6)) && visit(0x80 | (code & 0x3f))
+        : code < 0x10000
+          ? visit(0xe0 | (code >> 12)) &&
+            visit(0x80 | ((code >> 6) & 0x3f)) &&
+            visit(0x80 | (code & 0x3f))
+          : visit(0xf0 | (code >> 18)) &&
+            visit(0x80 | ((code >> 12) & 0x3f)) &&
+            visit(0x80 | ((code >> 6) & 0x3f)) &&
+            visit(0x80 | (code & 0x3f));
+    if (!ok) return false;
+  }
+  return true;
+}
+
+/** Whether `text` is all ASCII, so that its bytes are its code units. */
+function isAscii(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    if (text.charCodeAt(index) >= 0x80) return false;
+  }
+  return true;
+}
+
+/** How many frames the lengths chain through, checked or not: at most that many keys. */
+function countFrames(image: FileImage): number {
+  const { bytes, view } = image;
+  let count = 0;
+  for (let offset = 0; bytes.length - offset >= 4; count++) {
+    const length = view.getUint32(offset, true);
+    if (length < 8 || length > bytes.length - offset) break;
+    offset += length;
+  }
+  return count;
+}
+
+/** Where a walk met each valid frame, and its key's hash, in file order. */
+class WalkedFrames {
+  readonly offsets: Float64Array;
+  /** Negative for a deletion frame. */
+  readonly lengths: Float64Array;
+  readonly hashes: Int32Array;
+  /** The built value of each frame holding a record, by frame number. */
+  readonly records = new Map<number, unknown>();
+  count = 0;
+  /** The largest integer key met, or -1. */
+  counter = -1;
+
+  constructor(capacity: number) {
+    this.offsets = new Float64Array(capacity);
+    this.lengths = new Float64Array(capacity);
+    this.hashes = new Int32Array(capacity);
+  }
+
+  collect(cursor: FrameCursor, image: FileImage): void {
+    const { bytes, view } = image;
+    let count = 0;
+    let counter = -1;
+    while (cursor.next()) {
+      const { offset } = cursor;
+      if (bytes[offset + 4] === KeyType.integer) {
+        const key = view.getUint32(offset + 5, true);
+        if (key > counter) counter = key;
+      }
+      this.offsets[count] = offset;
+      this.lengths[count] = cursor.valueStart < 0 ? -cursor.length : cursor.length;
+      this.hashes[count] = cursor.keyHash;
+      if (cursor.record) this.records.set(count, cursor.record.value);
+      count++;
+    }
+    this.count = count;
+    this.counter = counter;
+  }
+}
+
+export class FrameTable {
+  /**
+   * Two numbers per slot: entry number + 1 (0 for a free slot) and the key's hash, side by
+   * side so that a probe touches one place. The slot count is a power of two, at least twice
+   * the number of frames, so the table never fills beyond half.
+   */
+  private readonly slots: Int32Array;
+  private readonly offsets: Float64Array;
+  /** Frame length per entry; 0 once the key was deleted. */
+  private readonly lengths: Float64Array;
+  private entryCount = 0;
+  private live = 0;
+  /** Entries already built, by entry number; shared by every view of the table. */
+  private readonly built: (BoxEntry | undefined)[] = [];
+
+  /** `capacity`: at least the number of frames in the file. */
+  private constructor(
+    private readonly image: FileImage,
+    capacity: number,
+  ) {
+    this.slots = new Int32Array(2 * 2 ** Math.ceil(Math.log2(Math.max(capacity, 8) * 2)));
+    this.offsets = new Float64Array(capacity);
+    this.lengths = new Float64Array(capacity);
+  }
+
+  /**
+   * Walks the file image (see `walkFrames`) and builds the table from it, checking the
+   * frames with `wholeChecksum` when given, and one by one when that check fails.
+   */
+  static load(image: FileImage, wholeChecksum?: WholeChecksum): LoadedFrames {
+    const frames = countFrames(image);
+    if (wholeChecksum) {
+      const loaded = new FrameTable(image, frames).fill(wholeChecksum);
+      if (loaded) return loaded;
+    }
+    return new FrameTable(image, frames).fill(undefined)!;
+  }
+
+  /**
+   * Fills the table from a walk; undefined when the walk must be made again without
+   * `wholeChecksum`. The walk first notes each frame's place and key hash; the keys go into
+   * the table after it, in a loop of their own that the processor runs faster. (Each loop
+   * is a function of its own, so that the engine optimises each with what it has seen.)
+   */
+  private fill(wholeChecksum: WholeChecksum | undefined): LoadedFrames | undefined {
+    const frames = new WalkedFrames(this.offsets.length);
+    const cursor = new FrameCursor(this.image, wholeChecksum);
+    try {
+      frames.collect(cursor, this.image);
+    } catch (error) {
+      if (wholeChecksum && error instanceof BoxFormatError) return undefined;
+      throw error;
+    }
+    if (!cursor.passesWholeCheck()) return undefined;
+    const { superseded, records } = this.index(frames);
+    return {
+      table: this,
+      validLength: cursor.offset,
+      superseded,
+      counter: frames.counter,
+      records,
+    };
+  }
+
+  /**
+   * Puts the walked frames' keys into the table, in file order. The table's arrays are held
+   * in locals here: this loop runs once per frame of the file.
+   */
+  private index(frames: WalkedFrames): { superseded: number; records: BoxEntry[] } {
+    const { bytes } = this.image;
+    const { offsets: frameOffsets, lengths: frameLengths, hashes, records: frameRecords } = frames;
+    const { offsets, lengths, built } = this;
+    const { slots } = this;
+    const mask = (slots.length >>> 1) - 1;
+    let superseded = 0;
+    let live = 0;
+    let entryCount = 0;
+    const recordEntries = new Set<number>();
+    for (let frame = 0; frame < frames.count; frame++) {
+      const offset = frameOffsets[frame]!;
+      const length = frameLengths[frame]!;
+      const hash = hashes[frame]!;
+      const keyEnd = 5 + (bytes[offset + 4] === KeyType.integer ? 4 : 1 + bytes[offset + 5]!);
+      let slot = hash & mask;
+      let entry = noKey;
+      for (; ; slot = (slot + 1) & mask) {
+        const candidate = slots[2 * slot]! - 1;
+        if (candidate < 0) break;
+        if (slots[2 * slot + 1] !== hash) continue;
+        const other = offsets[candidate]!;
+        let index = 4;
+        while (index < keyEnd && bytes[offset + index] === bytes[other + index]) index++;
+        if (index === keyEnd) {
+          entry = candidate;
+          break;
+        }
+      }
+      if (entry === noKey) {
+        if (length < 0) continue;
+        entry = entryCount++;
+        slots[2 * slot] = entry + 1;
+        slots[2 * slot + 1] = hash;
+        live++;
+      } else {
+        const present = lengths[entry]! > 0;
+        if (present) superseded++;
+        if (length < 0) {
+          if (present) {
+            lengths[entry] = 0;
+            built[entry] = undefined;
+            live--;
+          }
+          continue;
+        }
+        if (!present) live++;
+        built[entry] = undefined;
+      }
+      offsets[entry] = offset;
+      lengths[entry] = length;
+      if (frameRecords.size > 0 && frameRecords.has(frame)) {
+        const value = frameRecords.get(frame);
+        built[entry] = { key: frameKey(this.image, offset), value, offset, length };
+        recordEntries.add(entry);
+      }
+    }
+    this.entryCount = entryCount;
+    this.live = live;
+    const records: BoxEntry[] = [];
+    for (const entry of recordEntries) {
+      const record = built[entry];
+      if (record) records.push(record);
+    }
+    return { superseded, records };
+  }
+
+  /** The number of live keys. */
+  get size(): number {
+    return this.live;
+  }
+
+  has(key: BoxKey): boolean {
+    const entry = this.find(key);
+    return entry !== noKey && this.lengths[entry]! > 0;
+  }
+
+  /** The key's entry, built on first use and the same object afterwards. */
+  get(key: BoxKey): BoxEntry | undefined {
+    const entry = this.find(key);
+    return entry !== noKey && this.lengths[entry]! > 0 ? this.entryAt(entry) : undefined;
+  }
+
+  /** Every live key, in no particular order. */
+  keys(): BoxKey[] {
+    const keys: BoxKey[] = [];
+    for (let entry = 0; entry < this.entryCount; entry++) {
+      if (this.lengths[entry]! > 0) {
+        keys.push(this.built[entry]?.key ?? frameKey(this.image, this.offsets[entry]!));
+      }
+    }
+    return keys;
+  }
+
+  /** Every live entry, built as needed, whose key `changed` does not claim. */
+  entries(changed: (key: BoxKey) => boolean): BoxEntry[] {
+    const entries: BoxEntry[] = [];
+    for (let entry = 0; entry < this.entryCount; entry++) {
+      if (this.lengths[entry]! > 0) {
+        const built = this.entryAt(entry);
+        if (!changed(built.key)) entries.push(built);
+      }
+    }
+    return entries;
+  }
+
+  /** The live entries built so far (records among them), without building the others. */
+  builtEntries(): BoxEntry[] {
+    const entries: BoxEntry[] = [];
+    for (let entry = 0; entry < this.entryCount; entry++) {
+      const built = this.built[entry];
+      if (built && this.lengths[entry]! > 0) entries.push(built);
+    }
+    return entries;
+  }
+
+  private entryAt(entry: number): BoxEntry {
+    let built = this.built[entry];
+    if (!built) {
+      const offset = this.offsets[entry]!;
+      const { bytes } = this.image;
+      const keySize = bytes[offset + 4] === KeyType.integer ? 4 : 1 + bytes[offset + 5]!;
+      built = new StoredEntry(
+        frameKey(this.image, offset),
+        this.image,
+        offset + 5 + keySize,
+        offset,
+        this.lengths[entry]!,
+      );
+      this.built[entry] = built;
+    }
+    return built;
+  }
+
+  /**
+   * The entry whose key `matches` (given the frame offset of a candidate with the same hash),
+   * or `noKey`.
+   */
+  private probe(hash: number, matches: (offset: number) => boolean): number {
+    const { slots } = this;
+    const mask = (slots.length >>> 1) - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const entry = slots[2 * slot]! - 1;
+      if (entry < 0) return noKey;
+      if (slots[2 * slot + 1] === hash && matches(this.offsets[entry]!)) return entry;
+    }
+  }
+
+  private find(key: BoxKey): number {
+    if (typeof key === 'number') return this.findInteger(key);
+    return isAscii(key) ? this.findAscii(key) : this.findText(key);
+  }
+
+  private findInteger(key: number): number {
+    const { bytes, view } = this.image;
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) return noKey;
+    return this.probe(
+      integerKeyHash(key),
+      (offset) => bytes[offset + 4] === KeyType.integer && view.getUint32(offset + 5, true) === key,
+    );
+  }
+
+  private findAscii(key: string): number {
+    const { bytes } = this.image;
+    if (key.length > 255) return noKey;
+    let hash = textHashStart;
+    for (let index = 0; index < key.length; index++) {
+      hash = Math.imul(hash ^ key.charCodeAt(index), textHashPrime);
+    }
+    return this.probe(finishHash(hash), (offset) => {
+      if (bytes[offset + 4] !== KeyType.text || bytes[offset + 5] !== key.length) return false;
+      for (let index = 0; index < key.length; index++) {
+        if (bytes[offset + 6 + index] !== key.charCodeAt(index)) return false;
+      }
+      return true;
+    });
+  }
+
+  private findText(key: string): number {
+    const { bytes } = this.image;
+    let hash = textHashStart;
+    let size = 0;
+    const whole = forEachUtf8Byte(key, (byte) => {
+      hash = Math.imul(hash ^ byte, textHashPrime);
+      return ++size <= 255;
+    });
+    if (!whole) return noKey;
+    return this.probe(finishHash(hash), (offset) => {
+      if (bytes[offset + 4] !== KeyType.text || bytes[offset + 5] !== size) return false;
+      let position = offset + 6;
+      return forEachUtf8Byte(key, (byte) => bytes[position++] === byte);
+    });
+  }
+}
