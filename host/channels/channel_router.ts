@@ -5,6 +5,8 @@
 import type { ChannelMessage } from '../../src/platform/channels/transport.ts';
 import { PlatformError } from '../../src/base/platform_error.ts';
 import type { HostLog } from '../host_log.ts';
+import type { Clock, TimerHandle } from '../../src/base/clock.ts';
+import { systemClock } from '../../src/base/clock.ts';
 import { checkChannelMessage, defaultMessageLimits } from './message_guard.ts';
 import type { MessageLimits } from './message_guard.ts';
 import { channelErrorCodes, errorBodyOf } from '../../src/platform/channels/channel_contract.ts';
@@ -30,7 +32,7 @@ interface PendingCall {
   peer: PeerState;
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: TimerHandle;
 }
 
 export class ChannelRouter {
@@ -41,10 +43,16 @@ export class ChannelRouter {
   private readonly listenWaiters = new Set<{ channel: string; resolve(): void }>();
   private nextCallId = 1;
 
+  private readonly limits: MessageLimits;
+  private readonly clock: Clock;
+
   constructor(
     private readonly log: HostLog,
-    private readonly limits: MessageLimits = defaultMessageLimits,
-  ) {}
+    options: { limits?: MessageLimits; clock?: Clock } = {},
+  ) {
+    this.limits = options.limits ?? defaultMessageLimits;
+    this.clock = options.clock ?? systemClock;
+  }
 
   handle(channel: string, handler: MethodHandler): void {
     this.handlers.set(channel, handler);
@@ -69,7 +77,7 @@ export class ChannelRouter {
         for (const [id, call] of this.pending) {
           if (call.peer !== state) continue;
           this.pending.delete(id);
-          clearTimeout(call.timer);
+          call.timer.cancel();
           call.reject(
             new PlatformError(channelErrorCodes.pageClosed, 'The page closed before it answered'),
           );
@@ -97,12 +105,12 @@ export class ChannelRouter {
       const waiter = {
         channel,
         resolve: () => {
-          clearTimeout(timer);
+          timer.cancel();
           this.listenWaiters.delete(waiter);
           resolve(true);
         },
       };
-      const timer = setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.listenWaiters.delete(waiter);
         resolve(false);
       }, timeoutMs);
@@ -149,7 +157,7 @@ export class ChannelRouter {
     }
     const id = this.nextCallId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.pending.delete(id);
         reject(
           new PlatformError(channelErrorCodes.timeout, `The page did not answer ${method} in time`),
@@ -220,7 +228,7 @@ export class ChannelRouter {
     const call = this.pending.get(reply.id);
     if (!call) return;
     this.pending.delete(reply.id);
-    clearTimeout(call.timer);
+    call.timer.cancel();
     if ('error' in reply) call.reject(new PlatformError(reply.error.code, reply.error.message));
     else call.resolve(reply.result);
   }
