@@ -3,6 +3,7 @@
 // list, the per-app filter, connect and disconnect run against the devstack and the real V2Ray
 // core.
 import { expect, test } from '@playwright/test';
+import type { StartV2RayPayload } from '../src/platform/channels/channel_contract.ts';
 import { androidSide, type AndroidSide } from './support/android/android_app.ts';
 import { pastSplash, signIn } from './support/session.ts';
 import { connectControl, serverPanelHead, serverRow, tile, tunnelLimit } from './support/tunnel.ts';
@@ -18,7 +19,7 @@ test.afterEach(() => android.close());
 
 interface TunnelCall {
   method: string;
-  args: { blocked_apps?: string[] } | null;
+  args: Partial<StartV2RayPayload> | null;
 }
 
 /** The page's QorelNative calls on the tunnel's channel, in order. */

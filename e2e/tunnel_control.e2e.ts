@@ -3,6 +3,7 @@
 // switch's search for the fastest server.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import type { StartV2RayPayload } from '../src/platform/channels/channel_contract.ts';
 import { prepareStorage } from './support/origin_storage.ts';
 import { pastSplash, screenshot, signIn } from './support/session.ts';
 import { connectControl, serverPanelHead, serverRow, tunnelLimit } from './support/tunnel.ts';
@@ -10,12 +11,7 @@ import { connectControl, serverPanelHead, serverRow, tunnelLimit } from './suppo
 test.use({ viewport: { width: 360, height: 800 } });
 test.setTimeout(90_000);
 
-interface StartCall {
-  remark: string;
-  blocked_apps: string[];
-  address: string;
-  data: string;
-}
+type StartCall = StartV2RayPayload;
 
 /** The "qorel_v2ray" calls the page sends, by method, with their arguments. */
 function recordTunnelCalls(page: Page): { methods: string[]; starts: StartCall[] } {

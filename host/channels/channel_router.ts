@@ -9,6 +9,7 @@ import type { Clock, TimerHandle } from '../../src/base/clock.ts';
 import { systemClock } from '../../src/base/clock.ts';
 import { checkChannelMessage, defaultMessageLimits } from './message_guard.ts';
 import type { MessageLimits } from './message_guard.ts';
+import type { ChannelMethods } from '../../src/platform/channels/channel_contract.ts';
 import { channelErrorCodes, errorBodyOf } from '../../src/platform/channels/channel_contract.ts';
 
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
@@ -257,13 +258,20 @@ export class ChannelRouter {
   }
 }
 
+/** Handlers of every method of a channel's contract; the arguments arrive unchecked. */
+export type MethodHandlers<M extends ChannelMethods<M>> = {
+  [K in keyof M]: (args: unknown) => Promise<M[K]['result']> | M[K]['result'];
+};
+
 /** A method table for one channel; unknown methods answer "notImplemented". */
-export function methodTable(
+export function methodTable<M extends ChannelMethods<M>>(
   channel: string,
-  methods: Record<string, (args: unknown) => Promise<unknown> | unknown>,
+  methods: MethodHandlers<M>,
 ): MethodHandler {
   return (method, args) => {
-    const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
+    const run = Object.hasOwn(methods, method)
+      ? (methods as Record<string, (args: unknown) => unknown>)[method]
+      : undefined;
     if (!run)
       throw new PlatformError(
         channelErrorCodes.notImplemented,

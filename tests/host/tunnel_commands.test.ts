@@ -7,8 +7,8 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePorts } from '../../host/net/ports.ts';
 import { sendTileCommand } from '../../host/tile/tile_socket.ts';
-import { controlChannel } from '../../host/tile/tunnel_commands.ts';
 import type { WebSocketTransport } from '../../src/platform/adapters/desktop/websocket_transport.ts';
+import { vpnCommandChannel } from '../../src/platform/channels/channel_contract.ts';
 import { MethodChannel } from '../../src/platform/channels/method_channel.ts';
 import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
 import { eventually, startLoopbackStack } from '../engine/support/loopback_stack.ts';
@@ -40,7 +40,7 @@ async function openPage(
 ): Promise<MethodChannelQorelV2ray> {
   const transport = host.connectPage();
   pages.push(transport);
-  new MethodChannel(controlChannel, transport).setMethodCallHandler((call) => {
+  new MethodChannel(vpnCommandChannel, transport).setMethodCallHandler((call) => {
     onCommand(call.method);
     return null;
   });

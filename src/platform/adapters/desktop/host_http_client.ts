@@ -4,20 +4,14 @@
 import type { HttpClient, HttpReply, HttpRequest } from '../../http.ts';
 import { HttpFailure, refuseNonWebAddress } from '../../http.ts';
 import { base64ToBytes, bytesToBase64 } from '../../base64.ts';
-import { MethodChannel } from '../../channels/method_channel.ts';
+import { ContractChannel } from '../../channels/method_channel.ts';
 import type { ChannelTransport } from '../../channels/transport.ts';
 import { PlatformError } from '../../../base/platform_error.ts';
+import type { HostHttpMethods, HttpReplyPayload } from '../../channels/channel_contract.ts';
 import { hostHttpChannel } from '../../channels/channel_contract.ts';
 
-interface WireReply {
-  statusCode: number;
-  reasonPhrase: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-function isWireReply(value: unknown): value is WireReply {
-  const reply = value as Partial<WireReply> | null;
+function isWireReply(value: unknown): value is HttpReplyPayload {
+  const reply = value as Partial<HttpReplyPayload> | null;
   return (
     typeof reply === 'object' &&
     reply !== null &&
@@ -26,7 +20,7 @@ function isWireReply(value: unknown): value is WireReply {
   );
 }
 
-function fromWire(reply: WireReply): HttpReply {
+function fromWire(reply: HttpReplyPayload): HttpReply {
   return {
     statusCode: reply.statusCode,
     reasonPhrase: reply.reasonPhrase ?? '',
@@ -36,17 +30,17 @@ function fromWire(reply: WireReply): HttpReply {
 }
 
 export class HostHttpClient implements HttpClient {
-  private readonly channel: MethodChannel;
+  private readonly channel: ContractChannel<HostHttpMethods>;
 
   constructor(transport: ChannelTransport) {
-    this.channel = new MethodChannel(hostHttpChannel, transport);
+    this.channel = new ContractChannel(hostHttpChannel, transport);
   }
 
   async send(request: HttpRequest): Promise<HttpReply> {
     refuseNonWebAddress(request.url);
     let answer: unknown;
     try {
-      answer = await this.channel.invokeMethod<unknown>('send', {
+      answer = await this.channel.invoke('send', {
         method: request.method,
         url: request.url,
         headers: request.headers ?? {},
