@@ -77,6 +77,33 @@ function countFrames(image: FileImage): number {
   return count;
 }
 
+/** A frame in the box file: what a compaction needs of an entry. */
+export interface StoredFrame {
+  /** Set when a compaction moves the frame. */
+  offset: number;
+  readonly length: number;
+}
+
+/** A table entry's frame, seen as a `StoredFrame`. */
+class TableFrame implements StoredFrame {
+  constructor(
+    private readonly table: FrameTable,
+    private readonly entry: number,
+  ) {}
+
+  get offset(): number {
+    return this.table.fileOffset(this.entry);
+  }
+
+  set offset(offset: number) {
+    this.table.moveFrame(this.entry, offset);
+  }
+
+  get length(): number {
+    return this.table.frameLength(this.entry);
+  }
+}
+
 export class FrameTable {
   /**
    * Entry number + 1 per slot, 0 for a free slot. The slot count is a power of two, at least
@@ -85,7 +112,10 @@ export class FrameTable {
   private readonly slots: Int32Array;
   /** The key hash per entry. */
   private readonly hashes: Int32Array;
+  /** Where each entry's frame is in the image (and in the file, until it is compacted). */
   private readonly offsets: Float64Array;
+  /** Where each entry's frame is in the file, once a compaction has moved it. */
+  private moved: Float64Array | undefined;
   /** Frame length per entry; 0 once the key was deleted. */
   private readonly lengths: Float64Array;
   private entryCount = 0;
@@ -249,6 +279,40 @@ export class FrameTable {
     return entries;
   }
 
+  /**
+   * The live frames in the file of the entries no key of `changed` replaces, without
+   * building entries or keys: what a compaction copies.
+   */
+  frames(changed: Iterable<BoxKey>): StoredFrame[] {
+    const replaced = new Set<number>();
+    for (const key of changed) {
+      const entry = this.find(key);
+      if (entry !== noKey) replaced.add(entry);
+    }
+    const frames: StoredFrame[] = [];
+    for (let entry = 0; entry < this.entryCount; entry++) {
+      if (this.lengths[entry]! > 0 && !replaced.has(entry))
+        frames.push(new TableFrame(this, entry));
+    }
+    return frames;
+  }
+
+  fileOffset(entry: number): number {
+    return (this.moved ?? this.offsets)[entry]!;
+  }
+
+  /** Notes that a compaction moved the entry's frame to `offset` in the file. */
+  moveFrame(entry: number, offset: number): void {
+    this.moved ??= this.offsets.slice();
+    this.moved[entry] = offset;
+    const built = this.built[entry];
+    if (built) built.offset = offset;
+  }
+
+  frameLength(entry: number): number {
+    return this.lengths[entry]!;
+  }
+
   /** The live entries built so far (records among them), without building the others. */
   builtEntries(): BoxEntry[] {
     const entries: BoxEntry[] = [];
@@ -269,7 +333,8 @@ export class FrameTable {
         frameKey(this.image, offset),
         this.image,
         offset + 5 + keySize,
-        offset,
+        offset + this.lengths[entry]! - 4,
+        this.fileOffset(entry),
         this.lengths[entry]!,
       );
       this.built[entry] = built;
