@@ -138,6 +138,11 @@ async function ask(running: RunningHost, command: object, key: string): Promise<
   return answer[key];
 }
 
+/** Our folder beside the host's original cgroup (the host is kept out while connected). */
+function hostFolder(running: RunningHost): string {
+  return path.join(cgroupRoot ?? '', path.dirname(cgroupOf(running.host.child.pid ?? 0)));
+}
+
 const openedFile = () => path.join(dataDir, 'opened');
 
 /** The host's cgroup2 path. */
@@ -344,12 +349,15 @@ describe.skipIf(!isRoot || !cgroupRoot)(
 
     it('leaves nothing of ours after the host is killed; when the helper dies too, the rules lapse and the next start removes them', async () => {
       await connect(running);
+      let folder = hostFolder(running);
       running.host.child.kill('SIGKILL');
       killQuietly(running.page.child);
       await nothingOfOursAndDirect();
+      await eventually(() => !existsSync(folder), 5000);
 
       running = await startHost();
       await connect(running);
+      folder = hostFolder(running);
       expect(await fetchSite()).toBe(`site saw ${addresses.serverTowardsSite}`);
       // Host, helper and core die together: no one removes the rules or keeps them alive. They
       // stay in place but stop steering once the keep-alive lapses, so the machine goes direct.
@@ -366,8 +374,11 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       expect(Date.now() - killedAt).toBeLessThan(20_000);
       expect(world.namespaces.ours(world.client)).not.toBe('');
 
+      // The host's cgroup of the killed run goes with the rules at the next start.
+      expect(existsSync(folder)).toBe(true);
       running = await startHost();
       await nothingOfOursAndDirect();
+      expect(existsSync(folder)).toBe(false);
       killQuietly(running.host.child);
       killQuietly(running.page.child);
     }, 90_000);
