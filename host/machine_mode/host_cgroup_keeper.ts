@@ -89,7 +89,10 @@ export class HostCgroupKeeper {
     const current = cgroup2PathOf(
       readFileSync(path.join(this.procRoot, String(pid), 'cgroup'), 'utf8'),
     );
-    if (current === undefined) throw new Error('The host is in no cgroup2 cgroup');
+    // A cgroup outside this helper's cgroup namespace shows as "/.."; it is not ours to touch.
+    if (current === undefined || current.split('/').includes('..')) {
+      throw new Error('The host is in no cgroup this helper can reach');
+    }
     return hostCgroupPlace(current, pid);
   }
 
