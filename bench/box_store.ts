@@ -2,8 +2,9 @@
 // alternating rounds so that a busy machine weighs on both alike (medians of the rounds):
 // appends (each put is flushed, so against a write plus fsync), opening boxes of 1k, 10k and
 // 100k frames (against reading the file whole; the box is usable and one value read), with
-// the frames checked by node:zlib's CRC-32 (as under Node) and by the script one (as in a page), and
-// compacting 10,000 live keys. Run: npx tsx bench/box_store.ts
+// the frames checked by node:zlib's CRC-32 (as under Node) and by the script one (as in a
+// page), and compacting 10,000 live keys (against reading, writing and renaming the bytes).
+// Run: npx tsx bench/box_store.ts
 
 import { mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -134,27 +135,37 @@ async function compaction(root: string): Promise<Row> {
   const twice = new Uint8Array(once.length * 2);
   twice.set(once);
   twice.set(once, once.length);
-  await writeFile(path.join(root, 'compact.box'), twice);
-  const store = storeIn(root);
-  const box = await store.openBox<string>('compact');
-  const before = (await stat(path.join(root, 'compact.box'))).size;
-  const boxCompact = await timed(() => box.compact());
-  const after = (await stat(path.join(root, 'compact.box'))).size;
-  await store.close();
-  const liveBytes = await readFile(path.join(root, 'compact.box'));
-  const plainCompact = await timed(async () => {
-    await readFile(path.join(root, 'compact.box'));
-    const handle = await open(path.join(root, 'plain.binc'), 'w');
-    await handle.write(liveBytes);
-    await handle.sync();
-    await handle.close();
-    await rename(path.join(root, 'plain.binc'), path.join(root, 'plain.bin'));
-  });
+  const boxPath = path.join(root, 'compact.box');
+  const boxTimes: number[] = [];
+  const plainTimes: number[] = [];
+  const ratios: number[] = [];
+  let sizes = '';
+  for (let round = 0; round < 7; round++) {
+    await writeFile(boxPath, twice);
+    const store = storeIn(root);
+    const box = await store.openBox<string>('compact');
+    const before = (await stat(boxPath)).size;
+    const boxTime = await timed(() => box.compact());
+    sizes = `${before} to ${(await stat(boxPath)).size} bytes`;
+    await store.close();
+    const liveBytes = await readFile(boxPath);
+    const plainTime = await timed(async () => {
+      await readFile(boxPath);
+      const handle = await open(path.join(root, 'plain.binc'), 'w');
+      await handle.write(liveBytes);
+      await handle.sync();
+      await handle.close();
+      await rename(path.join(root, 'plain.binc'), path.join(root, 'plain.bin'));
+    });
+    boxTimes.push(boxTime);
+    plainTimes.push(plainTime);
+    ratios.push(boxTime / plainTime);
+  }
   return [
-    `compact ${count} live keys (${before} to ${after} bytes)`,
-    `${boxCompact.toFixed(1)} ms`,
-    `${plainCompact.toFixed(1)} ms read+write+fsync+rename`,
-    boxCompact / plainCompact,
+    `compact ${count} live keys (${sizes})`,
+    `${median(boxTimes).toFixed(1)} ms`,
+    `${median(plainTimes).toFixed(1)} ms read+write+fsync+rename`,
+    median(ratios),
   ];
 }
 

@@ -98,8 +98,9 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const http = new NodeHttpClient({
     ...(extraCa ? { ca: [...rootCertificates, extraCa] } : {}),
     limits: options.httpLimits,
+    clock,
   });
-  const pidFiles = new CorePidFiles(dataDir);
+  const pidFiles = new CorePidFiles(dataDir, clock);
   const leftovers = await pidFiles.stopLeftovers();
   if (leftovers > 0) log.warn(`stopped ${leftovers} V2Ray cores an earlier run left running`);
   const watchdog = startCoreWatchdog(pidFiles.folder);
@@ -138,14 +139,14 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     },
     choice: new TunnelModeChoice(dataDir),
     setting: settings.tunnelMode ?? (startsInMachineMode ? 'machine' : undefined),
-    startedAt: Date.now(),
+    startedAt: clock.now(),
   });
   const tunnelLauncher = new ModeCoreLauncher(launcher, machineRouter, trafficRouter);
 
-  const router = new ChannelRouter(log);
+  const router = new ChannelRouter(log, { clock });
   const engine = new TunnelEngine({
     launcher: tunnelLauncher,
-    openStats: (port) => new GrpcStatsReader(port),
+    openStats: (port) => new GrpcStatsReader(port, { clock }),
     usageReporter: new HttpUsageReporter(http, log),
     clock,
     log,

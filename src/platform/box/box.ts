@@ -8,6 +8,7 @@ import { BoxClosedError, BoxValueError } from './box_errors.ts';
 import { BoxRecord, attachRecord, recordHome, releaseRecord } from './box_record.ts';
 import type { BoxKey } from './frame_codec.ts';
 import { compareKeys, maximumIntegerKey, writeFrame } from './frame_codec.ts';
+import type { StoredFrame } from './frame_table.ts';
 import type { KeyIndex } from './key_index.ts';
 import { StoredEntry } from './stored_entry.ts';
 import type { TypeAdapterRegistry } from './type_adapter_registry.ts';
@@ -429,7 +430,7 @@ export class Box<T = unknown> {
 
   private async rewriteFile(): Promise<void> {
     const file = this.requireFile();
-    const live = this.fileIndex.entries().sort((left, right) => left.offset - right.offset);
+    const live = this.fileIndex.frames().sort((left, right) => left.offset - right.offset);
     const output = await this.files.open(this.compactionPath);
     try {
       await output.truncate(0);
@@ -466,7 +467,7 @@ export class Box<T = unknown> {
 async function copyFrames(
   source: RandomAccessFile,
   target: RandomAccessFile,
-  frames: readonly BoxEntry[],
+  frames: readonly StoredFrame[],
 ): Promise<void> {
   const chunk = new Uint8Array(compactionChunkBytes);
   let filled = 0;

@@ -223,6 +223,14 @@ describe('BoxStore opening', () => {
     const reopened = await storeOn(temp().files).store.openBox('data');
     await reopened.compact();
     expect(entriesOf(reopened)).toEqual([values[1], values[0], values[2]]);
+    // Frames the first compaction moved are found where it put them by the next ones.
+    await reopened.put('a', 'changed');
+    await reopened.compact();
+    await reopened.put(3, 'later');
+    await reopened.compact();
+    await closeStores();
+    const again = await storeOn(temp().files).store.openBox('data');
+    expect(entriesOf(again)).toEqual([[3, 'later'], ['a', 'changed'], values[2]]);
   });
 
   it('fails the opening on a stored record that lacks its adapter', async () => {

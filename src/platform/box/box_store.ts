@@ -160,8 +160,11 @@ export class BoxStore {
 
   /** Leaves exactly the box file, restoring it from a compaction cut off after the old went. */
   private async settle(boxPath: string, compactionPath: string): Promise<void> {
-    const compactionExists = await this.files.exists(compactionPath);
-    if (await this.files.exists(boxPath)) {
+    const [compactionExists, boxExists] = await Promise.all([
+      this.files.exists(compactionPath),
+      this.files.exists(boxPath),
+    ]);
+    if (boxExists) {
       if (compactionExists) await this.files.delete(compactionPath);
     } else if (compactionExists) {
       this.log('Restoring compacted file.');

@@ -155,7 +155,23 @@ export class FrameCursor {
     if (this.wholeChecksum) this.chained = chainSealedFrame(this.chained, length);
     else if (crc32(bytes, offset, end, view) !== view.getUint32(end, true)) return false;
     this.length = length;
-    const valueStart = this.checkKey(offset, length, end);
+    let valueStart: number;
+    const keyEnd = offset + 6 + bytes[offset + 5]!;
+    if (bytes[offset + 4] === KeyType.text && keyEnd <= end) {
+      // The usual key, a text, checked and hashed here; any other goes through `checkKey`.
+      let hash = textHashStart;
+      let high = 0;
+      for (let index = offset + 6; index < keyEnd; index++) {
+        const byte = bytes[index]!;
+        high |= byte;
+        hash = Math.imul(hash ^ byte, textHashPrime);
+      }
+      if (high > 0x7f) checkUtf8(bytes, view, offset + 6, keyEnd);
+      this.keyHash = finishHash(hash);
+      valueStart = keyEnd;
+    } else {
+      valueStart = this.checkKey(offset, length, end);
+    }
     this.record = undefined;
     if (valueStart === end) {
       this.valueStart = -1;

@@ -77,53 +77,45 @@ function countFrames(image: FileImage): number {
   return count;
 }
 
-/** Where a walk met each valid frame, and its key's hash, in file order. */
-class WalkedFrames {
-  readonly offsets: Float64Array;
-  /** Negative for a deletion frame. */
-  readonly lengths: Float64Array;
-  readonly hashes: Int32Array;
-  /** The built value of each frame holding a record, by frame number. */
-  readonly records = new Map<number, unknown>();
-  count = 0;
-  /** The largest integer key met, or -1. */
-  counter = -1;
+/** A frame in the box file: what a compaction needs of an entry. */
+export interface StoredFrame {
+  /** Set when a compaction moves the frame. */
+  offset: number;
+  readonly length: number;
+}
 
-  constructor(capacity: number) {
-    this.offsets = new Float64Array(capacity);
-    this.lengths = new Float64Array(capacity);
-    this.hashes = new Int32Array(capacity);
+/** A table entry's frame, seen as a `StoredFrame`. */
+class TableFrame implements StoredFrame {
+  constructor(
+    private readonly table: FrameTable,
+    private readonly entry: number,
+  ) {}
+
+  get offset(): number {
+    return this.table.fileOffset(this.entry);
   }
 
-  collect(cursor: FrameCursor, image: FileImage): void {
-    const { bytes, view } = image;
-    let count = 0;
-    let counter = -1;
-    while (cursor.next()) {
-      const { offset } = cursor;
-      if (bytes[offset + 4] === KeyType.integer) {
-        const key = view.getUint32(offset + 5, true);
-        if (key > counter) counter = key;
-      }
-      this.offsets[count] = offset;
-      this.lengths[count] = cursor.valueStart < 0 ? -cursor.length : cursor.length;
-      this.hashes[count] = cursor.keyHash;
-      if (cursor.record) this.records.set(count, cursor.record.value);
-      count++;
-    }
-    this.count = count;
-    this.counter = counter;
+  set offset(offset: number) {
+    this.table.moveFrame(this.entry, offset);
+  }
+
+  get length(): number {
+    return this.table.frameLength(this.entry);
   }
 }
 
 export class FrameTable {
   /**
-   * Two numbers per slot: entry number + 1 (0 for a free slot) and the key's hash, side by
-   * side so that a probe touches one place. The slot count is a power of two, at least twice
-   * the number of frames, so the table never fills beyond half.
+   * Entry number + 1 per slot, 0 for a free slot. The slot count is a power of two, at least
+   * twice the number of frames, so the table never fills beyond half.
    */
   private readonly slots: Int32Array;
+  /** The key hash per entry. */
+  private readonly hashes: Int32Array;
+  /** Where each entry's frame is in the image (and in the file, until it is compacted). */
   private readonly offsets: Float64Array;
+  /** Where each entry's frame is in the file, once a compaction has moved it. */
+  private moved: Float64Array | undefined;
   /** Frame length per entry; 0 once the key was deleted. */
   private readonly lengths: Float64Array;
   private entryCount = 0;
@@ -136,7 +128,8 @@ export class FrameTable {
     private readonly image: FileImage,
     capacity: number,
   ) {
-    this.slots = new Int32Array(2 * 2 ** Math.ceil(Math.log2(Math.max(capacity, 8) * 2)));
+    this.slots = new Int32Array(2 ** Math.ceil(Math.log2(Math.max(capacity, 8) * 2)));
+    this.hashes = new Int32Array(capacity);
     this.offsets = new Float64Array(capacity);
     this.lengths = new Float64Array(capacity);
   }
@@ -156,55 +149,50 @@ export class FrameTable {
 
   /**
    * Fills the table from a walk; undefined when the walk must be made again without
-   * `wholeChecksum`. The walk first notes each frame's place and key hash; the keys go into
-   * the table after it, in a loop of their own that the processor runs faster. (Each loop
-   * is a function of its own, so that the engine optimises each with what it has seen.)
+   * `wholeChecksum`.
    */
   private fill(wholeChecksum: WholeChecksum | undefined): LoadedFrames | undefined {
-    const frames = new WalkedFrames(this.offsets.length);
     const cursor = new FrameCursor(this.image, wholeChecksum);
+    let counts: { superseded: number; counter: number; records: BoxEntry[] };
     try {
-      frames.collect(cursor, this.image);
+      counts = this.index(cursor);
     } catch (error) {
       if (wholeChecksum && error instanceof BoxFormatError) return undefined;
       throw error;
     }
     if (!cursor.passesWholeCheck()) return undefined;
-    const { superseded, records } = this.index(frames);
-    return {
-      table: this,
-      validLength: cursor.offset,
-      superseded,
-      counter: frames.counter,
-      records,
-    };
+    return { table: this, validLength: cursor.offset, ...counts };
   }
 
   /**
-   * Puts the walked frames' keys into the table, in file order. The table's arrays are held
-   * in locals here: this loop runs once per frame of the file.
+   * Puts the keys of the frames `cursor` walks into the table, in file order. The table's
+   * arrays are held in locals here: this loop runs once per frame of the file.
    */
-  private index(frames: WalkedFrames): { superseded: number; records: BoxEntry[] } {
-    const { bytes } = this.image;
-    const { offsets: frameOffsets, lengths: frameLengths, hashes, records: frameRecords } = frames;
-    const { offsets, lengths, built } = this;
-    const { slots } = this;
-    const mask = (slots.length >>> 1) - 1;
+  private index(cursor: FrameCursor): { superseded: number; counter: number; records: BoxEntry[] } {
+    const { bytes, view } = this.image;
+    const { offsets, lengths, hashes, built, slots } = this;
+    const mask = slots.length - 1;
     let superseded = 0;
+    let counter = -1;
     let live = 0;
     let entryCount = 0;
     const recordEntries = new Set<number>();
-    for (let frame = 0; frame < frames.count; frame++) {
-      const offset = frameOffsets[frame]!;
-      const length = frameLengths[frame]!;
-      const hash = hashes[frame]!;
-      const keyEnd = 5 + (bytes[offset + 4] === KeyType.integer ? 4 : 1 + bytes[offset + 5]!);
+    while (cursor.next()) {
+      const { offset, length, keyHash: hash } = cursor;
+      let keyEnd: number;
+      if (bytes[offset + 4] === KeyType.integer) {
+        keyEnd = 9;
+        const key = view.getUint32(offset + 5, true);
+        if (key > counter) counter = key;
+      } else {
+        keyEnd = 6 + bytes[offset + 5]!;
+      }
       let slot = hash & mask;
       let entry = noKey;
       for (; ; slot = (slot + 1) & mask) {
-        const candidate = slots[2 * slot]! - 1;
+        const candidate = slots[slot]! - 1;
         if (candidate < 0) break;
-        if (slots[2 * slot + 1] !== hash) continue;
+        if (hashes[candidate] !== hash) continue;
         const other = offsets[candidate]!;
         let index = 4;
         while (index < keyEnd && bytes[offset + index] === bytes[other + index]) index++;
@@ -213,16 +201,17 @@ export class FrameTable {
           break;
         }
       }
+      const deletion = cursor.valueStart < 0;
       if (entry === noKey) {
-        if (length < 0) continue;
+        if (deletion) continue;
         entry = entryCount++;
-        slots[2 * slot] = entry + 1;
-        slots[2 * slot + 1] = hash;
+        slots[slot] = entry + 1;
+        hashes[entry] = hash;
         live++;
       } else {
         const present = lengths[entry]! > 0;
         if (present) superseded++;
-        if (length < 0) {
+        if (deletion) {
           if (present) {
             lengths[entry] = 0;
             built[entry] = undefined;
@@ -235,9 +224,9 @@ export class FrameTable {
       }
       offsets[entry] = offset;
       lengths[entry] = length;
-      if (frameRecords.size > 0 && frameRecords.has(frame)) {
-        const value = frameRecords.get(frame);
-        built[entry] = { key: frameKey(this.image, offset), value, offset, length };
+      const { record } = cursor;
+      if (record) {
+        built[entry] = { key: frameKey(this.image, offset), value: record.value, offset, length };
         recordEntries.add(entry);
       }
     }
@@ -245,10 +234,10 @@ export class FrameTable {
     this.live = live;
     const records: BoxEntry[] = [];
     for (const entry of recordEntries) {
-      const record = built[entry];
-      if (record) records.push(record);
+      const built = this.built[entry];
+      if (built) records.push(built);
     }
-    return { superseded, records };
+    return { superseded, counter, records };
   }
 
   /** The number of live keys. */
@@ -290,6 +279,40 @@ export class FrameTable {
     return entries;
   }
 
+  /**
+   * The live frames in the file of the entries no key of `changed` replaces, without
+   * building entries or keys: what a compaction copies.
+   */
+  frames(changed: Iterable<BoxKey>): StoredFrame[] {
+    const replaced = new Set<number>();
+    for (const key of changed) {
+      const entry = this.find(key);
+      if (entry !== noKey) replaced.add(entry);
+    }
+    const frames: StoredFrame[] = [];
+    for (let entry = 0; entry < this.entryCount; entry++) {
+      if (this.lengths[entry]! > 0 && !replaced.has(entry))
+        frames.push(new TableFrame(this, entry));
+    }
+    return frames;
+  }
+
+  fileOffset(entry: number): number {
+    return (this.moved ?? this.offsets)[entry]!;
+  }
+
+  /** Notes that a compaction moved the entry's frame to `offset` in the file. */
+  moveFrame(entry: number, offset: number): void {
+    this.moved ??= this.offsets.slice();
+    this.moved[entry] = offset;
+    const built = this.built[entry];
+    if (built) built.offset = offset;
+  }
+
+  frameLength(entry: number): number {
+    return this.lengths[entry]!;
+  }
+
   /** The live entries built so far (records among them), without building the others. */
   builtEntries(): BoxEntry[] {
     const entries: BoxEntry[] = [];
@@ -310,7 +333,8 @@ export class FrameTable {
         frameKey(this.image, offset),
         this.image,
         offset + 5 + keySize,
-        offset,
+        offset + this.lengths[entry]! - 4,
+        this.fileOffset(entry),
         this.lengths[entry]!,
       );
       this.built[entry] = built;
@@ -323,12 +347,12 @@ export class FrameTable {
    * or `noKey`.
    */
   private probe(hash: number, matches: (offset: number) => boolean): number {
-    const { slots } = this;
-    const mask = (slots.length >>> 1) - 1;
+    const { slots, hashes } = this;
+    const mask = slots.length - 1;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const entry = slots[2 * slot]! - 1;
+      const entry = slots[slot]! - 1;
       if (entry < 0) return noKey;
-      if (slots[2 * slot + 1] === hash && matches(this.offsets[entry]!)) return entry;
+      if (hashes[entry] === hash && matches(this.offsets[entry]!)) return entry;
     }
   }
 

@@ -4,7 +4,7 @@
 
 import type { BoxEntry } from './box.ts';
 import type { BoxKey } from './frame_codec.ts';
-import type { FrameTable } from './frame_table.ts';
+import type { FrameTable, StoredFrame } from './frame_table.ts';
 
 export class KeyIndex {
   private constructor(
@@ -78,6 +78,15 @@ export class KeyIndex {
       if (change) entries.push(change);
     }
     return entries;
+  }
+
+  /** The live frames in the file, without building entries held as bytes. */
+  frames(): StoredFrame[] {
+    const frames = this.table?.frames(this.changes.keys()) ?? [];
+    for (const change of this.changes.values()) {
+      if (change) frames.push(change);
+    }
+    return frames;
   }
 
   /** The live entries already built, without building the others: values held as bytes are never records. */
