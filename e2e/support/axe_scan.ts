@@ -68,15 +68,29 @@ export async function axeFindings(
   page: Page,
   fixed: readonly FixedColourPair[],
 ): Promise<Finding[]> {
-  // A text mid-cross-fade shows its leaving copy beside the new one: scan the settled screen.
-  await page.waitForFunction(() => document.querySelector('[data-leaving]') === null);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(axeSource);
-  const results = await page.evaluate(() => {
-    const engine = (window as unknown as { axe: { run: (context: Document) => Promise<unknown> } })
-      .axe;
-    return engine.run(document);
-  });
+  // A text mid-cross-fade shows its leaving copy beside the new one: scan the settled screen,
+  // and scan again when a cross-fade started while the scan ran (a status that changed late).
+  let results: unknown;
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    await page.waitForFunction(() => document.querySelector('[data-leaving]') === null);
+    const scan = await page.evaluate(async () => {
+      let faded = false;
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-leaving]') !== null) faded = true;
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+      const engine = (
+        window as unknown as { axe: { run: (context: Document) => Promise<unknown> } }
+      ).axe;
+      const found = await engine.run(document);
+      observer.disconnect();
+      return { found, faded };
+    });
+    results = scan.found;
+    if (!scan.faded) break;
+  }
   const findings: Finding[] = [];
   for (const result of (results as AxeResults).violations) {
     for (const node of result.nodes) {
