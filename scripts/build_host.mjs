@@ -1,8 +1,11 @@
 // Bundles the desktop host into build/ so that it runs as plain JavaScript under node, without
 // a TypeScript loader: build/host.js (the host), build/tunnel.js (the tile's command line) and
 // build/open.js (opens the running host's address).
-// npm packages stay outside the bundle and load from node_modules as usual. Both files sit one
-// folder below the project root, as their sources do, so paths from the root stay the same.
+// The npm packages the host uses are bundled as well (their CommonJS wrapped by esbuild, with
+// `require` from the bundle's place for Node's own modules): a package left outside is loaded
+// through Node's ESM-to-CommonJS path, which alone costs the host about 10 MB. The native
+// addon and ws's optional native helpers stay outside. The files sit one folder below the
+// project root, as their sources do, so paths from the root stay the same.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { ensureAll, root } from './ensure.mjs';
@@ -24,7 +27,10 @@ export async function buildHost() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: ['fs-ext', 'bufferutil', 'utf-8-validate'],
+    banner: {
+      js: "import { createRequire as createRequireOfBundle } from 'node:module';\nconst require = createRequireOfBundle(import.meta.url);",
+    },
     sourcemap: 'linked',
     logLevel: 'warning',
   });

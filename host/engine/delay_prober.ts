@@ -8,7 +8,8 @@
 import type { Clock } from '../../src/base/clock.ts';
 import type { HostLog } from '../host_log.ts';
 import { freePorts } from '../net/ports.ts';
-import { getThroughSocks } from '../net/socks_get.ts';
+import { SocksConnection } from '../net/socks_get.ts';
+import type { SocksProxy } from '../net/socks_get.ts';
 import {
   configurationSecrets,
   parseConfiguration,
@@ -157,6 +158,31 @@ export class DelayProber {
     return batch;
   }
 
+  /**
+   * One probe's GET through its inbound. The connection to the inbound is made first, for all
+   * probes of a batch at once (local work), then the GETs take their turns; each is timed
+   * from its request's write to its whole answer.
+   */
+  private async measure(probe: PendingProbe, inbound: SocksProxy): Promise<void> {
+    const { clock } = this.options;
+    const remaining = () => probe.deadline - clock.now();
+    let connection: SocksConnection | undefined;
+    try {
+      if (remaining() <= 0) throw new Error('out of time');
+      connection = await SocksConnection.open(inbound, remaining(), clock);
+      const opened = connection;
+      const answer = await this.gets.run(() => {
+        if (remaining() <= 0) throw new Error('out of time');
+        return opened.get(probe.url, remaining());
+      });
+      probe.resolve(Math.max(1, Math.round(answer.elapsedMs)));
+    } catch {
+      probe.resolve(-1);
+    } finally {
+      connection?.close();
+    }
+  }
+
   private async runBatch(probes: PendingProbe[]): Promise<void> {
     const { clock, launcher, environment } = this.options;
     this.batchCount += 1;
@@ -210,21 +236,7 @@ export class DelayProber {
       }
       await Promise.all(
         probes.map((probe, index) =>
-          this.gets.run(async () => {
-            const remaining = probe.deadline - clock.now();
-            if (remaining <= 0) {
-              probe.resolve(-1);
-              return;
-            }
-            const started = performance.now();
-            try {
-              const proxy = { host: '127.0.0.1', port: ports[index]! };
-              await getThroughSocks(proxy, probe.url, remaining);
-              probe.resolve(Math.max(1, Math.round(performance.now() - started)));
-            } catch {
-              probe.resolve(-1);
-            }
-          }),
+          this.measure(probe, { host: '127.0.0.1', port: ports[index]! }),
         ),
       );
     } finally {
