@@ -1,5 +1,5 @@
-// Delay probes: the time of a real GET of the probe URL through a configuration's proxy, or
-// -1. Probes that arrive together share one core with one SOCKS inbound each, routed by
+// Delay probes: the time of a real GET of the probe URL through a configuration's proxy (the
+// faster of two, one after the other), or -1. Probes that arrive together share one core with one SOCKS inbound each, routed by
 // inbound tag; QUIC ones get a core of their own, since the core opens QUIC connections one
 // at a time and a dead QUIC server would stall the rest, but at most a few such cores run at
 // once and the others wait their turn. Probe cores are separate from the tunnel's and end
@@ -41,6 +41,8 @@ export interface DelayProberOptions {
   getsAtOnce?: number;
   /** How long a GET keeps its place in that window at most. */
   getHoldMs?: number;
+  /** GETs per probe, one after another; the fastest whole answer is the delay. */
+  getsPerProbe?: number;
 }
 
 interface PendingProbe {
@@ -159,28 +161,42 @@ export class DelayProber {
   }
 
   /**
-   * One probe's GET through its inbound. The connection to the inbound is made first, for all
-   * probes of a batch at once (local work), then the GETs take their turns; each is timed
-   * from its request's write to its whole answer.
+   * One probe: its GETs through its inbound, the fastest whole answer being its delay. The
+   * connections to the inbound are made first, for all probes of a batch at once (local work),
+   * then the GETs take their turns; each is timed from its request's write to its whole
+   * answer. A second GET keeps a delay from counting a moment the machine was busy elsewhere.
    */
   private async measure(probe: PendingProbe, inbound: SocksProxy): Promise<void> {
     const { clock } = this.options;
     const remaining = () => probe.deadline - clock.now();
-    let connection: SocksConnection | undefined;
+    const connections: SocksConnection[] = [];
+    let fastest = -1;
     try {
-      if (remaining() <= 0) throw new Error('out of time');
-      connection = await SocksConnection.open(inbound, remaining(), clock);
-      const opened = connection;
-      const answer = await this.gets.run(() => {
-        if (remaining() <= 0) throw new Error('out of time');
-        return opened.get(probe.url, remaining());
-      });
-      probe.resolve(Math.max(1, Math.round(answer.elapsedMs)));
-    } catch {
-      probe.resolve(-1);
+      for (let count = 0; count < (this.options.getsPerProbe ?? 2); count += 1) {
+        if (remaining() <= 0) break;
+        try {
+          connections.push(await SocksConnection.open(inbound, remaining(), clock));
+        } catch {
+          // The inbound took no (further) connection: no GET can go over it.
+          break;
+        }
+      }
+      for (const connection of connections) {
+        try {
+          const answer = await this.gets.run(() => {
+            if (remaining() <= 0) throw new Error('out of time');
+            return connection.get(probe.url, remaining());
+          });
+          const delay = Math.max(1, Math.round(answer.elapsedMs));
+          fastest = fastest < 0 ? delay : Math.min(fastest, delay);
+        } catch {
+          // Only a whole answer counts; the other GET may still give one.
+        }
+      }
     } finally {
-      connection?.close();
+      connections.forEach((connection) => connection.close());
     }
+    probe.resolve(fastest);
   }
 
   private async runBatch(probes: PendingProbe[]): Promise<void> {
