@@ -12,7 +12,8 @@
 //   batch's total time beside the slowest lone probe (core start included);
 // - memory: the peak resident memory of the host and its cores during the 100-server batch
 //   beside a bare node process idle plus one probe core at its peak;
-// - a scaling table for 10 to 500 servers (time, ratio, cores, peak memory).
+// - a scaling table for 10 to 500 servers (time, ratio, cores, peak memory); the cores are the
+//   host's children but its core watchdog.
 // Run: npx tsx bench/probe.ts
 
 import { spawn } from 'node:child_process';
@@ -133,6 +134,7 @@ async function main(): Promise<void> {
     // Warm-up, then every server of the 100 alone, three times: its lone delay is the median.
     for (const config of configs.slice(0, names.length)) await probe(config);
     const hundred = serversOf(100);
+    const hostStarted = residentBytes(host.child.pid!);
     const lone: number[][] = hundred.map(() => []);
     const loneWalls: number[][] = hundred.map(() => []);
     let lonePeak = 0;
@@ -158,6 +160,8 @@ async function main(): Promise<void> {
       total: number;
       peak: number;
       hostPeak: number;
+      hostAnonymous: number;
+      hostFile: number;
       proportionalPeak: number;
       cores: number;
     }[] = [];
@@ -168,14 +172,31 @@ async function main(): Promise<void> {
       const delays = (await Promise.all(hundred.map(probe))).map((result) => result.delay);
       const total = performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const { peak, parentPeak: hostPeak, proportionalPeak, cores } = await memory.stop();
+      const {
+        peak,
+        parentPeak: hostPeak,
+        parentAnonymous: hostAnonymous,
+        parentFile: hostFile,
+        proportionalPeak,
+        cores,
+      } = await memory.stop();
       const within = delays.filter((delay, index) => {
         const alone = loneDelays[index]!;
         return delay > 0 && delay <= Math.max(1.5 * alone, alone + 15);
       }).length;
       const fastest = loneDelays.indexOf(Math.min(...loneDelays.filter((delay) => delay > 0)));
       const rank = delays.filter((delay) => delay > 0 && delay < delays[fastest]!).length + 1;
-      rounds.push({ within, rank, total, peak, hostPeak, proportionalPeak, cores });
+      rounds.push({
+        within,
+        rank,
+        total,
+        peak,
+        hostPeak,
+        hostAnonymous,
+        hostFile,
+        proportionalPeak,
+        cores,
+      });
       batches.push(delays);
     }
     const pick = (key: keyof (typeof rounds)[number]) => median(rounds.map((round) => round[key]));
@@ -217,8 +238,14 @@ async function main(): Promise<void> {
     console.log(
       `memory: host + cores peak ${megabytes(peak)} MB beside bare node idle ${megabytes(bare)} MB` +
         ` + one probe core at peak ${megabytes(lonePeak)} MB: ${(peak / (bare + lonePeak)).toFixed(2)}×` +
-        ` (goal ≤ 1.15×); the host alone ${megabytes(pick('hostPeak'))} MB, up to ${pick('cores')}` +
-        ` cores; counting pages shared between them once (PSS): ${megabytes(pick('proportionalPeak'))} MB`,
+        ` (goal ≤ 1.15×); counting pages shared between processes once (PSS):` +
+        ` ${megabytes(pick('proportionalPeak'))} MB`,
+    );
+    console.log(
+      `the host alone: ${megabytes(hostStarted)} MB started, ${megabytes(pick('hostPeak'))} MB at` +
+        ` its batch peak (anonymous ${megabytes(pick('hostAnonymous'))} MB, file pages` +
+        ` ${megabytes(pick('hostFile'))} MB); ${pick('cores') - 1} cores and the core watchdog` +
+        ` seen in a batch`,
     );
 
     // Goal 6: the scaling table.
@@ -238,7 +265,7 @@ async function main(): Promise<void> {
       console.log(
         `${String(count).padStart(7)} ${elapsed.toFixed(0).padStart(10)} ${(elapsed / slowestLone)
           .toFixed(2)
-          .padStart(23)} ${String(failed).padStart(8)} ${String(cores).padStart(7)} ${megabytes(
+          .padStart(23)} ${String(failed).padStart(8)} ${String(cores - 1).padStart(7)} ${megabytes(
           countPeak,
         ).padStart(20)}`,
       );

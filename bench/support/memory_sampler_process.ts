@@ -8,6 +8,9 @@ export interface TreePeaks {
   peak: number;
   /** The process alone. */
   parentPeak: number;
+  /** Its anonymous memory (heap, stacks, buffers) and its file pages (the binary) then. */
+  parentAnonymous: number;
+  parentFile: number;
   /** The largest child. */
   childPeak: number;
   /** Proportional sum: pages shared between them (the node and v2ray binaries) counted once. */
@@ -42,12 +45,24 @@ function childrenOf(id: number): number[] {
   }
 }
 
-const peaks: TreePeaks = { peak: 0, parentPeak: 0, childPeak: 0, proportionalPeak: 0, cores: 0 };
+const peaks: TreePeaks = {
+  peak: 0,
+  parentPeak: 0,
+  parentAnonymous: 0,
+  parentFile: 0,
+  childPeak: 0,
+  proportionalPeak: 0,
+  cores: 0,
+};
 const seen = new Set<number>();
 
 function sample(): void {
   const parent = resident(pid);
-  peaks.parentPeak = Math.max(peaks.parentPeak, parent);
+  if (parent > peaks.parentPeak) {
+    peaks.parentPeak = parent;
+    peaks.parentAnonymous = kilobytesField(`/proc/${pid}/status`, /RssAnon:\s+(\d+)/);
+    peaks.parentFile = kilobytesField(`/proc/${pid}/status`, /RssFile:\s+(\d+)/);
+  }
   let sum = parent;
   let shared = proportional(pid);
   for (const child of childrenOf(pid)) {
