@@ -160,28 +160,34 @@ export class DelayProber {
     return batch;
   }
 
+  /** A probe's connections to its inbound, one per GET; fewer when the inbound took fewer. */
+  private async connect(probe: PendingProbe, inbound: SocksProxy): Promise<SocksConnection[]> {
+    const { clock } = this.options;
+    const connections: SocksConnection[] = [];
+    for (let count = 0; count < (this.options.getsPerProbe ?? 2); count += 1) {
+      const remaining = probe.deadline - clock.now();
+      if (remaining <= 0) break;
+      try {
+        connections.push(await SocksConnection.open(inbound, remaining, clock));
+      } catch {
+        break;
+      }
+    }
+    return connections;
+  }
+
   /**
-   * One probe: its GETs through its inbound, the fastest whole answer being its delay. The
-   * connections to the inbound are made first, for all probes of a batch at once (local work),
-   * then the GETs take their turns; each is timed from its request's write to its whole
-   * answer. A second GET keeps a delay from counting a moment the machine was busy elsewhere.
+   * One probe: its GETs one after the other, the fastest whole answer being its delay. Each
+   * is timed from its request's write to its whole answer. A second GET keeps a delay from
+   * counting a moment the machine was busy elsewhere.
    */
-  private async measure(probe: PendingProbe, inbound: SocksProxy): Promise<void> {
+  private async measure(probe: PendingProbe, connections: SocksConnection[]): Promise<void> {
     const { clock } = this.options;
     const remaining = () => probe.deadline - clock.now();
-    const connections: SocksConnection[] = [];
     let fastest = -1;
     try {
-      for (let count = 0; count < (this.options.getsPerProbe ?? 2); count += 1) {
-        if (remaining() <= 0) break;
-        try {
-          connections.push(await SocksConnection.open(inbound, remaining(), clock));
-        } catch {
-          // The inbound took no (further) connection: no GET can go over it.
-          break;
-        }
-      }
       for (const connection of connections) {
+        if (remaining() <= 0) break;
         try {
           const answer = await this.gets.run(() => {
             if (remaining() <= 0) throw new Error('out of time');
@@ -250,11 +256,14 @@ export class DelayProber {
         }
         return;
       }
-      await Promise.all(
+      // Every connection to the inbounds first (local work the core does at once), so that no
+      // GET is timed while the core is still taking the others' connections.
+      const connections = await Promise.all(
         probes.map((probe, index) =>
-          this.measure(probe, { host: '127.0.0.1', port: ports[index]! }),
+          this.connect(probe, { host: '127.0.0.1', port: ports[index]! }),
         ),
       );
+      await Promise.all(probes.map((probe, index) => this.measure(probe, connections[index]!)));
     } finally {
       await core.stop();
     }
