@@ -9,6 +9,7 @@ export default defineConfig({
       'tests/**/*.test.ts',
     ],
     environment: 'node',
+    globalSetup: ['scripts/vitest_setup.mjs'],
     pool: 'forks',
     testTimeout: 20_000,
   },

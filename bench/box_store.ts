@@ -1,14 +1,17 @@
 // Box store figures beside plain node:fs doing the same file work, each pair measured in
 // alternating rounds so that a busy machine weighs on both alike (medians of the rounds):
 // appends (each put is flushed, so against a write plus fsync), opening boxes of 1k, 10k and
-// 100k frames (against reading the file whole; the box is usable and one value read), and
-// compacting 10,000 live keys. Run: npx tsx bench/box_store.ts
+// 100k frames (against reading the file whole; the box is usable and one value read), with
+// the frames checked by node:zlib's CRC-32 (as under Node) and by the script one (as in a
+// page), and compacting 10,000 live keys (against reading, writing and renaming the bytes).
+// Run: npx tsx bench/box_store.ts
 
 import { mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { NodeFiles } from '../src/platform/adapters/node/node_files.ts';
+import { nodeWholeChecksum } from '../src/platform/adapters/node/node_checksum.ts';
 import { BoxStore } from '../src/platform/box/box_store.ts';
 import { writeFrame } from '../src/platform/box/frame_codec.ts';
 import { TypeAdapterRegistry } from '../src/platform/box/type_adapter_registry.ts';
@@ -17,8 +20,8 @@ import { ValueWriter } from '../src/platform/box/value_codec.ts';
 const value = (index: number) => `value number ${index} of the benchmark`;
 const key = (index: number) => `key-${index}`;
 
-function storeIn(root: string): BoxStore {
-  const store = new BoxStore(new NodeFiles(root), { log: () => {} });
+function storeIn(root: string, wholeChecksum = nodeWholeChecksum): BoxStore {
+  const store = new BoxStore(new NodeFiles(root), { log: () => {}, wholeChecksum });
   store.init('');
   return store;
 }
@@ -96,11 +99,13 @@ async function appends(root: string): Promise<Row> {
   ];
 }
 
-async function opening(root: string, count: number): Promise<Row> {
+/** `checksum`: frames checked by node:zlib's CRC-32 as Node does, or in script as a page does. */
+async function opening(root: string, count: number, checksum: 'zlib' | 'script'): Promise<Row> {
   const name = `open${count}`;
   const file = path.join(root, `${name}.box`);
   await writeFile(file, boxFile(count));
-  let store = storeIn(root);
+  const wholeChecksum = checksum === 'zlib' ? nodeWholeChecksum : undefined;
+  let store = storeIn(root, wholeChecksum);
   const result = await sideBySide(
     count >= 100_000 ? 9 : 15,
     async () => {
@@ -112,11 +117,11 @@ async function opening(root: string, count: number): Promise<Row> {
     },
     async () => {
       await store.close();
-      store = storeIn(root);
+      store = storeIn(root, wholeChecksum);
     },
   );
   return [
-    `open a box of ${count.toLocaleString('en')} frames`,
+    `open a box of ${count.toLocaleString('en')} frames (${checksum} CRC)`,
     `${result.box.toFixed(1)} ms`,
     `${result.plain.toFixed(1)} ms readFile`,
     result.ratio,
@@ -130,27 +135,37 @@ async function compaction(root: string): Promise<Row> {
   const twice = new Uint8Array(once.length * 2);
   twice.set(once);
   twice.set(once, once.length);
-  await writeFile(path.join(root, 'compact.box'), twice);
-  const store = storeIn(root);
-  const box = await store.openBox<string>('compact');
-  const before = (await stat(path.join(root, 'compact.box'))).size;
-  const boxCompact = await timed(() => box.compact());
-  const after = (await stat(path.join(root, 'compact.box'))).size;
-  await store.close();
-  const liveBytes = await readFile(path.join(root, 'compact.box'));
-  const plainCompact = await timed(async () => {
-    await readFile(path.join(root, 'compact.box'));
-    const handle = await open(path.join(root, 'plain.binc'), 'w');
-    await handle.write(liveBytes);
-    await handle.sync();
-    await handle.close();
-    await rename(path.join(root, 'plain.binc'), path.join(root, 'plain.bin'));
-  });
+  const boxPath = path.join(root, 'compact.box');
+  const boxTimes: number[] = [];
+  const plainTimes: number[] = [];
+  const ratios: number[] = [];
+  let sizes = '';
+  for (let round = 0; round < 7; round++) {
+    await writeFile(boxPath, twice);
+    const store = storeIn(root);
+    const box = await store.openBox<string>('compact');
+    const before = (await stat(boxPath)).size;
+    const boxTime = await timed(() => box.compact());
+    sizes = `${before} to ${(await stat(boxPath)).size} bytes`;
+    await store.close();
+    const liveBytes = await readFile(boxPath);
+    const plainTime = await timed(async () => {
+      await readFile(boxPath);
+      const handle = await open(path.join(root, 'plain.binc'), 'w');
+      await handle.write(liveBytes);
+      await handle.sync();
+      await handle.close();
+      await rename(path.join(root, 'plain.binc'), path.join(root, 'plain.bin'));
+    });
+    boxTimes.push(boxTime);
+    plainTimes.push(plainTime);
+    ratios.push(boxTime / plainTime);
+  }
   return [
-    `compact ${count} live keys (${before} to ${after} bytes)`,
-    `${boxCompact.toFixed(1)} ms`,
-    `${plainCompact.toFixed(1)} ms read+write+fsync+rename`,
-    boxCompact / plainCompact,
+    `compact ${count} live keys (${sizes})`,
+    `${median(boxTimes).toFixed(1)} ms`,
+    `${median(plainTimes).toFixed(1)} ms read+write+fsync+rename`,
+    median(ratios),
   ];
 }
 
@@ -158,7 +173,9 @@ async function main(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), 'box-bench-'));
   try {
     const rows: Row[] = [await appends(root)];
-    for (const count of [1_000, 10_000, 100_000]) rows.push(await opening(root, count));
+    for (const checksum of ['zlib', 'script'] as const) {
+      for (const count of [1_000, 10_000, 100_000]) rows.push(await opening(root, count, checksum));
+    }
     rows.push(await compaction(root));
     console.log('case'.padEnd(48), 'box store'.padEnd(16), 'plain fs'.padEnd(30), 'time ratio');
     for (const [name, boxFigure, plainFigure, ratio] of rows) {

@@ -3,7 +3,7 @@
 // through the SOCKS port, and the time a small request takes directly, through machine mode
 // and through SOCKS. Run: npx tsx bench/machine_mode.ts
 
-import { spawn } from 'node:child_process';
+import { buildHost } from '../scripts/build_host.mjs';
 import {
   adaptTunnelConfiguration,
   parseConfiguration,
@@ -11,7 +11,7 @@ import {
 import { ProcessPrivilegedHelper } from '../host/machine_mode/helper_process.ts';
 import { addTransparentInbounds } from '../host/machine_mode/transparent_inbounds.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
-import { v2rayPath } from '../tests/engine/support/loopback_stack.ts';
+import { eventually, v2rayPath } from '../tests/engine/support/loopback_stack.ts';
 import {
   addresses,
   createMachineWorld,
@@ -20,7 +20,6 @@ import {
 import {
   inNamespace,
   isRoot,
-  killQuietly,
   rootOnlyReason,
   runIn,
 } from '../tests/machine_mode/support/namespaces.ts';
@@ -40,17 +39,16 @@ function median(values: readonly number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
+await buildHost();
 const world = await createMachineWorld();
-const core = (() => {
+const coreConfig = (() => {
   const source = parseConfiguration(parseFromURL(vpnShareLink()).getFullConfiguration());
   const adapted = adaptTunnelConfiguration(source, { apiPort: 10900, socksPort });
-  const config = addTransparentInbounds(adapted.config, rules.transparentPort);
-  const [program, ...args] = inNamespace(world.client, [v2rayPath, '-config', 'stdin:']);
-  const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'inherit'] });
-  child.stdin.end(JSON.stringify(config));
-  return child;
+  return addTransparentInbounds(adapted.config, rules.transparentPort);
 })();
-const helper = new ProcessPrivilegedHelper(true, inNamespace(world.client, []));
+const helper = new ProcessPrivilegedHelper({
+  wrapper: inNamespace(world.client, ['env', 'PKEXEC_UID=65534']),
+});
 
 /** Seconds curl reports for one transfer in the client namespace. */
 async function curlSeconds(url: string, viaSocks: boolean): Promise<number> {
@@ -81,7 +79,19 @@ async function requests(viaSocks: boolean): Promise<number> {
   return median(times) * 1000;
 }
 
+const session = await helper.openSession();
 try {
+  let coreSaid = '';
+  session.onEvent((event) => {
+    if (event.event === 'coreOutput') coreSaid += event.text;
+  });
+  await session.send({
+    command: 'startCore',
+    config: coreConfig,
+    binary: v2rayPath,
+    environment: {},
+  });
+  await eventually(() => coreSaid.includes('started'), 10_000);
   for (let attempt = 0; attempt < 50; attempt += 1) {
     const probe = await runIn(world.client, [
       'bash',
@@ -92,7 +102,6 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const direct = await requests(false);
-  const session = await helper.openSession();
   await session.send({ command: 'apply', ...rules });
 
   const check = await runIn(world.client, ['curl', '-s', `http://${addresses.site}/`]);
@@ -107,7 +116,6 @@ try {
   }
   const machine = await requests(false);
   const socks = await requests(true);
-  await session.close();
 
   const megabytesPerSecond = (seconds: number) => downloadBytes / 1024 / 1024 / seconds;
   const machineSpeed = megabytesPerSecond(median(download.machine));
@@ -123,6 +131,6 @@ try {
   );
   console.log(`  SOCKS port          ${socks.toFixed(2)} ms (+${(socks - direct).toFixed(2)} ms)`);
 } finally {
-  killQuietly(core);
+  await session.close();
   world.close();
 }

@@ -2,14 +2,11 @@
 // Android side that forwards the tunnel channels to the desktop host, so sign-in, the server
 // list, the per-app filter, connect and disconnect run against the devstack and the real V2Ray
 // core.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
+import type { StartV2RayPayload } from '../src/platform/channels/channel_contract.ts';
 import { androidSide, type AndroidSide } from './support/android/android_app.ts';
-
-const run = promisify(execFile);
-const pastSplash = { timeout: 20_000 };
-const tunnelLimit = { timeout: 30_000 };
+import { pastSplash, signIn } from './support/session.ts';
+import { connectControl, serverPanelHead, serverRow, tile, tunnelLimit } from './support/tunnel.ts';
 
 test.use({ viewport: { width: 360, height: 800 } });
 test.setTimeout(90_000);
@@ -22,7 +19,7 @@ test.afterEach(() => android.close());
 
 interface TunnelCall {
   method: string;
-  args: { blocked_apps?: string[] } | null;
+  args: Partial<StartV2RayPayload> | null;
 }
 
 /** The page's QorelNative calls on the tunnel's channel, in order. */
@@ -45,14 +42,6 @@ function tunnelCalls(side: AndroidSide): TunnelCall[] {
     .map((call) => ({ method: call.options?.method ?? '', args: call.options?.args ?? null }));
 }
 
-async function tile(command: 'connect' | 'tile'): Promise<void> {
-  const dataDir = process.env.E2E_HOST_DATA_DIR;
-  if (!dataDir) throw new Error('The host data folder is set by e2e/support/stack.ts');
-  await run(process.execPath, ['--import', 'tsx', 'host/tunnel_cli.ts', command], {
-    env: { ...process.env, QOREL_DATA_DIR: dataDir },
-  });
-}
-
 test('signs in, filters an app, connects and disconnects through the bridge', async ({ page }) => {
   const sockets: string[] = [];
   page.on('websocket', (socket) => sockets.push(socket.url()));
@@ -65,11 +54,7 @@ test('signs in, filters an app, connects and disconnects through the bridge', as
     ),
   ).toBe('android');
 
-  await page.getByRole('button', { name: 'English', exact: true }).click(pastSplash);
-  await page.getByRole('textbox', { name: 'username' }).fill('alice');
-  await page.getByLabel('password', { exact: true }).fill('alice-pass');
-  await page.getByRole('button', { name: /^Login$/ }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
+  await signIn(page, { open: false });
   // The backend saw the Android device: its identifier and model from the plugins.
   const login = android.http.requests
     .map((request) => String(request.data))
@@ -90,11 +75,11 @@ test('signs in, filters an app, connects and disconnects through the bridge', as
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('home-page')).toBeVisible();
 
-  const control = page.getByRole('button', { name: /^Connect control: / });
+  const control = connectControl(page);
   await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
-  const panelHead = page.getByRole('button', { name: /^Servers / });
+  const panelHead = serverPanelHead(page);
   await panelHead.press('Enter');
-  await page.getByRole('button', { name: /^United Kingdom / }).click();
+  await serverRow(page, 'United Kingdom').click();
   await expect(page.getByTestId('selected-server-name')).toHaveText('United Kingdom');
   await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible(tunnelLimit);
   await panelHead.press('Enter');

@@ -3,15 +3,12 @@
 // splash) is shown by the periodic check; a start from the tile connects the server the screen
 // shows after quick taps; the per-app filter's marks stay on their apps when an app that sorts
 // first is installed between visits.
-import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import { pastSplash, signIn } from './support/session.ts';
+import { connectControl, serverPanelHead, serverRow, tile, tunnelLimit } from './support/tunnel.ts';
 
-const run = promisify(execFile);
-const tunnelLimit = { timeout: 30_000 };
 /** The devstack backend's origin; the test script moves it to a free port. */
 const backend = process.env.E2E_BACKEND_ORIGIN ?? 'http://127.0.0.1:8790';
 
@@ -22,19 +19,6 @@ test.setTimeout(90_000);
 test.afterEach(async () => {
   await fetch(`${backend}/__faults`, { method: 'POST', body: JSON.stringify({ clear: true }) });
 });
-
-async function tile(command: 'connect' | 'disconnect'): Promise<string> {
-  const dataDir = process.env.E2E_HOST_DATA_DIR;
-  if (!dataDir) throw new Error('The host data folder is set by e2e/support/stack.ts');
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', 'tsx', 'host/tunnel_cli.ts', command],
-    {
-      env: { ...process.env, QOREL_DATA_DIR: dataDir },
-    },
-  );
-  return stdout;
-}
 
 test('a forced update reaches an ordinary start through the periodic check', async ({ page }) => {
   await signIn(page, { username: 'carol' });
@@ -67,22 +51,18 @@ test('after quick taps the tile connects the server the screen shows', async ({ 
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await signIn(page, { username: 'alice' });
-  const panelHead = page.getByRole('button', { name: /^Servers / });
+  const panelHead = serverPanelHead(page);
   await panelHead.press('Enter');
   const taps = ['Germany', 'Netherlands', 'Japan'];
-  for (const name of taps)
-    await page.getByRole('button', { name: new RegExp(`^${name} `) }).click();
+  for (const name of taps) await serverRow(page, name).click();
   await expect(page.getByTestId('selected-server-name')).toHaveText('Japan');
   // Every probe has ended, in whatever order.
   for (const name of taps) {
-    await expect(page.getByRole('button', { name: new RegExp(`^${name} `) })).toContainText(
-      /\d+ ms|Timeout/,
-      tunnelLimit,
-    );
+    await expect(serverRow(page, name)).toContainText(/\d+ ms|Timeout/, tunnelLimit);
   }
   await panelHead.press('Enter');
 
-  const control = page.getByRole('button', { name: /^Connect control: / });
+  const control = connectControl(page);
   expect(await tile('connect')).toContain('Sent connect');
   await expect(control).toHaveAccessibleName('Connect control: Connected', tunnelLimit);
   // Japan is server 10 of the devstack.

@@ -2,31 +2,13 @@
 // does, against the real page and the real core: "disconnect" stops the tunnel in the host and
 // then tells the page, "tile" toggles, and "connect" starts the last chosen server without
 // the home page's control, opening the app first when no page is open.
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { openApp } from './support/app_page.ts';
-
-const run = promisify(execFile);
-const pastSplash = { timeout: 20_000 };
-const tunnelLimit = { timeout: 30_000 };
+import { pastSplash, signIn } from './support/session.ts';
+import { connectControl, serverPanelHead, serverRow, tile, tunnelLimit } from './support/tunnel.ts';
 
 test.setTimeout(120_000);
-
-async function tile(command: 'connect' | 'disconnect' | 'tile'): Promise<string> {
-  const dataDir = process.env.E2E_HOST_DATA_DIR;
-  if (!dataDir) throw new Error('The host data folder is set by e2e/support/stack.ts');
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', 'tsx', 'host/tunnel_cli.ts', command],
-    {
-      env: { ...process.env, QOREL_DATA_DIR: dataDir },
-    },
-  );
-  return stdout;
-}
 
 /** The addresses the host asked the desktop to open so far. */
 function openedAddresses(): string[] {
@@ -40,23 +22,14 @@ function openedAddresses(): string[] {
 }
 
 async function signInAndChooseGermany(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByRole('button', { name: 'English', exact: true }).click(pastSplash);
-  await page.getByRole('textbox', { name: 'username' }).fill('alice');
-  await page.getByLabel('password', { exact: true }).fill('alice-pass');
-  await page.getByRole('button', { name: /^Login$/ }).click();
-  await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
+  await signIn(page);
   await expect(connectControl(page)).toHaveAccessibleName('Connect control: Connect', pastSplash);
   // Choosing a server keeps it for starts from outside the screens.
-  const panelHead = page.getByRole('button', { name: /^Servers / });
+  const panelHead = serverPanelHead(page);
   await panelHead.press('Enter');
-  await page.getByRole('button', { name: /^Germany / }).click();
+  await serverRow(page, 'Germany').click();
   await expect(page.getByTestId('selected-server-name')).toHaveText('Germany');
   await panelHead.press('Enter');
-}
-
-function connectControl(page: Page) {
-  return page.getByRole('button', { name: /^Connect control: / });
 }
 
 test('connect, tile and disconnect drive the tunnel as the phone tile does', async ({ page }) => {

@@ -3,21 +3,15 @@
 // switch's search for the fastest server.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import type { StartV2RayPayload } from '../src/platform/channels/channel_contract.ts';
 import { prepareStorage } from './support/origin_storage.ts';
 import { pastSplash, screenshot, signIn } from './support/session.ts';
-
-/** A core start and its first status events; a smart search probes for up to 10 s. */
-const tunnelLimit = { timeout: 30_000 };
+import { connectControl, serverPanelHead, serverRow, tunnelLimit } from './support/tunnel.ts';
 
 test.use({ viewport: { width: 360, height: 800 } });
 test.setTimeout(90_000);
 
-interface StartCall {
-  remark: string;
-  blocked_apps: string[];
-  address: string;
-  data: string;
-}
+type StartCall = StartV2RayPayload;
 
 /** The "qorel_v2ray" calls the page sends, by method, with their arguments. */
 function recordTunnelCalls(page: Page): { methods: string[]; starts: StartCall[] } {
@@ -85,14 +79,14 @@ function parseMessage(
 test('a chosen server connects through the core and disconnects again', async ({ page }) => {
   const tunnel = recordTunnelCalls(page);
   await signIn(page, { language: 'English' });
-  const control = page.getByRole('button', { name: /^Connect control: / });
+  const control = connectControl(page);
   await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
 
   // The panel opens with a swipe or, from the keyboard, with Enter on its head.
-  const panelHead = page.getByRole('button', { name: /^Servers / });
+  const panelHead = serverPanelHead(page);
   await panelHead.press('Enter');
   await expect(panelHead).toHaveAttribute('aria-expanded', 'true');
-  await page.getByRole('button', { name: /^United Kingdom / }).click();
+  await serverRow(page, 'United Kingdom').click();
   await expect(page.getByTestId('selected-server-name')).toHaveText('United Kingdom');
   await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible(tunnelLimit);
   await screenshot(page, 'server-chosen');

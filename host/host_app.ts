@@ -31,10 +31,14 @@ import type { RunningHostServer } from './server/host_server.ts';
 import type { CommandRunner } from './services/command_runner.ts';
 import { ExecFileRunner } from './services/command_runner.ts';
 import { installDeviceChannels } from './services/device_channels.ts';
-import { chooseTrafficRouter, recoverEveryMode } from './routing/choose_traffic_router.ts';
+import {
+  chooseTrafficRouter,
+  machineModeRouter,
+  recoverEveryMode,
+} from './routing/choose_traffic_router.ts';
 import { TunnelModeChoice, TunnelModeSwitch } from './routing/tunnel_mode_switch.ts';
 import { defaultAppCgroupRoot } from './machine_mode/app_scopes.ts';
-import { machineModeLauncher } from './machine_mode/privileged_core.ts';
+import { ModeCoreLauncher } from './machine_mode/mode_core_launcher.ts';
 import { DesktopNotifier } from './routing/user_notifier.ts';
 import type { UserNotifier } from './routing/user_notifier.ts';
 import { ExecFilePrograms } from './system_proxy/desktop_programs.ts';
@@ -94,14 +98,19 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   const http = new NodeHttpClient({
     ...(extraCa ? { ca: [...rootCertificates, extraCa] } : {}),
     limits: options.httpLimits,
+    clock,
   });
-  const pidFiles = new CorePidFiles(dataDir);
+  const pidFiles = new CorePidFiles(dataDir, clock);
   const leftovers = await pidFiles.stopLeftovers();
   if (leftovers > 0) log.warn(`stopped ${leftovers} V2Ray cores an earlier run left running`);
   const watchdog = startCoreWatchdog(pidFiles.folder);
   const coreLog = new CappedLogFile(path.join(dataDir, 'v2ray.log'));
   const setprivPath = findOnPath('setpriv', environment);
-  const launcher = new V2RayCoreLauncher(settings.v2rayPath, coreLog, { setprivPath, pidFiles });
+  const launcher = new V2RayCoreLauncher(settings.v2rayPath, coreLog, {
+    setprivPath,
+    pidFiles,
+    clock,
+  });
 
   const commands = options.commands ?? new ExecFileRunner(environment);
   const routing = {
@@ -110,33 +119,34 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     notifier: options.notifier ?? new DesktopNotifier(commands, log),
     log,
     appCgroups: settings.appCgroups ?? defaultAppCgroupRoot(),
+    coreBinary: settings.v2rayPath,
+    coreLog,
+    // A desktop user's helper runs through pkexec; without it, connecting says so.
+    pkexecPath:
+      process.getuid?.() === 0 ? undefined : (findOnPath('pkexec', environment) ?? 'pkexec'),
   };
   // Before anything else: what a run that died left on the desktop goes back.
   await recoverEveryMode(routing);
   const startsInMachineMode = settings.trafficMode === 'machine';
+  const machineRouter = machineModeRouter(routing);
   const trafficRouter = new TunnelModeSwitch({
     routers: {
       proxy: chooseTrafficRouter(
         settings.proxyMode ?? (startsInMachineMode ? 'system-proxy' : settings.trafficMode),
         routing,
       ),
-      machine: chooseTrafficRouter('machine', routing),
+      machine: machineRouter,
     },
     choice: new TunnelModeChoice(dataDir),
     setting: settings.tunnelMode ?? (startsInMachineMode ? 'machine' : undefined),
-    startedAt: Date.now(),
+    startedAt: clock.now(),
   });
-  const tunnelLauncher = machineModeLauncher(launcher, trafficRouter, {
-    binary: settings.v2rayPath,
-    log: coreLog,
-    options: { setprivPath, pidFiles },
-    environment,
-  });
+  const tunnelLauncher = new ModeCoreLauncher(launcher, machineRouter, trafficRouter);
 
-  const router = new ChannelRouter(log);
+  const router = new ChannelRouter(log, { clock });
   const engine = new TunnelEngine({
     launcher: tunnelLauncher,
-    openStats: (port) => new GrpcStatsReader(port),
+    openStats: (port) => new GrpcStatsReader(port, { clock }),
     usageReporter: new HttpUsageReporter(http, log),
     clock,
     log,

@@ -1,7 +1,8 @@
 // Bundles the desktop host into build/ so that it runs as plain JavaScript under node, without
-// a TypeScript loader: build/host.js (the host), build/tunnel.js (the tile's command line) and
-// build/open.js (opens the running host's address).
-// The npm packages the host uses are bundled as well (their CommonJS wrapped by esbuild, with
+// a TypeScript loader: build/host.js (the host), build/tunnel.js (the tile's command line),
+// build/open.js (opens the running host's address) and build/privileged_helper.js (whole-
+// machine mode's helper, which runs as root and so must not load code from elsewhere).
+// The npm packages they use are bundled as well (their CommonJS wrapped by esbuild, with
 // `require` from the bundle's place for Node's own modules): a package left outside is loaded
 // through Node's ESM-to-CommonJS path, which alone costs the host about 10 MB. The native
 // addon and ws's optional native helpers stay outside. The files sit one folder below the
@@ -21,6 +22,7 @@ export async function buildHost() {
       host: path.join(root, 'host', 'main.ts'),
       tunnel: path.join(root, 'host', 'tunnel_cli.ts'),
       open: path.join(root, 'host', 'open_cli.ts'),
+      privileged_helper: path.join(root, 'host', 'machine_mode', 'privileged_helper.ts'),
     },
     outdir: path.join(root, 'build'),
     bundle: true,

@@ -34,7 +34,6 @@ import type { PlatformServices } from './platform/platform_services.ts';
 import type { PushMessagingOptions } from './platform/push_messaging.ts';
 import { SealedPasswordVault } from './platform/sealed_password_vault.ts';
 import { MethodChannelQorelV2ray } from './qorel_v2ray/qorel_v2ray_method_channel.ts';
-import { Navigator } from './toolkit/navigator.ts';
 import { Overlays } from './toolkit/overlays.ts';
 import {
   ToolkitApp,
@@ -180,38 +179,24 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   // Step 11: the root view.
   const overlays = new Overlays({ clock, onError: errorLog });
   const translations = new Translations(ApplicationLanguage.keys, 'en_US');
-  const toolkit: Toolkit = {
-    registry,
-    overlays,
-    translations,
-    navigator: new Navigator({
-      registry,
-      modals: overlays,
+  const toolkit: Toolkit = AppRouter.toolkit(
+    {
+      context,
+      httpClient: platform.http,
+      store: keyValueStore,
+      vault,
+      device: platform.device,
+      urlLauncher: platform.urlLauncher,
+      pushMessaging: platform.pushMessaging,
+      dataBox: pref,
+      tunnel: { stopV2Ray: () => context.v2rayManager.qorelV2ray.stopV2Ray() },
+      connection,
+      bootstrapUrl: settings.bootstrapUrl,
       clock,
-      onError: errorLog,
-      routes: AppRouter.pages({
-        context,
-        registry,
-        get navigator() {
-          return toolkit.navigator;
-        },
-        overlays,
-        translations,
-        httpClient: platform.http,
-        store: keyValueStore,
-        vault,
-        device: platform.device,
-        urlLauncher: platform.urlLauncher,
-        pushMessaging: platform.pushMessaging,
-        dataBox: pref,
-        tunnel: { stopV2Ray: () => context.v2rayManager.qorelV2ray.stopV2Ray() },
-        connection,
-        bootstrapUrl: settings.bootstrapUrl,
-        clock,
-        log,
-      }),
-    }),
-  };
+      log,
+    },
+    { registry, overlays, translations, onError: errorLog },
+  );
   platform.connectNavigation(toolkit.navigator);
   options.show(
     <AppContextProvider value={context}>

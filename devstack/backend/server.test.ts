@@ -94,6 +94,9 @@ async function call(fields: Record<string, string | undefined>): Promise<Record<
   return JSON.parse(new TextDecoder().decode(reply.body)) as Record<string, unknown>;
 }
 
+/** Alice's fields once she has signed in with `login('alice')`. */
+const alice = { username: 'alice', password: 'alice-pass', deviceIMEI: 'device-1' };
+
 function login(username: string, deviceIMEI = 'device-1') {
   const password = `${username}-pass`;
   return call({
@@ -151,12 +154,7 @@ describe('sign-in', () => {
   });
 
   it('refuses a wrong password', async () => {
-    const reply = await call({
-      username: 'alice',
-      password: 'nope',
-      deviceIMEI: 'd',
-      method: 'login',
-    });
+    const reply = await call({ ...alice, password: 'nope', method: 'login' });
 
     expect(reply.result).toBe('current');
   });
@@ -165,12 +163,7 @@ describe('sign-in', () => {
 describe('details', () => {
   it('describes a signed-in account with its devices, days and volume', async () => {
     await login('alice');
-    const reply = await call({
-      username: 'alice',
-      password: 'alice-pass',
-      deviceIMEI: 'device-1',
-      method: 'details',
-    });
+    const reply = await call({ ...alice, method: 'details' });
 
     expect(reply).toMatchObject({
       result: 'success',
@@ -186,12 +179,12 @@ describe('details', () => {
   it.each([
     {
       name: 'a device the account does not know',
-      fields: { username: 'alice', password: 'alice-pass', deviceIMEI: 'device-9' },
+      fields: { ...alice, deviceIMEI: 'device-9' },
       result: 'device_not_found',
     },
     {
       name: 'a wrong password',
-      fields: { username: 'alice', password: 'x', deviceIMEI: 'device-1' },
+      fields: { ...alice, password: 'x' },
       result: 'current',
     },
     {
@@ -228,12 +221,7 @@ describe('details', () => {
 describe('server list', () => {
   it('seals every link and flag with a fresh IV, following moved servers', async () => {
     await login('alice');
-    const fields = {
-      username: 'alice',
-      password: 'alice-pass',
-      deviceIMEI: 'device-1',
-      method: 'getAServers',
-    };
+    const fields = { ...alice, method: 'getAServers' };
     const [first, second] = [await call(fields), await call(fields)];
     const [conf] = first.confs as Record<string, unknown>[];
     const crypto = new CryptoService(passphrase);
@@ -270,13 +258,7 @@ describe('server list', () => {
 describe('usage', () => {
   it('adds the megabytes reported to the account', async () => {
     await login('alice');
-    const usage = {
-      method: 'usage',
-      username: 'alice',
-      password: 'alice-pass',
-      idServer: '7',
-      deviceIMEI: 'device-1',
-    };
+    const usage = { ...alice, method: 'usage', idServer: '7' };
 
     expect((await call({ ...usage, usage: '12.5 MB' })).result).toBe('success');
     await call({ ...usage, usage: '0.5 MB' });
@@ -286,12 +268,8 @@ describe('usage', () => {
   });
 
   it('refuses a usage that is not megabytes', async () => {
-    const reply = await post({
-      method: 'usage',
-      username: 'alice',
-      idServer: '7',
-      usage: '{USAGE} MB',
-    });
+    await login('alice');
+    const reply = await post({ ...alice, method: 'usage', idServer: '7', usage: '{USAGE} MB' });
 
     expect(reply.statusCode).toBe(400);
   });

@@ -48,32 +48,23 @@ function portFrom(name: string, fallback: number): number {
   return value ? Number(value) : fallback;
 }
 
-export function startProbeTarget(
-  port = portFrom('DEVSTACK_PROBE_PORT', 8791),
-): Promise<RunningSite> {
-  return startSite(
-    port,
-    (request, response) => {
-      if (request.url?.startsWith('/generate_204')) response.writeHead(204).end();
-      else response.writeHead(404).end();
-    },
-    '/generate_204',
-  );
-}
+const probeTarget: RequestListener = (request, response) => {
+  if (request.url?.startsWith('/generate_204')) response.writeHead(204).end();
+  else response.writeHead(404).end();
+};
 
 /** The test page; `size` pads the body for traffic tests (`/?size=<bytes>`). */
-export function startTestPage(
-  port = portFrom('DEVSTACK_TEST_PAGE_PORT', 8792),
-): Promise<RunningSite> {
-  return startSite(
-    port,
-    (request, response) => {
-      const size = Number(new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('size'));
-      const padding =
-        Number.isInteger(size) && size > 0 ? '.'.repeat(Math.min(size, 64 << 20)) : '';
-      response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end(`${testPageText}${padding}`);
-    },
-    '/',
-  );
+const testPage: RequestListener = (request, response) => {
+  const size = Number(new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('size'));
+  const padding = Number.isInteger(size) && size > 0 ? '.'.repeat(Math.min(size, 64 << 20)) : '';
+  response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+  response.end(`${testPageText}${padding}`);
+};
+
+export function startProbeTarget(port = portFrom('DEVSTACK_PROBE_PORT', 8791)) {
+  return startSite(port, probeTarget, '/generate_204');
+}
+
+export function startTestPage(port = portFrom('DEVSTACK_TEST_PAGE_PORT', 8792)) {
+  return startSite(port, testPage, '/');
 }

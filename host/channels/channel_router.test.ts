@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChannelMessage } from '../../src/platform/channels/transport.ts';
 import { PlatformError } from '../../src/base/platform_error.ts';
 import { silentLog } from '../host_log.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import { ChannelRouter, methodTable } from './channel_router.ts';
 import type { ChannelPeer } from './channel_router.ts';
 
@@ -118,5 +119,27 @@ describe('ChannelRouter', () => {
     ).rejects.toMatchObject({
       code: 'no_page',
     });
+  });
+});
+
+describe('time limits on the router clock', () => {
+  it('fails an unanswered page call and stops waiting for a listener exactly when due', async () => {
+    const clock = new FakeClock();
+    const router = new ChannelRouter(silentLog, { clock });
+    router.connect(new RecordingPeer());
+    const outcomes: unknown[] = [];
+    void router
+      .whenListening('qorel_v2ray/status', 30_000)
+      .then((listened) => outcomes.push(listened));
+    void router
+      .callPage('tile', 'tileClicked', null, 60_000)
+      .catch((error: unknown) => outcomes.push(error));
+
+    await clock.advance(29_999);
+    expect(outcomes).toEqual([]);
+    await clock.advance(1);
+    expect(outcomes).toEqual([false]);
+    await clock.advance(30_000);
+    expect(outcomes).toMatchObject([false, { code: 'timeout' }]);
   });
 });

@@ -5,8 +5,11 @@
 import type { ChannelMessage } from '../../src/platform/channels/transport.ts';
 import { PlatformError } from '../../src/base/platform_error.ts';
 import type { HostLog } from '../host_log.ts';
+import type { Clock, TimerHandle } from '../../src/base/clock.ts';
+import { systemClock } from '../../src/base/clock.ts';
 import { checkChannelMessage, defaultMessageLimits } from './message_guard.ts';
 import type { MessageLimits } from './message_guard.ts';
+import type { ChannelMethods } from '../../src/platform/channels/channel_contract.ts';
 import { channelErrorCodes, errorBodyOf } from '../../src/platform/channels/channel_contract.ts';
 
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
@@ -30,7 +33,7 @@ interface PendingCall {
   peer: PeerState;
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: TimerHandle;
 }
 
 export class ChannelRouter {
@@ -41,10 +44,16 @@ export class ChannelRouter {
   private readonly listenWaiters = new Set<{ channel: string; resolve(): void }>();
   private nextCallId = 1;
 
+  private readonly limits: MessageLimits;
+  private readonly clock: Clock;
+
   constructor(
     private readonly log: HostLog,
-    private readonly limits: MessageLimits = defaultMessageLimits,
-  ) {}
+    options: { limits?: MessageLimits; clock?: Clock } = {},
+  ) {
+    this.limits = options.limits ?? defaultMessageLimits;
+    this.clock = options.clock ?? systemClock;
+  }
 
   handle(channel: string, handler: MethodHandler): void {
     this.handlers.set(channel, handler);
@@ -69,7 +78,7 @@ export class ChannelRouter {
         for (const [id, call] of this.pending) {
           if (call.peer !== state) continue;
           this.pending.delete(id);
-          clearTimeout(call.timer);
+          call.timer.cancel();
           call.reject(
             new PlatformError(channelErrorCodes.pageClosed, 'The page closed before it answered'),
           );
@@ -97,12 +106,12 @@ export class ChannelRouter {
       const waiter = {
         channel,
         resolve: () => {
-          clearTimeout(timer);
+          timer.cancel();
           this.listenWaiters.delete(waiter);
           resolve(true);
         },
       };
-      const timer = setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.listenWaiters.delete(waiter);
         resolve(false);
       }, timeoutMs);
@@ -149,7 +158,7 @@ export class ChannelRouter {
     }
     const id = this.nextCallId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.pending.delete(id);
         reject(
           new PlatformError(channelErrorCodes.timeout, `The page did not answer ${method} in time`),
@@ -220,7 +229,7 @@ export class ChannelRouter {
     const call = this.pending.get(reply.id);
     if (!call) return;
     this.pending.delete(reply.id);
-    clearTimeout(call.timer);
+    call.timer.cancel();
     if ('error' in reply) call.reject(new PlatformError(reply.error.code, reply.error.message));
     else call.resolve(reply.result);
   }
@@ -249,13 +258,20 @@ export class ChannelRouter {
   }
 }
 
+/** Handlers of every method of a channel's contract; the arguments arrive unchecked. */
+export type MethodHandlers<M extends ChannelMethods<M>> = {
+  [K in keyof M]: (args: unknown) => Promise<M[K]['result']> | M[K]['result'];
+};
+
 /** A method table for one channel; unknown methods answer "notImplemented". */
-export function methodTable(
+export function methodTable<M extends ChannelMethods<M>>(
   channel: string,
-  methods: Record<string, (args: unknown) => Promise<unknown> | unknown>,
+  methods: MethodHandlers<M>,
 ): MethodHandler {
   return (method, args) => {
-    const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
+    const run = Object.hasOwn(methods, method)
+      ? (methods as Record<string, (args: unknown) => unknown>)[method]
+      : undefined;
     if (!run)
       throw new PlatformError(
         channelErrorCodes.notImplemented,

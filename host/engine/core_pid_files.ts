@@ -4,6 +4,8 @@
 
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Clock } from '../../src/base/clock.ts';
+import { systemClock } from '../../src/base/clock.ts';
 
 interface CoreRecord {
   pid: number;
@@ -39,11 +41,11 @@ function isRecord(value: unknown): value is CoreRecord {
   );
 }
 
-async function gone(pid: number, started: string, limitMs: number): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
+async function gone(clock: Clock, pid: number, started: string, limitMs: number): Promise<boolean> {
+  const deadline = clock.now() + limitMs;
   while (processStartTime(pid) === started) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (clock.now() > deadline) return false;
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, 20));
   }
   return true;
 }
@@ -51,7 +53,10 @@ async function gone(pid: number, started: string, limitMs: number): Promise<bool
 export class CorePidFiles {
   readonly folder: string;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly clock: Clock = systemClock,
+  ) {
     this.folder = path.join(dataDir, 'cores');
   }
 
@@ -99,7 +104,7 @@ export class CorePidFiles {
         } catch {
           // Ended on its own meanwhile.
         }
-        if (await gone(record.pid, record.started, 3000)) stopped += 1;
+        if (await gone(this.clock, record.pid, record.started, 3000)) stopped += 1;
       }
       rmSync(file, { force: true });
     }

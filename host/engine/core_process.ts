@@ -5,7 +5,10 @@
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { systemClock } from '../../src/base/clock.ts';
+import type { Clock } from '../../src/base/clock.ts';
 import type { CoreLog, SecretRedactor } from './core_log.ts';
+import { CoreOutput } from './core_output.ts';
 import type { CorePidFiles } from './core_pid_files.ts';
 
 export interface CoreExit {
@@ -37,10 +40,7 @@ export interface CoreLauncher {
   launch(launch: CoreLaunch): RunningCore;
 }
 
-const stopGraceMs = 1500;
-const keptLines = 8;
-/** The line the core prints once every inbound listens (at the "warning" log level). */
-const startedLine = /\bV2Ray \S+ started\b/;
+export const stopGraceMs = 1500;
 
 // Cores still running when the host exits are killed with it, whatever ended the host.
 const liveCores = new Set<ChildProcess>();
@@ -52,12 +52,7 @@ export interface CoreLauncherOptions {
   /** util-linux's setpriv: ties each core's life to the host's. */
   setprivPath?: string;
   pidFiles?: CorePidFiles;
-  /**
-   * Whole-machine mode for a desktop user: the core needs CAP_NET_ADMIN (socket marks and
-   * transparent sockets). pkexec starts setpriv as root, which runs the core as this user with
-   * that one capability and nothing more.
-   */
-  netAdminAs?: { uid: number; gid: number; pkexecPath: string };
+  clock?: Clock;
 }
 
 /** The program and arguments that start a core with the launcher's options. */
@@ -66,29 +61,9 @@ export function coreCommand(
   options: CoreLauncherOptions,
 ): [program: string, args: string[]] {
   const coreArgs = ['-config', 'stdin:'];
-  const { setprivPath, netAdminAs } = options;
   // setpriv execs the core in its own process, so the pid stays the core's.
-  if (netAdminAs && setprivPath) {
-    const { uid, gid, pkexecPath } = netAdminAs;
-    return [
-      pkexecPath,
-      [
-        setprivPath,
-        `--reuid=${uid}`,
-        `--regid=${gid}`,
-        '--init-groups',
-        '--inh-caps=+net_admin',
-        '--ambient-caps=+net_admin',
-        '--pdeathsig',
-        'KILL',
-        '--',
-        binary,
-        ...coreArgs,
-      ],
-    ];
-  }
-  return setprivPath
-    ? [setprivPath, ['--pdeathsig', 'KILL', '--', binary, ...coreArgs]]
+  return options.setprivPath
+    ? [options.setprivPath, ['--pdeathsig', 'KILL', '--', binary, ...coreArgs]]
     : [binary, coreArgs];
 }
 
@@ -101,6 +76,7 @@ export class V2RayCoreLauncher implements CoreLauncher {
 
   launch({ config, label, redactor, environment }: CoreLaunch): RunningCore {
     const { pidFiles } = this.options;
+    const clock = this.options.clock ?? systemClock;
     const [program, args] = coreCommand(this.binary, this.options);
     const child = spawn(program, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -109,51 +85,24 @@ export class V2RayCoreLauncher implements CoreLauncher {
     liveCores.add(child);
     const pid = child.pid;
     if (pid !== undefined) pidFiles?.record(pid);
-    const recent: string[] = [];
+    const output = new CoreOutput(this.log, label, redactor);
     let exited = false;
-    let markStarted: (started: boolean) => void = () => {};
-    const started = new Promise<boolean>((resolve) => (markStarted = resolve));
-    let unfinishedLine: string | undefined = '';
-    const onOutput = (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
-      if (unfinishedLine !== undefined) {
-        const lines = (unfinishedLine + text).split('\n');
-        unfinishedLine = lines.pop() ?? '';
-        if (lines.some((line) => startedLine.test(line))) {
-          markStarted(true);
-          unfinishedLine = undefined;
-        }
-      }
-      this.log.write(
-        text
-          .split('\n')
-          .filter((line) => line.trim() !== '')
-          .map((line) => `[${label}] ${line}\n`)
-          .join(''),
-        redactor,
-      );
-      for (const line of text.split('\n')) {
-        if (line.trim() === '') continue;
-        recent.push(redactor ? redactor.redact(line) : line);
-        if (recent.length > keptLines) recent.shift();
-      }
-    };
+    const onOutput = (chunk: Buffer) => output.write(chunk.toString('utf8'));
     child.stdout.on('data', onOutput);
     child.stderr.on('data', onOutput);
     const exitPromise = new Promise<CoreExit>((resolve) => {
       child.once('error', (error) => {
-        recent.push(`cannot start ${this.binary}: ${error.message}`);
+        output.note(`cannot start ${this.binary}: ${error.message}`);
         liveCores.delete(child);
         exited = true;
-        markStarted(false);
+        output.ended(null, null);
         resolve({ code: null, signal: null });
       });
       child.once('exit', (code, signal) => {
         liveCores.delete(child);
         if (pid !== undefined) pidFiles?.forget(pid);
         exited = true;
-        markStarted(false);
-        this.log.write(`[${label}] core exited (code ${code}, signal ${signal})\n`);
+        output.ended(code, signal);
         resolve({ code, signal });
       });
     });
@@ -163,17 +112,17 @@ export class V2RayCoreLauncher implements CoreLauncher {
     return {
       pid: child.pid,
       exited: exitPromise,
-      started,
+      started: output.started,
       get hasExited() {
         return exited;
       },
-      lastOutput: () => recent.join('\n'),
+      lastOutput: () => output.lastOutput(),
       stop: async () => {
         if (exited) return;
         child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), stopGraceMs);
+        const timer = clock.setTimeout(() => child.kill('SIGKILL'), stopGraceMs);
         await exitPromise;
-        clearTimeout(timer);
+        timer.cancel();
       },
     };
   }

@@ -6,13 +6,19 @@ import { methodTable } from '../channels/channel_router.ts';
 import type { DelayProber } from './delay_prober.ts';
 import type { TunnelEngine } from './tunnel_engine.ts';
 import { statusEvent } from './tunnel_status.ts';
+import type {
+  EngineMethods,
+  ServerDelayPayload,
+  StartV2RayPayload,
+  Untrusted,
+} from '../../src/platform/channels/channel_contract.ts';
 import {
   engineChannel,
   engineStatusChannel,
 } from '../../src/platform/channels/channel_contract.ts';
 import { isJsonObject } from '../../src/base/json.ts';
 
-function text(args: Record<string, unknown>, key: string): string {
+function text<T>(args: Untrusted<T>, key: keyof T & string): string {
   const value = args[key];
   if (typeof value !== 'string') {
     throw new PlatformError('bad_arguments', `"${key}" must be a text`);
@@ -28,22 +34,23 @@ export function installEngineChannels(
   router.eventChannel(engineStatusChannel, { initial: () => statusEvent(engine.status) });
   router.handle(
     engineChannel,
-    methodTable(engineChannel, {
+    methodTable<EngineMethods>(engineChannel, {
       initializeV2Ray: () => null,
       // A local proxy needs no system permission on the desktop.
       requestPermission: () => true,
       startV2Ray: async (args) => {
         if (!isJsonObject(args)) throw new PlatformError('bad_arguments', 'startV2Ray takes a map');
-        const blocked = Array.isArray(args.blocked_apps)
-          ? args.blocked_apps.filter((name): name is string => typeof name === 'string')
+        const start: Untrusted<StartV2RayPayload> = args;
+        const blocked = Array.isArray(start.blocked_apps)
+          ? start.blocked_apps.filter((name): name is string => typeof name === 'string')
           : [];
         await engine.start({
-          remark: typeof args.remark === 'string' ? args.remark : '',
-          config: text(args, 'config'),
+          remark: typeof start.remark === 'string' ? start.remark : '',
+          config: text(start, 'config'),
           blockedApps: blocked,
-          address: typeof args.address === 'string' ? args.address : null,
-          reportEveryMinutes: typeof args.time === 'number' ? args.time : 15,
-          usageForm: typeof args.data === 'string' ? args.data : '',
+          address: typeof start.address === 'string' ? start.address : null,
+          reportEveryMinutes: typeof start.time === 'number' ? start.time : 15,
+          usageForm: typeof start.data === 'string' ? start.data : '',
         });
         return null;
       },
@@ -54,7 +61,8 @@ export function installEngineChannels(
       getServerDelay: async (args) => {
         if (!isJsonObject(args))
           throw new PlatformError('bad_arguments', 'getServerDelay takes a map');
-        return prober.probe(text(args, 'config'), text(args, 'url'));
+        const delay: Untrusted<ServerDelayPayload> = args;
+        return prober.probe(text(delay, 'config'), text(delay, 'url'));
       },
     }),
   );

@@ -2,6 +2,8 @@
 // with the few protobuf fields it needs encoded by hand.
 
 import { connect, constants } from 'node:http2';
+import type { Clock } from '../../src/base/clock.ts';
+import { systemClock } from '../../src/base/clock.ts';
 
 const queryPath = '/v2ray.core.app.stats.command.StatsService/QueryStats';
 
@@ -97,10 +99,16 @@ export interface StatsReader {
 export class GrpcStatsReader implements StatsReader {
   private session: ReturnType<typeof connect> | undefined;
 
+  private readonly timeoutMs: number;
+  private readonly clock: Clock;
+
   constructor(
     private readonly port: number,
-    private readonly timeoutMs = 2000,
-  ) {}
+    options: { timeoutMs?: number; clock?: Clock } = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? 2000;
+    this.clock = options.clock ?? systemClock;
+  }
 
   private open(): ReturnType<typeof connect> {
     if (!this.session || this.session.closed || this.session.destroyed) {
@@ -120,14 +128,17 @@ export class GrpcStatsReader implements StatsReader {
         te: 'trailers',
       });
       const chunks: Buffer[] = [];
-      const timer = setTimeout(() => stream.close(constants.NGHTTP2_CANCEL), this.timeoutMs);
+      const timer = this.clock.setTimeout(
+        () => stream.close(constants.NGHTTP2_CANCEL),
+        this.timeoutMs,
+      );
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('error', (error) => {
-        clearTimeout(timer);
+        timer.cancel();
         reject(error);
       });
       stream.on('close', () => {
-        clearTimeout(timer);
+        timer.cancel();
         const reply = Buffer.concat(chunks);
         if (reply.length < 5) {
           reject(new Error('No stats reply'));

@@ -128,6 +128,8 @@ class TunnelSession {
         );
       }
     }
+    // From here on the router may hold something (whole-machine mode's helper session).
+    this.routed = true;
     const runningCopy = await router.adaptRunningCopy(adapted.config, tunnel);
     if (this.aborted) throw new PlatformError('stopped', 'The tunnel was stopped while starting');
 
@@ -159,7 +161,6 @@ class TunnelSession {
     }
 
     this.stats = options.openStats(apiPort);
-    this.routed = true;
     await router.apply(tunnel);
     if (this.aborted) throw new PlatformError('stopped', 'The tunnel was stopped while starting');
     this.tunnel = tunnel;

@@ -1,6 +1,7 @@
 // The status the engine broadcasts once a second while a tunnel lives, and its event form:
 // [elapsed, upload speed, download speed, upload total, download total, state].
 
+import type { StatusEventPayload } from '../../src/platform/channels/channel_contract.ts';
 import { formatBytes, formatDuration, formatSpeed } from './traffic_text.ts';
 
 export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
@@ -25,7 +26,7 @@ export const idleStatus: TunnelStatus = {
   speeds: { upload: 0, download: 0 },
 };
 
-export function statusEvent(status: TunnelStatus): string[] {
+export function statusEvent(status: TunnelStatus): StatusEventPayload {
   return [
     formatDuration(status.elapsedMs),
     formatSpeed(status.speeds.upload),

@@ -1,22 +1,26 @@
-// Starts the privileged helper: directly when the host runs as root, through pkexec for a
-// desktop user. A session lives as long as its standard input stays open; the helper removes
-// everything of ours when it closes, so the rules end with the host even on SIGKILL.
+// Starts the privileged helper (build/privileged_helper.js under plain node): directly when
+// the host runs as root, through pkexec for a desktop user. A session lives as long as its
+// standard input stays open; the helper stops its core and removes everything of ours when it
+// closes, so the rules end with the host even on SIGKILL. One session carries both the rules
+// and the tunnel's core, so a desktop user is asked once per connect.
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { pathToFileURL } from 'node:url';
+import { systemClock } from '../../src/base/clock.ts';
+import type { Clock } from '../../src/base/clock.ts';
 import { projectRoot } from '../host_settings.ts';
+import { parseHelperLine } from './helper_protocol.ts';
+import type { HelperCommand, HelperEvent, HelperReply } from './helper_protocol.ts';
 
-export type HelperCommand =
-  | { command: 'apply'; transparentPort: number; dnsServer: string }
-  | { command: 'exclude'; cgroup: string }
-  | { command: 'keepAlive' }
-  | { command: 'remove' };
+export type { HelperCommand, HelperEvent } from './helper_protocol.ts';
 
 export interface HelperSession {
-  send(command: HelperCommand): Promise<void>;
-  /** Closes the helper's input: it removes everything and exits. Resolves once it has. */
+  /** Resolves with the helper's answer (a started core's pid); rejects with its refusal. */
+  send(command: HelperCommand): Promise<{ pid?: number }>;
+  /** Events about the session's core. */
+  onEvent(listener: (event: HelperEvent) => void): void;
+  /** Closes the helper's input: it stops its core, removes everything and exits. */
   close(): Promise<void>;
   /** Settles when the helper has ended, for any reason. */
   readonly ended: Promise<void>;
@@ -28,28 +32,40 @@ export interface PrivilegedHelper {
   removeAll(): Promise<void>;
 }
 
-export const helperScript = path.join(projectRoot, 'host', 'machine_mode', 'privileged_helper.ts');
-const tsxLoader = pathToFileURL(
-  path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs'),
-);
+/** The built helper; it refuses to run when a user other than root could change it. */
+export const helperScript = path.join(projectRoot, 'build', 'privileged_helper.js');
 
-/** The helper's command line: node with the TypeScript loader, behind pkexec unless root. */
-export function helperCommand(mode: 'remove' | 'session', isRoot: boolean): string[] {
-  const node = [process.execPath, '--import', tsxLoader.href, helperScript, mode];
-  return isRoot ? node : ['pkexec', ...node];
+/**
+ * The helper's command line: node and the built helper, behind pkexec unless the host is
+ * root. Absolute paths only: pkexec's policy names the program it runs.
+ */
+export function helperCommand(
+  mode: 'remove' | 'session',
+  pkexecPath: string | undefined,
+  node = process.execPath,
+  script = helperScript,
+): string[] {
+  return pkexecPath ? [pkexecPath, node, script, mode] : [node, script, mode];
 }
 
 const answerLimitMs = 120_000;
 
 class ProcessHelperSession implements HelperSession {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(reply: { pid?: number }): void; reject(error: Error): void }
+  >();
+  private readonly listeners: ((event: HelperEvent) => void)[] = [];
   private exited = false;
   private errors = '';
   readonly ended: Promise<void>;
   private readonly child;
 
-  constructor(argv: readonly string[]) {
+  constructor(
+    argv: readonly string[],
+    private readonly clock: Clock,
+  ) {
     const [program, ...args] = argv;
     this.child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     this.child.stderr.on('data', (chunk: Buffer) => {
@@ -59,6 +75,7 @@ class ProcessHelperSession implements HelperSession {
     this.child.stdin.on('error', () => {});
     this.ended = new Promise((resolve) => {
       const done = () => {
+        if (this.exited) return;
         this.exited = true;
         const reason = new Error(
           `The machine-mode helper ended: ${this.errors.trim() || 'no output'}`,
@@ -71,63 +88,78 @@ class ProcessHelperSession implements HelperSession {
         this.errors += error.message;
         done();
       });
-      this.child.once('exit', done);
+      // After 'close' every line it wrote has been read.
+      this.child.once('close', done);
     });
   }
 
   private answer(line: string): void {
-    let reply: { id?: unknown; ok?: unknown; error?: unknown };
-    try {
-      reply = JSON.parse(line) as typeof reply;
-    } catch {
+    const message = parseHelperLine(line);
+    if (!message) return;
+    if ('event' in message) {
+      this.listeners.forEach((listener) => listener(message));
       return;
     }
-    if (typeof reply.id !== 'number') return;
+    this.settle(message);
+  }
+
+  private settle(reply: HelperReply): void {
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     this.pending.delete(reply.id);
-    if (reply.ok === true) waiting.resolve();
-    else waiting.reject(new Error(String(reply.error ?? 'The machine-mode helper refused')));
+    if (reply.ok) waiting.resolve(reply.pid === undefined ? {} : { pid: reply.pid });
+    else waiting.reject(new Error(reply.error));
   }
 
-  send(command: HelperCommand): Promise<void> {
+  onEvent(listener: (event: HelperEvent) => void): void {
+    this.listeners.push(listener);
+  }
+
+  send(command: HelperCommand): Promise<{ pid?: number }> {
     if (this.exited) return Promise.reject(new Error('The machine-mode helper has ended'));
     const id = this.nextId++;
-    return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
         this.pending.delete(id);
         reject(new Error(`The machine-mode helper did not answer "${command.command}"`));
       }, answerLimitMs);
-      const settle = {
-        resolve: () => (clearTimeout(timer), resolve()),
-        reject: (error: Error) => (clearTimeout(timer), reject(error)),
-      };
-      this.pending.set(id, settle);
+      this.pending.set(id, {
+        resolve: (reply) => (timer.cancel(), resolve(reply)),
+        reject: (error) => (timer.cancel(), reject(error)),
+      });
       this.child.stdin.write(`${JSON.stringify({ id, ...command })}\n`);
     });
   }
 
   async close(): Promise<void> {
     this.child.stdin.end();
-    const timer = setTimeout(() => this.child.kill('SIGTERM'), answerLimitMs);
+    const timer = this.clock.setTimeout(() => this.child.kill('SIGTERM'), answerLimitMs);
     await this.ended;
-    clearTimeout(timer);
+    timer.cancel();
   }
 }
 
+export interface ProcessPrivilegedHelperOptions {
+  /** pkexec's full path; absent when the host is root and runs the helper itself. */
+  pkexecPath?: string;
+  /** Goes before the command line (tests enter a network namespace with it). */
+  wrapper?: readonly string[];
+  clock?: Clock;
+}
+
 export class ProcessPrivilegedHelper implements PrivilegedHelper {
-  /** `wrapper` goes before the command line (tests enter a network namespace with it). */
-  constructor(
-    private readonly isRoot: boolean = process.getuid?.() === 0,
-    private readonly wrapper: readonly string[] = [],
-  ) {}
+  constructor(private readonly options: ProcessPrivilegedHelperOptions = {}) {}
+
+  private command(mode: 'remove' | 'session'): string[] {
+    return [...(this.options.wrapper ?? []), ...helperCommand(mode, this.options.pkexecPath)];
+  }
 
   async openSession(): Promise<HelperSession> {
-    return new ProcessHelperSession([...this.wrapper, ...helperCommand('session', this.isRoot)]);
+    return new ProcessHelperSession(this.command('session'), this.options.clock ?? systemClock);
   }
 
   removeAll(): Promise<void> {
-    const [program, ...args] = [...this.wrapper, ...helperCommand('remove', this.isRoot)];
+    const [program, ...args] = this.command('remove');
     return new Promise((resolve, reject) => {
       const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
       let errors = '';

@@ -4,25 +4,47 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../host_log.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
-import type { HelperCommand, HelperSession, PrivilegedHelper } from './helper_process.ts';
+import type {
+  HelperCommand,
+  HelperEvent,
+  HelperSession,
+  PrivilegedHelper,
+} from './helper_process.ts';
 import { MachineRouter } from './machine_router.ts';
 import type { AppCgroupFinder } from './machine_router.ts';
 
 class FakeSession implements HelperSession {
   readonly sent: HelperCommand[] = [];
   closed = false;
+  private coreRuns = false;
+  private readonly listeners: ((event: HelperEvent) => void)[] = [];
   private finish: () => void = () => {};
   readonly ended = new Promise<void>((resolve) => (this.finish = resolve));
 
   constructor(private readonly refuse: ReadonlySet<HelperCommand['command']>) {}
 
-  async send(command: HelperCommand): Promise<void> {
+  async send(command: HelperCommand): Promise<{ pid?: number }> {
     if (this.closed) throw new Error('ended');
     this.sent.push(command);
     if (this.refuse.has(command.command)) throw new Error(`refused ${command.command}`);
+    if (command.command !== 'startCore') return {};
+    this.coreRuns = true;
+    this.emit({ event: 'coreOutput', text: 'V2Ray 4.34.0 started\n' });
+    return { pid: 4321 };
   }
 
+  onEvent(listener: (event: HelperEvent) => void): void {
+    this.listeners.push(listener);
+  }
+
+  emit(event: HelperEvent): void {
+    if (event.event === 'coreExit') this.coreRuns = false;
+    this.listeners.forEach((listener) => listener(event));
+  }
+
+  /** The helper stops its core on the way out. */
   async close(): Promise<void> {
+    if (this.coreRuns) this.emit({ event: 'coreExit', code: 0, signal: null });
     this.closed = true;
     this.finish();
   }
@@ -67,7 +89,15 @@ beforeEach(() => {
   helper = new FakeHelper();
   cgroups = new FakeCgroups();
   clock = new FakeClock();
-  router = new MachineRouter({ helper, cgroups, dataDir, clock, log: silentLog });
+  router = new MachineRouter({
+    helper,
+    cgroups,
+    dataDir,
+    clock,
+    log: silentLog,
+    coreBinary: '/usr/bin/v2ray',
+    coreLog: { write: () => {} },
+  });
 });
 
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -123,6 +153,75 @@ describe('MachineRouter', () => {
     session.die();
     await clock.advance(60_000);
     expect(session.sent).toEqual([expect.objectContaining({ command: 'apply' })]);
+  });
+
+  it('runs the core in the same session, which ends when the core stops after the rules went', async () => {
+    await router.adaptRunningCopy(config);
+    const core = router.launch({
+      config: { inbounds: [] },
+      label: 'tunnel',
+      environment: { SSL_CERT_FILE: '/d/trusted-ca.pem' },
+    });
+    expect(await core.started).toBe(true);
+    expect(core.pid).toBe(4321);
+    await router.apply({ blockedApps: [] });
+    const [session] = helper.sessions;
+    expect(session.sent.map((command) => command.command)).toEqual(['startCore', 'apply']);
+    expect(session.sent[0]).toEqual({
+      command: 'startCore',
+      config: { inbounds: [] },
+      binary: '/usr/bin/v2ray',
+      environment: { SSL_CERT_FILE: '/d/trusted-ca.pem' },
+    });
+
+    // The engine reads the last totals between the two: the core still runs.
+    await router.restore();
+    expect(session.sent.at(-1)).toEqual({ command: 'remove' });
+    expect(session.closed).toBe(false);
+    expect(existsSync(marker())).toBe(false);
+    await core.stop();
+    expect(session.closed).toBe(true);
+    expect(core.hasExited).toBe(true);
+    expect(helper.sessions).toHaveLength(1);
+  });
+
+  const launchTunnel = () => router.launch({ config: {}, label: 'tunnel' });
+  it.each([
+    [
+      'exits before the rules go in',
+      (session: FakeSession) => {
+        const core = launchTunnel();
+        session.emit({ event: 'coreExit', code: 1, signal: null });
+        return core;
+      },
+    ],
+    [
+      'is refused by the helper',
+      () => {
+        helper.refuse.add('startCore');
+        return launchTunnel();
+      },
+    ],
+  ])('ends the session and leaves no marker when the core %s', async (_, start) => {
+    await router.adaptRunningCopy(config);
+    const [session] = helper.sessions;
+    const core = start(session);
+    await core.exited;
+    await core.stop();
+    await router.restore();
+    expect(session.closed).toBe(true);
+    expect(existsSync(marker())).toBe(false);
+  });
+
+  it('keeps the marker for the next start when the helper dies with its rules on', async () => {
+    await router.adaptRunningCopy(config);
+    const core = launchTunnel();
+    await router.apply({ blockedApps: [] });
+    helper.sessions[0].die();
+    expect(await core.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    await router.restore();
+    await core.stop();
+    expect(existsSync(marker())).toBe(true);
   });
 
   it('removes the rules of a run that died, only when it left its marker', async () => {

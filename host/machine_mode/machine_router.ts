@@ -1,13 +1,16 @@
 // Whole-machine mode: every program's TCP, UDP and DNS go through the tunnel, and the
-// filter's apps stay out by their cgroups. The privileged helper holds the rules for one
-// session; this side keeps them alive, adds the cgroups of filtered apps as they start, and
-// ends the session when the tunnel ends. A marker in the data folder tells the next start
-// that a run died with its rules on, so that it removes them.
+// filter's apps stay out by their cgroups. One privileged helper session per tunnel runs the
+// tunnel's core (it needs CAP_NET_ADMIN) and holds the rules; this side keeps the rules
+// alive, adds the cgroups of filtered apps as they start, and ends the session when the core
+// stops. A marker in the data folder tells the next start that a run died with its rules on,
+// so that it removes them.
 
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock } from '../../src/base/clock.ts';
 import type { Clock, TimerHandle } from '../../src/base/clock.ts';
+import type { CoreLog } from '../engine/core_log.ts';
+import type { CoreLaunch, CoreLauncher, RunningCore } from '../engine/core_process.ts';
 import type { HostLog } from '../host_log.ts';
 import { freePorts } from '../net/ports.ts';
 import type { ConnectedTunnel, JsonObject, TrafficRouter } from '../routing/traffic_router.ts';
@@ -16,6 +19,7 @@ import { aliveSeconds } from './machine_ruleset.ts';
 import type { MachineRules } from './machine_ruleset.ts';
 import { pinServerAddresses, systemLookup } from './server_addresses.ts';
 import type { AddressLookup } from './server_addresses.ts';
+import { SessionCore } from './session_core.ts';
 import { addTransparentInbounds, tunnelDnsServer } from './transparent_inbounds.ts';
 
 /** The cgroups of the filter's apps that are running now. */
@@ -29,6 +33,9 @@ export interface MachineRouterOptions {
   dataDir: string;
   clock?: Clock;
   log: HostLog;
+  /** The core the host would run (the helper runs it as root only when the host is root). */
+  coreBinary: string;
+  coreLog: CoreLog;
   /** How often new cgroups of filtered apps are looked for. */
   scanEveryMs?: number;
   /** Looks up servers given by name, before our rules are in place. */
@@ -38,11 +45,12 @@ export interface MachineRouterOptions {
 const markerName = 'machine-mode.active';
 const keepAliveEveryMs = (aliveSeconds * 1000) / 3;
 
-export class MachineRouter implements TrafficRouter {
+export class MachineRouter implements TrafficRouter, CoreLauncher {
   readonly mode = 'machine';
   readonly keepsAppsOut = true;
   private rules: MachineRules | undefined;
   private session: HelperSession | undefined;
+  private core: RunningCore | undefined;
   private timers: TimerHandle[] = [];
   private readonly excluded = new Set<string>();
   private scanning = false;
@@ -53,27 +61,45 @@ export class MachineRouter implements TrafficRouter {
     return path.join(this.options.dataDir, markerName);
   }
 
+  /** Prepares the running copy and opens the helper session its core and rules will use. */
   async adaptRunningCopy(config: JsonObject): Promise<JsonObject> {
+    await this.restore();
     const [transparentPort] = await freePorts(1, { udp: true });
     this.rules = { transparentPort, dnsServer: tunnelDnsServer(config) };
     const pinned = await pinServerAddresses(config, this.options.lookup ?? systemLookup);
-    return addTransparentInbounds(pinned, transparentPort);
-  }
-
-  async apply(tunnel: Pick<ConnectedTunnel, 'blockedApps'>): Promise<void> {
-    const rules = this.rules;
-    if (!rules) throw new Error('The running copy was not prepared for whole-machine mode');
-    await this.restore();
+    const copy = addTransparentInbounds(pinned, transparentPort);
     writeFileSync(this.marker, `${process.pid}\n`, { mode: 0o600 });
     const session = await this.options.helper.openSession();
     this.session = session;
     void session.ended.then(() => {
       if (this.session === session) {
-        this.options.log.warn('the machine-mode helper ended; the rules are gone with it');
+        this.options.log.warn('the machine-mode helper ended; its core ended with it');
         this.stopTimers();
         this.session = undefined;
       }
     });
+    return copy;
+  }
+
+  /** Starts the tunnel's core in the helper session that adaptRunningCopy opened. */
+  launch(launch: CoreLaunch): RunningCore {
+    const session = this.session;
+    const core = new SessionCore(
+      session,
+      { ...launch, binary: this.options.coreBinary },
+      this.options.coreLog,
+      () => (session ? this.endSession(session) : Promise.resolve()),
+    );
+    this.core = core;
+    return core;
+  }
+
+  async apply(tunnel: Pick<ConnectedTunnel, 'blockedApps'>): Promise<void> {
+    const rules = this.rules;
+    const session = this.session;
+    if (!rules || !session) {
+      throw new Error('The running copy was not prepared for whole-machine mode');
+    }
     try {
       await session.send({ command: 'apply', ...rules });
       await this.scan(tunnel.blockedApps);
@@ -91,21 +117,17 @@ export class MachineRouter implements TrafficRouter {
     );
   }
 
+  /**
+   * Removes the rules; the session ends with them unless its core still runs (the engine
+   * reads the core's last totals, then stops it, which ends the session).
+   */
   async restore(): Promise<void> {
     this.stopTimers();
     this.excluded.clear();
     const session = this.session;
-    this.session = undefined;
-    if (session) {
-      try {
-        await session.send({ command: 'remove' });
-      } catch (error) {
-        this.options.log.warn(`removing the machine-mode rules: ${String(error)}`);
-      }
-      await session.close();
-      this.options.log.info('whole-machine mode off');
-    }
-    rmSync(this.marker, { force: true });
+    if (!session) return;
+    if (this.core && !this.core.hasExited) await this.removeRules(session);
+    else await this.endSession(session);
   }
 
   async recoverAfterCrash(): Promise<void> {
@@ -117,6 +139,24 @@ export class MachineRouter implements TrafficRouter {
     } catch (error) {
       this.options.log.warn(`could not remove the machine-mode rules: ${String(error)}`);
     }
+  }
+
+  /** Removes the rules; the marker goes once the helper says they are gone. */
+  private async removeRules(session: HelperSession): Promise<void> {
+    try {
+      await session.send({ command: 'remove' });
+      rmSync(this.marker, { force: true });
+      this.options.log.info('whole-machine mode off');
+    } catch (error) {
+      this.options.log.warn(`removing the machine-mode rules: ${String(error)}`);
+    }
+  }
+
+  private async endSession(session: HelperSession): Promise<void> {
+    this.stopTimers();
+    if (this.session === session) this.session = undefined;
+    await this.removeRules(session);
+    await session.close();
   }
 
   private stopTimers(): void {

@@ -20,7 +20,7 @@ export interface SystemCommands {
 }
 
 // Privileged code must not take its programs from the caller's PATH.
-const systemPath = '/usr/sbin:/usr/bin:/sbin:/bin';
+export const systemPath = '/usr/sbin:/usr/bin:/sbin:/bin';
 
 export class ProcessCommands implements SystemCommands {
   run(program: 'nft' | 'ip', args: readonly string[], input?: string): Promise<string> {

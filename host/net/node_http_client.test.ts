@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../src/platform/http.ts';
 import { describeHttpClientContract } from '../../src/platform/http_client_contract.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
 import { defaultHttpLimits, NodeHttpClient } from './node_http_client.ts';
 
 describeHttpClientContract('NodeHttpClient', () => ({ client: new NodeHttpClient() }));
@@ -181,6 +182,27 @@ describe('NodeHttpClient limits', () => {
       expect(failure).toBeInstanceOf(HttpFailure);
       expect((failure as HttpFailure).message).toMatch(error);
     }
+    await vi.waitFor(() => expect(open.size).toBe(0));
+  });
+
+  it('counts its limits on the clock it is given', async () => {
+    const clock = new FakeClock();
+    // Limits far beyond the test's own time: only the clock can end the request.
+    const client = new NodeHttpClient({
+      limits: { connectTimeoutMs: 60_000, replyTimeoutMs: 120_000 },
+      clock,
+    });
+    let outcome: unknown;
+    const sent = client
+      .send({ method: 'GET', url: `http://127.0.0.1:${silent}/` })
+      .catch((failure: unknown) => (outcome = failure));
+
+    await vi.waitFor(() => expect(open.size).toBe(1));
+    await clock.advance(119_999);
+    expect(outcome).toBeUndefined();
+    await clock.advance(1);
+    await sent;
+    expect((outcome as HttpFailure).message).toMatch(/No whole reply within 120000 ms/);
     await vi.waitFor(() => expect(open.size).toBe(0));
   });
 

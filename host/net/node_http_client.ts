@@ -7,6 +7,8 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http.ts';
 import { HttpFailure } from '../../src/platform/http.ts';
+import type { Clock, TimerHandle } from '../../src/base/clock.ts';
+import { systemClock } from '../../src/base/clock.ts';
 
 export interface HttpLimits {
   /** From the start of a request until its connection (TLS included) is up. */
@@ -27,6 +29,8 @@ export interface NodeHttpClientOptions {
   /** Extra certificate authorities trusted for https (PEM), e.g. a local test CA. */
   ca?: string | readonly string[];
   limits?: Partial<HttpLimits>;
+  /** Runs the limits' timers; the system's unless set. */
+  clock?: Clock;
 }
 
 function parseAddress(text: string): URL {
@@ -64,9 +68,11 @@ function sizeText(bytes: number): string {
 
 export class NodeHttpClient implements HttpClient {
   private readonly limits: HttpLimits;
+  private readonly clock: Clock;
 
   constructor(private readonly options: NodeHttpClientOptions = {}) {
     this.limits = { ...defaultHttpLimits, ...options.limits };
+    this.clock = options.clock ?? systemClock;
   }
 
   send(request: HttpRequest): Promise<HttpReply> {
@@ -100,11 +106,11 @@ export class NodeHttpClient implements HttpClient {
       const chunks: Buffer[] = [];
       let received = 0;
       let outgoing: http.ClientRequest | undefined;
-      const timers: ReturnType<typeof setTimeout>[] = [];
+      const timers: TimerHandle[] = [];
 
       const finish = (): void => {
         settled = true;
-        timers.forEach((timer) => clearTimeout(timer));
+        timers.forEach((timer) => timer.cancel());
       };
       const fail = (message: string, keepReply = true): void => {
         if (settled) return;
@@ -158,14 +164,20 @@ export class NodeHttpClient implements HttpClient {
       }
       outgoing.on('error', (error) => fail(error.message));
       timers.push(
-        setTimeout(() => fail(`Could not connect within ${connectTimeoutMs} ms`), connectTimeoutMs),
+        this.clock.setTimeout(
+          () => fail(`Could not connect within ${connectTimeoutMs} ms`),
+          connectTimeoutMs,
+        ),
       );
       outgoing.on('socket', (socket: Socket) => {
-        socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(timers[0]));
+        socket.once(secure ? 'secureConnect' : 'connect', () => timers[0]?.cancel());
       });
       if (Number.isFinite(replyTimeoutMs)) {
         timers.push(
-          setTimeout(() => fail(`No whole reply within ${replyTimeoutMs} ms`), replyTimeoutMs),
+          this.clock.setTimeout(
+            () => fail(`No whole reply within ${replyTimeoutMs} ms`),
+            replyTimeoutMs,
+          ),
         );
       }
       outgoing.end(body === undefined ? undefined : Buffer.from(body));

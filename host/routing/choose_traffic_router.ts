@@ -1,5 +1,6 @@
 // The one place that turns the tunnel mode into the router the engine uses.
 
+import type { CoreLog } from '../engine/core_log.ts';
 import type { HostLog } from '../host_log.ts';
 import { AppCgroupTree } from '../machine_mode/app_scopes.ts';
 import { ProcessPrivilegedHelper } from '../machine_mode/helper_process.ts';
@@ -23,6 +24,23 @@ export interface TrafficRouterDependencies {
   log: HostLog;
   /** Where whole-machine mode looks for the filtered apps' cgroups. */
   appCgroups?: string;
+  /** The host's core and its log, for whole-machine mode's core in the helper. */
+  coreBinary: string;
+  coreLog: CoreLog;
+  /** pkexec's path when the host is not root (the helper then runs through it). */
+  pkexecPath?: string;
+}
+
+export function machineModeRouter(dependencies: TrafficRouterDependencies): MachineRouter {
+  const { dataDir, log, appCgroups, coreBinary, coreLog, pkexecPath } = dependencies;
+  return new MachineRouter({
+    helper: new ProcessPrivilegedHelper({ pkexecPath }),
+    cgroups: new AppCgroupTree(appCgroups),
+    dataDir,
+    log,
+    coreBinary,
+    coreLog,
+  });
 }
 
 export function chooseTrafficRouter(
@@ -41,12 +59,7 @@ export function chooseTrafficRouter(
     case 'ports-only':
       return new LocalPortsOnly();
     case 'machine':
-      return new MachineRouter({
-        helper: new ProcessPrivilegedHelper(),
-        cgroups: new AppCgroupTree(dependencies.appCgroups),
-        dataDir,
-        log,
-      });
+      return machineModeRouter(dependencies);
     default: {
       const unknownMode: never = mode;
       throw new Error(`Unknown tunnel mode ${String(unknownMode)}`);

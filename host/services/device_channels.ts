@@ -11,6 +11,15 @@ import type { HostLog } from '../host_log.ts';
 import type { DesktopApp } from '../device/desktop_entries.ts';
 import type { DeviceInfo } from '../../src/platform/device.ts';
 import type { CommandRunner } from './command_runner.ts';
+import type {
+  HostDeviceMethods,
+  HostHttpMethods,
+  HostNotificationsMethods,
+  HostUrlMethods,
+  HttpReplyPayload,
+  HttpRequestPayload,
+  Untrusted,
+} from '../../src/platform/channels/channel_contract.ts';
 import {
   hostDeviceChannel,
   hostHttpChannel,
@@ -18,6 +27,7 @@ import {
   hostUrlChannel,
 } from '../../src/platform/channels/channel_contract.ts';
 import { isJsonObject } from '../../src/base/json.ts';
+import { webAddress } from '../../src/platform/web_address.ts';
 
 export interface DeviceServices {
   deviceId: string;
@@ -28,33 +38,22 @@ export interface DeviceServices {
   tunnelMode: () => TunnelMode;
 }
 
-/** An http or https address, or undefined for anything else. */
-export function webAddress(text: unknown): URL | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
-export function wireReply(reply: HttpReply) {
+export function wireReply(reply: HttpReply): HttpReplyPayload {
   return {
     statusCode: reply.statusCode,
     reasonPhrase: reply.reasonPhrase,
-    headers: reply.headers,
+    headers: { ...reply.headers },
     body: toBase64(reply.body),
   };
 }
 
 function readHttpRequest(args: unknown): HttpRequest {
   if (!isJsonObject(args)) throw new PlatformError('bad_arguments', 'send takes a request map');
-  const { method, url, headers, body, timeoutMs } = args;
+  const { method, url, headers, body, timeoutMs }: Untrusted<HttpRequestPayload> = args;
   if (method !== 'GET' && method !== 'POST') {
     throw new PlatformError('bad_arguments', 'The method must be GET or POST');
   }
@@ -85,7 +84,7 @@ export function installDeviceChannels(
 ): void {
   router.handle(
     hostDeviceChannel,
-    methodTable(hostDeviceChannel, {
+    methodTable<HostDeviceMethods>(hostDeviceChannel, {
       deviceId: () => services.deviceId,
       deviceInfo: () => services.deviceInfo(),
       installedApps: async () =>
@@ -103,7 +102,7 @@ export function installDeviceChannels(
 
   router.handle(
     hostHttpChannel,
-    methodTable(hostHttpChannel, {
+    methodTable<HostHttpMethods>(hostHttpChannel, {
       send: async (args) => {
         const request = readHttpRequest(args);
         try {
@@ -124,7 +123,7 @@ export function installDeviceChannels(
 
   router.handle(
     hostUrlChannel,
-    methodTable(hostUrlChannel, {
+    methodTable<HostUrlMethods>(hostUrlChannel, {
       launch: async (args) => {
         const address = webAddress(isJsonObject(args) ? args.url : undefined);
         if (!address) {
@@ -148,7 +147,7 @@ export function installDeviceChannels(
 
   router.handle(
     hostNotificationsChannel,
-    methodTable(hostNotificationsChannel, {
+    methodTable<HostNotificationsMethods>(hostNotificationsChannel, {
       initialize: () => null,
       show: async (args) => {
         if (!isJsonObject(args)) throw new PlatformError('bad_arguments', 'show takes a map');

@@ -4,13 +4,18 @@
 // answers which local ports the connected tunnel offers.
 
 import type { ChannelRouter } from '../channels/channel_router.ts';
-import { engineStatusChannel as statusChannel } from '../../src/platform/channels/channel_contract.ts';
+import type {
+  QuickTileMethods,
+  VpnCommandMethods,
+} from '../../src/platform/channels/channel_contract.ts';
+import {
+  engineStatusChannel as statusChannel,
+  quickTileChannel,
+  vpnCommandChannel,
+} from '../../src/platform/channels/channel_contract.ts';
 import type { TunnelEngine } from '../engine/tunnel_engine.ts';
 import type { HostLog } from '../host_log.ts';
 import type { TunnelInbounds } from '../routing/traffic_router.ts';
-
-export const controlChannel = 'com.qorel.qorel_v2ray/channel';
-export const tileChannel = 'com.example.quick_tile';
 
 export type TileAnswer =
   { ok: true; message: string; inbounds?: TunnelInbounds } | { ok: false; error: string };
@@ -39,7 +44,11 @@ export class TunnelCommands {
     return this.options.router.hasListener(statusChannel);
   }
 
-  private callPage(channel: string, method: string): Promise<unknown> {
+  private callPage(
+    ...[channel, method]:
+      | [typeof vpnCommandChannel, keyof VpnCommandMethods]
+      | [typeof quickTileChannel, keyof QuickTileMethods]
+  ): Promise<unknown> {
     this.options.log.info(`tile command: ${method} on ${channel}`);
     return this.options.router.callListener(
       statusChannel,
@@ -79,7 +88,7 @@ export class TunnelCommands {
       opened = true;
     }
     try {
-      await this.callPage(controlChannel, 'vpnConnect');
+      await this.callPage(vpnCommandChannel, 'vpnConnect');
     } catch (error) {
       return { ok: false, error: `The app did not take connect: ${reason(error)}` };
     }
@@ -92,7 +101,7 @@ export class TunnelCommands {
     await engine.stop();
     if (!this.pageReady) return { ok: true, message: 'Stopped the tunnel.' };
     try {
-      await this.callPage(controlChannel, 'vpnDisconnected');
+      await this.callPage(vpnCommandChannel, 'vpnDisconnected');
     } catch (error) {
       log.warn(`the page did not take vpnDisconnected: ${reason(error)}`);
       return { ok: true, message: 'Stopped the tunnel; the app did not answer disconnect.' };
@@ -103,7 +112,7 @@ export class TunnelCommands {
   /** Connected: as disconnect; otherwise as connect. The page hears the click first. */
   async tile(): Promise<TileAnswer> {
     if (this.pageReady) {
-      await this.callPage(tileChannel, 'tileClicked').catch((error: unknown) =>
+      await this.callPage(quickTileChannel, 'tileClicked').catch((error: unknown) =>
         this.options.log.warn(`the page did not take tileClicked: ${reason(error)}`),
       );
     }

@@ -1,6 +1,8 @@
 // Device services: identity of this device and of the installed app, and the installed apps.
 // Operations that the platform cannot serve reject with `PlatformError`.
 
+import { base64ToBytes } from './base64.ts';
+
 export interface DeviceInfo {
   brand: string;
   model: string;
@@ -12,6 +14,22 @@ export interface InstalledApp {
   packageName: string;
   /** Icon image bytes (PNG or SVG), when the platform has one. */
   icon?: Uint8Array;
+}
+
+/** An installed app as a native side sends it. */
+export interface InstalledAppPayload {
+  name: string;
+  packageName: string;
+  /** The icon's bytes in Base64; absent when the app has none. */
+  icon?: string;
+}
+
+export function installedAppsOf(payload: readonly InstalledAppPayload[]): InstalledApp[] {
+  return payload.map((app) => ({
+    name: app.name,
+    packageName: app.packageName,
+    ...(app.icon ? { icon: base64ToBytes(app.icon) } : {}),
+  }));
 }
 
 export type NotificationPermission = 'granted' | 'denied';

@@ -1,6 +1,8 @@
 // HTTP port: one request, one whole reply. The Node adapter talks to the network itself; the
 // desktop page goes through the host, whose client accepts only http and https.
 
+import { webAddress } from './web_address.ts';
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -26,6 +28,13 @@ export class HttpFailure extends Error {
   ) {
     super(message);
     this.name = 'HttpFailure';
+  }
+}
+
+/** The failure a page's client gives for an address that is not http or https. */
+export function refuseNonWebAddress(url: string): void {
+  if (!webAddress(url)) {
+    throw new HttpFailure(`Only http and https addresses are allowed: ${JSON.stringify(url)}`);
   }
 }
 

@@ -26,3 +26,13 @@ export function toPreferenceValue(decoded: unknown): PreferenceValue | undefined
       return undefined;
   }
 }
+
+/** The value a stored JSON text holds; undefined when absent, unreadable or of another type. */
+export function preferenceFromJson(text: string | null): PreferenceValue | undefined {
+  if (text === null) return undefined;
+  try {
+    return toPreferenceValue(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}

@@ -4,7 +4,7 @@
 import type { SharedPreferences } from '../platform/shared_preferences.ts';
 import type { V2RayStatus } from './model/v2ray_status.ts';
 import { QorelV2rayPlatform } from './qorel_v2ray_platform_interface.ts';
-import { parseFromURL } from './url/parse_from_url.ts';
+import type { parseFromURL } from './url/parse_from_url.ts';
 import type { V2RayURL } from './url/url.ts';
 
 /** A caller's argument the bridge refuses before anything reaches the native side. */
@@ -37,6 +37,9 @@ export interface StartV2RayOptions {
 }
 
 const configPreferenceKey = 'vpn_config_json';
+
+/** The share-link parsers once loaded; see `QorelV2ray.loadParsers`. */
+let parsers: { readonly parseFromURL: typeof parseFromURL } | undefined;
 const notJsonMessage = 'The provided string is not valid JSON';
 /** The "time" argument of every start; what it means is the native side's business. */
 const startTime = 15;
@@ -54,9 +57,15 @@ export class QorelV2ray {
     this.statusCallback = statusCallback;
   }
 
-  /** The parser for a share link, chosen by its scheme; throws for a link it cannot use. */
-  static parseFromURL(link: string): V2RayURL {
-    return parseFromURL(link);
+  /** Loads the share-link parsers, which the first screen does not need. */
+  static async loadParsers(): Promise<void> {
+    parsers ??= await import('./url/parse_from_url.ts');
+  }
+
+  /** The parser for a share link, chosen by its scheme; rejects for a link it cannot use. */
+  static async parseFromURL(link: string): Promise<V2RayURL> {
+    if (!parsers) await QorelV2ray.loadParsers();
+    return parsers!.parseFromURL(link);
   }
 
   initializeV2Ray(): Promise<void> {

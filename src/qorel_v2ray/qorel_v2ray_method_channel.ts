@@ -6,6 +6,11 @@ import { MethodChannel } from '../platform/channels/method_channel.ts';
 import type { ChannelTransport } from '../platform/channels/transport.ts';
 import { V2RayStatus } from './model/v2ray_status.ts';
 import type { QorelV2rayPlatform, StartV2RayArguments } from './qorel_v2ray_platform_interface.ts';
+import type {
+  EngineMethods,
+  ServerDelayPayload,
+  StartV2RayPayload,
+} from '../platform/channels/channel_contract.ts';
 import { engineChannel, engineStatusChannel } from '../platform/channels/channel_contract.ts';
 
 export class MethodChannelQorelV2ray implements QorelV2rayPlatform {
@@ -27,7 +32,11 @@ export class MethodChannelQorelV2ray implements QorelV2rayPlatform {
   }
 
   async requestPermission(): Promise<boolean> {
-    return (await this.methodChannel.invokeMethod<boolean | null>('requestPermission')) === true;
+    return (
+      (await this.methodChannel.invokeMethod<EngineMethods['requestPermission']['result'] | null>(
+        'requestPermission',
+      )) === true
+    );
   }
 
   async startV2Ray(request: StartV2RayArguments): Promise<void> {
@@ -40,7 +49,7 @@ export class MethodChannelQorelV2ray implements QorelV2rayPlatform {
       address: request.address,
       time: request.time,
       data: request.data,
-    });
+    } satisfies StartV2RayPayload);
   }
 
   async stopV2Ray(): Promise<void> {
@@ -51,7 +60,7 @@ export class MethodChannelQorelV2ray implements QorelV2rayPlatform {
     const delay = await this.methodChannel.invokeMethod<unknown>('getServerDelay', {
       config: request.config,
       url: request.url,
-    });
+    } satisfies ServerDelayPayload);
     if (typeof delay !== 'number' || !Number.isFinite(delay)) {
       throw new TypeError(`getServerDelay answered ${JSON.stringify(delay)}, not a number`);
     }

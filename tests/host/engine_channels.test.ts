@@ -8,6 +8,7 @@ import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_metho
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { eventually, startLoopbackStack } from '../engine/support/loopback_stack.ts';
 import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
+import { loopbackStart } from './support/loopback_tunnel.ts';
 import { startTestHost } from './support/test_host.ts';
 import type { TestHost } from './support/test_host.ts';
 
@@ -41,17 +42,15 @@ it('starts, reports and stops a tunnel for the app, and probes beside it', async
   expect(await bridge.requestPermission()).toBe(true);
   const config = parseFromURL(stack.vpn.links.vlessWsTls).getFullConfiguration();
 
-  await bridge.startV2Ray({
-    // A newline in a remark must not forge a log line of its own.
-    remark: 'Loopback\n[host] forged',
-    config,
-    blockedApps: ['org.example.Blocked'],
-    bypassSubnets: null,
-    proxyOnly: false,
-    address: 'http://127.0.0.1:1/api',
-    time: 15,
-    data: 'method=usage&usage=%7BUSAGE%7D%20MB',
-  });
+  await bridge.startV2Ray(
+    loopbackStart(stack.vpn.links.vlessWsTls, {
+      // A newline in a remark must not forge a log line of its own.
+      remark: 'Loopback\n[host] forged',
+      blockedApps: ['org.example.Blocked'],
+      address: 'http://127.0.0.1:1/api',
+      data: 'method=usage&usage=%7BUSAGE%7D%20MB',
+    }),
+  );
   await getThroughSocks({ host: '127.0.0.1', port: socksPort }, stack.page.url, 5000);
   await eventually(() => statuses.at(-1)?.upload !== '0.0 B', 3000);
   const delay = await bridge.getServerDelay({ config, url: stack.probeTarget.url });
@@ -74,16 +73,7 @@ it('answers a start the core cannot run with an error', async () => {
   const bridge = new MethodChannelQorelV2ray(host.connectPage());
   const link = `${stack.vpn.links.vlessTcp.split('?')[0]}?type=grpc&serviceName=x`;
 
-  const start = bridge.startV2Ray({
-    remark: 'gRPC',
-    config: parseFromURL(link).getFullConfiguration(),
-    blockedApps: [],
-    bypassSubnets: null,
-    proxyOnly: false,
-    address: '',
-    time: 15,
-    data: '',
-  });
+  const start = bridge.startV2Ray(loopbackStart(link, { remark: 'gRPC' }));
 
   await expect(start).rejects.toMatchObject({ code: 'unsupported_configuration' });
 });

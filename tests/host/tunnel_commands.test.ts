@@ -7,13 +7,13 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePorts } from '../../host/net/ports.ts';
 import { sendTileCommand } from '../../host/tile/tile_socket.ts';
-import { controlChannel } from '../../host/tile/tunnel_commands.ts';
 import type { WebSocketTransport } from '../../src/platform/adapters/desktop/websocket_transport.ts';
+import { vpnCommandChannel } from '../../src/platform/channels/channel_contract.ts';
 import { MethodChannel } from '../../src/platform/channels/method_channel.ts';
 import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
-import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { eventually, startLoopbackStack } from '../engine/support/loopback_stack.ts';
 import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
+import { loopbackStart } from './support/loopback_tunnel.ts';
 import { startTestHost } from './support/test_host.ts';
 import type { TestHost } from './support/test_host.ts';
 
@@ -40,7 +40,7 @@ async function openPage(
 ): Promise<MethodChannelQorelV2ray> {
   const transport = host.connectPage();
   pages.push(transport);
-  new MethodChannel(controlChannel, transport).setMethodCallHandler((call) => {
+  new MethodChannel(vpnCommandChannel, transport).setMethodCallHandler((call) => {
     onCommand(call.method);
     return null;
   });
@@ -50,16 +50,7 @@ async function openPage(
 }
 
 async function connect(bridge: MethodChannelQorelV2ray): Promise<void> {
-  await bridge.startV2Ray({
-    remark: 'Loopback',
-    config: parseFromURL(stack.vpn.links.vlessTcp).getFullConfiguration(),
-    blockedApps: [],
-    bypassSubnets: null,
-    proxyOnly: false,
-    address: '',
-    time: 15,
-    data: '',
-  });
+  await bridge.startV2Ray(loopbackStart(stack.vpn.links.vlessTcp));
 }
 
 beforeAll(async () => {

@@ -1,13 +1,28 @@
 // The privileged helper against the real nft and ip, in a namespace of the test's own: it
 // applies exactly our table, rule and route, idempotently, refuses cgroup paths that are not
 // cgroups, leaves other programs' rules alone, and removes everything when its session ends.
+// It runs the tunnel's core as the user pkexec names (here nobody) and refuses to run from a
+// file another user could change.
 
-import { mkdirSync, readdirSync, rmdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  rmdirSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nftCgroup2Root, readCgroup2MountPoints } from '../../host/machine_mode/cgroup_tree.ts';
-import { ProcessPrivilegedHelper } from '../../host/machine_mode/helper_process.ts';
-import type { HelperSession } from '../../host/machine_mode/helper_process.ts';
+import { helperScript, ProcessPrivilegedHelper } from '../../host/machine_mode/helper_process.ts';
+import type { HelperEvent, HelperSession } from '../../host/machine_mode/helper_process.ts';
+import { eventually, v2rayPath } from '../engine/support/loopback_stack.ts';
 import {
   createNamespaces,
   inNamespace,
@@ -32,7 +47,7 @@ beforeAll(() => {
   if (!isRoot) return;
   namespaces = createNamespaces(['helper']);
   [namespace] = namespaces.names;
-  helper = new ProcessPrivilegedHelper(true, inNamespace(namespace, []));
+  helper = new ProcessPrivilegedHelper({ wrapper: inNamespace(namespace, []) });
   testCgroup = path.join(cgroupRoot ?? '/nonexistent', `qtest-${uniqueSuffix()}`);
   mkdirSync(path.join(testCgroup, 'app-gnome-org.example.Excluded-42.scope'), { recursive: true });
 });
@@ -114,6 +129,114 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       await helper.removeAll();
       expect(namespaces.ours(namespace)).toBe('');
       await helper.removeAll();
+    });
+
+    const asNobody = () =>
+      new ProcessPrivilegedHelper({
+        wrapper: inNamespace(namespace, ['env', 'PKEXEC_UID=65534']),
+      });
+
+    /** Starts a core in the session; resolves with its pid once it says it started. */
+    async function startCore(session: HelperSession, events: HelperEvent[]): Promise<number> {
+      session.onEvent((event) => events.push(event));
+      const { pid } = await session.send({
+        command: 'startCore',
+        config: {
+          log: { loglevel: 'warning' },
+          inbounds: [{ listen: '127.0.0.1', port: 40008, protocol: 'socks' }],
+          outbounds: [{ protocol: 'freedom', streamSettings: { sockopt: { mark: 7 } } }],
+        },
+        binary: v2rayPath,
+        environment: { LD_PRELOAD: '/nonexistent.so' },
+      });
+      const said = () => events.map((event) => (event.event === 'coreOutput' ? event.text : ''));
+      await eventually(() => said().join('').includes('started'), 10_000);
+      return pid ?? 0;
+    }
+
+    /** Gone, or a zombie that no one has reaped yet. */
+    function isGone(pid: number): boolean {
+      try {
+        return (
+          run(['cat', `/proc/${pid}/stat`])
+            .split(') ')[1]
+            ?.startsWith('Z') ?? true
+        );
+      } catch {
+        return true;
+      }
+    }
+
+    it('runs the core as the user pkexec names, with two capabilities, and drops the rules when it ends', async () => {
+      const session = await asNobody().openSession();
+      await session.send({ command: 'apply', transparentPort: 40007, dnsServer: '192.0.2.53' });
+      const events: HelperEvent[] = [];
+      const pid = await startCore(session, events);
+      const status = run(['cat', `/proc/${pid}/status`]);
+      expect(status).toMatch(/^Uid:\s+65534\s+65534\s+65534\s+65534$/m);
+      expect(status).toMatch(/^CapEff:\s+0000000000001400$/m);
+      expect(status).toMatch(/^CapAmb:\s+0000000000001400$/m);
+      const executable = run(['readlink', `/proc/${pid}/exe`]).trim();
+      expect(executable).not.toBe(v2rayPath);
+      expect(run(['getcap', executable]).trim()).toBe('');
+      expect(run(['cat', `/proc/${pid}/environ`]).split('\0')).not.toContain(
+        'LD_PRELOAD=/nonexistent.so',
+      );
+
+      process.kill(pid, 'SIGKILL');
+      await eventually(() => events.some((event) => event.event === 'coreExit'), 5000);
+      await eventually(() => namespaces.ours(namespace) === '', 5000);
+      await session.close();
+    });
+
+    it('takes its core down with it when it is killed', async () => {
+      const session = await asNobody().openSession();
+      const pid = await startCore(session, []);
+      const helperPids = run(['ip', 'netns', 'pids', namespace])
+        .split('\n')
+        .filter((entry) => entry !== '' && Number(entry) !== pid);
+      helperPids.forEach((entry) => process.kill(Number(entry), 'SIGKILL'));
+      await session.ended;
+      await eventually(() => isGone(pid), 5000);
+    });
+
+    it('asks pkexec once for both the rules and the core', async () => {
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'pkexec-stand-in-'));
+      try {
+        // Stands in for pkexec: notes how it was called, then runs the helper for "nobody".
+        const calls = path.join(folder, 'calls');
+        const standIn = path.join(folder, 'pkexec');
+        writeFileSync(standIn, `#!/bin/sh\necho "$*" >> '${calls}'\nPKEXEC_UID=65534 exec "$@"\n`, {
+          mode: 0o755,
+        });
+        const throughPkexec = new ProcessPrivilegedHelper({
+          pkexecPath: standIn,
+          wrapper: inNamespace(namespace, []),
+        });
+        const session = await throughPkexec.openSession();
+        await session.send({ command: 'apply', transparentPort: 40009, dnsServer: '192.0.2.53' });
+        const pid = await startCore(session, []);
+        expect(run(['cat', `/proc/${pid}/status`])).toMatch(/^Uid:\s+65534\s/m);
+        await session.close();
+        expect(namespaces.ours(namespace)).toBe('');
+        expect(readFileSync(calls, 'utf8')).toBe(`${process.execPath} ${helperScript} session\n`);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+
+    it('refuses to run from a file that a user other than root may change', () => {
+      const folder = mkdtempSync(path.join(os.tmpdir(), 'helper-copy-'));
+      try {
+        const copy = path.join(folder, 'privileged_helper.js');
+        copyFileSync(helperScript, copy);
+        chmodSync(folder, 0o777);
+        const started = spawnSync(process.execPath, [copy, 'remove'], { encoding: 'utf8' });
+        expect(started.status).toBe(2);
+        expect(started.stderr).toContain(`${folder} can be changed by a user other than root`);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
     });
   },
 );

@@ -1,7 +1,9 @@
 // Whole-machine mode end to end, as root, in namespaces of the test's own: the host runs in
 // the client namespace with its core and our rules; plain programs with no proxy settings
 // reach the site through the VPN server; the LAN and the filtered apps' cgroups go direct;
-// and after a disconnect, a killed core and a killed host nothing of ours is left.
+// and after a disconnect, a killed core and a killed host nothing of ours is left. The helper
+// runs the core as the user pkexec names; the test names nobody, so the core runs as a desktop
+// user's would, with the network capabilities it needs and no others.
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -32,6 +34,10 @@ import {
 
 const cgroupRoot = nftCgroup2Root(readCgroup2MountPoints());
 const excludedApp = 'org.example.Excluded';
+const nobody = 65534;
+// CAP_NET_ADMIN for marks and transparent sockets; CAP_NET_BIND_SERVICE (which the installed
+// binary carries anyway) for UDP answers sent from a privileged port, such as DNS's.
+const coreCapabilities = (1n << 12n) | (1n << 10n);
 let world: MachineWorld;
 let dataDir: string;
 let appCgroups: string;
@@ -76,6 +82,7 @@ async function startHost(): Promise<RunningHost> {
     QOREL_DATA_DIR: dataDir,
     QOREL_DIST_DIR: path.join(dataDir, 'no-dist'),
     QOREL_HOST_PORT: '0',
+    PKEXEC_UID: String(nobody),
   });
   const opened = await host.line((line) => line.startsWith('Open the app at '));
   const page = new Program(
@@ -100,8 +107,12 @@ async function connect(running: RunningHost): Promise<void> {
   expect(answer).toContain('started');
 }
 
-async function fetchSite(url = `http://${addresses.site}/`, cgroup?: string): Promise<string> {
-  const curl = ['curl', '-s', '-m', '5', url];
+async function fetchSite(
+  url = `http://${addresses.site}/`,
+  cgroup?: string,
+  limitSeconds = 5,
+): Promise<string> {
+  const curl = ['curl', '-s', '-m', String(limitSeconds), url];
   const command = cgroup
     ? ['sh', '-c', 'echo $$ > "$0/cgroup.procs" && exec "$@"', cgroup, ...curl]
     : curl;
@@ -120,6 +131,26 @@ function scope(instance: number): string {
   const folder = path.join(appCgroups, 'app.slice', `app-gnome-${excludedApp}-${instance}.scope`);
   mkdirSync(folder, { recursive: true });
   return folder;
+}
+
+/** The pid of the tunnel's core in the client namespace. */
+function corePid(): number | undefined {
+  const pid = run(['ip', 'netns', 'pids', world.client])
+    .split('\n')
+    .filter(Boolean)
+    .find((candidate) => run(['readlink', `/proc/${candidate}/exe`]).includes('v2ray'));
+  return pid === undefined ? undefined : Number(pid);
+}
+
+/** The user and capabilities a process runs with. */
+function credentials(pid: number): { uid: number; effective: bigint; permitted: bigint } {
+  const status = run(['cat', `/proc/${pid}/status`]);
+  const field = (name: string) => status.match(new RegExp(`^${name}:\\s+(\\S+)`, 'm'))?.[1] ?? '';
+  return {
+    uid: Number(field('Uid')),
+    effective: BigInt(`0x${field('CapEff')}`),
+    permitted: BigInt(`0x${field('CapPrm')}`),
+  };
 }
 
 async function nothingOfOursAndDirect(): Promise<void> {
@@ -160,6 +191,13 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       running = await startHost();
       await connect(running);
       const startedAfter = scope(4243);
+      const core = corePid();
+      expect(core).toBeDefined();
+      expect(credentials(core ?? 0)).toEqual({
+        uid: nobody,
+        effective: coreCapabilities,
+        permitted: coreCapabilities,
+      });
 
       expect(await fetchSite()).toBe(`site saw ${addresses.serverTowardsSite}`);
       expect(await probe('udp', addresses.site, '7')).toBe(
@@ -216,21 +254,14 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       await connect(running);
       expect(await fetchSite()).toBe(`site saw ${addresses.serverTowardsSite}`);
       const before = running.page.lines.length;
-      const core = run(['ip', 'netns', 'pids', world.client])
-        .split('\n')
-        .filter(Boolean)
-        .find(
-          (pid) =>
-            run(['cat', `/proc/${pid}/cmdline`]).startsWith('v2ray') ||
-            run(['readlink', `/proc/${pid}/exe`]).includes('v2ray'),
-        );
+      const core = corePid();
       expect(core).toBeDefined();
       process.kill(Number(core), 'SIGKILL');
       await nothingOfOursAndDirect();
       await running.page.line((line) => line.includes('DISCONNECTED'), before);
     }, 30_000);
 
-    it('leaves nothing of ours after the host is killed, and the next start recovers what a dead helper left', async () => {
+    it('leaves nothing of ours after the host is killed; when the helper dies too, the rules lapse and the next start removes them', async () => {
       await connect(running);
       running.host.child.kill('SIGKILL');
       killQuietly(running.page.child);
@@ -238,15 +269,26 @@ describe.skipIf(!isRoot || !cgroupRoot)(
 
       running = await startHost();
       await connect(running);
-      // Host and helper die together: the rules stay until the next host start removes them.
+      expect(await fetchSite()).toBe(`site saw ${addresses.serverTowardsSite}`);
+      // Host, helper and core die together: no one removes the rules or keeps them alive. They
+      // stay in place but stop steering once the keep-alive lapses, so the machine goes direct.
       for (const pid of run(['ip', 'netns', 'pids', world.client]).split('\n').filter(Boolean)) {
         process.kill(Number(pid), 'SIGKILL');
       }
+      const killedAt = Date.now();
+      let direct = '';
+      while (Date.now() - killedAt < 25_000) {
+        direct = await fetchSite(undefined, undefined, 1);
+        if (direct !== '') break;
+      }
+      expect(direct).toBe(`site saw ${addresses.client}`);
+      expect(Date.now() - killedAt).toBeLessThan(20_000);
       expect(world.namespaces.ours(world.client)).not.toBe('');
+
       running = await startHost();
       await nothingOfOursAndDirect();
       killQuietly(running.host.child);
       killQuietly(running.page.child);
-    }, 60_000);
+    }, 90_000);
   },
 );

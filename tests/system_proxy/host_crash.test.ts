@@ -11,13 +11,15 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { processStartTime } from '../../host/engine/core_pid_files.ts';
 import { freePorts } from '../../host/net/ports.ts';
 import { WebSocketTransport } from '../../src/platform/adapters/desktop/websocket_transport.ts';
-import type { V2RayStatus } from '../../src/qorel_v2ray/model/v2ray_status.ts';
-import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
-import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { eventually, startLoopbackStack, v2rayPath } from '../engine/support/loopback_stack.ts';
 import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
+import { connectBridge } from '../host/support/loopback_tunnel.ts';
 import { nodeSockets } from '../host/support/node_sockets.ts';
-import { gnomeProxy, startDesktopSession } from './support/desktop_session.ts';
+import {
+  gnomeProxy,
+  startDesktopSession,
+  setAutoconfiguredGnomeProxy,
+} from './support/desktop_session.ts';
 import type { DesktopSession } from './support/desktop_session.ts';
 
 let stack: LoopbackStack;
@@ -77,13 +79,7 @@ function corePids(): number[] {
 }
 
 it('restores the proxy settings at the next start after a SIGKILL, and leaves no core', async () => {
-  await session.output('gsettings', ['set', 'org.gnome.system.proxy', 'mode', "'auto'"]);
-  await session.output('gsettings', [
-    'set',
-    'org.gnome.system.proxy',
-    'autoconfig-url',
-    "'http://127.0.0.1:9/proxy.pac'",
-  ]);
+  await setAutoconfiguredGnomeProxy(session);
   const before = await gnomeProxy(session);
   const ports = await freePorts(2);
   const first = await startHost(ports);
@@ -91,20 +87,7 @@ it('restores the proxy settings at the next start after a SIGKILL, and leaves no
     pageUrl: first.address.href,
     createSocket: nodeSockets(first.address.origin),
   });
-  const bridge = new MethodChannelQorelV2ray(transport);
-  const statuses: V2RayStatus[] = [];
-  await bridge.initializeV2Ray((status) => statuses.push(status));
-  await bridge.startV2Ray({
-    remark: 'Loopback',
-    config: parseFromURL(stack.vpn.links.vmessTcp).getFullConfiguration(),
-    blockedApps: [],
-    bypassSubnets: null,
-    proxyOnly: false,
-    address: '',
-    time: 15,
-    data: '',
-  });
-  await eventually(() => statuses.at(-1)?.state === 'CONNECTED');
+  await connectBridge(transport, stack.vpn.links.vmessTcp);
   expect(await gnomeProxy(session)).toContain("org.gnome.system.proxy mode 'manual'\n");
   const [core] = corePids();
   expect(processStartTime(core)).toBeDefined();

@@ -19,13 +19,16 @@ import { KdeProxySettings } from '../../host/system_proxy/kde_proxy_settings.ts'
 import { SavedProxySettings } from '../../host/system_proxy/saved_proxy_settings.ts';
 import { SystemProxyRouter } from '../../host/system_proxy/system_proxy_router.ts';
 import type { V2RayStatus } from '../../src/qorel_v2ray/model/v2ray_status.ts';
-import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
-import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { eventually, startLoopbackStack } from '../engine/support/loopback_stack.ts';
 import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
+import { connectBridge } from '../host/support/loopback_tunnel.ts';
 import { startTestHost } from '../host/support/test_host.ts';
 import type { TestHost } from '../host/support/test_host.ts';
-import { gnomeProxy, startDesktopSession } from './support/desktop_session.ts';
+import {
+  gnomeProxy,
+  startDesktopSession,
+  setAutoconfiguredGnomeProxy,
+} from './support/desktop_session.ts';
 import type { DesktopSession } from './support/desktop_session.ts';
 
 const run = promisify(execFile);
@@ -40,13 +43,7 @@ class RecordingNotifier implements UserNotifier {
 
 /** The user's own settings before any connect: a proxy auto-configuration on both desktops. */
 async function seedUserSettings(session: DesktopSession): Promise<void> {
-  await session.output('gsettings', ['set', 'org.gnome.system.proxy', 'mode', "'auto'"]);
-  await session.output('gsettings', [
-    'set',
-    'org.gnome.system.proxy',
-    'autoconfig-url',
-    "'http://127.0.0.1:9/proxy.pac'",
-  ]);
+  await setAutoconfiguredGnomeProxy(session);
   await session.output('gsettings', ['set', 'org.gnome.system.proxy.http', 'port', '3128']);
   mkdirSync(session.environment.XDG_CONFIG_HOME, { recursive: true });
   writeFileSync(
@@ -71,21 +68,7 @@ function kdeProxy(session: DesktopSession): Promise<string> {
 }
 
 async function connectThrough(host: TestHost, stack: LoopbackStack): Promise<V2RayStatus[]> {
-  const bridge = new MethodChannelQorelV2ray(host.connectPage());
-  const statuses: V2RayStatus[] = [];
-  await bridge.initializeV2Ray((status) => statuses.push(status));
-  await bridge.startV2Ray({
-    remark: 'Loopback',
-    config: parseFromURL(stack.vpn.links.vmessTcp).getFullConfiguration(),
-    blockedApps: [],
-    bypassSubnets: null,
-    proxyOnly: false,
-    address: '',
-    time: 15,
-    data: '',
-  });
-  await eventually(() => statuses.at(-1)?.state === 'CONNECTED');
-  return statuses;
+  return (await connectBridge(host.connectPage(), stack.vpn.links.vmessTcp)).statuses;
 }
 
 let stack: LoopbackStack;

@@ -12,11 +12,10 @@ import {
   MemoryPreferences,
   RecordingUrlLauncher,
 } from '../../platform/testing/test_platform.ts';
-import { Navigator } from '../../toolkit/navigator.ts';
+import { createToolkit } from '../../toolkit/create_toolkit.ts';
 import { Overlays, instantOverlayDurations } from '../../toolkit/overlays.ts';
 import { ToolkitApp, ToolkitProvider } from '../../toolkit/react.tsx';
 import type { Toolkit } from '../../toolkit/react.tsx';
-import { ControllerRegistry } from '../../toolkit/registry.ts';
 import { systemClock } from '../../base/clock.ts';
 import { Translations } from '../../toolkit/translations.ts';
 import { ApplicationLanguage } from '../common/language/language_config.ts';
@@ -100,31 +99,26 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
   device.apps = options.apps ?? [];
   device.mode = options.tunnelMode ?? null;
   const userStatus: string[] = [];
-  const registry = new ControllerRegistry();
-  const overlays = new Overlays({ durations: instantOverlayDurations });
-  const translations = new Translations(ApplicationLanguage.keys, 'en_US');
   const vault = testVault();
-  const settingsDependencies = (): SettingsControllerDependencies => ({
-    httpClient: backend,
-    store,
-    vault,
-    device,
-    userStatusBox: { setUserStatus: async (value) => void userStatus.push(value) },
-    tunnel,
-    overlays,
-    navigator: toolkit.navigator,
-    translations,
-    log: () => {},
-  });
-  const toolkit: Toolkit = {
-    registry,
-    overlays,
-    translations,
-    navigator: new Navigator({
-      registry,
-      modals: overlays,
-      transitionDurationMs: 0,
-      routes: [
+  const toolkit = createToolkit({
+    translations: new Translations(ApplicationLanguage.keys, 'en_US'),
+    overlays: new Overlays({ durations: instantOverlayDurations }),
+    transitionDurationMs: 0,
+    routes: (parts) => {
+      const { registry, overlays, translations } = parts;
+      const settingsDependencies = (): SettingsControllerDependencies => ({
+        httpClient: backend,
+        store,
+        vault,
+        device,
+        userStatusBox: { setUserStatus: async (value) => void userStatus.push(value) },
+        tunnel,
+        overlays,
+        navigator: parts.navigator,
+        translations,
+        log: () => {},
+      });
+      return [
         { name: '/splashScreen', page: splashStandIn, transition: 'none', bindings: [] },
         {
           name: '/wrapper',
@@ -147,7 +141,7 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
                     device,
                     urlLauncher: launcher,
                     tunnel,
-                    navigator: toolkit.navigator,
+                    navigator: parts.navigator,
                     log: () => {},
                   }),
                 );
@@ -155,9 +149,10 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
             },
           ],
         },
-      ],
-    }),
-  };
+      ];
+    },
+  });
+  const { registry, translations } = toolkit;
   registry.put(new ThemeAndLanguageController(services, translations));
   const language = registry.put(new LanguageController(store, translations));
   render(

@@ -9,6 +9,7 @@ import { CachedSharedPreferences } from '../../platform/cached_shared_preference
 import type { FileKeyValueStore } from '../../platform/file_key_value_store.ts';
 import type { SealedPasswordVault } from '../../platform/sealed_password_vault.ts';
 import { MemoryPreferences } from '../../platform/testing/test_platform.ts';
+import { QorelV2ray } from '../../qorel_v2ray/qorel_v2ray.ts';
 import { MethodChannelQorelV2ray } from '../../qorel_v2ray/qorel_v2ray_method_channel.ts';
 import { ControllerRegistry } from '../../toolkit/registry.ts';
 import { systemClock } from '../../base/clock.ts';
@@ -152,6 +153,8 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
   answer('startV2Ray', () => null);
   answer('getServerDelay', () => 100);
 
+  // Loaded ahead, as a page has them by the time a tap probes: probes then go out at once.
+  await QorelV2ray.loadParsers();
   const store = await memoryStore();
   for (const [key, value] of Object.entries(stored)) await store.write(key, value);
   await store.write('api_link', backendAddress);

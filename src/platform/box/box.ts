@@ -8,6 +8,8 @@ import { BoxClosedError, BoxValueError } from './box_errors.ts';
 import { BoxRecord, attachRecord, recordHome, releaseRecord } from './box_record.ts';
 import type { BoxKey } from './frame_codec.ts';
 import { compareKeys, maximumIntegerKey, writeFrame } from './frame_codec.ts';
+import type { StoredFrame } from './frame_table.ts';
+import type { KeyIndex } from './key_index.ts';
 import { StoredEntry } from './stored_entry.ts';
 import type { TypeAdapterRegistry } from './type_adapter_registry.ts';
 import { ValueWriter } from './value_codec.ts';
@@ -50,7 +52,7 @@ export interface LoadedBox {
   readonly lock: FileLock;
   readonly registry: TypeAdapterRegistry;
   readonly log: (line: string) => void;
-  readonly entries: Map<BoxKey, BoxEntry>;
+  readonly entries: KeyIndex;
   /** The entries whose value is a record, which must learn where it lives. */
   readonly records: readonly BoxEntry[];
   readonly superseded: number;
@@ -89,12 +91,12 @@ export class Box<T = unknown> {
 
   private file: RandomAccessFile | undefined;
   /** What the in-memory view holds: applied changes, written or not. */
-  private readonly index: Map<BoxKey, BoxEntry>;
+  private readonly index: KeyIndex;
   /**
    * What the file holds: the live frame of each key, as reopening would find it. Until the
    * first change it is the same as `index`, so it is copied only then.
    */
-  private fileIndexCopy: Map<BoxKey, BoxEntry> | undefined;
+  private fileIndexCopy: KeyIndex | undefined;
   private orderedKeys: BoxKey[] | undefined;
   private counter: number;
   private superseded: number;
@@ -126,13 +128,13 @@ export class Box<T = unknown> {
     }
   }
 
-  private get fileIndex(): Map<BoxKey, BoxEntry> {
+  private get fileIndex(): KeyIndex {
     return this.fileIndexCopy ?? this.index;
   }
 
   /** Keeps what the file holds apart from memory, before memory changes for the first time. */
   private separateFileIndex(): void {
-    this.fileIndexCopy ??= new Map(this.index);
+    this.fileIndexCopy ??= this.index.copy();
   }
 
   get isOpen(): boolean {
@@ -150,7 +152,7 @@ export class Box<T = unknown> {
 
   /** Integer keys ascending, then text keys in code-unit order. */
   get keys(): BoxKey[] {
-    this.orderedKeys ??= [...this.index.keys()].sort(compareKeys);
+    this.orderedKeys ??= this.index.keys().sort(compareKeys);
     return [...this.orderedKeys];
   }
 
@@ -247,7 +249,7 @@ export class Box<T = unknown> {
     this.checkOpen();
     this.separateFileIndex();
     const counterBefore = this.counter;
-    const changes = [...this.index.values()].map((entry): Change => ({
+    const changes = this.index.entries().map((entry): Change => ({
       key: entry.key,
       next: undefined,
       previous: entry,
@@ -290,7 +292,7 @@ export class Box<T = unknown> {
       } finally {
         this.file = undefined;
         await this.lock.release();
-        for (const entry of this.index.values()) {
+        for (const entry of this.index.builtEntries()) {
           releaseRecord(recordOf(entry), this.asUntyped, entry.key);
         }
         this.onClosed(this.asUntyped);
@@ -428,7 +430,7 @@ export class Box<T = unknown> {
 
   private async rewriteFile(): Promise<void> {
     const file = this.requireFile();
-    const live = [...this.fileIndex.values()].sort((left, right) => left.offset - right.offset);
+    const live = this.fileIndex.frames().sort((left, right) => left.offset - right.offset);
     const output = await this.files.open(this.compactionPath);
     try {
       await output.truncate(0);
@@ -465,7 +467,7 @@ export class Box<T = unknown> {
 async function copyFrames(
   source: RandomAccessFile,
   target: RandomAccessFile,
-  frames: readonly BoxEntry[],
+  frames: readonly StoredFrame[],
 ): Promise<void> {
   const chunk = new Uint8Array(compactionChunkBytes);
   let filled = 0;

@@ -1,16 +1,19 @@
-import { readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileLockedError } from '../files.ts';
+import { nodeWholeChecksum } from '../adapters/node/node_checksum.ts';
 import { BoxFormatError } from './box_errors.ts';
 import { BoxStore } from './box_store.ts';
 import { crc32 } from './crc32.ts';
-import { scanFrames } from './frame_codec.ts';
-import type { BoxKey } from './frame_codec.ts';
+import { compareKeys, scanFrames, writeFrame } from './frame_codec.ts';
+import type { BoxKey, WholeChecksum } from './frame_codec.ts';
 import { boxDirectory, closeStores, entriesOf, storeOn } from './testing/box_fixture.ts';
 import { Note, NoteAdapter } from './testing/note_record.ts';
 import { tempFilesPerTest } from './testing/temp_files.ts';
 import { TypeAdapterRegistry } from './type_adapter_registry.ts';
+import type { BoxReader } from './type_adapter.ts';
+import { ValueWriter } from './value_codec.ts';
 
 const temp = tempFilesPerTest();
 afterEach(closeStores);
@@ -19,8 +22,14 @@ function boxFile(name: string, suffix = '.box'): string {
   return path.join(temp().root, boxDirectory, name + suffix);
 }
 
-async function openFresh(name = 'crash') {
-  const fixture = storeOn(temp().files);
+/** The two ways opening checks frames: each in script, or all by one pass of zlib's CRC-32. */
+const checksums: [string, WholeChecksum | undefined][] = [
+  ['frames checked one by one', undefined],
+  ['frames checked by one whole-file CRC-32', nodeWholeChecksum],
+];
+
+async function openFresh(name = 'crash', wholeChecksum?: WholeChecksum) {
+  const fixture = storeOn(temp().files, wholeChecksum);
   const box = await fixture.store.openBox(name);
   return { ...fixture, box };
 }
@@ -96,33 +105,69 @@ describe('BoxStore opening', () => {
     expect(await reopened.add('six')).toBe(6);
   });
 
-  it('keeps every whole frame before a cut at any byte, and truncates there', async () => {
-    const { bytes, states, ends } = await smallBox();
-    for (let cut = 0; cut <= bytes.length; cut++) {
-      await writeFile(boxFile('crash'), bytes.subarray(0, cut));
-      const { box, lines } = await openFresh();
-      const whole = ends.filter((end) => end <= cut).length - 1;
-      expect(entriesOf(box), `cut at ${cut}`).toEqual(states[whole]);
-      expect((await stat(boxFile('crash'))).size).toBe(ends[whole]);
-      expect(lines).toEqual(cut === ends[whole] ? [] : ['Recovering corrupted box.']);
-      await box.close();
-    }
-  });
+  it.each(checksums)(
+    'keeps every whole frame before a cut at any byte (%s)',
+    async (_name, checksum) => {
+      const { bytes, states, ends } = await smallBox();
+      for (let cut = 0; cut <= bytes.length; cut++) {
+        await writeFile(boxFile('crash'), bytes.subarray(0, cut));
+        const { box, lines } = await openFresh('crash', checksum);
+        const whole = ends.filter((end) => end <= cut).length - 1;
+        expect(entriesOf(box), `cut at ${cut}`).toEqual(states[whole]);
+        expect((await stat(boxFile('crash'))).size).toBe(ends[whole]);
+        expect(lines).toEqual(cut === ends[whole] ? [] : ['Recovering corrupted box.']);
+        await box.close();
+      }
+    },
+  );
 
-  it('drops the frame holding a changed byte and every frame after it', async () => {
-    const { bytes, states, ends } = await smallBox();
-    for (let position = 0; position < bytes.length; position++) {
-      const damaged = bytes.slice();
-      damaged[position]! ^= 0xff;
-      await writeFile(boxFile('crash'), damaged);
-      const { box, lines } = await openFresh();
-      const frame = ends.filter((end) => end <= position).length - 1;
-      expect(entriesOf(box), `byte ${position}`).toEqual(states[frame]);
-      expect((await stat(boxFile('crash'))).size).toBe(ends[frame]);
-      expect(lines).toEqual(['Recovering corrupted box.']);
-      await box.close();
-    }
-  });
+  it.each(checksums)(
+    'drops the frame holding a changed byte and all after it (%s)',
+    async (_name, checksum) => {
+      const { bytes, states, ends } = await smallBox();
+      for (let position = 0; position < bytes.length; position++) {
+        const damaged = bytes.slice();
+        damaged[position]! ^= 0xff;
+        await writeFile(boxFile('crash'), damaged);
+        const { box, lines } = await openFresh('crash', checksum);
+        const frame = ends.filter((end) => end <= position).length - 1;
+        expect(entriesOf(box), `byte ${position}`).toEqual(states[frame]);
+        expect((await stat(boxFile('crash'))).size).toBe(ends[frame]);
+        expect(lines).toEqual(['Recovering corrupted box.']);
+        await box.close();
+      }
+    },
+  );
+
+  it.each(checksums)(
+    'drops a damaged record frame whose adapter fails on it in its own way (%s)',
+    async (_name, checksum) => {
+      // Fails on any text but the one written, as an adapter may on bytes it does not expect.
+      class PickyAdapter extends NoteAdapter {
+        override read(reader: BoxReader): Note {
+          const note = super.read(reader);
+          if (note.text !== 'kept note') throw new TypeError(`unexpected note ${note.text}`);
+          return note;
+        }
+      }
+      const registry = new TypeAdapterRegistry();
+      registry.register(new PickyAdapter(9));
+      const writer = new ValueWriter(registry);
+      writeFrame(writer, 'a', 'x');
+      const kept = writer.position;
+      writeFrame(writer, 'n', new Note('kept note'));
+      const bytes = writer.toBytes();
+      bytes[bytes.length - 6]! ^= 0x01;
+      await mkdir(path.join(temp().root, boxDirectory), { recursive: true });
+      await writeFile(boxFile('picky'), bytes);
+      const fixture = storeOn(temp().files, checksum);
+      fixture.store.registerAdapter(new PickyAdapter(9));
+      const box = await fixture.store.openBox('picky');
+      expect(entriesOf(box)).toEqual([['a', 'x']]);
+      expect((await stat(boxFile('picky'))).size).toBe(kept);
+      expect(fixture.lines).toEqual(['Recovering corrupted box.']);
+    },
+  );
 
   // Values of a text-key frame "k" that pass the checksum but cannot be decoded.
   it.each<[string, number[]]>([
@@ -145,11 +190,54 @@ describe('BoxStore opening', () => {
       view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
       const before = await readFile(boxFile('data'));
       await writeFile(boxFile('data'), Buffer.concat([before, frame]));
-      const { store } = storeOn(temp().files);
-      await expect(store.openBox('data')).rejects.toBeInstanceOf(BoxFormatError);
-      await expect(store.openBox('data')).rejects.toBeInstanceOf(BoxFormatError);
-      expect(store.isBoxOpen('data')).toBe(false);
+      for (const [, checksum] of checksums) {
+        const { store } = storeOn(temp().files, checksum);
+        await expect(store.openBox('data')).rejects.toBeInstanceOf(BoxFormatError);
+        await expect(store.openBox('data')).rejects.toBeInstanceOf(BoxFormatError);
+        expect(store.isBoxOpen('data')).toBe(false);
+      }
       expect((await readFile(boxFile('data'))).length).toBe(before.length + frame.length);
+    },
+  );
+
+  it.each(checksums)(
+    'finds every key of a large rewritten box after reopening, and no other (%s)',
+    async (_name, checksum) => {
+      const registry = new TypeAdapterRegistry();
+      registry.register(new NoteAdapter());
+      const writer = new ValueWriter(registry);
+      const model = new Map<BoxKey, unknown>();
+      const keys: BoxKey[] = [];
+      for (let index = 0; index < 2000; index++) {
+        keys.push(index * 7, `k${index}`, `é-${index}`, `😀${index}`);
+      }
+      let superseded = 0;
+      const write = (key: BoxKey, value: unknown) => {
+        writeFrame(writer, key, value, value === undefined);
+        if (model.has(key)) superseded++;
+        if (value === undefined) model.delete(key);
+        else model.set(key, value);
+      };
+      keys.forEach((key) => write(key, String(key)));
+      keys.filter((_, index) => index % 3 === 0).forEach((key) => write(key, `again ${key}`));
+      keys.filter((_, index) => index % 5 === 0).forEach((key) => write(key, undefined));
+      keys.filter((_, index) => index % 10 === 0).forEach((key) => write(key, [1, 2]));
+      write('note', new Note('first'));
+      write('note', new Note('second'));
+      await mkdir(path.join(temp().root, boxDirectory), { recursive: true });
+      await writeFile(boxFile('keys'), writer.toBytes());
+
+      const box = await storeOn(temp().files, checksum).store.openBox('keys');
+      expect(box.length).toBe(model.size);
+      expect(box.keys).toEqual([...model.keys()].sort(compareKeys));
+      for (const key of keys) expect(box.get(key), String(key)).toEqual(model.get(key));
+      const note = box.get('note') as Note;
+      expect([note.text, note.box, note.key]).toEqual(['second', box, 'note']);
+      for (const absent of ['7', 7.5, -7, 2 ** 32 + 7, 'k', '\uD800', 'é'.repeat(200)]) {
+        expect(box.containsKey(absent), String(absent)).toBe(false);
+      }
+      expect(box.supersededCount).toBe(superseded);
+      expect(await box.add('next')).toBe(1999 * 7 + 1);
     },
   );
 
@@ -166,6 +254,14 @@ describe('BoxStore opening', () => {
     const reopened = await storeOn(temp().files).store.openBox('data');
     await reopened.compact();
     expect(entriesOf(reopened)).toEqual([values[1], values[0], values[2]]);
+    // Frames the first compaction moved are found where it put them by the next ones.
+    await reopened.put('a', 'changed');
+    await reopened.compact();
+    await reopened.put(3, 'later');
+    await reopened.compact();
+    await closeStores();
+    const again = await storeOn(temp().files).store.openBox('data');
+    expect(entriesOf(again)).toEqual([[3, 'later'], ['a', 'changed'], values[2]]);
   });
 
   it('fails the opening on a stored record that lacks its adapter', async () => {

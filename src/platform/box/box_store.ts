@@ -5,16 +5,21 @@
 
 import type { Files, RandomAccessFile } from '../files.ts';
 import { Box } from './box.ts';
-import type { BoxEntry } from './box.ts';
-import type { BoxKey } from './frame_codec.ts';
-import { FileImage, walkFrames } from './frame_codec.ts';
-import { StoredEntry } from './stored_entry.ts';
+import { FileImage } from './frame_codec.ts';
+import type { WholeChecksum } from './frame_codec.ts';
+import { FrameTable } from './frame_table.ts';
+import { KeyIndex } from './key_index.ts';
 import type { TypeAdapter } from './type_adapter.ts';
 import { TypeAdapterRegistry } from './type_adapter_registry.ts';
 
 export interface BoxStoreOptions {
   /** Where the store's console lines go. */
   readonly log?: (line: string) => void;
+  /**
+   * The platform's own CRC-32 of a whole buffer, when it has a fast one: opening then checks
+   * all frames with one pass of it. Without it each frame is checked in script.
+   */
+  readonly wholeChecksum?: WholeChecksum;
 }
 
 function ignore(): void {}
@@ -23,6 +28,7 @@ export class BoxStore {
   private directory: string | undefined;
   private readonly registry = new TypeAdapterRegistry();
   private readonly log: (line: string) => void;
+  private readonly wholeChecksum: WholeChecksum | undefined;
   private readonly boxes = new Map<string, Box<unknown>>();
   private readonly opening = new Map<string, Promise<Box<unknown>>>();
 
@@ -31,6 +37,7 @@ export class BoxStore {
     options: BoxStoreOptions = {},
   ) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.wholeChecksum = options.wholeChecksum;
   }
 
   /** Sets the directory (relative to the files root, '' for the root) that holds the boxes. */
@@ -114,28 +121,11 @@ export class BoxStore {
       await this.settle(boxPath, compactionPath);
       file = await this.files.open(boxPath);
       const bytes = await file.read(0, await file.length());
-      // The index is built straight from the walk; values stay as bytes until first read.
-      const image = new FileImage(bytes, this.registry);
-      const entries = new Map<BoxKey, BoxEntry>();
-      const records: BoxEntry[] = [];
-      let superseded = 0;
-      let counter = -1;
-      const validLength = walkFrames(image, (key, valueStart, offset, length, record) => {
-        if (typeof key === 'number' && key > counter) counter = key;
-        if (valueStart < 0) {
-          if (entries.delete(key)) superseded++;
-          return;
-        }
-        const size = entries.size;
-        if (record) {
-          const entry: BoxEntry = { key, value: record.value, offset, length };
-          entries.set(key, entry);
-          records.push(entry);
-        } else {
-          entries.set(key, new StoredEntry(key, image, valueStart, offset, length));
-        }
-        if (entries.size === size) superseded++;
-      });
+      // Keys and values stay as bytes in the image until first asked for.
+      const { table, validLength, superseded, counter, records } = FrameTable.load(
+        new FileImage(bytes, this.registry),
+        this.wholeChecksum,
+      );
       if (validLength < bytes.length) {
         this.log('Recovering corrupted box.');
         await file.truncate(validLength);
@@ -150,7 +140,7 @@ export class BoxStore {
         lock,
         registry: this.registry,
         log: this.log,
-        entries,
+        entries: KeyIndex.over(table),
         records,
         superseded,
         counter,
@@ -170,8 +160,11 @@ export class BoxStore {
 
   /** Leaves exactly the box file, restoring it from a compaction cut off after the old went. */
   private async settle(boxPath: string, compactionPath: string): Promise<void> {
-    const compactionExists = await this.files.exists(compactionPath);
-    if (await this.files.exists(boxPath)) {
+    const [compactionExists, boxExists] = await Promise.all([
+      this.files.exists(compactionPath),
+      this.files.exists(boxPath),
+    ]);
+    if (boxExists) {
       if (compactionExists) await this.files.delete(compactionPath);
     } else if (compactionExists) {
       this.log('Restoring compacted file.');

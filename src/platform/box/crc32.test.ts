@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { crc32 } from './crc32.ts';
+import { chainSealedFrame, crc32 } from './crc32.ts';
 
 describe('crc32', () => {
   it.each([
@@ -16,12 +16,27 @@ describe('crc32', () => {
     expect(crc32(bytes, 2, 11)).toBe(0xcbf43926);
   });
 
-  it('agrees with zlib on every length and alignment around the eight-byte steps', () => {
+  it('agrees with zlib on every length and alignment around the sixteen- and four-byte steps', () => {
     const bytes = Uint8Array.from({ length: 64 }, (_, index) => (index * 167 + 13) & 0xff);
-    for (let start = 0; start < 9; start++) {
+    for (let start = 0; start < 17; start++) {
       for (let end = start; end <= bytes.length; end++) {
         expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
       }
     }
+  });
+
+  it('follows the CRC-32 of sealed frames laid end to end from their lengths alone', () => {
+    const frames: Uint8Array[] = [];
+    let chained = 0;
+    // Lengths from the shortest frame past a few multiples of 256.
+    for (const length of [8, 9, 57, 255, 256, 257, 700, 1024, 65_537]) {
+      const frame = Uint8Array.from({ length }, (_, index) => (index * 31 + length) & 0xff);
+      new DataView(frame.buffer).setUint32(length - 4, crc32(frame, 0, length - 4), true);
+      frames.push(frame);
+      chained = chainSealedFrame(chained, length);
+      expect(chained).toBe(zlibCrc32(Buffer.concat(frames)));
+    }
+    frames[3]![10]! ^= 1;
+    expect(zlibCrc32(Buffer.concat(frames))).not.toBe(chained);
   });
 });

@@ -4,9 +4,10 @@
 // whose value is absent deletes its key. The checksum covers the first L - 4 bytes.
 
 import { BoxFormatError, BoxValueError } from './box_errors.ts';
-import { crc32 } from './crc32.ts';
+import { chainSealedFrame, crc32 } from './crc32.ts';
+import { finishHash, integerKeyHash, textHashPrime, textHashStart } from './key_hash.ts';
 import type { TypeAdapterRegistry } from './type_adapter_registry.ts';
-import { ValueReader, ValueTag, decodeUtf8Range, encodeUtf8 } from './value_codec.ts';
+import { ValueReader, ValueTag, checkUtf8, decodeUtf8Range, encodeUtf8 } from './value_codec.ts';
 import type { ValueWriter } from './value_codec.ts';
 
 export type BoxKey = number | string;
@@ -97,86 +98,156 @@ export class FileImage {
   }
 }
 
-/**
- * One valid frame met by `walkFrames`: `valueStart` is where the value's tag is, or -1 for a
- * deletion frame. The value is checked but not built, except a record (which its adapter
- * must read to check it): that one comes built in `record`.
- */
-export type FrameVisitor = (
-  key: BoxKey,
-  valueStart: number,
-  offset: number,
-  length: number,
-  record: { readonly value: unknown } | undefined,
-) => void;
+/** The platform's own CRC-32 of a whole buffer, when it has a fast one. */
+export type WholeChecksum = (bytes: Uint8Array) => number;
 
-/** The length of the valid frame at `offset`, or 0 when the frame there is not valid. */
-function validFrameLength(bytes: Uint8Array, view: DataView, offset: number): number {
-  const remaining = bytes.length - offset;
-  if (remaining < 4) return 0;
-  const length = view.getUint32(offset, true);
-  if (length < 8 || length > remaining) return 0;
-  const stored = view.getUint32(offset + length - 4, true);
-  return crc32(bytes, offset, offset + length - 4, view) === stored ? length : 0;
-}
-
-/** Reads the key of a valid frame and checks its value, leaving `reader` at the value. */
-function readKey(reader: ValueReader, bytes: Uint8Array, offset: number, length: number): BoxKey {
-  if (length < shortestFrame) {
-    throw new BoxFormatError(`Frame at ${offset} is too short to hold a key`);
-  }
-  const keyType = reader.readByte();
-  switch (keyType) {
-    case KeyType.integer:
-      return reader.readUint32();
-    case KeyType.text: {
-      const size = reader.readByte();
-      const start = reader.position;
-      reader.readBytesInPlace(size);
-      return decodeUtf8Range(bytes, start, start + size);
-    }
-    default:
-      throw new BoxFormatError(`Frame at ${offset} has unknown key type ${keyType}`);
-  }
+/** The key of the frame at `offset`, which a `FrameCursor` has checked. */
+export function frameKey(image: FileImage, offset: number): BoxKey {
+  const { bytes, view } = image;
+  if (bytes[offset + 4] === KeyType.integer) return view.getUint32(offset + 5, true);
+  const start = offset + 6;
+  return decodeUtf8Range(bytes, start, start + bytes[offset + 5]!);
 }
 
 /**
- * Walks the frames from the start of `bytes` up to the first invalid one and returns where
- * that one starts (the length of the valid part). Every valid frame is checked whole, its
- * value included, but values are not built: `visit` gets where each one is. A frame that is
- * valid but cannot be decoded fails the walk with `BoxFormatError`.
+ * Walks the frames from the start of a file image up to the first invalid one. Every valid
+ * frame is checked whole, key and value included, but neither is built: the cursor tells
+ * where they are. A frame that is valid but cannot be decoded fails `next` with
+ * `BoxFormatError`.
+ *
+ * With `wholeChecksum` the frames' checksums are checked together, by one pass of it over
+ * the valid part once `next` has returned false (`passesWholeCheck`). A frame may then be
+ * damaged, so a failure of that check or any error from `next` means walking again without
+ * it.
  */
-export function walkFrames(image: FileImage, visit: FrameVisitor): number {
-  const { bytes, view, registry } = image;
-  const reader = new ValueReader(bytes, 0, 0, registry, view);
-  let offset = 0;
-  for (;;) {
-    const length = validFrameLength(bytes, view, offset);
-    if (length === 0) return offset;
-    reader.moveTo(offset + 4, offset + length - 4);
-    const key = readKey(reader, bytes, offset, length);
-    let valueStart = -1;
-    let record: { value: unknown } | undefined;
-    if (reader.remaining > 0) {
-      valueStart = reader.position;
-      if (bytes[valueStart]! >= ValueTag.recordBase) record = { value: reader.readValue() };
-      else reader.skipValue();
+export class FrameCursor {
+  /** The current frame; after the walk, where the valid part ends. */
+  offset = 0;
+  length = 0;
+  /** A hash of the current frame's key (see `key_hash.ts`). */
+  keyHash = 0;
+  /** Where the current frame's value tag is, or -1 for a deletion frame. */
+  valueStart = -1;
+  /** The current frame's value when it is a record, which its adapter must read to check. */
+  record: { readonly value: unknown } | undefined;
+
+  private readonly reader: ValueReader;
+  /** What the CRC-32 of the frames walked must be, when `wholeChecksum` checks them. */
+  private chained = 0;
+
+  constructor(
+    private readonly image: FileImage,
+    private readonly wholeChecksum?: WholeChecksum,
+  ) {
+    this.reader = new ValueReader(image.bytes, 0, 0, image.registry, image.view);
+    this.length = 0;
+  }
+
+  /** Moves to the next valid frame; false at the end of the valid part. */
+  next(): boolean {
+    const { bytes, view } = this.image;
+    const offset = this.offset + this.length;
+    this.offset = offset;
+    this.length = 0;
+    if (bytes.length - offset < 4) return false;
+    const length = view.getUint32(offset, true);
+    if (length < 8 || length > bytes.length - offset) return false;
+    const end = offset + length - 4;
+    if (this.wholeChecksum) this.chained = chainSealedFrame(this.chained, length);
+    else if (crc32(bytes, offset, end, view) !== view.getUint32(end, true)) return false;
+    this.length = length;
+    let valueStart: number;
+    const keyEnd = offset + 6 + bytes[offset + 5]!;
+    if (bytes[offset + 4] === KeyType.text && keyEnd <= end) {
+      // The usual key, a text, checked and hashed here; any other goes through `checkKey`.
+      let hash = textHashStart;
+      let high = 0;
+      for (let index = offset + 6; index < keyEnd; index++) {
+        const byte = bytes[index]!;
+        high |= byte;
+        hash = Math.imul(hash ^ byte, textHashPrime);
+      }
+      if (high > 0x7f) checkUtf8(bytes, view, offset + 6, keyEnd);
+      this.keyHash = finishHash(hash);
+      valueStart = keyEnd;
+    } else {
+      valueStart = this.checkKey(offset, length, end);
     }
-    visit(key, valueStart, offset, length, record);
-    offset += length;
+    this.record = undefined;
+    if (valueStart === end) {
+      this.valueStart = -1;
+      return true;
+    }
+    this.valueStart = valueStart;
+    const tag = bytes[valueStart]!;
+    if (tag === ValueTag.text && end - valueStart >= 5) {
+      const textEnd = valueStart + 5 + view.getUint32(valueStart + 1, true);
+      if (textEnd <= end) {
+        // The usual value, checked here without the reader's call per field.
+        checkUtf8(bytes, view, valueStart + 5, textEnd);
+        return true;
+      }
+    }
+    this.reader.moveTo(valueStart, end);
+    if (tag >= ValueTag.recordBase) this.record = { value: this.reader.readValue() };
+    else this.reader.skipValue();
+    return true;
+  }
+
+  /** After the walk: whether `wholeChecksum` agrees with every frame's own checksum. */
+  passesWholeCheck(): boolean {
+    const { wholeChecksum } = this;
+    if (!wholeChecksum) return true;
+    return wholeChecksum(this.image.bytes.subarray(0, this.offset)) >>> 0 === this.chained;
+  }
+
+  /** Checks the key without building it, notes its hash and returns where the value starts. */
+  private checkKey(offset: number, length: number, end: number): number {
+    const { bytes, view } = this.image;
+    if (length < shortestFrame) {
+      throw new BoxFormatError(`Frame at ${offset} is too short to hold a key`);
+    }
+    const keyType = bytes[offset + 4];
+    switch (keyType) {
+      case KeyType.integer:
+        if (offset + 9 > end) break;
+        this.keyHash = integerKeyHash(view.getUint32(offset + 5, true));
+        return offset + 9;
+      case KeyType.text: {
+        const start = offset + 6;
+        const keyEnd = start + bytes[offset + 5]!;
+        if (keyEnd > end) break;
+        let hash = textHashStart;
+        let high = 0;
+        for (let index = start; index < keyEnd; index++) {
+          const byte = bytes[index]!;
+          high |= byte;
+          hash = Math.imul(hash ^ byte, textHashPrime);
+        }
+        if (high > 0x7f) checkUtf8(bytes, view, start, keyEnd);
+        this.keyHash = finishHash(hash);
+        return keyEnd;
+      }
+      default:
+        throw new BoxFormatError(`Frame at ${offset} has unknown key type ${String(keyType)}`);
+    }
+    throw new BoxFormatError(`The key of the frame at ${offset} runs past it`);
   }
 }
 
-/** Reads the value that `walkFrames` found at `valueStart`, ending at `valueEnd`. */
+/** Reads the value that a `FrameCursor` found at `valueStart`, ending at `valueEnd`. */
 export function readFrameValue(image: FileImage, valueStart: number, valueEnd: number): unknown {
   return new ValueReader(image.bytes, valueStart, valueEnd, image.registry, image.view).readValue();
 }
 
-/** Every valid frame from the start of `bytes`, values built; see `walkFrames`. */
+/** Every valid frame from the start of `bytes`, values built; see `FrameCursor`. */
 export function scanFrames(bytes: Uint8Array, registry: TypeAdapterRegistry): FrameScan {
   const image = new FileImage(bytes, registry);
+  const cursor = new FrameCursor(image);
   const frames: DecodedFrame[] = [];
-  const validLength = walkFrames(image, (key, valueStart, offset, length, record) => {
+  while (cursor.next()) {
+    const { offset, length, valueStart, record } = cursor;
+    const key = frameKey(image, offset);
     frames.push(
       valueStart < 0
         ? { key, deleted: true, offset, length }
@@ -188,6 +259,6 @@ export function scanFrames(bytes: Uint8Array, registry: TypeAdapterRegistry): Fr
             length,
           },
     );
-  });
-  return { frames, validLength };
+  }
+  return { frames, validLength: cursor.offset };
 }

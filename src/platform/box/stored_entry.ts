@@ -8,19 +8,18 @@ import type { FileImage } from './frame_codec.ts';
 
 export class StoredEntry implements BoxEntry {
   private image: FileImage | undefined;
-  /** Where the value ends in the image; `offset` moves when the file is compacted. */
-  private readonly valueEnd: number;
   private decoded: unknown;
 
+  /** `valueStart` and `valueEnd` are in the image; `offset` is in the file, which compaction changes. */
   constructor(
     readonly key: BoxKey,
     image: FileImage,
     private readonly valueStart: number,
+    private readonly valueEnd: number,
     public offset: number,
     readonly length: number,
   ) {
     this.image = image;
-    this.valueEnd = offset + length - 4;
   }
 
   get value(): unknown {

@@ -85,13 +85,16 @@ export function decodeUtf8Range(bytes: Uint8Array, start: number, end: number): 
 }
 
 /**
- * Fails unless `bytes[start, end)` is valid UTF-8. ASCII is checked four bytes at a time
+ * Fails unless `bytes[start, end)` is valid UTF-8. ASCII is checked eight bytes at a time
  * without decoding; from the first other byte on, the decoder checks the rest.
  */
-function checkUtf8(bytes: Uint8Array, view: DataView, start: number, end: number): void {
+export function checkUtf8(bytes: Uint8Array, view: DataView, start: number, end: number): void {
   let index = start;
+  for (; index + 8 <= end; index += 8) {
+    if (((view.getInt32(index) | view.getInt32(index + 4)) & 0x80808080) !== 0) break;
+  }
   for (; index + 4 <= end; index += 4) {
-    if ((view.getUint32(index) & 0x80808080) !== 0) break;
+    if ((view.getInt32(index) & 0x80808080) !== 0) break;
   }
   for (; index < end; index++) {
     if (bytes[index]! > 0x7f) {

@@ -4,6 +4,7 @@
 import { ChannelRouter } from './channel_router.ts';
 import type { MethodCallHandler } from './channel_router.ts';
 import type { ChannelTransport } from './transport.ts';
+import type { ChannelMethods } from './channel_contract.ts';
 
 export type { MethodCall, MethodCallHandler } from './channel_router.ts';
 
@@ -28,5 +29,24 @@ export class MethodChannel {
    */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.router.setHandler(this.name, handler);
+  }
+}
+
+/** The arguments of a contract method: none to give where it takes null. */
+type ArgumentsOf<Args> = null extends Args ? [args?: Args] : [args: Args];
+
+/** A method channel whose method names, arguments and results come from its contract. */
+export class ContractChannel<M extends ChannelMethods<M>> {
+  private readonly channel: MethodChannel;
+
+  constructor(name: string, transport: ChannelTransport) {
+    this.channel = new MethodChannel(name, transport);
+  }
+
+  invoke<K extends keyof M & string>(
+    method: K,
+    ...args: ArgumentsOf<M[K]['args']>
+  ): Promise<M[K]['result']> {
+    return this.channel.invokeMethod<M[K]['result']>(method, args[0]);
   }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../adapters/node/node_files.ts';
 import type { Files } from '../files.ts';
-import { FileLockedError } from '../files.ts';
+import { describeFilesContract } from './files_contract.ts';
 import { MemoryFiles } from './memory_files.ts';
 
 const roots: string[] = [];
@@ -23,40 +23,7 @@ const adapters: [string, () => Promise<Files>][] = [
   ],
 ];
 
-describe.each(adapters)('%s', (_, make) => {
-  it('needs the parent directory and sees writes through every handle', async () => {
-    const files = await make();
-    await expect(files.writeAll('boxes/data', new Uint8Array([1]))).rejects.toThrow();
-    await files.createDirectory('boxes');
-    const first = await files.open('boxes/data');
-    const second = await files.open('boxes/data');
-    await first.write(2, new Uint8Array([7]));
-    expect([...(await second.read(0, 8))]).toEqual([0, 0, 7]);
-    await first.close();
-    await second.close();
-    await files.rename('boxes/data', 'boxes/moved');
-    expect([await files.exists('boxes/data'), await files.exists('boxes/moved')]).toEqual([
-      false,
-      true,
-    ]);
-    await files.delete('boxes/moved');
-    await files.delete('boxes/moved');
-    expect(await files.exists('boxes/moved')).toBe(false);
-  });
-
-  it('hands a waited-for lock over only when it is released', async () => {
-    const files = await make();
-    const held = await files.lock('store.lock', 'try');
-    expect(await files.exists('store.lock')).toBe(true);
-    await expect(files.lock('store.lock', 'try')).rejects.toBeInstanceOf(FileLockedError);
-    let granted = false;
-    const waiting = files.lock('store.lock', 'wait').then((lock) => ((granted = true), lock));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(granted).toBe(false);
-    await held.release();
-    await (await waiting).release();
-  });
-});
+for (const [name, make] of adapters) describeFilesContract(name, make);
 
 describe('MemoryFiles faults', () => {
   it('fails and holds exactly the next call of an operation', async () => {

@@ -2,16 +2,15 @@
 // added and the URL-safe alphabet is accepted as well (it also keeps "/" out of the user part,
 // where it would end the authority). A user part that does not decode leaves "none" and "".
 
-import { outboundSettingsSkeleton } from './templates.ts';
-import { decodeBase64, decodeUtf8Strict } from './text_codec.ts';
+import { proxyOutboundTemplate, serverEntry } from './templates.ts';
+import { decodeLenientBase64Text } from './text_codec.ts';
 import type { ParsedURI } from './uri.ts';
 import { V2RayURL, requireURI } from './url.ts';
 import type { JsonMap } from './url.ts';
 
 function decodeUserInformation(text: string): string | null {
-  const padded = text.padEnd(text.length + ((4 - (text.length % 4)) % 4), '=');
   try {
-    return decodeUtf8Strict(decodeBase64(padded, 'standardOrUrlSafe'));
+    return decodeLenientBase64Text(text);
   } catch {
     return null;
   }
@@ -49,30 +48,20 @@ export class ShadowSocksURL extends V2RayURL {
   }
 
   get outbound1(): JsonMap {
-    return {
-      tag: 'proxy',
-      protocol: 'shadowsocks',
-      settings: {
-        ...outboundSettingsSkeleton(),
+    return proxyOutboundTemplate(
+      'shadowsocks',
+      {
         servers: [
-          {
+          serverEntry({
             address: this.address,
-            method: this.method,
-            ota: false,
-            password: this.password,
             port: this.port,
-            level: 8,
-            email: null,
+            method: this.method,
+            password: this.password,
             flow: null,
-            ivCheck: null,
-            users: null,
-          },
+          }),
         ],
       },
-      streamSettings: this.streamSetting,
-      proxySettings: null,
-      sendThrough: null,
-      mux: { enabled: false, concurrency: 8 },
-    };
+      this.streamSetting,
+    );
   }
 }

@@ -51,6 +51,81 @@ export function outboundSettingsSkeleton(): JsonMap {
   };
 }
 
+/** The mux block of every proxy outbound but vless's. */
+export function muxTemplate(): JsonMap {
+  return { enabled: false, concurrency: 8 };
+}
+
+/** The proxy outbound around a protocol's own settings, laid over the skeleton. */
+export function proxyOutboundTemplate(
+  protocol: string,
+  settings: JsonMap,
+  streamSettings: JsonMap,
+  mux: JsonMap = muxTemplate(),
+): JsonMap {
+  return {
+    tag: 'proxy',
+    protocol,
+    settings: { ...outboundSettingsSkeleton(), ...settings },
+    streamSettings,
+    proxySettings: null,
+    sendThrough: null,
+    mux,
+  };
+}
+
+export interface ServerEntry {
+  address: string;
+  port: number;
+  method: string;
+  password: string;
+  flow: string | null;
+}
+
+/** One "servers" entry of a shadowsocks or trojan outbound. */
+export function serverEntry(entry: ServerEntry): JsonMap {
+  return {
+    address: entry.address,
+    method: entry.method,
+    ota: false,
+    password: entry.password,
+    port: entry.port,
+    level: 8,
+    email: null,
+    flow: entry.flow,
+    ivCheck: null,
+    users: null,
+  };
+}
+
+export interface VnextUser {
+  id: string;
+  alterId: number | null;
+  security: string;
+  encryption: string;
+  flow: string;
+}
+
+/** The "vnext" list of a vless or vmess outbound: one server with one user. */
+export function vnextOf(address: string, port: number, user: VnextUser): JsonValue[] {
+  return [
+    {
+      address,
+      port,
+      users: [
+        {
+          id: user.id,
+          alterId: user.alterId,
+          security: user.security,
+          level: 8,
+          encryption: user.encryption,
+          flow: user.flow,
+        },
+      ],
+    },
+  ];
+}
+
 export function directOutboundTemplate(): JsonMap {
   return {
     tag: 'direct',

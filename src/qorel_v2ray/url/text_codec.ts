@@ -79,3 +79,9 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
     throw new FormatError('Invalid UTF-8 data');
   }
 }
+
+/** Base64 in either alphabet with its "=" padding optional, decoded as strict UTF-8. */
+export function decodeLenientBase64Text(text: string): string {
+  const padded = text.padEnd(text.length + ((4 - (text.length % 4)) % 4), '=');
+  return decodeUtf8Strict(decodeBase64(padded, 'standardOrUrlSafe'));
+}

@@ -1,7 +1,7 @@
 // trojan links: trojan://password@host:port?security=..&sni=..#remark. A link without any
 // query parameter is plain TCP with TLS and no server name.
 
-import { outboundSettingsSkeleton } from './templates.ts';
+import { proxyOutboundTemplate, serverEntry } from './templates.ts';
 import type { ParsedURI } from './uri.ts';
 import { V2RayURL, requireURI } from './url.ts';
 import type { JsonMap } from './url.ts';
@@ -34,30 +34,20 @@ export class TrojanURL extends V2RayURL {
   }
 
   get outbound1(): JsonMap {
-    return {
-      tag: 'proxy',
-      protocol: 'trojan',
-      settings: {
-        ...outboundSettingsSkeleton(),
+    return proxyOutboundTemplate(
+      'trojan',
+      {
         servers: [
-          {
+          serverEntry({
             address: this.address,
-            method: 'chacha20-poly1305',
-            ota: false,
-            password: this.uri.userInformation,
             port: this.port,
-            level: 8,
-            email: null,
+            method: 'chacha20-poly1305',
+            password: this.uri.userInformation,
             flow: this.flow,
-            ivCheck: null,
-            users: null,
-          },
+          }),
         ],
       },
-      streamSettings: this.streamSetting,
-      proxySettings: null,
-      sendThrough: null,
-      mux: { enabled: false, concurrency: 8 },
-    };
+      this.streamSetting,
+    );
   }
 }

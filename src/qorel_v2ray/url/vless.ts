@@ -1,6 +1,6 @@
 // vless links: vless://id@host:port?type=..&security=..&sni=..#remark
 
-import { outboundSettingsSkeleton } from './templates.ts';
+import { proxyOutboundTemplate, vnextOf } from './templates.ts';
 import type { ParsedURI } from './uri.ts';
 import { V2RayURL, requireURI } from './url.ts';
 import type { JsonMap } from './url.ts';
@@ -34,32 +34,18 @@ export class VlessURL extends V2RayURL {
   }
 
   get outbound1(): JsonMap {
-    return {
-      tag: 'proxy',
-      protocol: 'vless',
-      settings: {
-        ...outboundSettingsSkeleton(),
-        vnext: [
-          {
-            address: this.address,
-            port: this.port,
-            users: [
-              {
-                id: this.uri.userInformation,
-                alterId: null,
-                security: 'auto',
-                level: 8,
-                encryption: this.encryption,
-                flow: this.flow,
-              },
-            ],
-          },
-        ],
-      },
-      streamSettings: this.streamSetting,
-      proxySettings: null,
-      sendThrough: null,
-      mux: { concurrency: -1, enabled: false, xudpConcurrency: 8, xudpProxyUDP443: '' },
+    const user = {
+      id: this.uri.userInformation,
+      alterId: null,
+      security: 'auto',
+      encryption: this.encryption,
+      flow: this.flow,
     };
+    return proxyOutboundTemplate(
+      'vless',
+      { vnext: vnextOf(this.address, this.port, user) },
+      this.streamSetting,
+      { concurrency: -1, enabled: false, xudpConcurrency: 8, xudpProxyUDP443: '' },
+    );
   }
 }

@@ -2,24 +2,22 @@
 // the URL-safe alphabet ("-" and "_") is accepted too, since some generators emit it and the
 // two alphabets never disagree on a character.
 
-import { outboundSettingsSkeleton } from './templates.ts';
-import { decodeBase64, decodeUtf8Strict } from './text_codec.ts';
+import { proxyOutboundTemplate, vnextOf } from './templates.ts';
+import { isJsonObject } from '../../base/json.ts';
+import { decodeLenientBase64Text } from './text_codec.ts';
 import { FieldTypeError, InvalidURLError, V2RayURL } from './url.ts';
 import type { JsonMap, JsonValue } from './url.ts';
 
 const prefix = 'vmess://';
 
 function decodeBody(body: string): JsonMap {
-  const padded = body.padEnd(body.length + ((4 - (body.length % 4)) % 4), '=');
   let value: unknown;
   try {
-    value = JSON.parse(decodeUtf8Strict(decodeBase64(padded, 'standardOrUrlSafe')));
+    value = JSON.parse(decodeLenientBase64Text(body));
   } catch {
     throw new InvalidURLError();
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new InvalidURLError();
-  }
+  if (!isJsonObject(value)) throw new InvalidURLError();
   return value as JsonMap;
 }
 
@@ -92,32 +90,17 @@ export class VmessURL extends V2RayURL {
   }
 
   get outbound1(): JsonMap {
-    return {
-      tag: 'proxy',
-      protocol: 'vmess',
-      settings: {
-        ...outboundSettingsSkeleton(),
-        vnext: [
-          {
-            address: this.address,
-            port: this.port,
-            users: [
-              {
-                id: this.userId,
-                alterId: this.alterId,
-                security: this.userSecurity,
-                level: 8,
-                encryption: '',
-                flow: '',
-              },
-            ],
-          },
-        ],
-      },
-      streamSettings: this.streamSetting,
-      proxySettings: null,
-      sendThrough: null,
-      mux: { enabled: false, concurrency: 8 },
+    const user = {
+      id: this.userId,
+      alterId: this.alterId,
+      security: this.userSecurity,
+      encryption: '',
+      flow: '',
     };
+    return proxyOutboundTemplate(
+      'vmess',
+      { vnext: vnextOf(this.address, this.port, user) },
+      this.streamSetting,
+    );
   }
 }

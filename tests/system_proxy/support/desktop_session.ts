@@ -64,3 +64,14 @@ export async function startDesktopSession(
 export function gnomeProxy(session: DesktopSession): Promise<string> {
   return session.output('gsettings', ['list-recursively', 'org.gnome.system.proxy']);
 }
+
+/** The user's own GNOME proxy: automatic, from a PAC address that nothing serves. */
+export async function setAutoconfiguredGnomeProxy(session: DesktopSession): Promise<void> {
+  await session.output('gsettings', ['set', 'org.gnome.system.proxy', 'mode', "'auto'"]);
+  await session.output('gsettings', [
+    'set',
+    'org.gnome.system.proxy',
+    'autoconfig-url',
+    "'http://127.0.0.1:9/proxy.pac'",
+  ]);
+}

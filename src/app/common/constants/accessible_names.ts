@@ -8,6 +8,10 @@ const names = {
   menu: { en: 'Menu', fa: 'منو' },
   showPassword: { en: 'Show password', fa: 'نمایش پسورد' },
   loading: { en: 'Please wait', fa: 'لطفا صبر کنید' },
+  news: { en: 'News', fa: 'اخبار' },
+  servers: { en: 'Servers', fa: 'سرورها' },
+  refresh: { en: 'Refresh servers', fa: 'به روز رسانی سرورها' },
+  connectControl: { en: 'Connect control', fa: 'دکمه اتصال' },
 } as const;
 
 export type AccessibleName = keyof typeof names;

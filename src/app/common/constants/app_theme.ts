@@ -56,37 +56,51 @@ const darkGrey: Argb = 0xff5a5a5a;
 const darkNavy: Argb = 0xff1d1b26;
 const darkCard: Argb = 0xff302e3b;
 
+/** An app bar in the page's own colour with its title in the foreground colour. */
+function appBarOf(background: Argb, foreground: Argb): AppTheme['appBar'] {
+  return {
+    backgroundColor: background,
+    elevation: 0,
+    iconColor: foreground,
+    titleTextStyle: { color: foreground, fontSize: 18, fontWeight: 700 },
+  };
+}
+
+function textThemeOf(text: Argb, smallText: Argb): AppTheme['textTheme'] {
+  return {
+    bodyLarge: { color: text, fontSize: 16, fontWeight: 700 },
+    bodyMedium: { color: text, fontSize: 14, fontWeight: 400 },
+    bodySmall: { color: smallText, fontSize: 12, fontWeight: 400 },
+  };
+}
+
+/** A filled field with a thin rounded outline and a label that floats on focus or text. */
+function inputDecorationOf(fillColor: Argb, outlineColor: Argb): AppTheme['inputDecoration'] {
+  return {
+    filled: true,
+    fillColor,
+    hintColor: lightGrey,
+    outlineWidth: 1,
+    outlineColor,
+    outlineRadius: 8,
+    labelGap: 4,
+    floatingLabel: 'auto',
+    floatingLabelAlignment: 'start',
+  };
+}
+
 const darkTheme: AppTheme = {
   brightness: 'dark',
   fontFamily: 'sans',
   primaryColor: 0xff454777,
   pageBackground: darkNavy,
-  appBar: {
-    backgroundColor: darkNavy,
-    elevation: 0,
-    iconColor: white,
-    titleTextStyle: { color: white, fontSize: 18, fontWeight: 700 },
-  },
+  appBar: appBarOf(darkNavy, white),
   floatingActionButton: { foregroundColor: white, backgroundColor: 0xff53cdb8 },
   cardColor: darkCard,
   dividerColor: darkGrey,
   iconColor: white,
-  textTheme: {
-    bodyLarge: { color: white, fontSize: 16, fontWeight: 700 },
-    bodyMedium: { color: white, fontSize: 14, fontWeight: 400 },
-    bodySmall: { color: lightGrey, fontSize: 12, fontWeight: 400 },
-  },
-  inputDecoration: {
-    filled: true,
-    fillColor: 0xff454777,
-    hintColor: lightGrey,
-    outlineWidth: 1,
-    outlineColor: darkGrey,
-    outlineRadius: 8,
-    labelGap: 4,
-    floatingLabel: 'auto',
-    floatingLabelAlignment: 'start',
-  },
+  textTheme: textThemeOf(white, lightGrey),
+  inputDecoration: inputDecorationOf(0xff454777, darkGrey),
 };
 
 const lightTheme: AppTheme = {
@@ -94,32 +108,13 @@ const lightTheme: AppTheme = {
   fontFamily: 'sans',
   primaryColor: 0xff746aba,
   pageBackground: 0xfff8f9fa,
-  appBar: {
-    backgroundColor: 0xfff8f9fa,
-    elevation: 0,
-    iconColor: black,
-    titleTextStyle: { color: black, fontSize: 18, fontWeight: 700 },
-  },
+  appBar: appBarOf(0xfff8f9fa, black),
   floatingActionButton: { foregroundColor: white, backgroundColor: darkCard },
   cardColor: white,
   dividerColor: lightGrey,
   iconColor: black,
-  textTheme: {
-    bodyLarge: { color: black, fontSize: 16, fontWeight: 700 },
-    bodyMedium: { color: black, fontSize: 14, fontWeight: 400 },
-    bodySmall: { color: darkGrey, fontSize: 12, fontWeight: 400 },
-  },
-  inputDecoration: {
-    filled: true,
-    fillColor: white,
-    hintColor: lightGrey,
-    outlineWidth: 1,
-    outlineColor: lightGrey,
-    outlineRadius: 8,
-    labelGap: 4,
-    floatingLabel: 'auto',
-    floatingLabelAlignment: 'start',
-  },
+  textTheme: textThemeOf(black, darkGrey),
+  inputDecoration: inputDecorationOf(white, lightGrey),
 };
 
 export const AppThemes = { lightTheme, darkTheme } as const;

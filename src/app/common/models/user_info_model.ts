@@ -60,6 +60,18 @@ function object<T>(json: JsonObject, member: string, read: (json: JsonObject) =>
   return read(value);
 }
 
+type MemberRule = (json: JsonObject, member: string) => string | undefined;
+
+/** Reads every member by its rule, in the table's order; the result holds each member's text. */
+function readMembers<const Rules extends Readonly<Record<string, MemberRule>>>(
+  json: JsonObject,
+  rules: Rules,
+): { readonly [Member in keyof Rules]: string | undefined } {
+  const read: Record<string, string | undefined> = {};
+  for (const [member, rule] of Object.entries(rules)) read[member] = rule(json, member);
+  return read as { readonly [Member in keyof Rules]: string | undefined };
+}
+
 function checkTexts(json: JsonObject, members: readonly string[]): void {
   for (const member of members) textOnly(json, member);
 }
@@ -119,13 +131,15 @@ export class Application {
   ) {}
 
   static fromJson(json: JsonObject): Application {
-    textOnly(json, 'id');
-    const version = textOnly(json, 'version');
-    const link = textOnly(json, 'link');
-    textOnly(json, 'versionWin');
-    textOnly(json, 'linkWin');
-    const appstatus = textOnly(json, 'appstatus');
-    return new Application(version, link, appstatus);
+    const read = readMembers(json, {
+      id: textOnly,
+      version: textOnly,
+      link: textOnly,
+      versionWin: textOnly,
+      linkWin: textOnly,
+      appstatus: textOnly,
+    });
+    return new Application(read.version, read.link, read.appstatus);
   }
 
   toJson(): Record<string, unknown> {
@@ -142,12 +156,14 @@ export class Agents {
   ) {}
 
   static fromJson(json: JsonObject): Agents {
-    textOnly(json, 'link');
-    const link2 = textOnly(json, 'link2');
-    const amozesh = textOnly(json, 'amozesh');
-    textOnly(json, 'app');
-    textOnly(json, 'logo');
-    return new Agents(link2, amozesh);
+    const read = readMembers(json, {
+      link: textOnly,
+      link2: textOnly,
+      amozesh: textOnly,
+      app: textOnly,
+      logo: textOnly,
+    });
+    return new Agents(read.link2, read.amozesh);
   }
 
   toJson(): Record<string, unknown> {
@@ -167,34 +183,36 @@ export class Users {
   ) {}
 
   static fromJson(json: JsonObject): Users {
-    anyToText(json, 'id');
-    const username = textOnly(json, 'username');
-    textOnly(json, 'password');
-    anyToText(json, 'size');
-    const total = anyToText(json, 'total');
-    const full = anyToText(json, 'full');
-    textOnly(json, 'subscription');
-    textOnly(json, 'date_buy');
-    const date = textOnly(json, 'date');
-    anyToText(json, 'adate');
-    textOnly(json, 'owner');
-    anyToText(json, 'price');
-    textOnly(json, 'permium');
-    textOnly(json, 'agent');
-    anyToText(json, 'multi');
-    textOnly(json, 'active');
-    anyToText(json, 'status');
-    textOnly(json, 'oprator');
-    textOnly(json, 'login');
-    textOnly(json, 'deviceIMEI');
-    anyToText(json, 'is_login');
-    anyToText(json, 'from_id');
-    anyToText(json, 'id_from');
-    textOnly(json, 'online');
-    textOnly(json, 'last_update');
-    anyToText(json, 'days');
-    anyToText(json, 'gb');
-    return new Users(username, total, full, date);
+    const read = readMembers(json, {
+      id: anyToText,
+      username: textOnly,
+      password: textOnly,
+      size: anyToText,
+      total: anyToText,
+      full: anyToText,
+      subscription: textOnly,
+      date_buy: textOnly,
+      date: textOnly,
+      adate: anyToText,
+      owner: textOnly,
+      price: anyToText,
+      permium: textOnly,
+      agent: textOnly,
+      multi: anyToText,
+      active: textOnly,
+      status: anyToText,
+      oprator: textOnly,
+      login: textOnly,
+      deviceIMEI: textOnly,
+      is_login: anyToText,
+      from_id: anyToText,
+      id_from: anyToText,
+      online: textOnly,
+      last_update: textOnly,
+      days: anyToText,
+      gb: anyToText,
+    });
+    return new Users(read.username, read.total, read.full, read.date);
   }
 
   toJson(): Record<string, unknown> {

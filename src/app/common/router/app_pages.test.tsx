@@ -3,13 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileKeyValueStore } from '../../../platform/file_key_value_store.ts';
 import type { HttpReply } from '../../../platform/http.ts';
-import { Navigator } from '../../../toolkit/navigator.ts';
 import { Overlays, instantOverlayDurations } from '../../../toolkit/overlays.ts';
 import { ToolkitApp, ToolkitProvider } from '../../../toolkit/react.tsx';
 import { testAppContext } from '../../testing/app_context_fixture.ts';
 import { AppContextProvider } from '../app_context.ts';
 import type { Toolkit } from '../../../toolkit/react.tsx';
-import { ControllerRegistry } from '../../../toolkit/registry.ts';
 import { systemClock } from '../../../base/clock.ts';
 import { Translations } from '../../../toolkit/translations.ts';
 import { LoginController } from '../../pages/views/login/logic.ts';
@@ -76,38 +74,25 @@ async function startApp(stored: Record<string, boolean | string> = {}): Promise<
   backend.methods.set('details', detailsReply);
   backend.methods.set('getAServers', serversReply);
   const context = testAppContext({ store });
-  const registry = new ControllerRegistry();
-  const overlays = new Overlays({ durations: instantOverlayDurations });
   const translations = new Translations(ApplicationLanguage.keys);
-  const toolkit: Toolkit = {
-    registry,
-    overlays,
-    translations,
-    navigator: new Navigator({
-      registry,
-      modals: overlays,
-      routes: AppRouter.pages({
-        context,
-        registry,
-        get navigator() {
-          return toolkit.navigator;
-        },
-        overlays,
-        translations,
-        httpClient: backend,
-        store,
-        vault: testVault(),
-        device: new FakeDevice(),
-        pushMessaging: new FakePushMessaging(),
-        dataBox: new RecordingDataBox(),
-        tunnel: { stopV2Ray: async () => {} },
-        bootstrapUrl,
-        clock: systemClock,
-        afterNextFrame: (task) => systemClock.setTimeout(task, 16),
-        log: () => {},
-      }),
-    }),
-  };
+  const toolkit = AppRouter.toolkit(
+    {
+      context,
+      httpClient: backend,
+      store,
+      vault: testVault(),
+      device: new FakeDevice(),
+      pushMessaging: new FakePushMessaging(),
+      dataBox: new RecordingDataBox(),
+      tunnel: { stopV2Ray: async () => {} },
+      bootstrapUrl,
+      clock: systemClock,
+      afterNextFrame: (task) => systemClock.setTimeout(task, 16),
+      log: () => {},
+    },
+    { translations, overlays: new Overlays({ durations: instantOverlayDurations }) },
+  );
+  const { registry } = toolkit;
   registry.put(new LanguageController(store, translations));
   render(
     <AppContextProvider value={context}>

@@ -15,6 +15,9 @@ import type { Overlays } from '../../../toolkit/overlays.ts';
 import type { ControllerRegistry } from '../../../toolkit/registry.ts';
 import type { Clock } from '../../../base/clock.ts';
 import type { Translations } from '../../../toolkit/translations.ts';
+import { createToolkit } from '../../../toolkit/create_toolkit.ts';
+import type { ToolkitOptions } from '../../../toolkit/create_toolkit.ts';
+import type { Toolkit } from '../../../toolkit/toolkit_context.ts';
 import { showLanguageSheet } from '../../../custon_language_sheet.tsx';
 import { showBestServerDialog } from '../../pages/views/home/best_server_dialog.tsx';
 import type { HomeConnectionDependencies } from '../../pages/views/home/logic.ts';
@@ -83,6 +86,12 @@ export interface AppDependencies {
   readonly log?: LogLine;
 }
 
+/** What the route table needs besides the toolkit's own parts. */
+export type AppWiring = Omit<AppDependencies, keyof Toolkit>;
+
+/** The toolkit's own settings; its timers run on the wiring's clock. */
+export type AppToolkitOptions = Omit<ToolkitOptions, 'routes' | 'clock'>;
+
 const refusingUrlLauncher: UrlLauncher = { launch: async () => false };
 
 // Off the first screen: their code loads apart, from the time the page that opens them is shown.
@@ -114,6 +123,24 @@ export const AppRouter = {
       catalogue: () => registry.find(SplashLogic),
       account: () => registry.find(SettingsController),
       pager: () => registry.find(WrapperLogic).pageController,
+    });
+  },
+
+  /** The toolkit over this route table: the one wiring of start-up and of the app's tests. */
+  toolkit(wiring: AppWiring, options: AppToolkitOptions): Toolkit {
+    return createToolkit({
+      ...options,
+      clock: wiring.clock,
+      routes: (parts) =>
+        AppRouter.pages({
+          ...wiring,
+          registry: parts.registry,
+          overlays: parts.overlays,
+          translations: parts.translations,
+          get navigator() {
+            return parts.navigator;
+          },
+        }),
     });
   },
 

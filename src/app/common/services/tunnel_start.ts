@@ -22,10 +22,13 @@ export function blockedAppsOf(store: KeyValueStore): string[] {
 }
 
 /** The full tunnel configuration of the server's encrypted link. */
-export function tunnelConfigurationOf(server: ServerConfig, cryptoService: CryptoService): string {
+export async function tunnelConfigurationOf(
+  server: ServerConfig,
+  cryptoService: CryptoService,
+): Promise<string> {
   const link = cryptoService.decryptConfig(server.link);
   if (link === null) throw new Error(`The link of server ${server.id} does not decrypt`);
-  return QorelV2ray.parseFromURL(link).getFullConfiguration();
+  return (await QorelV2ray.parseFromURL(link)).getFullConfiguration();
 }
 
 export interface TunnelStartDependencies {
@@ -60,7 +63,7 @@ export async function startTunnel(
 ): Promise<void> {
   const { server } = start;
   const blockedApps = blockedAppsOf(dependencies.store);
-  const config = tunnelConfigurationOf(server, dependencies.cryptoService);
+  const config = await tunnelConfigurationOf(server, dependencies.cryptoService);
   await dependencies.preferences.setString(configPreferenceKey, config);
   const deviceIMEI = await readDeviceId(dependencies.device);
   if (deviceIMEI === null) throw new Error('The platform gave no device identifier');

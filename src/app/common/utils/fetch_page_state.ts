@@ -1,10 +1,14 @@
 // The one fetch of a read-only page: publishes loading, sends the request and publishes the
 // record read from the reply, or the failure's message. Nothing is thrown.
 
-import type { Controller } from '../../../toolkit/controller.ts';
-import type { Rx } from '../../../base/observable.ts';
-import type { LogLine } from '../services/api_service.ts';
+import { Controller } from '../../../toolkit/controller.ts';
+import { Rx } from '../../../base/observable.ts';
+import type { HttpClient } from '../../../platform/http.ts';
+import type { BackendAddress } from '../constants/app_api.ts';
+import { ApiService } from '../services/api_service.ts';
+import type { FormFields, LogLine } from '../services/api_service.ts';
 import {
+  postToBackend,
   failureText,
   isUsableReply,
   profileFailureText,
@@ -42,5 +46,42 @@ export async function fetchPageState<T>(fetch: PageFetch<T>): Promise<void> {
     state.value = DataState.error(requestExceptionText(error));
   } finally {
     controller.update();
+  }
+}
+
+/** Where a read-only page's record comes from and how it is read. */
+export interface FetchedPageSource<T> {
+  readonly httpClient: HttpClient;
+  readonly backend: BackendAddress;
+  /** The request's fields, built at each fetch. */
+  readonly fields: () => FormFields;
+  readonly read: (json: Readonly<Record<string, unknown>>) => T;
+  readonly log?: LogLine;
+}
+
+/** A read-only page's controller: fetches its record once, when the page opens. */
+export class FetchedPageLogic<T> extends Controller {
+  readonly pageState = new Rx<DataState<T>>(DataState.initial());
+  private readonly api: ApiService;
+  private readonly log: LogLine;
+
+  constructor(private readonly source: FetchedPageSource<T>) {
+    super();
+    this.log = source.log ?? console.log;
+    this.api = new ApiService(source.httpClient, this.log);
+  }
+
+  override onInit(): Promise<void> {
+    return this.fetch();
+  }
+
+  fetch(): Promise<void> {
+    return fetchPageState({
+      controller: this,
+      state: this.pageState,
+      send: () => postToBackend(this.api, this.source.backend, this.source.fields()),
+      read: this.source.read,
+      log: this.log,
+    });
   }
 }

@@ -4,7 +4,7 @@
 import type { KeyStore } from '../../key_store.ts';
 import { PlatformError } from '../../../base/platform_error.ts';
 import { platformErrorOf } from './plugin_error.ts';
-import { base64ToBytes, bytesToBase64 } from './base64.ts';
+import { base64ToBytes, bytesToBase64 } from '../../base64.ts';
 import type { QorelNativePlugin } from './qorel_native_definitions.ts';
 
 const nonceLength = 12;

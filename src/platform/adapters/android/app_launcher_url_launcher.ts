@@ -2,18 +2,13 @@
 
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { UrlLauncher } from '../../url_launcher.ts';
+import { webAddress } from '../../web_address.ts';
 
 export class AppLauncherUrlLauncher implements UrlLauncher {
   constructor(private readonly plugin: Pick<AppLauncherPlugin, 'openUrl'>) {}
 
   async launch(url: string): Promise<boolean> {
-    let protocol: string;
-    try {
-      protocol = new URL(url).protocol;
-    } catch {
-      return false;
-    }
-    if (protocol !== 'http:' && protocol !== 'https:') return false;
+    if (!webAddress(url)) return false;
     return (await this.plugin.openUrl({ url })).completed === true;
   }
 }

@@ -12,7 +12,7 @@ import type {
   NotificationPermission,
   TunnelMode,
 } from '../../device.ts';
-import { base64ToBytes } from './base64.ts';
+import { installedAppsOf } from '../../device.ts';
 import type { QorelNativePlugin } from './qorel_native_definitions.ts';
 
 export interface CapacitorDevicePlugins {
@@ -42,11 +42,7 @@ export class CapacitorDevice implements Device {
 
   async installedApps(): Promise<InstalledApp[]> {
     const { apps } = await this.plugins.native.installedApps();
-    return apps.map((app) => ({
-      name: app.name,
-      packageName: app.packageName,
-      ...(app.icon ? { icon: base64ToBytes(app.icon) } : {}),
-    }));
+    return installedAppsOf(apps);
   }
 
   /** The VPN service keeps the filter's apps out itself. */

@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closeStores, entriesOf, storeOn } from '../../box/testing/box_fixture.ts';
 import { Note } from '../../box/testing/note_record.ts';
 import type { RandomAccessFile } from '../../files.ts';
-import { FileLockedError, FileNotFoundError } from '../../files.ts';
+import { FileNotFoundError } from '../../files.ts';
 import { FileKeyValueStore } from '../../file_key_value_store.ts';
 import { MemoryFiles } from '../../testing/memory_files.ts';
+import { describeFilesContract } from '../../testing/files_contract.ts';
 import { CapacitorFiles } from './capacitor_files.ts';
 import { FakeFilesystem } from './testing/fake_android_plugins.ts';
 import { MemoryWebLocks } from './testing/memory_web_locks.ts';
@@ -20,29 +21,9 @@ afterEach(closeStores);
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
-describe('CapacitorFiles', () => {
-  it('needs the parent directory, shares one content between handles, renames and deletes', async () => {
-    const { files } = android();
-    await expect(files.writeAll('boxes/data', bytes(1))).rejects.toBeInstanceOf(FileNotFoundError);
-    await files.createDirectory('boxes');
-    await files.createDirectory('boxes');
-    const first = await files.open('boxes/data');
-    const second = await files.open('boxes/data');
-    await first.write(2, bytes(7));
-    expect([...(await second.read(0, 8))]).toEqual([0, 0, 7]);
-    await first.close();
-    await second.close();
-    await files.rename('boxes/data', 'boxes/moved');
-    expect([await files.exists('boxes/data'), await files.exists('boxes/moved')]).toEqual([
-      false,
-      true,
-    ]);
-    expect([...(await files.readAll('boxes/moved'))]).toEqual([0, 0, 7]);
-    await files.delete('boxes/moved');
-    await files.delete('boxes/moved');
-    await expect(files.readAll('boxes/moved')).rejects.toBeInstanceOf(FileNotFoundError);
-  });
+describeFilesContract('CapacitorFiles', async () => android().files);
 
+describe('CapacitorFiles', () => {
   it('moves a file over another, which the plugin alone does not promise', async () => {
     const { files } = android();
     await files.writeAll('old', bytes(1));
@@ -98,19 +79,6 @@ describe('CapacitorFiles', () => {
     expect([...(await storage.readAll('data'))]).toEqual(content);
     await file.close();
     await expect(file.read(0, 1)).rejects.toThrow('closed');
-  });
-
-  it('hands a waited-for lock over only when it is released', async () => {
-    const { files } = android();
-    const held = await files.lock('store.lock', 'try');
-    expect(await files.exists('store.lock')).toBe(true);
-    await expect(files.lock('store.lock', 'try')).rejects.toBeInstanceOf(FileLockedError);
-    let granted = false;
-    const waiting = files.lock('store.lock', 'wait').then((lock) => ((granted = true), lock));
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(granted).toBe(false);
-    await held.release();
-    await (await waiting).release();
   });
 
   it('keeps the key-value store and a compacted box across a restart of the app', async () => {

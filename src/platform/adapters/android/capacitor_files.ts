@@ -9,8 +9,10 @@
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory } from '@capacitor/filesystem';
 import type { FileLock, Files, LockMode, RandomAccessFile } from '../../files.ts';
-import { FileLockedError, FileNotFoundError, pathSegments } from '../../files.ts';
-import { base64ToBytes, bytesToBase64 } from './base64.ts';
+import { FileNotFoundError, pathSegments } from '../../files.ts';
+import { base64ToBytes, bytesToBase64 } from '../../base64.ts';
+import type { WebLocks } from '../../web_file_lock.ts';
+import { webFileLock } from '../../web_file_lock.ts';
 
 export type FilesystemAccess = Pick<
   FilesystemPlugin,
@@ -23,15 +25,6 @@ const alreadyExists = 'OS-PLUG-FILE-0010';
 
 function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
-}
-
-/** The part of the Web Locks API this adapter uses. */
-export interface WebLocks {
-  request(
-    name: string,
-    options: { mode: 'exclusive'; ifAvailable: boolean },
-    callback: (lock: Lock | null) => Promise<void> | undefined,
-  ): Promise<unknown>;
 }
 
 export interface CapacitorFilesOptions {
@@ -201,28 +194,7 @@ export class CapacitorFiles implements Files {
   async lock(path: string, mode: LockMode): Promise<FileLock> {
     const name = this.lockNamespace + this.key(path);
     if (!(await this.exists(path))) await this.writeDisk(path, new Uint8Array());
-    return new Promise<FileLock>((resolve, reject) => {
-      let releaseLock!: () => void;
-      const held = new Promise<void>((release) => (releaseLock = release));
-      const request = this.locks.request(
-        name,
-        { mode: 'exclusive', ifAvailable: mode === 'try' },
-        (lock) => {
-          if (!lock) {
-            reject(new FileLockedError(path));
-            return undefined;
-          }
-          resolve({
-            async release() {
-              releaseLock();
-              await request;
-            },
-          });
-          return held;
-        },
-      );
-      request.catch(reject);
-    });
+    return webFileLock(this.locks, name, path, mode);
   }
 
   private key(path: string): string {

@@ -5,8 +5,8 @@
 
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { HttpClient, HttpReply, HttpRequest } from '../../http.ts';
-import { HttpFailure } from '../../http.ts';
-import { base64ToBytes, bytesToBase64 } from './base64.ts';
+import { HttpFailure, refuseNonWebAddress } from '../../http.ts';
+import { base64ToBytes, bytesToBase64 } from '../../base64.ts';
 
 export interface NativeHttp {
   request(options: HttpOptions): Promise<HttpResponse>;
@@ -26,15 +26,6 @@ const systemTimer = (callback: () => void, milliseconds: number) => {
  * decodes only from API level 26 on.
  */
 const textualBody = /\bjson\b|application\/x-www-form-urlencoded|^text\//i;
-
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 function headersOf(headers: Readonly<Record<string, string>> | undefined): Record<string, string> {
   const names: Record<string, string> = {};
@@ -67,11 +58,7 @@ export class CapacitorHttpClient implements HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpReply> {
-    if (!isWebAddress(request.url)) {
-      throw new HttpFailure(
-        `Only http and https addresses are allowed: ${JSON.stringify(request.url)}`,
-      );
-    }
+    refuseNonWebAddress(request.url);
     const headers: Record<string, string> = { ...request.headers };
     const hasContentType = Object.keys(headers).some(
       (name) => name.toLowerCase() === 'content-type',

@@ -4,18 +4,9 @@
 
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { PreferenceValue, PreferencesBackend } from '../../preferences_backend.ts';
-import { toPreferenceValue } from '../../preferences_backend.ts';
+import { preferenceFromJson } from '../../preferences_backend.ts';
 
 export type PreferencesStore = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
-
-function decode(text: string | null): PreferenceValue | undefined {
-  if (text === null) return undefined;
-  try {
-    return toPreferenceValue(JSON.parse(text));
-  } catch {
-    return undefined;
-  }
-}
 
 export class CapacitorPreferences implements PreferencesBackend {
   constructor(private readonly plugin: PreferencesStore) {}
@@ -23,7 +14,7 @@ export class CapacitorPreferences implements PreferencesBackend {
   async loadAll(): Promise<ReadonlyMap<string, PreferenceValue>> {
     const { keys } = await this.plugin.keys();
     const entries = await Promise.all(
-      keys.map(async (key) => [key, decode((await this.plugin.get({ key })).value)] as const),
+      keys.map(async (key) => [key, preferenceFromJson((await this.plugin.get({ key })).value)] as const),
     );
     const values = new Map<string, PreferenceValue>();
     for (const [key, value] of entries) if (value !== undefined) values.set(key, value);

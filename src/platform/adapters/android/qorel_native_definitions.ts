@@ -3,6 +3,7 @@
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ChannelErrorBody } from '../../channels/transport.ts';
+import type { InstalledAppPayload } from '../../device.ts';
 
 export const qorelNativePluginName = 'QorelNative';
 
@@ -63,15 +64,9 @@ export interface OpenResult {
   plain: string;
 }
 
-export interface NativeInstalledApp {
-  name: string;
-  packageName: string;
-  /** PNG bytes of the launcher icon, Base64; absent when the app has none. */
-  icon?: string;
-}
-
 export interface InstalledAppsResult {
-  apps: NativeInstalledApp[];
+  /** Icons are the launcher icons' PNG bytes. */
+  apps: InstalledAppPayload[];
 }
 
 export interface TopicOptions {

@@ -1,60 +1,46 @@
-// Device services of the desktop page, answered by the host.
+// Device services of the desktop page, answered by the host; the types come from the channel
+// contract.
 
-import type {
-  Device,
-  DeviceInfo,
-  InstalledApp,
-  NotificationPermission,
-  TunnelMode,
-} from '../../device.ts';
-import { MethodChannel } from '../../channels/method_channel.ts';
+import type { Device } from '../../device.ts';
+import { installedAppsOf } from '../../device.ts';
+import { ContractChannel } from '../../channels/method_channel.ts';
 import type { ChannelTransport } from '../../channels/transport.ts';
-import { base64ToBytes } from './host_http_client.ts';
+import type { HostDeviceMethods } from '../../channels/channel_contract.ts';
 import { hostDeviceChannel } from '../../channels/channel_contract.ts';
 
-interface WireApp {
-  name: string;
-  packageName: string;
-  icon?: string;
-}
-
 export class HostDevice implements Device {
-  private readonly channel: MethodChannel;
+  private readonly channel: ContractChannel<HostDeviceMethods>;
 
   constructor(transport: ChannelTransport) {
-    this.channel = new MethodChannel(hostDeviceChannel, transport);
+    this.channel = new ContractChannel(hostDeviceChannel, transport);
   }
 
-  deviceId(): Promise<string | null> {
-    return this.channel.invokeMethod<string | null>('deviceId');
+  deviceId() {
+    return this.channel.invoke('deviceId');
   }
 
-  deviceInfo(): Promise<DeviceInfo> {
-    return this.channel.invokeMethod<DeviceInfo>('deviceInfo');
+  deviceInfo() {
+    return this.channel.invoke('deviceInfo');
   }
 
-  async installedApps(): Promise<InstalledApp[]> {
-    const apps = await this.channel.invokeMethod<WireApp[]>('installedApps');
-    return apps.map((app) => ({
-      name: app.name,
-      packageName: app.packageName,
-      ...(app.icon ? { icon: base64ToBytes(app.icon) } : {}),
-    }));
+  async installedApps() {
+    const apps = await this.channel.invoke('installedApps');
+    return installedAppsOf(apps);
   }
 
-  appVersion(): Promise<string> {
-    return this.channel.invokeMethod<string>('appVersion');
+  appVersion() {
+    return this.channel.invoke('appVersion');
   }
 
-  notificationPermission(): Promise<NotificationPermission> {
-    return this.channel.invokeMethod<NotificationPermission>('notificationPermission');
+  notificationPermission() {
+    return this.channel.invoke('notificationPermission');
   }
 
-  requestNotificationPermission(): Promise<NotificationPermission> {
-    return this.channel.invokeMethod<NotificationPermission>('requestNotificationPermission');
+  requestNotificationPermission() {
+    return this.channel.invoke('requestNotificationPermission');
   }
 
-  tunnelMode(): Promise<TunnelMode> {
-    return this.channel.invokeMethod<TunnelMode>('tunnelMode');
+  tunnelMode() {
+    return this.channel.invoke('tunnelMode');
   }
 }

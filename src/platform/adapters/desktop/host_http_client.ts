@@ -2,36 +2,16 @@
 // itself). Bodies travel base64-encoded; only http and https addresses are sent.
 
 import type { HttpClient, HttpReply, HttpRequest } from '../../http.ts';
-import { HttpFailure } from '../../http.ts';
-import { MethodChannel } from '../../channels/method_channel.ts';
+import { HttpFailure, refuseNonWebAddress } from '../../http.ts';
+import { base64ToBytes, bytesToBase64 } from '../../base64.ts';
+import { ContractChannel } from '../../channels/method_channel.ts';
 import type { ChannelTransport } from '../../channels/transport.ts';
 import { PlatformError } from '../../../base/platform_error.ts';
+import type { HostHttpMethods, HttpReplyPayload } from '../../channels/channel_contract.ts';
 import { hostHttpChannel } from '../../channels/channel_contract.ts';
 
-interface WireReply {
-  statusCode: number;
-  reasonPhrase: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let index = 0; index < bytes.length; index += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
-function isWireReply(value: unknown): value is WireReply {
-  const reply = value as Partial<WireReply> | null;
+function isWireReply(value: unknown): value is HttpReplyPayload {
+  const reply = value as Partial<HttpReplyPayload> | null;
   return (
     typeof reply === 'object' &&
     reply !== null &&
@@ -40,7 +20,7 @@ function isWireReply(value: unknown): value is WireReply {
   );
 }
 
-function fromWire(reply: WireReply): HttpReply {
+function fromWire(reply: HttpReplyPayload): HttpReply {
   return {
     statusCode: reply.statusCode,
     reasonPhrase: reply.reasonPhrase ?? '',
@@ -49,31 +29,18 @@ function fromWire(reply: WireReply): HttpReply {
   };
 }
 
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export class HostHttpClient implements HttpClient {
-  private readonly channel: MethodChannel;
+  private readonly channel: ContractChannel<HostHttpMethods>;
 
   constructor(transport: ChannelTransport) {
-    this.channel = new MethodChannel(hostHttpChannel, transport);
+    this.channel = new ContractChannel(hostHttpChannel, transport);
   }
 
   async send(request: HttpRequest): Promise<HttpReply> {
-    if (!isWebAddress(request.url)) {
-      throw new HttpFailure(
-        `Only http and https addresses are allowed: ${JSON.stringify(request.url)}`,
-      );
-    }
+    refuseNonWebAddress(request.url);
     let answer: unknown;
     try {
-      answer = await this.channel.invokeMethod<unknown>('send', {
+      answer = await this.channel.invoke('send', {
         method: request.method,
         url: request.url,
         headers: request.headers ?? {},

@@ -3,7 +3,7 @@
 // the value's type: the boolean true is stored as `true`, the text "true" as `"true"`.
 
 import type { PreferenceValue, PreferencesBackend } from '../../preferences_backend.ts';
-import { toPreferenceValue } from '../../preferences_backend.ts';
+import { preferenceFromJson } from '../../preferences_backend.ts';
 
 export const defaultPreferencesPrefix = 'shared_preferences.';
 
@@ -18,7 +18,7 @@ export class LocalStoragePreferences implements PreferencesBackend {
     for (let index = 0; index < this.storage.length; index += 1) {
       const item = this.storage.key(index);
       if (item === null || !item.startsWith(this.prefix)) continue;
-      const value = decode(this.storage.getItem(item));
+      const value = preferenceFromJson(this.storage.getItem(item));
       if (value !== undefined) values.set(item.slice(this.prefix.length), value);
     }
     return values;
@@ -30,14 +30,5 @@ export class LocalStoragePreferences implements PreferencesBackend {
 
   async remove(key: string): Promise<void> {
     this.storage.removeItem(this.prefix + key);
-  }
-}
-
-function decode(text: string | null): PreferenceValue | undefined {
-  if (text === null) return undefined;
-  try {
-    return toPreferenceValue(JSON.parse(text));
-  } catch {
-    return undefined;
   }
 }

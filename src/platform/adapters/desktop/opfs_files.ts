@@ -9,12 +9,14 @@
 // the previous content whole. Other handles see the changes once they are committed.
 
 import type { FileLock, Files, LockMode, RandomAccessFile } from '../../files.ts';
-import { FileLockedError, FileNotFoundError, pathSegments } from '../../files.ts';
+import { FileNotFoundError, pathSegments } from '../../files.ts';
+import type { WebLocks } from '../../web_file_lock.ts';
+import { webFileLock } from '../../web_file_lock.ts';
 
 export interface OpfsFilesOptions {
   /** The directory the files live in; the origin's private root unless set. */
   root?: () => Promise<FileSystemDirectoryHandle>;
-  locks?: LockManager;
+  locks?: WebLocks;
   /** Prefix of the Web Lock names, so that files of two roots never share a lock. */
   lockNamespace?: string;
 }
@@ -51,7 +53,7 @@ async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Prom
 
 export class OpfsFiles implements Files {
   private readonly root: () => Promise<FileSystemDirectoryHandle>;
-  private readonly locks: LockManager;
+  private readonly locks: WebLocks;
   private readonly lockNamespace: string;
 
   constructor(options: OpfsFilesOptions = {}) {
@@ -137,28 +139,7 @@ export class OpfsFiles implements Files {
   async lock(path: string, mode: LockMode): Promise<FileLock> {
     const name = this.lockNamespace + pathSegments(path).join('/');
     await this.fileHandle(path, true);
-    return new Promise<FileLock>((resolve, reject) => {
-      let releaseLock!: () => void;
-      const held = new Promise<void>((release) => (releaseLock = release));
-      const request = this.locks.request(
-        name,
-        { mode: 'exclusive', ifAvailable: mode === 'try' },
-        (lock) => {
-          if (!lock) {
-            reject(new FileLockedError(path));
-            return undefined;
-          }
-          resolve({
-            async release() {
-              releaseLock();
-              await request;
-            },
-          });
-          return held;
-        },
-      );
-      request.catch(reject);
-    });
+    return webFileLock(this.locks, name, path, mode);
   }
 }
 

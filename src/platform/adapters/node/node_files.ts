@@ -39,14 +39,17 @@ class NodeRandomAccessFile implements RandomAccessFile {
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
+    // Not zero-filled first: the read overwrites it.
+    const unfilled = Buffer.allocUnsafeSlow(length);
+    const buffer = new Uint8Array(unfilled.buffer, unfilled.byteOffset, length);
     let total = 0;
     while (total < length) {
       const { bytesRead } = await this.handle.read(buffer, total, length - total, position + total);
       if (bytesRead === 0) break;
       total += bytesRead;
     }
-    return buffer.subarray(0, total);
+    // A short read (the file shrank) copies, so no unfilled byte stays reachable.
+    return total === length ? buffer : buffer.slice(0, total);
   }
 
   async write(position: number, bytes: Uint8Array): Promise<void> {

@@ -3,7 +3,7 @@
 import type { Files } from '../../files.ts';
 import type { Box } from '../box.ts';
 import { BoxStore } from '../box_store.ts';
-import type { BoxKey } from '../frame_codec.ts';
+import type { BoxKey, WholeChecksum } from '../frame_codec.ts';
 import { NoteAdapter } from './note_record.ts';
 
 export const boxDirectory = 'boxes';
@@ -15,9 +15,10 @@ export interface StoreFixture {
 
 const openedStores: BoxStore[] = [];
 
-export function storeOn(files: Files): StoreFixture {
+/** `wholeChecksum`: how opening checks frames (see `BoxStoreOptions`); in script by default. */
+export function storeOn(files: Files, wholeChecksum?: WholeChecksum): StoreFixture {
   const lines: string[] = [];
-  const store = new BoxStore(files, { log: (line) => lines.push(line) });
+  const store = new BoxStore(files, { log: (line) => lines.push(line), wholeChecksum });
   openedStores.push(store);
   store.init(boxDirectory);
   store.registerAdapter(new NoteAdapter());

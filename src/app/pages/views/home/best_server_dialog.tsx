@@ -7,6 +7,7 @@ import type { Overlays } from '../../../../toolkit/overlays.ts';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import type { Translations } from '../../../../toolkit/translations.ts';
 import type { SearchDialogHandle } from './logic.ts';
+import { Spinner } from '../../../common/widgets/spinner.tsx';
 
 // Theme colours come from the root's custom properties, so the panel reads in both themes.
 const blurStyle: CSSProperties = {
@@ -32,15 +33,6 @@ const panelStyle: CSSProperties = {
   textAlign: 'center',
 };
 
-const spinnerStyle: CSSProperties = {
-  width: 36,
-  height: 36,
-  borderRadius: '50%',
-  border: '4px solid color-mix(in srgb, currentColor 25%, transparent)',
-  borderTopColor: 'currentColor',
-  animation: 'best-server-spin 0.9s linear infinite',
-};
-
 const textStyle: CSSProperties = { margin: 0, fontSize: scaledPx(16), lineHeight: 1.5 };
 
 function BestServerDialog({ text }: { text: string }) {
@@ -48,8 +40,7 @@ function BestServerDialog({ text }: { text: string }) {
     <>
       <div style={blurStyle} />
       <div aria-live="polite" style={panelStyle}>
-        <style>{'@keyframes best-server-spin { to { transform: rotate(360deg); } }'}</style>
-        <div role="progressbar" aria-label={text} style={spinnerStyle} />
+        <Spinner label={text} />
         <p style={textStyle}>{text}</p>
       </div>
     </>

@@ -46,10 +46,4 @@ export const homeCss = `
   outline: 2px solid #53cdb8; outline-offset: 2px;
 }
 @keyframes home-card-grow { from { width: 0; height: 0 } to { width: 117px; height: 90px } }
-@keyframes home-spin { to { transform: rotate(360deg) } }
-.home-spinner {
-  border-radius: 50%; border: 3px solid rgba(158, 158, 158, 0.3); border-top-color: currentColor;
-  box-sizing: border-box; animation: home-spin 900ms linear infinite;
-}
-@media (prefers-reduced-motion: reduce) { .home-spinner { animation-duration: 2s; } }
 `;

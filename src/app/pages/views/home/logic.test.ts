@@ -29,9 +29,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function configOf(config: ServerConfig): string {
+async function configOf(config: ServerConfig): Promise<string> {
   const link = new CryptoService(passphrase).decryptConfig(config.link)!;
-  return QorelV2ray.parseFromURL(link).getFullConfiguration();
+  return (await QorelV2ray.parseFromURL(link)).getFullConfiguration();
 }
 
 async function connected(fixture: TunnelFixture): Promise<void> {
@@ -78,7 +78,7 @@ describe('HomeLogic.connectVPN', () => {
     await home.connectVPN();
 
     expect(fixture.methods()).toEqual(['requestPermission', 'stopV2Ray', 'startV2Ray']);
-    const config = configOf(chosen);
+    const config = await configOf(chosen);
     expect(fixture.preferences.getString('vpn_config_json')).toBe(config);
     expect(fixture.native.callsTo('startV2Ray')[0]?.args).toEqual({
       remark: row.remark,

@@ -343,7 +343,7 @@ export class HomeLogic extends Controller {
       servers.map(async (server) => {
         const id = String(server.id);
         try {
-          const config = this.configurationOf(server);
+          const config = await this.configurationOf(server);
           const delay = await this.withinLimit(this.qorelV2ray.getServerDelay(config), () => -1);
           results.set(id, delay === -1 ? timeoutText : `${measuredDelay(delay)} ms`);
         } catch (error) {
@@ -382,7 +382,7 @@ export class HomeLogic extends Controller {
   async _pingServerLogic(server: ServerConfig): Promise<void> {
     const id = String(server.id);
     try {
-      const config = this.configurationOf(server);
+      const config = await this.configurationOf(server);
       const delay = await this.qorelV2ray.getServerDelay(config);
       // -1 is the native side's failure: shown as one, as the smart search counts it.
       this.pingResults.set(id, delay === -1 ? timeoutText : `${measuredDelay(delay)} ms`);
@@ -436,7 +436,7 @@ export class HomeLogic extends Controller {
   }
 
   /** The full tunnel configuration of the server's encrypted link. */
-  private configurationOf(server: ServerConfig): string {
+  private configurationOf(server: ServerConfig): Promise<string> {
     return tunnelConfigurationOf(server, this.cryptoService);
   }
 

@@ -15,7 +15,7 @@ import { CrossFade } from './cross_fade.tsx';
 import { connectedState, connectionFace } from './connection_face.ts';
 import type { StatusIcon } from './connection_face.ts';
 import { FlashingDotsWidget } from './flashing_dots_widget.tsx';
-import { useHomeAccessibleName } from './home_accessible_names.ts';
+import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
 import { homeCss } from './home_css.ts';
 import {
   DoubleChevronIcon,
@@ -63,7 +63,7 @@ export function ResizableContainer(props: ResizableContainerProps) {
   const { logic, catalogue, services, overlays, isEN, findStatusCheck, accountDetails } = props;
   const { updatePrompt } = props;
   const tr = useTr();
-  const name = useHomeAccessibleName();
+  const name = useAccessibleName();
   const [state] = useState(
     () =>
       new ResizableContainerState({

@@ -13,8 +13,9 @@ import {
   CustomServerLocationItemWidget,
   serverTexts,
 } from './custom_server_location_item_widget.tsx';
+import { Spinner } from '../../../common/widgets/spinner.tsx';
 import { FlagWidget } from './flag_widget.tsx';
-import type { HomeAccessibleName } from './home_accessible_names.ts';
+import type { AccessibleName } from '../../../common/constants/accessible_names.ts';
 import { ArrowUpIcon, RefreshIcon } from './home_icons.tsx';
 import type { HomeScreenLogic } from './home_screen_services.ts';
 import type { ServerCatalogue } from '../../../common/router/page_links.ts';
@@ -39,19 +40,8 @@ export interface ServerPanelProps {
   panelHeight: number;
   arrowTurned: boolean;
   onHeadSwipe: () => void;
-  name: (name: HomeAccessibleName) => string;
+  name: (name: AccessibleName) => string;
   log: (line: string) => void;
-}
-
-function Spinner({ size, label }: { size: number; label: string }) {
-  return (
-    <span
-      role="progressbar"
-      aria-label={label}
-      className="home-spinner"
-      style={{ width: size, height: size, display: 'inline-block', flex: 'none' }}
-    />
-  );
 }
 
 export function ServerPanel(props: ServerPanelProps) {

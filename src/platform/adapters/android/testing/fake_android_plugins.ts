@@ -30,14 +30,13 @@ import type { Files } from '../../../files.ts';
 import { FileNotFoundError } from '../../../files.ts';
 import type { HttpClient } from '../../../http.ts';
 import type { ChannelMessage, ChannelTransport } from '../../../channels/transport.ts';
-import { base64ToBytes, bytesToBase64 } from '../base64.ts';
+import { base64ToBytes, bytesToBase64 } from '../../../base64.ts';
 import type {
   AnswerCallOptions,
   ChannelOptions,
   InstalledAppsResult,
   InvokeOptions,
   InvokeResult,
-  NativeInstalledApp,
   OpenOptions,
   OpenResult,
   PushOptions,
@@ -45,6 +44,8 @@ import type {
   SealResult,
   TopicOptions,
 } from '../qorel_native_definitions.ts';
+import { qorelNativeMethods } from '../qorel_native_definitions.ts';
+import type { InstalledAppPayload } from '../../../device.ts';
 
 /** A rejected plugin call as Capacitor hands it to the page: message, code and data. */
 export class FakePluginError extends Error {
@@ -407,21 +408,11 @@ export class FakePushNotifications extends FakeEvents {
  * installed apps and records the push set-up.
  */
 export class FakeQorelNative extends FakeEvents {
-  static readonly methods = [
-    'invoke',
-    'listen',
-    'cancel',
-    'answerCall',
-    'keyStoreEncrypt',
-    'keyStoreDecrypt',
-    'installedApps',
-    'initializePush',
-    'subscribeToTopic',
-  ];
+  static readonly methods = qorelNativeMethods;
   readonly #key = randomBytes(32);
   readonly topics: string[] = [];
   readonly pushInitialisations: { options?: PushOptions }[] = [];
-  apps: NativeInstalledApp[] = [];
+  apps: InstalledAppPayload[] = [];
   private nextCallId = 1;
   private readonly pending = new Map<
     number,
@@ -521,6 +512,9 @@ export class FakeQorelNative extends FakeEvents {
 
   private fromUpstream(message: ChannelMessage): void {
     switch (message.kind) {
+      case 'listen':
+      case 'cancel':
+        return;
       case 'reply': {
         const settle = this.pending.get(message.id);
         this.pending.delete(message.id);
@@ -546,9 +540,6 @@ export class FakeQorelNative extends FakeEvents {
         });
         return;
       }
-      case 'listen':
-      case 'cancel':
-        return;
       default: {
         const unknownMessage: never = message;
         throw new Error(`Unknown channel message ${JSON.stringify(unknownMessage)}`);

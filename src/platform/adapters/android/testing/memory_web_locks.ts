@@ -1,6 +1,6 @@
 // Web Locks for Node tests: exclusive locks by name, granted in request order.
 
-import type { WebLocks } from '../capacitor_files.ts';
+import type { WebLocks } from '../../../web_file_lock.ts';
 
 export class MemoryWebLocks implements WebLocks {
   private readonly held = new Map<string, Promise<void>>();

@@ -1,4 +1,5 @@
-// Standard Base64 with padding, the form bytes take over Capacitor's bridge.
+// Standard Base64 with padding: the form bytes take over the host's channels and Capacitor's
+// bridge alike.
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';

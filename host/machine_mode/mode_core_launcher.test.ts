@@ -3,7 +3,7 @@ import { coreCommand } from '../engine/core_process.ts';
 import type { CoreLaunch, CoreLauncher, RunningCore } from '../engine/core_process.ts';
 import { FakeCore } from '../testing/fake_core.ts';
 import type { TunnelMode } from '../routing/traffic_mode.ts';
-import { ModeCoreLauncher } from './privileged_core.ts';
+import { ModeCoreLauncher } from './mode_core_launcher.ts';
 
 describe('the core command line', () => {
   it.each([
@@ -12,30 +12,6 @@ describe('the core command line', () => {
       'tied to the host',
       { setprivPath: '/usr/bin/setpriv' },
       ['/usr/bin/setpriv', ['--pdeathsig', 'KILL', '--', '/usr/bin/v2ray', '-config', 'stdin:']],
-    ],
-    [
-      'as the user with CAP_NET_ADMIN only',
-      {
-        setprivPath: '/usr/bin/setpriv',
-        netAdminAs: { uid: 1000, gid: 1001, pkexecPath: '/usr/bin/pkexec' },
-      },
-      [
-        '/usr/bin/pkexec',
-        [
-          '/usr/bin/setpriv',
-          '--reuid=1000',
-          '--regid=1001',
-          '--init-groups',
-          '--inh-caps=+net_admin',
-          '--ambient-caps=+net_admin',
-          '--pdeathsig',
-          'KILL',
-          '--',
-          '/usr/bin/v2ray',
-          '-config',
-          'stdin:',
-        ],
-      ],
     ],
   ])('%s', (_, options, expected) => {
     expect(coreCommand('/usr/bin/v2ray', options)).toEqual(expected);
@@ -51,16 +27,13 @@ class NamedLauncher implements CoreLauncher {
   }
 }
 
-it('starts the core privileged only for a machine-mode tunnel', () => {
+it('starts the core in the helper only for a machine-mode tunnel', () => {
   const plain = new NamedLauncher('plain');
-  const privileged = new NamedLauncher('privileged');
+  const machine = new NamedLauncher('machine');
   const mode: { tunnelMode: TunnelMode } = { tunnelMode: 'proxy' };
-  const launcher = new ModeCoreLauncher(plain, privileged, mode);
+  const launcher = new ModeCoreLauncher(plain, machine, mode);
   launcher.launch({ config: {}, label: 'tunnel' });
   mode.tunnelMode = 'machine';
   launcher.launch({ config: {}, label: 'tunnel' });
-  expect([...plain.launched, ...privileged.launched]).toEqual([
-    'plain:tunnel',
-    'privileged:tunnel',
-  ]);
+  expect([...plain.launched, ...machine.launched]).toEqual(['plain:tunnel', 'machine:tunnel']);
 });
