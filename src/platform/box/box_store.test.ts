@@ -12,6 +12,7 @@ import { boxDirectory, closeStores, entriesOf, storeOn } from './testing/box_fix
 import { Note, NoteAdapter } from './testing/note_record.ts';
 import { tempFilesPerTest } from './testing/temp_files.ts';
 import { TypeAdapterRegistry } from './type_adapter_registry.ts';
+import type { BoxReader } from './type_adapter.ts';
 import { ValueWriter } from './value_codec.ts';
 
 const temp = tempFilesPerTest();
@@ -135,6 +136,36 @@ describe('BoxStore opening', () => {
         expect(lines).toEqual(['Recovering corrupted box.']);
         await box.close();
       }
+    },
+  );
+
+  it.each(checksums)(
+    'drops a damaged record frame whose adapter fails on it in its own way (%s)',
+    async (_name, checksum) => {
+      // Fails on any text but the one written, as an adapter may on bytes it does not expect.
+      class PickyAdapter extends NoteAdapter {
+        override read(reader: BoxReader): Note {
+          const note = super.read(reader);
+          if (note.text !== 'kept note') throw new TypeError(`unexpected note ${note.text}`);
+          return note;
+        }
+      }
+      const registry = new TypeAdapterRegistry();
+      registry.register(new PickyAdapter(9));
+      const writer = new ValueWriter(registry);
+      writeFrame(writer, 'a', 'x');
+      const kept = writer.position;
+      writeFrame(writer, 'n', new Note('kept note'));
+      const bytes = writer.toBytes();
+      bytes[bytes.length - 6]! ^= 0x01;
+      await mkdir(path.join(temp().root, boxDirectory), { recursive: true });
+      await writeFile(boxFile('picky'), bytes);
+      const fixture = storeOn(temp().files, checksum);
+      fixture.store.registerAdapter(new PickyAdapter(9));
+      const box = await fixture.store.openBox('picky');
+      expect(entriesOf(box)).toEqual([['a', 'x']]);
+      expect((await stat(boxFile('picky'))).size).toBe(kept);
+      expect(fixture.lines).toEqual(['Recovering corrupted box.']);
     },
   );
 

@@ -117,7 +117,8 @@ export function frameKey(image: FileImage, offset: number): BoxKey {
  *
  * With `wholeChecksum` the frames' checksums are checked together, by one pass of it over
  * the valid part once `next` has returned false (`passesWholeCheck`). A frame may then be
- * damaged, so a failure of that check or of `next` means walking again without it.
+ * damaged, so a failure of that check or any error from `next` means walking again without
+ * it.
  */
 export class FrameCursor {
   /** The current frame; after the walk, where the valid part ends. */

@@ -4,7 +4,6 @@
 // costs little more than reading and checking it.
 
 import type { BoxEntry } from './box.ts';
-import { BoxFormatError } from './box_errors.ts';
 import { FrameCursor, KeyType, frameKey } from './frame_codec.ts';
 import type { BoxKey, FileImage, WholeChecksum } from './frame_codec.ts';
 import { finishHash, integerKeyHash, textHashPrime, textHashStart } from './key_hash.ts';
@@ -157,7 +156,8 @@ export class FrameTable {
     try {
       counts = this.index(cursor);
     } catch (error) {
-      if (wholeChecksum && error instanceof BoxFormatError) return undefined;
+      // Unchecked frames may be damaged, and an adapter may fail on them in any way.
+      if (wholeChecksum) return undefined;
       throw error;
     }
     if (!cursor.passesWholeCheck()) return undefined;
