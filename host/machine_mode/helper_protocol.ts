@@ -6,6 +6,8 @@ export type HelperCommand =
   | { command: 'apply'; transparentPort: number; dnsServer: string }
   | { command: 'exclude'; cgroup: string }
   | { command: 'keepAlive' }
+  /** Keeps the helper's caller (the host) and the children it starts out of the tunnel. */
+  | { command: 'keepHostOut' }
   | { command: 'remove' }
   /**
    * Starts the tunnel's core with CAP_NET_ADMIN, as the desktop user. `binary` is used only
@@ -49,6 +51,7 @@ export function parseHelperCommand(value: unknown): HelperCommand {
       if (typeof value.cgroup !== 'string') throw new Error('exclude needs a cgroup path');
       return { command: 'exclude', cgroup: value.cgroup };
     case 'keepAlive':
+    case 'keepHostOut':
     case 'remove':
       return { command: value.command };
     case 'startCore': {

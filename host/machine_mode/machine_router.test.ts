@@ -10,6 +10,7 @@ import type {
   HelperSession,
   PrivilegedHelper,
 } from './helper_process.ts';
+import { ownAppId } from './host_cgroup.ts';
 import { MachineRouter } from './machine_router.ts';
 import type { AppCgroupFinder } from './machine_router.ts';
 
@@ -137,6 +138,24 @@ describe('MachineRouter', () => {
     await clock.advance(60_000);
     expect(session.sent.at(-1)).toEqual({ command: 'remove' });
   });
+
+  it.each([
+    { blockedApps: [ownAppId, 'org.example.Blocked'], refused: false, keepsHostOut: true },
+    // The host's own traffic then goes through the tunnel; the connect goes on.
+    { blockedApps: [ownAppId], refused: true, keepsHostOut: true },
+    { blockedApps: ['org.example.Blocked'], refused: false, keepsHostOut: false },
+  ])(
+    'keeps the host out when the app itself is filtered: $blockedApps, refused $refused',
+    async ({ blockedApps, refused, keepsHostOut }) => {
+      if (refused) helper.refuse.add('keepHostOut');
+      await router.adaptRunningCopy(config);
+      await router.apply({ blockedApps });
+      const sent = helper.sessions[0].sent.map((command) => command.command);
+      expect(sent).toEqual(keepsHostOut ? ['apply', 'keepHostOut'] : ['apply']);
+      await router.restore();
+      expect(helper.sessions[0].sent.at(-1)).toEqual({ command: 'remove' });
+    },
+  );
 
   it('fails the connect and leaves nothing on when the rules are refused', async () => {
     helper.refuse.add('apply');

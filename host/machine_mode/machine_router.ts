@@ -1,9 +1,9 @@
 // Whole-machine mode: every program's TCP, UDP and DNS go through the tunnel, and the
 // filter's apps stay out by their cgroups. One privileged helper session per tunnel runs the
 // tunnel's core (it needs CAP_NET_ADMIN) and holds the rules; this side keeps the rules
-// alive, adds the cgroups of filtered apps as they start, and ends the session when the core
-// stops. A marker in the data folder tells the next start that a run died with its rules on,
-// so that it removes them.
+// alive, adds the cgroups of filtered apps as they start (the host's own one when the app's
+// own package is filtered), and ends the session when the core stops. A marker in the data
+// folder tells the next start that a run died with its rules on, so that it removes them.
 
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import type { HostLog } from '../host_log.ts';
 import { freePorts } from '../net/ports.ts';
 import type { ConnectedTunnel, JsonObject, TrafficRouter } from '../routing/traffic_router.ts';
 import type { HelperSession, PrivilegedHelper } from './helper_process.ts';
+import { ownAppId } from './host_cgroup.ts';
 import { aliveSeconds } from './machine_ruleset.ts';
 import type { MachineRules } from './machine_ruleset.ts';
 import { pinServerAddresses, systemLookup } from './server_addresses.ts';
@@ -102,6 +103,7 @@ export class MachineRouter implements TrafficRouter, CoreLauncher {
     }
     try {
       await session.send({ command: 'apply', ...rules });
+      if (tunnel.blockedApps.includes(ownAppId)) await this.keepHostOut(session);
       await this.scan(tunnel.blockedApps);
     } catch (error) {
       await this.restore();
@@ -162,6 +164,21 @@ export class MachineRouter implements TrafficRouter, CoreLauncher {
   private stopTimers(): void {
     this.timers.forEach((timer) => timer.cancel());
     this.timers = [];
+  }
+
+  /**
+   * The filter leaves the app's own package out, so the host's own requests and the probe
+   * cores it starts go direct. Should that fail they go through the tunnel, as before.
+   */
+  private async keepHostOut(session: HelperSession): Promise<void> {
+    try {
+      await session.send({ command: 'keepHostOut' });
+      this.options.log.info("kept out of the tunnel: the host's own requests and probes");
+    } catch (error) {
+      this.options.log.warn(
+        `the host's own requests and probes go through the tunnel: ${String(error)}`,
+      );
+    }
   }
 
   private async keepAlive(): Promise<void> {

@@ -1,6 +1,7 @@
 // The one privileged program of whole-machine mode (run through pkexec, or directly by root),
 // built to build/privileged_helper.js. It touches only our nftables table, our routing rule
-// and our route table, and runs the tunnel's core with CAP_NET_ADMIN as the desktop user.
+// and our route table, runs the tunnel's core with CAP_NET_ADMIN as the desktop user, and
+// keeps its caller (the host, never another process) out of the tunnel when asked.
 //   privileged_helper.js remove    removes all of it (crash recovery), and exits
 //   privileged_helper.js session   reads one command a line on standard input and answers each
 //                                  (see helper_protocol.ts); when its input ends (the host is
@@ -9,19 +10,53 @@
 //                                  go at once.
 // It refuses to run from a file or with a node that a user other than root could change.
 
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { cgroupMatchFor, readCgroup2MountPoints } from './cgroup_tree.ts';
+import { cgroupMatchFor, nftCgroup2Root, readCgroup2MountPoints } from './cgroup_tree.ts';
 import { HelperCore, pkexecUser, primaryGroupOf } from './helper_core.ts';
+import type { CoreUser } from './helper_core.ts';
+import { HostCgroupKeeper } from './host_cgroup_keeper.ts';
+import type { HostCaller } from './host_cgroup_keeper.ts';
 import { parseHelperCommand } from './helper_protocol.ts';
 import type { HelperCommand, HelperEvent, HelperReply } from './helper_protocol.ts';
 import { MachineRulesApplier, ProcessCommands } from './machine_rules_applier.ts';
 import { checkRootOwned } from './root_owned_path.ts';
 
-async function perform(
-  applier: MachineRulesApplier,
-  core: HelperCore,
-  command: HelperCommand,
-): Promise<number | undefined> {
+/** The process that started this helper: the host, through pkexec's exec or directly. */
+const startedBy = process.ppid;
+
+/**
+ * The host that asked for this session: still this helper's parent (so still alive, and not
+ * a reused pid), running as the user pkexec names or as root.
+ */
+function verifiedCaller(user: CoreUser | undefined): HostCaller {
+  if (startedBy <= 1 || process.ppid !== startedBy) {
+    throw new Error('The host that started the helper is gone');
+  }
+  const status = readFileSync(`/proc/${startedBy}/status`, 'utf8');
+  const [real, effective] = (/^Uid:\s+(\d+)\s+(\d+)/m.exec(status) ?? []).slice(1).map(Number);
+  if (real === undefined || effective === undefined) throw new Error('Cannot read the host');
+  if (user !== undefined && real !== user.uid && real !== 0) {
+    throw new Error('The helper was started by another user than pkexec names');
+  }
+  return { pid: startedBy, uid: effective };
+}
+
+function hostCgroupKeeper(): HostCgroupKeeper {
+  const root = nftCgroup2Root(readCgroup2MountPoints());
+  if (!root) throw new Error('No cgroup2 tree is mounted below /sys/fs/cgroup');
+  return new HostCgroupKeeper(root);
+}
+
+interface Session {
+  applier: MachineRulesApplier;
+  core: HelperCore;
+  user: CoreUser | undefined;
+  keeper: HostCgroupKeeper | undefined;
+}
+
+async function perform(session: Session, command: HelperCommand): Promise<number | undefined> {
+  const { applier, core } = session;
   switch (command.command) {
     case 'apply':
       return applier.apply(command).then(() => undefined);
@@ -31,8 +66,16 @@ async function perform(
         .then(() => undefined);
     case 'keepAlive':
       return applier.keepAlive().then(() => undefined);
+    case 'keepHostOut': {
+      const caller = verifiedCaller(session.user);
+      session.keeper ??= hostCgroupKeeper();
+      const keptOut = session.keeper.keepOut(caller);
+      return applier
+        .exclude(cgroupMatchFor(keptOut, readCgroup2MountPoints()))
+        .then(() => undefined);
+    }
     case 'remove':
-      return applier.remove().then(() => undefined);
+      return removeAll(session).then(() => undefined);
     case 'startCore':
       return core.start(command);
     default: {
@@ -45,26 +88,40 @@ async function perform(
 /** How long the core has to end on SIGTERM before SIGKILL. */
 const coreStopGraceMs = 1500;
 
+/** The rules first, then the host back where it came from; fails once both were tried. */
+async function removeAll(session: Session): Promise<void> {
+  let failure: unknown;
+  await session.applier.remove().catch((error: unknown) => (failure = error));
+  try {
+    session.keeper?.release();
+  } catch (error) {
+    failure ??= error;
+  }
+  if (failure !== undefined) throw failure;
+}
+
 function runSession(applier: MachineRulesApplier): void {
   let queue: Promise<unknown> = Promise.resolve();
   let ending = false;
   const write = (message: HelperReply | HelperEvent) => {
     process.stdout.write(`${JSON.stringify(message)}\n`);
   };
-  const removeAll = () =>
-    applier
-      .remove()
-      .catch((error: unknown) => process.stderr.write(`removal failed: ${String(error)}\n`));
+  const removeEverything = () =>
+    removeAll(session).catch((error: unknown) =>
+      process.stderr.write(`removal failed: ${String(error)}\n`),
+    );
+  const user = pkexecUser(process.env, primaryGroupOf);
   // Without its core the tunnel is gone: the rules go with it, before anyone asks.
-  const core = new HelperCore(pkexecUser(process.env, primaryGroupOf), write, () => {
-    if (!ending) queue = queue.then(removeAll);
+  const core = new HelperCore(user, write, () => {
+    if (!ending) queue = queue.then(removeEverything);
   });
+  const session: Session = { applier, core, user, keeper: undefined };
   const end = () => {
     if (ending) return;
     ending = true;
     queue = queue
       .then(() => core.stop(coreStopGraceMs))
-      .then(removeAll)
+      .then(removeEverything)
       .finally(() => process.exit(0));
   };
   const lines = createInterface({ input: process.stdin });
@@ -75,7 +132,7 @@ function runSession(applier: MachineRulesApplier): void {
       try {
         const value: unknown = JSON.parse(line);
         id = typeof (value as { id?: unknown }).id === 'number' ? (value as { id: number }).id : 0;
-        const pid = await perform(applier, core, parseHelperCommand(value));
+        const pid = await perform(session, parseHelperCommand(value));
         write(pid === undefined ? { id, ok: true } : { id, ok: true, pid });
       } catch (error) {
         write({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
@@ -104,7 +161,16 @@ const [mode] = process.argv.slice(2);
 switch (mode) {
   case 'remove':
     applier.remove().then(
-      () => process.exit(0),
+      () => {
+        // What a killed helper left of the host's own cgroup goes too; it steers nothing
+        // without the rules, so a failure here fails nothing.
+        try {
+          hostCgroupKeeper().sweepBeside(process.ppid);
+        } catch (error) {
+          process.stderr.write(`the host's old cgroup stays: ${String(error)}\n`);
+        }
+        process.exit(0);
+      },
       (error: unknown) => fail(String(error), 1),
     );
     break;

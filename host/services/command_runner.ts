@@ -3,6 +3,7 @@
 
 import { execFile } from 'node:child_process';
 import { findOnPath } from '../host_settings.ts';
+import { launchOutsideHostCgroup } from '../machine_mode/host_cgroup.ts';
 
 export interface CommandRunner {
   /** Whether the program is installed. */
@@ -21,9 +22,9 @@ export class ExecFileRunner implements CommandRunner {
 
   run(program: string, args: readonly string[]): Promise<void> {
     return new Promise((resolve, reject) => {
-      execFile(program, [...args], { timeout: 15_000 }, (error) =>
-        error ? reject(error) : resolve(),
-      );
+      // Never in the host's own cgroup: what it starts for the user goes through the tunnel.
+      const [command, ...rest] = launchOutsideHostCgroup([program, ...args]);
+      execFile(command, rest, { timeout: 15_000 }, (error) => (error ? reject(error) : resolve()));
     });
   }
 }

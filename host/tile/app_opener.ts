@@ -4,6 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { findOnPath } from '../host_settings.ts';
+import { launchOutsideHostCgroup } from '../machine_mode/host_cgroup.ts';
 
 export type AppOpener = (address: string) => Promise<void>;
 
@@ -17,7 +18,9 @@ export function urlOpener(
         reject(new Error(`${program} is not installed`));
         return;
       }
-      const child = spawn(program, [address], {
+      // The browser it may start is no part of the host's own traffic.
+      const [command, ...args] = launchOutsideHostCgroup([program, address]);
+      const child = spawn(command, args, {
         env: { ...environment },
         stdio: 'ignore',
         detached: true,

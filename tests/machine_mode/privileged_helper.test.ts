@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -21,6 +22,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nftCgroup2Root, readCgroup2MountPoints } from '../../host/machine_mode/cgroup_tree.ts';
 import { helperScript, ProcessPrivilegedHelper } from '../../host/machine_mode/helper_process.ts';
+import { projectRoot } from '../../host/host_settings.ts';
 import type { HelperEvent, HelperSession } from '../../host/machine_mode/helper_process.ts';
 import { eventually, v2rayPath } from '../engine/support/loopback_stack.ts';
 import {
@@ -29,6 +31,7 @@ import {
   isRoot,
   rootOnlyReason,
   run,
+  tsxLoader,
   uniqueSuffix,
 } from './support/namespaces.ts';
 import type { Namespaces } from './support/namespaces.ts';
@@ -224,6 +227,34 @@ describe.skipIf(!isRoot || !cgroupRoot)(
         rmSync(folder, { recursive: true, force: true });
       }
     });
+
+    it.each([
+      { caller: 'the user pkexec names', uid: 65534, keptOut: true },
+      { caller: 'another user', uid: 65533, keptOut: false },
+    ])(
+      'keeps its caller out in a cgroup of its own, which its launches leave for good, when it is $caller',
+      ({ uid, keptOut }) => {
+        const output = run([
+          process.execPath,
+          '--import',
+          tsxLoader,
+          path.join(projectRoot, 'tests/machine_mode/support/user_host_node.ts'),
+          namespace,
+          String(uid),
+        ]);
+        const report = JSON.parse(output) as Record<string, unknown>;
+        const before = String(report.before);
+        const folder = path.posix.join(before, `qorel-vpn-${String(report.pid)}`);
+        expect(report.after).toBe(before);
+        expect(existsSync(path.join(cgroupRoot ?? '', folder))).toBe(false);
+        if (keptOut) {
+          expect(report.keptOut).toBe(`${folder}/host`);
+          expect(report.launched).toEqual([`0::${folder}/launched`, 'stays']);
+        } else {
+          expect(report.refused).toContain('another user than pkexec names');
+        }
+      },
+    );
 
     it('refuses to run from a file that a user other than root may change', () => {
       const folder = mkdtempSync(path.join(os.tmpdir(), 'helper-copy-'));

@@ -1,18 +1,31 @@
 // Whole-machine mode end to end, as root, in namespaces of the test's own: the host runs in
 // the client namespace with its core and our rules; plain programs with no proxy settings
 // reach the site through the VPN server; the LAN and the filtered apps' cgroups go direct;
-// and after a disconnect, a killed core and a killed host nothing of ours is left. The helper
+// and so do the host's own requests and probes (the app's own package is filtered), but not
+// the programs it starts for the user; and after a disconnect, a killed core and a killed
+// host nothing of ours is left. The helper
 // runs the core as the user pkexec names; the test names nobody, so the core runs as a desktop
 // user's would, with the network capabilities it needs and no others.
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  rmdirSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nftCgroup2Root, readCgroup2MountPoints } from '../../host/machine_mode/cgroup_tree.ts';
+import { ownPackageId } from '../../src/app/pages/views/filterapp/logic.ts';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { eventually } from '../engine/support/loopback_stack.ts';
 import {
@@ -83,6 +96,8 @@ async function startHost(): Promise<RunningHost> {
     QOREL_DIST_DIR: path.join(dataDir, 'no-dist'),
     QOREL_HOST_PORT: '0',
     PKEXEC_UID: String(nobody),
+    // The URL opener: a stand-in that fetches the address and notes its cgroup.
+    PATH: `${path.join(dataDir, 'bin')}:${process.env.PATH ?? ''}`,
   });
   const opened = await host.line((line) => line.startsWith('Open the app at '));
   const page = new Program(
@@ -99,12 +114,40 @@ async function connect(running: RunningHost): Promise<void> {
   // The tunnel's resolver is the site's (the app's own is a public address never used here).
   config.dns.servers = [addresses.site];
   const before = running.page.lines.length;
-  running.page.send({ start: { config: JSON.stringify(config), blockedApps: [excludedApp] } });
+  // The filter page always lists the app's own package.
+  const blockedApps = [excludedApp, ownPackageId];
+  running.page.send({ start: { config: JSON.stringify(config), blockedApps } });
   const answer = await running.page.line(
     (line) => line.includes('started') || line.includes('error'),
     before,
   );
   expect(answer).toContain('started');
+}
+
+/** The page's answer (a JSON line with `key`, or an error) to one command. */
+async function ask(running: RunningHost, command: object, key: string): Promise<unknown> {
+  const before = running.page.lines.length;
+  running.page.send(command);
+  const answer = JSON.parse(
+    await running.page.line(
+      (line) => line.includes(`"${key}"`) || line.includes('"error"'),
+      before,
+    ),
+  ) as Record<string, unknown>;
+  expect(answer).toHaveProperty(key);
+  return answer[key];
+}
+
+/** Our folder beside the host's original cgroup (the host is kept out while connected). */
+function hostFolder(running: RunningHost): string {
+  return path.join(cgroupRoot ?? '', path.dirname(cgroupOf(running.host.child.pid ?? 0)));
+}
+
+const openedFile = () => path.join(dataDir, 'opened');
+
+/** The host's cgroup2 path. */
+function cgroupOf(pid: number): string {
+  return readFileSync(`/proc/${pid}/cgroup`, 'utf8').match(/^0::(.*)$/m)?.[1] ?? '';
 }
 
 async function fetchSite(
@@ -166,6 +209,13 @@ beforeAll(async () => {
   mkdirSync(appCgroups);
   // Chosen as a user would: the tunnel command keeps the choice for the hosts started below.
   run(['env', `QOREL_DATA_DIR=${dataDir}`, ...nodeScript('host/tunnel_cli.ts', 'mode', 'machine')]);
+  const opener = path.join(dataDir, 'bin', 'xdg-open');
+  mkdirSync(path.dirname(opener));
+  writeFileSync(
+    opener,
+    `#!/bin/sh\n{ curl -s -m 5 "$1"; grep '^0::' /proc/self/cgroup; } > '${openedFile()}'\n`,
+  );
+  chmodSync(opener, 0o755);
 }, 30_000);
 
 afterAll(() => {
@@ -242,11 +292,47 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       expect(world.site6.records).toEqual([]);
     }, 60_000);
 
+    it("keeps the host's own requests and probes out, but not the programs it starts for the user", async () => {
+      const hostPid = running.host.child.pid ?? 0;
+      const keptOut = cgroupOf(hostPid);
+      expect(keptOut).toMatch(new RegExp(`/qorel-vpn-${hostPid}/host$`));
+      const site = `http://${addresses.site}`;
+      const sourceOf = (pathname: string) =>
+        world.site.records.find((record) => record.detail === pathname)?.source;
+
+      expect(await ask(running, { get: `${site}/own` }, 'got')).toBe(
+        `site saw ${addresses.client}`,
+      );
+      // A probe core of the host, its outbound straight to the site.
+      const direct = JSON.stringify({ outbounds: [{ tag: 'proxy', protocol: 'freedom' }] });
+      const delay = await ask(
+        running,
+        { probe: { config: direct, url: `${site}/probe` } },
+        'delay',
+      );
+      expect(delay).toBeGreaterThanOrEqual(0);
+      expect(sourceOf('/probe')).toBe(addresses.client);
+      expect(await fetchSite()).toBe(`site saw ${addresses.serverTowardsSite}`);
+
+      // The URL opener (and a browser it would start) goes through the tunnel.
+      expect(await ask(running, { open: `${site}/opened` }, 'opened')).toBe(true);
+      expect(readFileSync(openedFile(), 'utf8').split('\n')).toEqual([
+        `site saw ${addresses.serverTowardsSite}`,
+        `0::${path.dirname(keptOut)}/launched`,
+        '',
+      ]);
+    }, 30_000);
+
     it('leaves nothing of ours after a disconnect', async () => {
       const before = running.page.lines.length;
       running.page.send({ stop: true });
       await running.page.line((line) => line.includes('stopped'), before);
       await nothingOfOursAndDirect();
+      const hostPid = running.host.child.pid ?? 0;
+      expect(cgroupOf(hostPid)).not.toContain('qorel-vpn-');
+      expect(
+        existsSync(path.join(cgroupRoot ?? '', cgroupOf(hostPid), `qorel-vpn-${hostPid}`)),
+      ).toBe(false);
       expect(await fetchSite(`http://[${addresses.site6}]/`)).toBe(`site saw ${addresses.client6}`);
     }, 30_000);
 
@@ -263,12 +349,15 @@ describe.skipIf(!isRoot || !cgroupRoot)(
 
     it('leaves nothing of ours after the host is killed; when the helper dies too, the rules lapse and the next start removes them', async () => {
       await connect(running);
+      let folder = hostFolder(running);
       running.host.child.kill('SIGKILL');
       killQuietly(running.page.child);
       await nothingOfOursAndDirect();
+      await eventually(() => !existsSync(folder), 5000);
 
       running = await startHost();
       await connect(running);
+      folder = hostFolder(running);
       expect(await fetchSite()).toBe(`site saw ${addresses.serverTowardsSite}`);
       // Host, helper and core die together: no one removes the rules or keeps them alive. They
       // stay in place but stop steering once the keep-alive lapses, so the machine goes direct.
@@ -285,8 +374,11 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       expect(Date.now() - killedAt).toBeLessThan(20_000);
       expect(world.namespaces.ours(world.client)).not.toBe('');
 
+      // The host's cgroup of the killed run goes with the rules at the next start.
+      expect(existsSync(folder)).toBe(true);
       running = await startHost();
       await nothingOfOursAndDirect();
+      expect(existsSync(folder)).toBe(false);
       killQuietly(running.host.child);
       killQuietly(running.page.child);
     }, 90_000);

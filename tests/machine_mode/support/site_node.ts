@@ -33,7 +33,7 @@ const page = createServer((request, response) => {
     more();
     return;
   }
-  record('http', request.socket.remoteAddress);
+  record('http', request.socket.remoteAddress, url.pathname);
   response.end(`site saw ${request.socket.remoteAddress}\n`);
 });
 
