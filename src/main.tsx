@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { ApplicationLanguage } from './app/common/language/language_config.ts';
 import { LanguageController } from './app/common/language/language_controller.ts';
 import { AppRouter } from './app/common/router/app_pages.ts';
+import type { AppWiring } from './app/common/router/app_pages.ts';
 import { splashScreenRoute } from './app/common/router/route_names.ts';
 import { ConfigManager } from './app/common/services/config.ts';
 import { CryptoService } from './app/common/services/crypto_service.ts';
@@ -16,7 +17,6 @@ import { Services } from './app/common/services/services.ts';
 import { V2rayManager } from './app/common/services/v2ray_manager.ts';
 import { vpnCommandHandler } from './app/common/services/vpn_service.ts';
 import type { VpnServiceDependencies } from './app/common/services/vpn_service.ts';
-import { showBestServerDialog } from './app/pages/views/home/best_server_dialog.tsx';
 import { HomeLogic } from './app/pages/views/home/logic.ts';
 import type { HomeConnectionDependencies } from './app/pages/views/home/logic.ts';
 import { BackendAddress } from './app/common/constants/app_api.ts';
@@ -34,7 +34,6 @@ import type { PlatformServices } from './platform/platform_services.ts';
 import type { PushMessagingOptions } from './platform/push_messaging.ts';
 import { SealedPasswordVault } from './platform/sealed_password_vault.ts';
 import { MethodChannelQorelV2ray } from './qorel_v2ray/qorel_v2ray_method_channel.ts';
-import { Overlays } from './toolkit/overlays.ts';
 import {
   ToolkitApp,
   ToolkitProvider,
@@ -153,21 +152,26 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     probeUrl: settings.probeUrl,
     serverBox: pref,
   };
+  const wiring: AppWiring = {
+    context,
+    httpClient: platform.http,
+    store: keyValueStore,
+    vault,
+    device: platform.device,
+    urlLauncher: platform.urlLauncher,
+    pushMessaging: platform.pushMessaging,
+    dataBox: pref,
+    tunnel: { stopV2Ray: () => context.v2rayManager.qorelV2ray.stopV2Ray() },
+    connection,
+    bootstrapUrl: settings.bootstrapUrl,
+    clock,
+    log,
+  };
   installCommandChannels(platform, log, {
     registry,
-    // Runs only when a command arrives, after the overlays below exist.
+    // Runs only when a command arrives, once the toolkit below exists.
     createHomeLogic: () =>
-      new HomeLogic({
-        registry,
-        store: keyValueStore,
-        vault,
-        device: platform.device,
-        clock,
-        connection,
-        cryptoService: context.cryptoService,
-        showSearchDialog: () => showBestServerDialog(overlays, translations),
-        log,
-      }),
+      new HomeLogic(AppRouter.homeLogicDependencies({ ...wiring, ...toolkit })),
     sessionOwner: () => toolkit.navigator.stack[0],
     store: keyValueStore,
     preferences,
@@ -177,26 +181,8 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   });
 
   // Step 11: the root view.
-  const overlays = new Overlays({ clock, onError: errorLog });
   const translations = new Translations(ApplicationLanguage.keys, 'en_US');
-  const toolkit: Toolkit = AppRouter.toolkit(
-    {
-      context,
-      httpClient: platform.http,
-      store: keyValueStore,
-      vault,
-      device: platform.device,
-      urlLauncher: platform.urlLauncher,
-      pushMessaging: platform.pushMessaging,
-      dataBox: pref,
-      tunnel: { stopV2Ray: () => context.v2rayManager.qorelV2ray.stopV2Ray() },
-      connection,
-      bootstrapUrl: settings.bootstrapUrl,
-      clock,
-      log,
-    },
-    { registry, overlays, translations, onError: errorLog },
-  );
+  const toolkit: Toolkit = AppRouter.toolkit(wiring, { registry, translations, onError: errorLog });
   platform.connectNavigation(toolkit.navigator);
   options.show(
     <AppContextProvider value={context}>

@@ -17,7 +17,9 @@ import type {
 import { SealedPasswordVault } from '../platform/sealed_password_vault.ts';
 import { MemoryFiles } from '../platform/testing/memory_files.ts';
 import type { Unsubscribe } from '../base/observable.ts';
-import type { BottomSheetOptions, SnackbarOptions } from '../toolkit/overlays.ts';
+import type { SharedPreferences } from '../platform/shared_preferences.ts';
+import { Overlays, instantOverlayDurations } from '../toolkit/overlays.ts';
+import type { SnackbarOptions } from '../toolkit/overlays.ts';
 
 export const bootstrapUrl = 'http://127.0.0.1:9/bootstrap.json';
 export const backendUrl = 'http://127.0.0.1:9/api';
@@ -37,6 +39,20 @@ export function reply(
   };
 }
 
+/** A "details" reply of an active account, with `changes` laid over its members. */
+export function detailsBody(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    result: 'success',
+    status: 'active',
+    credit: 29,
+    application: { version: '8.0.0', link: '#', appstatus: 'false' },
+    agents: { link2: 'http://127.0.0.1:9/support', amozesh: 'http://127.0.0.1:9/training' },
+    users: { username: 'alice', total: 50, full: 12.5, date: '2024-03-20' },
+    devices: { devices: ['PhoneA', 'PhoneB', 'PhoneC'] },
+    ...changes,
+  };
+}
+
 export const bootstrapReply = (): HttpReply => reply(200, { address: [{ postN: backendUrl }] });
 
 export interface SentRequest {
@@ -51,11 +67,14 @@ type Answer = HttpReply | Promise<HttpReply> | 'unreachable';
 /** The backend and the bootstrap document: answers by the GET address or the form's "method". */
 export class ScriptedBackend implements HttpClient {
   readonly sent: SentRequest[] = [];
+  /** Every request body as sent on the wire, for tests of the exact encoding. */
+  readonly bodies: string[] = [];
   bootstrap: () => Answer = bootstrapReply;
   readonly methods = new Map<string, (form: Map<string, string | null>) => Answer>();
 
   async send(request: HttpRequest): Promise<HttpReply> {
     const form = parseForm(request.body);
+    this.bodies.push(new TextDecoder().decode(request.body ?? new Uint8Array()));
     this.sent.push({ method: request.method, url: request.url, form });
     const answer =
       request.method === 'GET'
@@ -196,19 +215,45 @@ export class RecordingNavigator {
   }
 }
 
-export class RecordingOverlays {
+/** Real overlays without animations that also record every snackbar asked for. */
+export class RecordingOverlays extends Overlays {
   readonly snackbars: SnackbarOptions[] = [];
-  readonly sheets: BottomSheetOptions<unknown>[] = [];
 
-  showSnackbar(options: SnackbarOptions): void {
-    this.snackbars.push(options);
+  constructor() {
+    super({ durations: instantOverlayDurations });
   }
 
-  async showBottomSheet<T>(options: BottomSheetOptions<T>): Promise<T | undefined> {
-    this.sheets.push(options as BottomSheetOptions<unknown>);
-    return undefined;
+  override showSnackbar(options: SnackbarOptions): void {
+    this.snackbars.push(options);
+    super.showSnackbar(options);
   }
 }
+
+/** The box "data" writers: records each value written, by key, in the order first written. */
+export class RecordingDataBox {
+  readonly values = new Map<string, string>();
+  async setUsername(value: string): Promise<void> {
+    this.values.set('username', value);
+  }
+  async setPassword(value: string): Promise<void> {
+    this.values.set('password', value);
+  }
+  async setUrlApp(value: string): Promise<void> {
+    this.values.set('urlApp', value);
+  }
+  async setUserStatus(value: string): Promise<void> {
+    this.values.set('userStatus', value);
+  }
+}
+
+/** Shared preferences that keep nothing: for objects that need a handle and never read it. */
+export const inertPreferences: SharedPreferences = {
+  getBool: () => undefined,
+  getString: () => undefined,
+  setBool: async () => true,
+  setString: async () => true,
+  remove: async () => true,
+};
 
 /** Lets every pending promise callback run (timers stay faked). */
 export function drain(): Promise<void> {

@@ -83,12 +83,8 @@ function DialogBox({ modal, durationMs }: { modal: Modal; durationMs: number }) 
     >
       <div
         ref={box}
-        role="dialog"
-        aria-modal="true"
-        aria-label={modal.label()}
-        tabIndex={-1}
+        {...modalBoxProps(modal)}
         className={animation ? 'tk-dialog tk-animated' : 'tk-dialog'}
-        onKeyDown={keepTabInside}
         style={{ pointerEvents: 'auto', outline: 'none', maxWidth: '100%', animation }}
       >
         {modal.content()}
@@ -144,11 +140,7 @@ function SheetBox({ modal, durationMs }: { modal: Modal; durationMs: number }) {
     >
       <div
         ref={box}
-        role="dialog"
-        aria-modal="true"
-        aria-label={modal.label()}
-        tabIndex={-1}
-        onKeyDown={keepTabInside}
+        {...modalBoxProps(modal)}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -177,6 +169,17 @@ function useFocusInside(box: RefObject<HTMLDivElement | null>, leaving: boolean)
       if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
     };
   }, [box, leaving]);
+}
+
+/** What makes a box a modal dialog: its role and name, focusable by script, Tab kept inside. */
+function modalBoxProps(modal: Modal) {
+  return {
+    role: 'dialog',
+    'aria-modal': true,
+    'aria-label': modal.label(),
+    tabIndex: -1,
+    onKeyDown: keepTabInside,
+  } as const;
 }
 
 function keepTabInside(event: KeyboardEvent<HTMLDivElement>): void {

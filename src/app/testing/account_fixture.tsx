@@ -22,30 +22,25 @@ import { ApplicationLanguage } from '../common/language/language_config.ts';
 import { LanguageController } from '../common/language/language_controller.ts';
 import { Services } from '../common/services/services.ts';
 import { ThemeAndLanguageController } from '../common/utils/theme_controller.ts';
-import { ScriptedBackend, drain, memoryStore, reply, testVault } from '../../testing/app_fakes.ts';
+import {
+  ScriptedBackend,
+  detailsBody,
+  drain,
+  memoryStore,
+  reply,
+  testVault,
+} from '../../testing/app_fakes.ts';
+
+export { detailsBody } from '../../testing/app_fakes.ts';
 import { AppRouter } from '../common/router/app_pages.ts';
 import { WrapperLogic } from '../pages/views/wrapper/logic.ts';
-import { AccountServices } from '../common/services/account_services.ts';
+import { AccountSession } from '../common/services/account_session.ts';
 import { SettingsController } from '../pages/views/settings/logic.ts';
 import { SettingsScreen } from '../pages/views/settings/view.tsx';
 import { SettingsControllerFactory } from '../pages/views/settings/state.ts';
 import type { SettingsControllerDependencies } from '../pages/views/settings/logic.ts';
 
 export const splashStandIn = () => <p>splash page</p>;
-
-/** A "details" reply of an active account, with `changes` laid over its members. */
-export function detailsBody(changes: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    result: 'success',
-    status: 'active',
-    credit: 29,
-    application: { version: '8.0.0', link: '#', appstatus: 'false' },
-    agents: { link2: 'http://127.0.0.1:9/support', amozesh: 'http://127.0.0.1:9/training' },
-    users: { username: 'alice', total: 50, full: 12.5, date: '2024-03-20' },
-    devices: { devices: ['PhoneA', 'PhoneB', 'PhoneC'] },
-    ...changes,
-  };
-}
 
 export class RecordingTunnel {
   stops = 0;
@@ -134,7 +129,7 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
                 }
                 registry.put(new SettingsControllerFactory(settingsDependencies));
                 registry.put(
-                  new AccountServices({
+                  new AccountSession({
                     httpClient: backend,
                     store,
                     vault,

@@ -11,16 +11,9 @@ import { BackendAddress } from '../common/constants/app_api.ts';
 import { ConfigManager } from '../common/services/config.ts';
 import { CryptoService } from '../common/services/crypto_service.ts';
 import { PrefBoxes } from '../common/services/pref.ts';
+import { inertPreferences } from '../../testing/app_fakes.ts';
 import { V2rayManager } from '../common/services/v2ray_manager.ts';
 import type { SharedPreferences } from '../../platform/shared_preferences.ts';
-
-const unusedPreferences: SharedPreferences = {
-  getBool: () => undefined,
-  getString: () => undefined,
-  setBool: async () => true,
-  setString: async () => true,
-  remove: async () => true,
-};
 
 export interface TestAppContextOptions {
   store?: KeyValueStore;
@@ -38,7 +31,7 @@ export function testAppContext(options: TestAppContextOptions = {}): AppContext 
     backend: BackendAddress.of(options.store ?? new MemoryKeyValueStore()),
     cryptoService: new CryptoService(options.linkPassphrase ?? ''),
     v2rayManager: new V2rayManager({
-      preferences: options.preferences ?? unusedPreferences,
+      preferences: options.preferences ?? inertPreferences,
       probeUrl: 'http://127.0.0.1:9/generate_204',
       platform: qorelV2rayPlatform,
     }),

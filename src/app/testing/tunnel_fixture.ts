@@ -2,7 +2,6 @@
 // a scripted native side, the real key-value store and password vault, servers whose links
 // are sealed the way the backend seals them, and recorders for the server box and dialog.
 
-import { createCipheriv } from 'node:crypto';
 import { FakeNative, InMemoryTransport } from '../../platform/channels/in_memory_transport.ts';
 import type { NativeAnswer } from '../../platform/channels/in_memory_transport.ts';
 import { CachedSharedPreferences } from '../../platform/cached_shared_preferences.ts';
@@ -30,38 +29,23 @@ import { AppRouter } from '../common/router/app_pages.ts';
 import { SplashLogic } from '../pages/views/splash/logic.ts';
 import { HomeLogic } from '../pages/views/home/logic.ts';
 import type { HomeLogicDependencies, SearchDialogHandle } from '../pages/views/home/logic.ts';
-import { ServerConfig, ServerModel } from '../common/models/servers_model.ts';
+import { ServerModel } from '../common/models/servers_model.ts';
+import type { ServerConfig } from '../common/models/servers_model.ts';
+import { passphrase, seal, serverRecord } from './server_records.ts';
 import type { ServerConfigFields } from '../common/models/servers_model.ts';
 
-export const passphrase = '0123456789abcdef0123456789abcdef';
+export { passphrase, seal } from './server_records.ts';
 export const backendAddress = 'http://127.0.0.1:9/api';
-const iv = Buffer.alloc(16, 5);
-
-/** Seals a text as the backend does: Base64(IV || AES-256-CBC with PKCS#7). */
-export function seal(plain: string): string {
-  const cipher = createCipheriv('aes-256-cbc', Buffer.from(passphrase, 'utf8'), iv);
-  return Buffer.concat([iv, cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
-}
 
 /** A server whose sealed link is a socks link to 127.0.0.1 on `id + 20000`. */
 export function server(id: number, fields: Partial<ServerConfigFields> = {}): ServerConfig {
-  return new ServerConfig({
+  return serverRecord({
     id,
     name_fa: `سرور ${id}`,
     name_en: `Server ${id}`,
-    title_fa: '',
-    title_en: '',
-    size: 0,
-    src: '',
     locations_fa: 'آلمان',
     locations_en: 'Germany',
     link: seal(`socks://127.0.0.1:${portOf(id)}#s${id}`),
-    permium: '',
-    fragment: false,
-    json: false,
-    oprator: '',
-    status: true,
-    date: '',
     ...fields,
   });
 }

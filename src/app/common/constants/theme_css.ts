@@ -5,7 +5,7 @@
 import type { RootStyle } from '../../../toolkit/react.tsx';
 import { scaledPx } from '../../../toolkit/text_scale.ts';
 import { fontFamilyCss } from './app_font.ts';
-import { argbToCss, foregroundTint } from './app_theme.ts';
+import { AppThemes, argbToCss, foregroundTint } from './app_theme.ts';
 import type { AppTextStyle, AppTheme } from './app_theme.ts';
 
 export type ThemeCssProperties = Readonly<Record<`--${string}`, string>>;
@@ -57,3 +57,28 @@ export function themeRootStyle(theme: AppTheme): RootStyle {
     color: 'var(--foreground-tint)',
   };
 }
+
+const darkProperties = themeCssProperties(AppThemes.darkTheme);
+
+/** A theme property as a CSS value; outside a themed root it falls back to the dark theme's. */
+function themeVar(name: `--${string}`): string {
+  const fallback = darkProperties[name];
+  if (fallback === undefined) throw new Error(`The theme has no property ${name}`);
+  return `var(${name}, ${fallback})`;
+}
+
+/** The theme's colours and sizes as pages style with them. */
+export const themeVars = {
+  primary: themeVar('--primary'),
+  pageBackground: themeVar('--page-background'),
+  foregroundTint: themeVar('--foreground-tint'),
+  greyText: themeVar('--grey-text'),
+  card: themeVar('--card'),
+  divider: themeVar('--divider'),
+  fieldFill: themeVar('--field-fill'),
+  fieldOutline: themeVar('--field-outline'),
+  appBarBackground: themeVar('--app-bar-background'),
+  appBarIcon: themeVar('--app-bar-icon'),
+  appBarTitleColor: themeVar('--app-bar-title-color'),
+  appBarTitleSize: themeVar('--app-bar-title-size'),
+} as const;

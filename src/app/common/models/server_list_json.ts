@@ -67,13 +67,7 @@ class JsonReader {
 
   private readObject(): Record<string, unknown> {
     const object: Record<string, unknown> = {};
-    this.position += 1;
-    this.skipWhitespace();
-    if (this.text[this.position] === '}') {
-      this.position += 1;
-      return object;
-    }
-    for (;;) {
+    this.readItems('}', () => {
       this.skipWhitespace();
       if (this.text[this.position] !== '"') this.fail('Expected a member name');
       const key = this.readString();
@@ -86,33 +80,33 @@ class JsonReader {
         enumerable: true,
         configurable: true,
       });
-      this.skipWhitespace();
-      if (this.text[this.position] === ',') {
-        this.position += 1;
-        continue;
-      }
-      this.expect('}');
-      return object;
-    }
+    });
+    return object;
   }
 
   private readArray(): unknown[] {
     const array: unknown[] = [];
+    this.readItems(']', () => void array.push(this.readValue()));
+    return array;
+  }
+
+  /** From an opening bracket to its `close`: items read by `readItem`, separated by commas. */
+  private readItems(close: string, readItem: () => void): void {
     this.position += 1;
     this.skipWhitespace();
-    if (this.text[this.position] === ']') {
+    if (this.text[this.position] === close) {
       this.position += 1;
-      return array;
+      return;
     }
     for (;;) {
-      array.push(this.readValue());
+      readItem();
       this.skipWhitespace();
       if (this.text[this.position] === ',') {
         this.position += 1;
         continue;
       }
-      this.expect(']');
-      return array;
+      this.expect(close);
+      return;
     }
   }
 

@@ -16,9 +16,11 @@ import { SplashLogic } from '../../pages/views/splash/logic.ts';
 import {
   FakeDevice,
   FakePushMessaging,
+  RecordingDataBox,
   ScriptedBackend,
   bootstrapReply,
   bootstrapUrl,
+  detailsBody,
   drain,
   memoryStore,
   reply,
@@ -30,35 +32,9 @@ import { LanguageController } from '../language/language_controller.ts';
 import { AppRouter } from './app_pages.ts';
 import { splashScreenRoute } from './route_names.ts';
 
-const detailsReply = () =>
-  reply(200, {
-    result: 'success',
-    status: 'active',
-    credit: 29,
-    application: { version: '8.0.0', link: '#', appstatus: 'false' },
-    agents: { link2: '#', amozesh: '#' },
-    users: { username: 'alice', total: 50, full: '1.5', date: '2024-03-20' },
-    devices: { devices: [] },
-  });
+const detailsReply = () => reply(200, detailsBody());
 
 const serversReply = () => reply(200, { result: 'success', confs: [{ id: 1, name_en: 'A' }] });
-
-/** The box "data" as the routes write it. */
-class RecordingDataBox {
-  readonly values = new Map<string, string>();
-  async setUsername(value: string): Promise<void> {
-    this.values.set('username', value);
-  }
-  async setPassword(value: string): Promise<void> {
-    this.values.set('password', value);
-  }
-  async setUrlApp(value: string): Promise<void> {
-    this.values.set('urlApp', value);
-  }
-  async setUserStatus(value: string): Promise<void> {
-    this.values.set('userStatus', value);
-  }
-}
 
 interface App {
   toolkit: Toolkit;

@@ -20,8 +20,11 @@ import type { ToolkitOptions } from '../../../toolkit/create_toolkit.ts';
 import type { Toolkit } from '../../../toolkit/toolkit_context.ts';
 import { showLanguageSheet } from '../../../custon_language_sheet.tsx';
 import { showBestServerDialog } from '../../pages/views/home/best_server_dialog.tsx';
-import type { HomeConnectionDependencies } from '../../pages/views/home/logic.ts';
-import { HomeScreenBinding } from '../../pages/views/home/home_screen_services.ts';
+import type {
+  HomeConnectionDependencies,
+  HomeLogicDependencies,
+} from '../../pages/views/home/logic.ts';
+import { HomeScreenEnvironmentBinding } from '../../pages/views/home/home_screen_environment.ts';
 import { HomeState, UpdatePromptState } from '../../pages/views/home/state.ts';
 import { HomeScreen } from '../../pages/views/home/view.tsx';
 import type { CredentialsBox } from '../../pages/views/login/logic.ts';
@@ -31,7 +34,7 @@ import { LoginState } from '../../pages/views/login/state.ts';
 import { LoginScreen } from '../../pages/views/login/view.tsx';
 import type { SettingsControllerDependencies } from '../../pages/views/settings/logic.ts';
 import { SettingsState } from '../../pages/views/settings/state.ts';
-import { AccountServicesState } from '../services/account_services.ts';
+import { AccountSessionBinding } from '../services/account_session.ts';
 import type { BackendAddressBox } from '../../pages/views/splash/logic.ts';
 import { SplashState } from '../../pages/views/splash/state.ts';
 import { SplashScreen } from '../../pages/views/splash/view.tsx';
@@ -144,6 +147,23 @@ export const AppRouter = {
     });
   },
 
+  /** The connection controller's dependencies: for the splash route and the outside start. */
+  homeLogicDependencies(dependencies: AppDependencies): HomeLogicDependencies {
+    return {
+      registry: dependencies.registry,
+      store: dependencies.store,
+      vault: dependencies.vault,
+      device: dependencies.device,
+      clock: dependencies.clock,
+      connection: dependencies.connection,
+      cryptoService: dependencies.context.cryptoService,
+      showSearchDialog: () =>
+        showBestServerDialog(dependencies.overlays, dependencies.translations),
+      random: dependencies.random,
+      log: dependencies.log ?? console.log,
+    };
+  },
+
   pages(dependencies: AppDependencies): readonly RouteDefinition[] {
     const { registry } = dependencies;
     const log = dependencies.log ?? console.log;
@@ -178,20 +198,8 @@ export const AppRouter = {
             clock: dependencies.clock,
             log,
           })),
-          new HomeState(registry, () => ({
-            registry,
-            store: dependencies.store,
-            vault: dependencies.vault,
-            device: dependencies.device,
-            clock: dependencies.clock,
-            connection: dependencies.connection,
-            cryptoService: dependencies.context.cryptoService,
-            showSearchDialog: () =>
-              showBestServerDialog(dependencies.overlays, dependencies.translations),
-            random: dependencies.random,
-            log,
-          })),
-          new HomeScreenBinding(registry, () => ({
+          new HomeState(registry, () => AppRouter.homeLogicDependencies(dependencies)),
+          new HomeScreenEnvironmentBinding(registry, () => ({
             store: dependencies.store,
             device: dependencies.device,
             urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
@@ -210,7 +218,7 @@ export const AppRouter = {
             announcements: () => registry.find(SettingsController).announcedApplication,
             log,
           })),
-          new AccountServicesState(registry, () => ({
+          new AccountSessionBinding(registry, () => ({
             httpClient: dependencies.httpClient,
             store: dependencies.store,
             vault: dependencies.vault,

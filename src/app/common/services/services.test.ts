@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
+import { inertPreferences } from '../../../testing/app_fakes.ts';
 import { Services } from './services.ts';
 
-const preferences: SharedPreferences = {
-  getBool: () => undefined,
-  getString: () => undefined,
-  setBool: async () => true,
-  setString: async () => true,
-  remove: async () => true,
-};
+const preferences = inertPreferences;
 
 describe('Services', () => {
   it('holds the loaded handle once init has awaited it, and returns itself', async () => {

@@ -1,24 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNative, InMemoryTransport } from '../../../platform/channels/in_memory_transport.ts';
-import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
 import { V2RayStatus } from '../../../qorel_v2ray/model/v2ray_status.ts';
 import { MethodChannelQorelV2ray } from '../../../qorel_v2ray/qorel_v2ray_method_channel.ts';
+import { inertPreferences } from '../../../testing/app_fakes.ts';
 import { V2rayManager } from './v2ray_manager.ts';
-
-const unusedPreferences: SharedPreferences = {
-  getBool: () => undefined,
-  getString: () => undefined,
-  setBool: async () => true,
-  setString: async () => true,
-  remove: async () => true,
-};
 
 describe('V2rayManager', () => {
   it('keeps one bridge whose events update v2rayStatus', async () => {
     const { page, native: nativeEnd } = InMemoryTransport.pair();
     const native = new FakeNative(nativeEnd).answer('qorel_v2ray', 'initializeV2Ray', () => null);
     const manager = new V2rayManager({
-      preferences: unusedPreferences,
+      preferences: inertPreferences,
       probeUrl: 'http://127.0.0.1:9/',
       platform: new MethodChannelQorelV2ray(page),
     });

@@ -7,6 +7,7 @@ import { scaledPx } from '../../../toolkit/text_scale.ts';
 import { useAccessibleName } from '../constants/accessible_names.ts';
 import { BackArrow } from './arrows.tsx';
 import { useIsEN } from '../language/use_is_en.ts';
+import { themeVars } from '../constants/theme_css.ts';
 
 const barStyle: CSSProperties = {
   flex: 'none',
@@ -17,8 +18,8 @@ const barStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   gap: 8,
-  backgroundColor: 'var(--app-bar-background, #1d1b26)',
-  color: 'var(--app-bar-icon, #ffffff)',
+  backgroundColor: themeVars.appBarBackground,
+  color: themeVars.appBarIcon,
 };
 
 export const iconButtonStyle: CSSProperties = {
@@ -51,9 +52,9 @@ export function TitleBar({ title }: { title: string }) {
       <h1
         style={{
           margin: 0,
-          fontSize: 'var(--app-bar-title-size, 18px)',
+          fontSize: themeVars.appBarTitleSize,
           fontWeight: 700,
-          color: 'var(--app-bar-title-color, #ffffff)',
+          color: themeVars.appBarTitleColor,
           lineHeight: scaledPx(24),
         }}
       >
@@ -69,8 +70,8 @@ export const pushedPageStyle: CSSProperties = {
   inset: 0,
   display: 'flex',
   flexDirection: 'column',
-  backgroundColor: 'var(--page-background, #1d1b26)',
-  color: 'var(--foreground-tint, #ffffff)',
+  backgroundColor: themeVars.pageBackground,
+  color: themeVars.foregroundTint,
 };
 
 export const pageBodyStyle: CSSProperties = {

@@ -3,7 +3,7 @@
 import { useObservable, usePut, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
-import { AccountServices } from '../../../common/services/account_services.ts';
+import { AccountSession } from '../../../common/services/account_session.ts';
 import { FAQLogic } from './logic.ts';
 import { cardBackground } from '../../../common/widgets/page_colors.ts';
 import { Spinner } from '../../../common/widgets/spinner.tsx';
@@ -23,7 +23,7 @@ export function FAQScreen() {
   const tr = useTr();
   useScreenTitle('questions');
   const name = useAccessibleName();
-  const logic = usePut(() => new FAQLogic(registry.find(AccountServices)));
+  const logic = usePut(() => new FAQLogic(registry.find(AccountSession)));
   const state = useObservable(logic.pageState);
   const questions = state.data?.news ?? [];
   return (

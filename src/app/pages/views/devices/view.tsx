@@ -10,6 +10,7 @@ import type { AccountDetails } from '../../../common/router/page_links.ts';
 import { greyTenth } from '../../../common/widgets/page_colors.ts';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';
 import { useScreenTitle } from '../../../common/language/screen_title.ts';
+import { themeVars } from '../../../common/constants/theme_css.ts';
 
 /** The device list of the last successful details, or none while a refresh runs. */
 function registeredDevices(controller: AccountDetails): readonly string[] {
@@ -49,7 +50,7 @@ export function DeviceScreen() {
                   display: 'grid',
                   placeItems: 'center',
                   borderRadius: '50%',
-                  border: '1.5px solid var(--foreground-tint, #ffffff)',
+                  border: `1.5px solid ${themeVars.foregroundTint}`,
                   fontSize: scaledPx(13),
                   fontWeight: 700,
                 }}

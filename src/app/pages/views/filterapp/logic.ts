@@ -8,6 +8,7 @@ import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import { failureText } from '../../../common/services/backend_requests.ts';
+import { blockedAppsOf } from '../../../common/services/tunnel_start.ts';
 
 /** The app's own package: always marked, never unmarked. */
 export const ownPackageId = 'com.qx.zavrenvpnAPP';
@@ -64,7 +65,7 @@ export class FilterAppLogic extends Controller {
     this.filteredApps = [...apps];
     this.isLoading = false;
     this.marked.clear();
-    for (const name of this.storedNames()) this.marked.add(name);
+    for (const name of blockedAppsOf(this.store)) this.marked.add(name);
     this.marked.add(this.ownPackageId);
     apps.forEach((_, index) => this.writePosition(index));
     this.update();
@@ -108,7 +109,7 @@ export class FilterAppLogic extends Controller {
     const listed = new Set(this.apps.map((app) => app.packageName));
     const names = [
       ...this.savedIndexes().map((index) => this.apps[index]?.packageName ?? ''),
-      ...this.storedNames().filter((name) => !listed.has(name) && this.marked.has(name)),
+      ...blockedAppsOf(this.store).filter((name) => !listed.has(name) && this.marked.has(name)),
     ];
     this.started(this.store.write(appFilterKey, names));
     return names;
@@ -118,13 +119,6 @@ export class FilterAppLogic extends Controller {
   tapApp(app: InstalledApp): void {
     this.toggleAppSelection(this.apps.indexOf(app));
     this.getSelectedAppNames();
-  }
-
-  /** "appFilter" as stored; anything but a list of texts counts as none. */
-  private storedNames(): string[] {
-    const stored = this.store.read(appFilterKey);
-    if (!Array.isArray(stored)) return [];
-    return stored.filter((name): name is string => typeof name === 'string');
   }
 
   /** Makes "selected_<index>" agree with the mark of the app at that index. */

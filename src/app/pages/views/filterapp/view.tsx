@@ -4,7 +4,7 @@
 import type { CSSProperties } from 'react';
 import { useController, usePut, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
-import { AccountServices } from '../../../common/services/account_services.ts';
+import { AccountSession } from '../../../common/services/account_session.ts';
 import { Spinner } from '../../../common/widgets/spinner.tsx';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';
 import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
@@ -12,6 +12,7 @@ import { AppIcon } from './app_icon.tsx';
 import { FilterAppLogic } from './logic.ts';
 import { LockIcon } from './lock_icon.tsx';
 import { useScreenTitle } from '../../../common/language/screen_title.ts';
+import { themeVars } from '../../../common/constants/theme_css.ts';
 
 const markedBackground = 'rgba(255, 0, 0, 0.812)';
 const unmarkedBackground = 'rgba(158, 158, 158, 0.1)';
@@ -24,13 +25,13 @@ const searchStyle: CSSProperties = {
   padding: '0 12px',
   height: 48,
   borderRadius: 10,
-  border: 'var(--field-outline, 1px solid #5a5a5a)',
-  backgroundColor: 'var(--field-fill, #454777)',
+  border: themeVars.fieldOutline,
+  backgroundColor: themeVars.fieldFill,
 };
 
 // The field draws no outline of its own; its frame shows where the focus is.
 const searchCss = `
-.filter-search:focus-within { outline: 2px solid var(--foreground-tint, #ffffff); outline-offset: 2px }
+.filter-search:focus-within { outline: 2px solid ${themeVars.foregroundTint}; outline-offset: 2px }
 `;
 
 const rowStyle: CSSProperties = {
@@ -63,7 +64,7 @@ export function FilterAppScreen() {
   const tr = useTr();
   useScreenTitle('FilterApplications');
   const name = useAccessibleName();
-  usePut(() => new FilterAppLogic(registry.find(AccountServices)));
+  usePut(() => new FilterAppLogic(registry.find(AccountSession)));
   const logic = useController(FilterAppLogic);
   return (
     <div style={pushedPageStyle} data-testid="filter-page">
@@ -97,7 +98,7 @@ export function FilterAppScreen() {
           style={{
             margin: '0 16px 12px',
             fontSize: scaledPx(13),
-            color: 'var(--grey-text, #9E9E9E)',
+            color: themeVars.greyText,
           }}
         >
           {tr(logic.tunnelMode === 'machine' ? 'filterMachineMode' : 'filterProxyMode')}
@@ -140,7 +141,7 @@ export function FilterAppScreen() {
                     <span
                       style={{
                         display: 'block',
-                        color: 'var(--grey-text, #9E9E9E)',
+                        color: themeVars.greyText,
                         fontSize: scaledPx(12),
                         overflowWrap: 'anywhere',
                       }}

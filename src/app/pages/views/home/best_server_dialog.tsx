@@ -8,6 +8,7 @@ import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import type { Translations } from '../../../../toolkit/translations.ts';
 import type { SearchDialogHandle } from './logic.ts';
 import { Spinner } from '../../../common/widgets/spinner.tsx';
+import { themeVars } from '../../../common/constants/theme_css.ts';
 
 // Theme colours come from the root's custom properties, so the panel reads in both themes.
 const blurStyle: CSSProperties = {
@@ -27,9 +28,9 @@ const panelStyle: CSSProperties = {
   alignItems: 'center',
   gap: 18,
   borderRadius: 20,
-  backgroundColor: 'color-mix(in srgb, var(--page-background, #1d1b26) 70%, transparent)',
-  border: '1px solid color-mix(in srgb, var(--foreground-tint, #ffffff) 20%, transparent)',
-  color: 'var(--foreground-tint, #ffffff)',
+  backgroundColor: `color-mix(in srgb, ${themeVars.pageBackground} 70%, transparent)`,
+  border: `1px solid color-mix(in srgb, ${themeVars.foregroundTint} 20%, transparent)`,
+  color: themeVars.foregroundTint,
   textAlign: 'center',
 };
 

@@ -2,12 +2,23 @@
 // row is tinted and carries a white bar along its start edge. Its accessible name is what it
 // shows: name, subtitle and latency, kept apart by spaces that the layout does not draw.
 
+import type { CSSProperties } from 'react';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { FlagWidget } from './flag_widget.tsx';
 import type { ServerConfig } from '../../../common/models/servers_model.ts';
 import { PingWidget } from './ping_widget.tsx';
 
 /** Name and "title - location" of a server in the current language. */
+/** A line of the given size cut with an ellipsis when it does not fit. */
+function oneLine(fontSize: number): CSSProperties {
+  return {
+    fontSize: scaledPx(fontSize),
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  };
+}
+
 export function serverTexts(
   server: ServerConfig,
   isEN: boolean,
@@ -68,25 +79,10 @@ export function CustomServerLocationItemWidget(props: CustomServerLocationItemWi
         <FlagWidget src={server.src} size={50} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
-        <span
-          style={{
-            fontSize: scaledPx(16),
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
+        <span style={oneLine(16)}>
           <bdi>{name}</bdi>
         </span>{' '}
-        <span
-          className="home-subtitle"
-          style={{
-            fontSize: scaledPx(13),
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
+        <span className="home-subtitle" style={oneLine(13)}>
           <bdi>{subtitle}</bdi>
         </span>
       </span>{' '}

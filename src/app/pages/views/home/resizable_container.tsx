@@ -24,17 +24,18 @@ import {
   StoryIcon,
   VerifyIcon,
 } from './home_icons.tsx';
-import type { HomeScreenLogic, HomeScreenServices } from './home_screen_services.ts';
+import type { HomeScreenLogic, HomeScreenEnvironment } from './home_screen_environment.ts';
 import type { ServerCatalogue } from '../../../common/router/page_links.ts';
 import { ResizableContainerState } from './resizable_container_state.ts';
 import { ServerPanel } from './server_panel.tsx';
 import { SmartSwitch } from './smart_switch.tsx';
 import type { UpdatePrompt } from './update_dialog.tsx';
+import { themeVars } from '../../../common/constants/theme_css.ts';
 
 export interface ResizableContainerProps {
   logic: HomeScreenLogic;
   catalogue: ServerCatalogue;
-  services: HomeScreenServices;
+  environment: HomeScreenEnvironment;
   overlays: Pick<Overlays, 'showSnackbar' | 'showDialog'>;
   isEN: boolean;
   findStatusCheck: () => StatusCheck;
@@ -60,7 +61,7 @@ function HeaderIcon({ icon, color }: { icon: StatusIcon; color: string }) {
 }
 
 export function ResizableContainer(props: ResizableContainerProps) {
-  const { logic, catalogue, services, overlays, isEN, findStatusCheck, accountDetails } = props;
+  const { logic, catalogue, environment, overlays, isEN, findStatusCheck, accountDetails } = props;
   const { updatePrompt } = props;
   const tr = useTr();
   const name = useAccessibleName();
@@ -68,7 +69,7 @@ export function ResizableContainer(props: ResizableContainerProps) {
     () =>
       new ResizableContainerState({
         logic,
-        services,
+        environment,
         overlays,
         tr,
         findStatusCheck,
@@ -163,10 +164,10 @@ export function ResizableContainer(props: ResizableContainerProps) {
           download={status.download}
           upload={status.upload}
           selectedServer={() => logic.getTunnelServer()}
-          store={services.store}
-          clock={services.clock}
-          random={services.random}
-          log={services.log}
+          store={environment.store}
+          clock={environment.clock}
+          random={environment.random}
+          log={environment.log}
         />
         <button
           type="button"
@@ -214,7 +215,7 @@ export function ResizableContainer(props: ResizableContainerProps) {
           arrowTurned={state.arrowTurned}
           onHeadSwipe={() => state.onHeadSwipe()}
           name={name}
-          log={services.log}
+          log={environment.log}
         />
         <div
           data-testid="connect-slot"
@@ -251,8 +252,8 @@ const screenStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
   overflow: 'hidden',
-  backgroundColor: 'var(--page-background, #1d1b26)',
-  color: 'var(--foreground-tint, #ffffff)',
+  backgroundColor: themeVars.pageBackground,
+  color: themeVars.foregroundTint,
 };
 
 /** The body keeps a phone's width on a wide window. */

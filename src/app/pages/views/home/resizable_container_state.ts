@@ -15,7 +15,7 @@ import { arcBottomAngle, arcTopAngle, rotationMs } from './connect_control.tsx';
 import type { ArcMotion } from './connect_control.tsx';
 import { connectedState, disconnectedState } from './connection_face.ts';
 import { homeColors } from './home_colors.ts';
-import type { HomeScreenLogic, HomeScreenServices } from './home_screen_services.ts';
+import type { HomeScreenLogic, HomeScreenEnvironment } from './home_screen_environment.ts';
 import { openUpdateDialogIfNeeded } from './update_dialog.tsx';
 import type { UpdatePrompt } from './update_dialog.tsx';
 
@@ -26,7 +26,7 @@ const tickMs = 1000;
 
 export interface ResizableContainerDependencies {
   logic: HomeScreenLogic;
-  services: HomeScreenServices;
+  environment: HomeScreenEnvironment;
   overlays: Pick<Overlays, 'showSnackbar' | 'showDialog'>;
   tr: (key: string) => string;
   /** The registered account controller, looked up at each periodic check. */
@@ -58,9 +58,9 @@ export class ResizableContainerState {
     this.setInitialAngle();
     this.motion = { from: this.buttonAngle, to: this.buttonAngle, run: 0 };
     this.periodicTask = new PeriodicTask({
-      clock: dependencies.services.clock,
+      clock: dependencies.environment.clock,
       findStatusCheck: dependencies.findStatusCheck,
-      log: dependencies.services.log,
+      log: dependencies.environment.log,
     });
   }
 
@@ -78,10 +78,10 @@ export class ResizableContainerState {
 
   /** The body's start-up work, in order. */
   init(): void {
-    const { logic, services } = this.dependencies;
+    const { logic, environment } = this.dependencies;
     this.disposed = false;
     this.openUpdateDialogIfNeeded().catch((error: unknown) => {
-      services.log(`Update check failed: ${String(error)}`);
+      environment.log(`Update check failed: ${String(error)}`);
     });
     this._startJumpLoop();
     this.periodicTask.startPeriodicTask();
@@ -100,19 +100,19 @@ export class ResizableContainerState {
   }
 
   openUpdateDialogIfNeeded(): Promise<void> {
-    const { services, accountDetails, updatePrompt } = this.dependencies;
+    const { environment, accountDetails, updatePrompt } = this.dependencies;
     return openUpdateDialogIfNeeded({
-      store: services.store,
-      device: services.device,
+      store: environment.store,
+      device: environment.device,
       accountDetails,
       prompt: updatePrompt,
-      log: services.log,
+      log: environment.log,
     });
   }
 
   /** A tap on the connect control: a tunnel that is down connects only for an active account. */
   onConnectTap(): void {
-    const status = this.dependencies.services.store.read('status');
+    const status = this.dependencies.environment.store.read('status');
     if (status !== 'active' && this.state !== connectedState) {
       const { tr, overlays } = this.dependencies;
       overlays.showSnackbar({
@@ -124,12 +124,12 @@ export class ResizableContainerState {
       return;
     }
     this.toggleVPN().catch((error: unknown) => {
-      this.dependencies.services.log(`Toggling the tunnel failed: ${String(error)}`);
+      this.dependencies.environment.log(`Toggling the tunnel failed: ${String(error)}`);
     });
   }
 
   async toggleVPN(): Promise<void> {
-    const { logic, services } = this.dependencies;
+    const { logic, environment } = this.dependencies;
     if ((await logic.qorelV2ray.requestPermission()) !== true) return;
     const state = this.state;
     if (state === disconnectedState) {
@@ -137,10 +137,10 @@ export class ResizableContainerState {
       this.isDisconnecting = false;
       this.startAnimation(arcTopAngle, arcBottomAngle);
       // The tap's connect goes ahead even when the page is left within the second.
-      services.clock.setTimeout(() => {
+      environment.clock.setTimeout(() => {
         logic.connectVPN().then(
           () => this.updateVPNStatus(),
-          (error: unknown) => services.log(`Connecting failed: ${String(error)}`),
+          (error: unknown) => environment.log(`Connecting failed: ${String(error)}`),
         );
       }, connectDelayMs);
     } else if (state === connectedState) {
@@ -149,7 +149,7 @@ export class ResizableContainerState {
       this.startAnimation(arcBottomAngle, arcTopAngle);
       logic.disconnectVPN().then(
         () => this.updateVPNStatus(),
-        (error: unknown) => services.log(`Disconnecting failed: ${String(error)}`),
+        (error: unknown) => environment.log(`Disconnecting failed: ${String(error)}`),
       );
     }
   }
@@ -208,7 +208,7 @@ export class ResizableContainerState {
   onSwitchFlip(value: boolean): void {
     if (this.panelHeight !== 0) this.toggleBlueContainerHeight();
     this.dependencies.logic.onSwitchToggle(value).catch((error: unknown) => {
-      this.dependencies.services.log(`Smart switch failed: ${String(error)}`);
+      this.dependencies.environment.log(`Smart switch failed: ${String(error)}`);
     });
   }
 
@@ -235,7 +235,7 @@ export class ResizableContainerState {
   }
 
   private after(delayMs: number, task: () => void): TimerHandle {
-    const { clock } = this.dependencies.services;
+    const { clock } = this.dependencies.environment;
     const handle = clock.setTimeout(() => {
       this.timers.delete(handle);
       if (!this.disposed) task();

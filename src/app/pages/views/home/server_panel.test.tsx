@@ -5,7 +5,8 @@ import { DataState } from '../../../common/utils/data_state.ts';
 import { homeColors } from './home_colors.ts';
 import type { ServerModel } from '../../../common/models/servers_model.ts';
 import { pingFace } from './ping_widget.tsx';
-import { renderHome, sealed, server } from './testing/home_screen_fixture.tsx';
+import { seal } from '../../../testing/server_records.ts';
+import { renderHome, server } from './testing/home_screen_fixture.tsx';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -92,8 +93,8 @@ describe('the server panel', () => {
   it.each([
     { src: 'lsl', flag: '' },
     { src: '', flag: '' },
-    { src: sealed('http://127.0.0.1/Flag/fr.png'), flag: 'fr' },
-    { src: sealed('http://127.0.0.1/flag/fr.png'), flag: '' },
+    { src: seal('http://127.0.0.1/Flag/fr.png'), flag: 'fr' },
+    { src: seal('http://127.0.0.1/flag/fr.png'), flag: '' },
   ])('a flag link "$src" shows flag "$flag"', ({ src, flag }) => {
     renderHome({ servers: [server(1, 'de', 'Germany', src)] });
     expect(screen.getAllByTestId('flag')[0]!.dataset.flag).toBe(flag);

@@ -17,7 +17,7 @@ import { Spinner } from '../../../common/widgets/spinner.tsx';
 import { FlagWidget } from './flag_widget.tsx';
 import type { AccessibleName } from '../../../common/constants/accessible_names.ts';
 import { ArrowUpIcon, RefreshIcon } from './home_icons.tsx';
-import type { HomeScreenLogic } from './home_screen_services.ts';
+import type { HomeScreenLogic } from './home_screen_environment.ts';
 import type { ServerCatalogue } from '../../../common/router/page_links.ts';
 import { loadingPingText, noPingText, PingWidget } from './ping_widget.tsx';
 import { openPanelHeight } from './resizable_container_state.ts';

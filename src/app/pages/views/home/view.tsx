@@ -6,7 +6,7 @@ import { useBackHandler, useToolkit, useTr } from '../../../../toolkit/react.tsx
 import { LanguageController } from '../../../common/language/language_controller.ts';
 import { PageLinks } from '../../../common/router/page_links.ts';
 import { buttonPageMove, settingsPageIndex } from '../../../common/utils/page_controller.ts';
-import { HomeScreenServices } from './home_screen_services.ts';
+import { HomeScreenEnvironment } from './home_screen_environment.ts';
 import { HomeLogic } from './logic.ts';
 import { ResizableContainer } from './resizable_container.tsx';
 import { UpdatePrompt } from './update_dialog.tsx';
@@ -19,11 +19,11 @@ export function HomeScreen() {
     logic: registry.find(HomeLogic),
     links: registry.find(PageLinks),
     language: registry.find(LanguageController),
-    services: registry.find(HomeScreenServices),
+    environment: registry.find(HomeScreenEnvironment),
     updatePrompt: registry.find(UpdatePrompt),
   }));
   useBackHandler(() => false);
-  const { logic, links, language, services, updatePrompt } = controllers;
+  const { logic, links, language, environment, updatePrompt } = controllers;
   // Off the first screen: its code loads apart, from the time the home page is first shown.
   useEffect(() => void links.views.news.preload().catch(() => {}), [links]);
 
@@ -32,7 +32,7 @@ export function HomeScreen() {
       <ResizableContainer
         logic={logic}
         catalogue={links.catalogue()}
-        services={services}
+        environment={environment}
         overlays={overlays}
         isEN={language.isEN}
         findStatusCheck={() => links.account()}

@@ -6,6 +6,7 @@ import { Status } from '../../../common/utils/data_state.ts';
 import {
   FakeDevice,
   FakePushMessaging,
+  RecordingDataBox,
   RecordingNavigator,
   RecordingOverlays,
   ScriptedBackend,
@@ -16,18 +17,7 @@ import {
   reply,
   testVault,
 } from '../../../../testing/app_fakes.ts';
-import type { CredentialsBox } from './logic.ts';
 import { LoginController, snackbarDeepOrange, snackbarRed } from './logic.ts';
-
-class RecordingBox implements CredentialsBox {
-  readonly values = new Map<string, string>();
-  async setUsername(value: string): Promise<void> {
-    this.values.set('username', value);
-  }
-  async setPassword(value: string): Promise<void> {
-    this.values.set('password', value);
-  }
-}
 
 async function setup(
   stored: Record<string, boolean | string> = {},
@@ -41,7 +31,7 @@ async function setup(
   const push = new FakePushMessaging();
   const overlays = new RecordingOverlays();
   const navigator = new RecordingNavigator();
-  const box = new RecordingBox();
+  const box = new RecordingDataBox();
   const vault = testVault();
   const frameTasks: (() => void)[] = [];
   const lines: string[] = [];

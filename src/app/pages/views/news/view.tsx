@@ -6,7 +6,7 @@ import type { Overlays } from '../../../../toolkit/overlays.ts';
 import { useObservable, usePut, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
-import { AccountServices } from '../../../common/services/account_services.ts';
+import { AccountSession } from '../../../common/services/account_session.ts';
 import { NewsLogic } from './logic.ts';
 import {
   BlurredPanel,
@@ -19,6 +19,7 @@ import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widget
 import { useIsEN } from '../../../common/language/use_is_en.ts';
 import { useAccessibleName } from '../../../common/constants/accessible_names.ts';
 import { useScreenTitle } from '../../../common/language/screen_title.ts';
+import { themeVars } from '../../../common/constants/theme_css.ts';
 
 const oneLine: CSSProperties = {
   overflow: 'hidden',
@@ -92,7 +93,7 @@ export function NewsScreen() {
   useScreenTitle('news');
   const name = useAccessibleName();
   const isEN = useIsEN();
-  const logic = usePut(() => new NewsLogic(registry.find(AccountServices)));
+  const logic = usePut(() => new NewsLogic(registry.find(AccountSession)));
   const state = useObservable(logic.pageState);
   return (
     <div style={pushedPageStyle} data-testid="news-page">
@@ -118,7 +119,7 @@ export function NewsScreen() {
                     gap: 4,
                     border: 'none',
                     borderRadius: 18,
-                    backgroundColor: 'var(--card, #302E3B)',
+                    backgroundColor: themeVars.card,
                     color: 'inherit',
                     font: 'inherit',
                     textAlign: 'start',
@@ -133,7 +134,7 @@ export function NewsScreen() {
                   <span
                     style={{
                       ...twoLines,
-                      color: 'var(--grey-text, #9E9E9E)',
+                      color: themeVars.greyText,
                       fontSize: scaledPx(13),
                     }}
                   >

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDevice } from '../../../../platform/testing/test_platform.ts';
-import type { HttpClient, HttpReply, HttpRequest } from '../../../../platform/http.ts';
+import type { HttpReply } from '../../../../platform/http.ts';
 import { HttpFailure } from '../../../../platform/http.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import { PlatformError } from '../../../../base/platform_error.ts';
@@ -8,17 +8,8 @@ import { Status } from '../../../common/utils/data_state.ts';
 import type { SnackbarOptions } from '../../../../toolkit/overlays.ts';
 import type { SettingsControllerDependencies } from './logic.ts';
 import { SettingsController, convertToJalali, deviceNotFoundText } from './logic.ts';
+import { ScriptedBackend, reply as json } from '../../../../testing/app_fakes.ts';
 import { MemoryKeyValueStore } from '../../../../platform/testing/memory_key_value_store.ts';
-
-class ScriptedBackend implements HttpClient {
-  readonly bodies: string[] = [];
-  next: () => HttpReply = () => json(200, fullReply());
-
-  async send(request: HttpRequest): Promise<HttpReply> {
-    this.bodies.push(new TextDecoder().decode(request.body));
-    return this.next();
-  }
-}
 
 /** Seals by prefixing, so a test sees that the stored form is opened. */
 class PrefixVault implements PasswordVault {
@@ -28,15 +19,6 @@ class PrefixVault implements PasswordVault {
   async open(stored: string | undefined): Promise<string | undefined> {
     return stored?.replace(/^sealed:/, '');
   }
-}
-
-function json(statusCode: number, body: unknown, contentType = 'application/json'): HttpReply {
-  return {
-    statusCode,
-    reasonPhrase: 'Reason',
-    headers: { 'content-type': contentType },
-    body: new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)),
-  };
 }
 
 function fullReply(members: Record<string, unknown> = {}): Record<string, unknown> {
@@ -67,6 +49,7 @@ async function world(
   deviceId: () => Promise<string | null> = async () => 'device-1',
 ): Promise<World> {
   const backend = new ScriptedBackend();
+  backend.methods.set('details', () => json(200, fullReply()));
   const store = new MemoryKeyValueStore();
   store.values.set('api_link', 'http://127.0.0.1:9/api');
   const result = {
@@ -197,7 +180,7 @@ describe('SettingsController outcomes', () => {
   ] as const)('$call on "$result"', async ({ result, call, signedOut, outcome }) => {
     const w = await world();
     w.store.values.set('isLogin', true);
-    w.backend.next = () => json(200, fullReply({ result }));
+    w.backend.methods.set('details', () => json(200, fullReply({ result })));
 
     await w.controller[call]();
 
@@ -263,7 +246,7 @@ describe('SettingsController outcomes', () => {
     },
   ])('ends in an error on $name', async ({ reply, message }) => {
     const w = await world();
-    w.backend.next = reply;
+    w.backend.methods.set('details', reply);
 
     await w.controller.getUserInfo();
 
@@ -276,7 +259,7 @@ describe('SettingsController outcomes', () => {
 
   it('accepts a text reply and parses it', async () => {
     const w = await world();
-    w.backend.next = () => json(200, fullReply(), 'text/html');
+    w.backend.methods.set('details', () => json(200, fullReply(), 'text/html'));
 
     await w.controller.getUserInfo();
 
@@ -290,7 +273,7 @@ describe('SettingsController outcomes', () => {
       const text =
         '{"result":"success","status":"active","credit":12.0,"application":{"version":"8"},' +
         '"users":{"total":50.0,"full":12.5,"size":1e3,"gb":7},"devices":{"devices":[2.50,3]}}';
-      w.backend.next = () => json(200, text, contentType);
+      w.backend.methods.set('details', () => json(200, text, contentType));
 
       await w.controller.getUserInfo();
 
@@ -306,7 +289,9 @@ describe('SettingsController outcomes', () => {
 
   it('fails on a number where an object or a text belongs', async () => {
     const w = await world();
-    w.backend.next = () => json(200, '{"result":"success","application":{"version":8.0}}');
+    w.backend.methods.set('details', () =>
+      json(200, '{"result":"success","application":{"version":8.0}}'),
+    );
 
     await w.controller.getUserInfo();
 

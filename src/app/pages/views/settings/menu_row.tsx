@@ -6,6 +6,7 @@ import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { AssetIcon } from './asset_icon.tsx';
 import type { IconName } from './icons.ts';
 import { greyTenth } from '../../../common/widgets/page_colors.ts';
+import { themeVars } from '../../../common/constants/theme_css.ts';
 
 export interface MenuRowProps {
   icon: IconName;
@@ -27,7 +28,7 @@ const rowStyle: CSSProperties = {
   alignItems: 'center',
   gap: 14,
   border: 'none',
-  borderBottom: '1px solid var(--divider, #5a5a5a)',
+  borderBottom: `1px solid ${themeVars.divider}`,
   background: 'transparent',
   color: 'inherit',
   font: 'inherit',

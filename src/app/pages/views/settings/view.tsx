@@ -27,7 +27,7 @@ import {
   buttonPageMove,
   homePageIndex,
 } from '../../../common/utils/page_controller.ts';
-import { AccountServices } from '../../../common/services/account_services.ts';
+import { AccountSession } from '../../../common/services/account_session.ts';
 import { BackArrow, ForwardArrow, TurningArrow } from '../../../common/widgets/arrows.tsx';
 import { AssetIcon } from './asset_icon.tsx';
 import { LanguageBox, openLanguageBoxHeight } from './language_box.tsx';
@@ -46,13 +46,14 @@ import { ThemeSwitch } from './theme_switch.tsx';
 import { iconButtonStyle } from '../../../common/widgets/title_bar.tsx';
 import { useIsEN } from '../../../common/language/use_is_en.ts';
 import { SettingsControllerFactory } from './state.ts';
+import { themeVars } from '../../../common/constants/theme_css.ts';
 
 const pageStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
   overflowY: 'auto',
-  backgroundColor: 'var(--page-background, #1d1b26)',
-  color: 'var(--foreground-tint, #ffffff)',
+  backgroundColor: themeVars.pageBackground,
+  color: themeVars.foregroundTint,
 };
 
 const columnStyle: CSSProperties = {
@@ -115,7 +116,7 @@ export function SettingsScreen() {
   const [languageBoxHeight, setLanguageBoxHeight] = useState(0);
   const links = registry.find(PageLinks);
   const pages = () => links.pager();
-  const services = () => registry.find(AccountServices);
+  const session = () => registry.find(AccountSession);
 
   useEffect(() => {
     void controller.getUserInfo();
@@ -151,7 +152,7 @@ export function SettingsScreen() {
         type="button"
         aria-disabled={working}
         onClick={
-          working ? undefined : () => void logoutDialog(overlays, tr, () => services().logout())
+          working ? undefined : () => void logoutDialog(overlays, tr, () => session().logout())
         }
         style={{
           minHeight: 44,
@@ -203,7 +204,7 @@ export function SettingsScreen() {
               isEN={isEN}
               languageBoxHeight={languageBoxHeight}
               toggleOpenLanguageBox={toggleOpenLanguageBox}
-              openUrl={(url) => services().openUrl(url)}
+              openUrl={(url) => session().openUrl(url)}
               open={(page, transition) => void navigator.push(links.views[page], { transition })}
             />
           </div>

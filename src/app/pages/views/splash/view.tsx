@@ -10,6 +10,7 @@ import { argbToCss, foregroundTint } from '../../../common/constants/app_theme.t
 import { SplashLogic, splashFadeInMs } from './logic.ts';
 import { useBrightness } from './use_brightness.ts';
 import { useScreenTitle } from '../../../common/language/screen_title.ts';
+import { themeVars } from '../../../common/constants/theme_css.ts';
 
 const logoUrl = new URL('../../../../assets/images/zav.png', import.meta.url).href;
 
@@ -30,7 +31,7 @@ const splashCss = `
 const pageStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
-  backgroundColor: 'var(--page-background, #1d1b26)',
+  backgroundColor: themeVars.pageBackground,
   userSelect: 'none',
   WebkitUserSelect: 'none',
 };

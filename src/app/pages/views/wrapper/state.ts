@@ -1,17 +1,9 @@
 // Binding of the main container route: registers the container's logic.
 
-import type { Binding } from '../../../../toolkit/navigator.ts';
-import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
+import { putBinding } from '../../../../toolkit/put_binding.ts';
 import { WrapperLogic } from './logic.ts';
 import type { WrapperLogicDependencies } from './logic.ts';
 
-export class WrapperState implements Binding {
-  constructor(
-    private readonly registry: ControllerRegistry,
-    private readonly create: () => WrapperLogicDependencies,
-  ) {}
-
-  dependencies(): void {
-    this.registry.put(new WrapperLogic(this.create()));
-  }
-}
+export class WrapperState extends putBinding(
+  (dependencies: WrapperLogicDependencies) => new WrapperLogic(dependencies),
+) {}

@@ -18,6 +18,7 @@ import { useScreenTitle } from '../../../common/language/screen_title.ts';
 import { PageLinks } from '../../../common/router/page_links.ts';
 import { WrapperLogic } from './logic.ts';
 import type { PageCurve } from '../../../common/utils/page_controller.ts';
+import { themeVars } from '../../../common/constants/theme_css.ts';
 
 /** The document's title on each page; the home page takes the app's name alone. */
 const pageTitleKeys: readonly (string | undefined)[] = [undefined, 'Account'];
@@ -162,7 +163,7 @@ export function WrapperScreen() {
         touchAction: 'pan-y',
         userSelect: isDragging ? 'none' : undefined,
         WebkitUserSelect: isDragging ? 'none' : undefined,
-        backgroundColor: 'var(--page-background, #1d1b26)',
+        backgroundColor: themeVars.pageBackground,
       }}
     >
       <style>{trackCss}</style>

@@ -1,7 +1,7 @@
 // The "questions" reply: every member may be absent (null or missing); a present value of
 // another JSON type fails the whole reading.
 
-import { isJsonObject } from '../../../../../base/json.ts';
+import { readObjectList } from '../../../../../base/json.ts';
 import type { JsonObject } from '../../../../../base/json.ts';
 
 function optionalText(json: JsonObject, member: string): string | undefined {
@@ -48,14 +48,10 @@ export class FAQResponse {
   static fromJson(json: JsonObject): FAQResponse {
     const result = optionalText(json, 'result');
     const news = json.news;
-    let items: NewsItem[] | undefined;
-    if (news !== undefined && news !== null) {
-      if (!Array.isArray(news)) throw new TypeError('"news" must be an array');
-      items = news.map((entry: unknown) => {
-        if (!isJsonObject(entry)) throw new TypeError('a question must be an object');
-        return NewsItem.fromJson(entry);
-      });
-    }
+    const items =
+      news === undefined || news === null
+        ? undefined
+        : readObjectList(news, { list: 'news', element: 'a question' }, NewsItem.fromJson);
     return new FAQResponse(result, items);
   }
 

@@ -1,7 +1,6 @@
 // Fakes and a renderer for the home page's views: a connection controller and a server
 // catalogue that record what the views ask of them, over the real toolkit.
 
-import { createCipheriv, randomBytes } from 'node:crypto';
 import { render } from '@testing-library/react';
 import { ApplicationLanguage } from '../../../../common/language/language_config.ts';
 import { AppContextProvider } from '../../../../common/app_context.ts';
@@ -13,8 +12,6 @@ import { V2RayStatus } from '../../../../../qorel_v2ray/model/v2ray_status.ts';
 import { Controller } from '../../../../../toolkit/controller.ts';
 import { Navigator } from '../../../../../toolkit/navigator.ts';
 import { Rx, RxMap, RxSet } from '../../../../../base/observable.ts';
-import { Overlays, instantOverlayDurations } from '../../../../../toolkit/overlays.ts';
-import type { SnackbarOptions } from '../../../../../toolkit/overlays.ts';
 import { ToolkitProvider } from '../../../../../toolkit/react.tsx';
 import { ControllerRegistry } from '../../../../../toolkit/registry.ts';
 import { systemClock } from '../../../../../base/clock.ts';
@@ -22,45 +19,31 @@ import { Translations } from '../../../../../toolkit/translations.ts';
 import { UserInfoModel } from '../../../../common/models/user_info_model.ts';
 import type { Application } from '../../../../common/models/user_info_model.ts';
 import { UpdatePrompt } from '../update_dialog.tsx';
-import type { HomeScreenLogic } from '../home_screen_services.ts';
+import type { HomeScreenLogic } from '../home_screen_environment.ts';
 import type { ServerCatalogue } from '../../../../common/router/page_links.ts';
-import { HomeScreenServices } from '../home_screen_services.ts';
-import { ServerConfig, ServerModel } from '../../../../common/models/servers_model.ts';
+import { HomeScreenEnvironment } from '../home_screen_environment.ts';
+import { ServerModel } from '../../../../common/models/servers_model.ts';
+import type { ServerConfig } from '../../../../common/models/servers_model.ts';
+import { passphrase, seal, serverRecord } from '../../../../testing/server_records.ts';
 import { ResizableContainer } from '../resizable_container.tsx';
+import { RecordingOverlays } from '../../../../../testing/app_fakes.ts';
 import { MemoryKeyValueStore } from '../../../../../platform/testing/memory_key_value_store.ts';
-
-export const testPassphrase = '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef';
-
-/** An encrypted field as the backend sends it: IV then AES-256-CBC ciphertext, in Base64. */
-export function sealed(plain: string): string {
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-cbc', Buffer.from(testPassphrase.slice(0, 32)), iv);
-  return Buffer.concat([iv, cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
-}
 
 export function server(
   id: number,
   code: string,
   name: string,
-  src = sealed(`http://127.0.0.1:8790/Flag/${code}.png`),
+  src = seal(`http://127.0.0.1:8790/Flag/${code}.png`),
 ): ServerConfig {
-  return new ServerConfig({
+  return serverRecord({
     id,
     name_fa: `${name} fa`,
     name_en: name,
     title_fa: 'عنوان',
     title_en: 'Fast',
-    size: 0,
     src,
     locations_fa: 'مکان',
     locations_en: `${name} City`,
-    link: '',
-    permium: '',
-    fragment: false,
-    json: false,
-    oprator: '',
-    status: true,
-    date: '',
   });
 }
 
@@ -130,19 +113,6 @@ export class FakeCatalogue implements ServerCatalogue {
   }
 }
 
-export class RecordingOverlays extends Overlays {
-  readonly snackbars: SnackbarOptions[] = [];
-
-  constructor() {
-    super({ durations: instantOverlayDurations });
-  }
-
-  override showSnackbar(options: SnackbarOptions): void {
-    this.snackbars.push(options);
-    super.showSnackbar(options);
-  }
-}
-
 export interface HomeFixtureOptions {
   servers?: readonly ServerConfig[];
   language?: 'en_US' | 'fa_IR';
@@ -155,7 +125,7 @@ export interface HomeFixtureOptions {
 
 /** Renders the home body over fakes; the test owns the (fake) timers. */
 export function renderHome(options: HomeFixtureOptions = {}) {
-  const context = testAppContext({ linkPassphrase: testPassphrase });
+  const context = testAppContext({ linkPassphrase: passphrase });
   const catalogue = new FakeCatalogue(options.servers ?? [server(1, 'de', 'Germany')]);
   const logic = new FakeHomeLogic(catalogue);
   if (options.state !== undefined) logic.setState(options.state);
@@ -163,7 +133,7 @@ export function renderHome(options: HomeFixtureOptions = {}) {
   for (const [key, value] of Object.entries(options.store ?? {})) store.values.set(key, value);
   const urlLauncher = new RecordingUrlLauncher();
   const lines: string[] = [];
-  const services = new HomeScreenServices({
+  const environment = new HomeScreenEnvironment({
     store,
     device: { appVersion: async () => options.appVersion ?? '8.0.0' },
     urlLauncher,
@@ -185,13 +155,13 @@ export function renderHome(options: HomeFixtureOptions = {}) {
   const announcements = new Rx<Application | undefined>(undefined);
   const updatePrompt = registry.put(
     new UpdatePrompt({
-      device: services.device,
+      device: environment.device,
       urlLauncher,
       overlays,
       tr: (key) => translations.tr(key),
-      afterNextFrame: services.afterNextFrame,
+      afterNextFrame: environment.afterNextFrame,
       announcements: () => announcements,
-      log: services.log,
+      log: environment.log,
     }),
   );
   const statusChecks: number[] = [];
@@ -203,7 +173,7 @@ export function renderHome(options: HomeFixtureOptions = {}) {
           <ResizableContainer
             logic={logic}
             catalogue={catalogue}
-            services={services}
+            environment={environment}
             overlays={overlays}
             isEN={language === 'en_US'}
             findStatusCheck={() => ({

@@ -1,7 +1,7 @@
 // The "news" reply: every member is required and must be a JSON string (the list an array of
 // objects); anything else fails the whole reading.
 
-import { isJsonObject } from '../../../../../base/json.ts';
+import { readObjectList } from '../../../../../base/json.ts';
 import type { JsonObject } from '../../../../../base/json.ts';
 
 function requiredText(json: JsonObject, member: string): string {
@@ -74,14 +74,9 @@ export class NewsResponse {
 
   static fromJson(json: JsonObject): NewsResponse {
     const result = requiredText(json, 'result');
-    const news = json.news;
-    if (!Array.isArray(news)) throw new TypeError('"news" must be an array');
     return new NewsResponse(
       result,
-      news.map((entry: unknown) => {
-        if (!isJsonObject(entry)) throw new TypeError('a news entry must be an object');
-        return NewsItem.fromJson(entry);
-      }),
+      readObjectList(json.news, { list: 'news', element: 'a news entry' }, NewsItem.fromJson),
     );
   }
 

@@ -1,7 +1,7 @@
-// What the account page and the pages it opens need from the platform, registered by the
-// splash route beside the account controller: the news, FAQ and filter pages build their
-// controllers from its fields, and the account page reaches the URL opener and the logout
-// through it.
+// The signed-in account's session, registered by the splash route beside the account
+// controller: the backend requests with the stored credentials and the HTTP client, device
+// and store the news, FAQ and filter pages build their controllers from, plus the account
+// page's two actions, opening a support address and logging out.
 
 import type { Device } from '../../../platform/device.ts';
 import type { HttpClient } from '../../../platform/http.ts';
@@ -9,13 +9,13 @@ import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../platform/password_vault.ts';
 import type { UrlLauncher } from '../../../platform/url_launcher.ts';
 import type { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
-import type { Binding, Navigator } from '../../../toolkit/navigator.ts';
-import type { ControllerRegistry } from '../../../toolkit/registry.ts';
+import type { Navigator } from '../../../toolkit/navigator.ts';
+import { putBinding } from '../../../toolkit/put_binding.ts';
 import type { LogLine } from './api_service.ts';
 import { BackendRequests, StoredCredentials, failureText } from './backend_requests.ts';
 import { splashScreenRoute } from '../router/route_names.ts';
 
-export interface AccountServicesDependencies {
+export interface AccountSessionDependencies {
   httpClient: HttpClient;
   store: KeyValueStore;
   vault: PasswordVault;
@@ -26,7 +26,7 @@ export interface AccountServicesDependencies {
   log?: LogLine;
 }
 
-export class AccountServices {
+export class AccountSession {
   readonly log: LogLine;
   /** The backend requests with the stored credentials. */
   readonly requests: BackendRequests;
@@ -34,7 +34,7 @@ export class AccountServices {
   readonly device: Pick<Device, 'installedApps' | 'tunnelMode'>;
   readonly store: KeyValueStore;
 
-  constructor(private readonly dependencies: AccountServicesDependencies) {
+  constructor(private readonly dependencies: AccountSessionDependencies) {
     this.log = dependencies.log ?? console.log;
     this.httpClient = dependencies.httpClient;
     this.device = dependencies.device;
@@ -72,13 +72,6 @@ export class AccountServices {
   }
 }
 
-export class AccountServicesState implements Binding {
-  constructor(
-    private readonly registry: ControllerRegistry,
-    private readonly create: () => AccountServicesDependencies,
-  ) {}
-
-  dependencies(): void {
-    this.registry.put(new AccountServices(this.create()));
-  }
-}
+export class AccountSessionBinding extends putBinding(
+  (dependencies: AccountSessionDependencies) => new AccountSession(dependencies),
+) {}

@@ -1,15 +1,14 @@
 // What the home page's views need from the rest of the app: the connection controller's
-// observable fields and operations, and the platform services of the
-// page itself (`HomeScreenServices`, registered among the splash route's bindings, which stay
-// under every later route).
+// observable fields and operations, and the page's own environment (`HomeScreenEnvironment`:
+// store, device, URL opener, clock, randomness and log), registered among the splash route's
+// bindings, which stay under every later route.
 
 import type { Device } from '../../../../platform/device.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import type { UrlLauncher } from '../../../../platform/url_launcher.ts';
 import type { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
-import type { Binding } from '../../../../toolkit/navigator.ts';
+import { putBinding } from '../../../../toolkit/put_binding.ts';
 import type { Watched } from '../../../../base/observable.ts';
-import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
 import type { Clock } from '../../../../base/clock.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import type { Controller } from '../../../../toolkit/controller.ts';
@@ -35,7 +34,7 @@ export interface HomeScreenLogic extends Controller {
   onSwitchToggle(on: boolean): Promise<void>;
 }
 
-export interface HomeScreenServicesFields {
+export interface HomeScreenEnvironmentFields {
   /** The key-value store ("status", "versionApp", "vpnStatus", "greenDotIndex"). */
   store: KeyValueStore;
   device: Pick<Device, 'appVersion'>;
@@ -47,7 +46,7 @@ export interface HomeScreenServicesFields {
   log?: LogLine;
 }
 
-export class HomeScreenServices {
+export class HomeScreenEnvironment {
   readonly store: KeyValueStore;
   readonly device: Pick<Device, 'appVersion'>;
   readonly urlLauncher: UrlLauncher;
@@ -56,7 +55,7 @@ export class HomeScreenServices {
   readonly afterNextFrame: AfterFrame;
   readonly log: LogLine;
 
-  constructor(fields: HomeScreenServicesFields) {
+  constructor(fields: HomeScreenEnvironmentFields) {
     this.store = fields.store;
     this.device = fields.device;
     this.urlLauncher = fields.urlLauncher;
@@ -67,14 +66,7 @@ export class HomeScreenServices {
   }
 }
 
-/** Registers the home page's services. */
-export class HomeScreenBinding implements Binding {
-  constructor(
-    private readonly registry: ControllerRegistry,
-    private readonly create: () => HomeScreenServicesFields,
-  ) {}
-
-  dependencies(): void {
-    this.registry.put(new HomeScreenServices(this.create()));
-  }
-}
+/** Registers the home page's environment. */
+export class HomeScreenEnvironmentBinding extends putBinding(
+  (dependencies: HomeScreenEnvironmentFields) => new HomeScreenEnvironment(dependencies),
+) {}
