@@ -1,13 +1,19 @@
 // Delay probes through the real host: the bundled host runs under plain node as `npm start`
 // runs it, and this process talks to it over its WebSocket as the page does, with the
 // devstack's loopback servers (all kinds, QUIC included) and the probe target in this process.
+// Each of the 100 servers sits behind a relay of its own that adds 0 to 99 ms of round-trip
+// time (a different one per server, not in the order of their kinds), as network distance
+// would: without it every loopback server of a kind answers alike and no ranking means much.
+// The servers' far side (the relays and the probe target) and the memory sampler run apart
+// from this process's loop, which only carries the page's side of the WebSocket.
 // Printed, side by side in one run:
 // - fidelity: every server probed alone, then all 100 at once; how many batch delays stay within
 //   max(1.5 × lone, lone + 15 ms), where the server fastest alone ranks in the batch, and the
 //   batch's total time beside the slowest lone probe (core start included);
 // - memory: the peak resident memory of the host and its cores during the 100-server batch
 //   beside a bare node process idle plus one probe core at its peak;
-// - a scaling table for 10 to 500 servers (time, ratio, cores, peak memory).
+// - a scaling table for 10 to 500 servers (time, ratio, cores, peak memory); the cores are the
+//   host's children but its core watchdog.
 // Run: npx tsx bench/probe.ts
 
 import { spawn } from 'node:child_process';
@@ -17,13 +23,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { hostBundle, buildHost } from '../scripts/build_host.mjs';
 import type { LoopbackServerName } from '../devstack/vpn_servers/server_table.ts';
+import { loopbackShareLinks } from '../devstack/vpn_servers/share_links.ts';
 import { WebSocketTransport } from '../src/platform/adapters/desktop/websocket_transport.ts';
 import { MethodChannelQorelV2ray } from '../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
 import { startLoopbackStack, v2rayPath } from '../tests/engine/support/loopback_stack.ts';
 import { nodeSockets } from '../tests/host/support/node_sockets.ts';
-
-const sampleEveryMs = 10;
+import { startDistantServers } from './support/distant_servers.ts';
+import { sampleTree } from './support/memory_sampler.ts';
 
 function residentBytes(pid: number): number {
   try {
@@ -32,65 +39,6 @@ function residentBytes(pid: number): number {
   } catch {
     return 0;
   }
-}
-
-/** Proportional set size: shared pages (the node and v2ray binaries) counted once over all. */
-function proportionalBytes(pid: number): number {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Samples a process and its children: the peak of their resident sum, of the process alone,
- * of one child, of their proportional sum, and the children seen.
- */
-function sampleTree(pid: number) {
-  let peak = 0;
-  let parentPeak = 0;
-  let childPeak = 0;
-  let proportionalPeak = 0;
-  const seen = new Set<number>();
-  const sample = () => {
-    const children = childrenOf(pid);
-    const parent = residentBytes(pid);
-    parentPeak = Math.max(parentPeak, parent);
-    let sum = parent;
-    let proportional = proportionalBytes(pid);
-    for (const child of children) {
-      seen.add(child);
-      const bytes = residentBytes(child);
-      childPeak = Math.max(childPeak, bytes);
-      sum += bytes;
-      proportional += proportionalBytes(child);
-    }
-    peak = Math.max(peak, sum);
-    proportionalPeak = Math.max(proportionalPeak, proportional);
-  };
-  const timer = setInterval(sample, sampleEveryMs);
-  sample();
-  return {
-    stop() {
-      clearInterval(timer);
-      sample();
-      return { peak, parentPeak, childPeak, proportionalPeak, cores: seen.size };
-    },
-  };
 }
 
 async function bareNodeIdle(): Promise<number> {
@@ -129,11 +77,16 @@ async function startHost(folder: string, caFile: string): Promise<RunningHost> {
   const address = await new Promise<string>((resolve, reject) => {
     let pending = '';
     child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
+    const read = (chunk: string) => {
       pending += chunk;
       const line = /Open the app at (\S+)/.exec(pending);
-      if (line) resolve(line[1]!);
-    });
+      if (!line) return;
+      // What the host prints later is drained unread.
+      child.stdout!.off('data', read);
+      child.stdout!.resume();
+      resolve(line[1]!);
+    };
+    child.stdout!.on('data', read);
     child.once('exit', (code) => reject(new Error(`the host ended (${code})`)));
   });
   const transport = new WebSocketTransport({
@@ -157,10 +110,19 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'probe-bench-'));
   const stack = await startLoopbackStack();
   const host = await startHost(folder, stack.vpn.caFile);
+  const names = Object.keys(stack.vpn.links) as LoopbackServerName[];
+  // Server i is of kind i mod 12; its added round trip is 37 i mod 100 ms (37 is prime to 100).
+  const kinds = Array.from({ length: 100 }, (_, index) => names[index % names.length]!);
+  const distant = await startDistantServers(
+    kinds.map((kind, index) => ({ port: stack.vpn.ports[kind], delayMs: (37 * index) % 100 })),
+  );
   try {
-    const names = Object.keys(stack.vpn.links) as LoopbackServerName[];
-    const configs = names.map((name) => parseFromURL(stack.vpn.links[name]).getFullConfiguration());
-    const url = stack.probeTarget.url;
+    const configs = kinds.map((kind, index) =>
+      parseFromURL(
+        loopbackShareLinks({ ...stack.vpn.ports, [kind]: distant.ports[index]! })[kind],
+      ).getFullConfiguration(),
+    );
+    const url = distant.probeUrl;
     const probe = async (config: string) => {
       const started = performance.now();
       const delay = await host.bridge.getServerDelay({ config, url });
@@ -170,12 +132,13 @@ async function main(): Promise<void> {
       Array.from({ length: count }, (_, index) => configs[index % configs.length]!);
 
     // Warm-up, then every server of the 100 alone, three times: its lone delay is the median.
-    for (const config of configs) await probe(config);
+    for (const config of configs.slice(0, names.length)) await probe(config);
     const hundred = serversOf(100);
+    const hostStarted = residentBytes(host.child.pid!);
     const lone: number[][] = hundred.map(() => []);
     const loneWalls: number[][] = hundred.map(() => []);
     let lonePeak = 0;
-    const loneMemory = sampleTree(host.child.pid!);
+    const loneMemory = await sampleTree(host.child.pid!);
     for (let round = 0; round < 3; round++) {
       for (const [index, config] of hundred.entries()) {
         const { delay, wall } = await probe(config);
@@ -183,7 +146,7 @@ async function main(): Promise<void> {
         loneWalls[index]!.push(wall);
       }
     }
-    lonePeak = loneMemory.stop().childPeak;
+    lonePeak = (await loneMemory.stop()).childPeak;
     const loneDelays = lone.map(median);
     // The slowest server alone, each server's time being its median, so one stray probe of a
     // busy machine does not stand for all.
@@ -197,33 +160,73 @@ async function main(): Promise<void> {
       total: number;
       peak: number;
       hostPeak: number;
+      hostAnonymous: number;
+      hostFile: number;
       proportionalPeak: number;
       cores: number;
     }[] = [];
+    const batches: number[][] = [];
     for (let round = 0; round < 3; round++) {
-      const memory = sampleTree(host.child.pid!);
+      const memory = await sampleTree(host.child.pid!);
       const started = performance.now();
       const delays = (await Promise.all(hundred.map(probe))).map((result) => result.delay);
       const total = performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const { peak, parentPeak: hostPeak, proportionalPeak, cores } = memory.stop();
+      const {
+        peak,
+        parentPeak: hostPeak,
+        parentAnonymous: hostAnonymous,
+        parentFile: hostFile,
+        proportionalPeak,
+        cores,
+      } = await memory.stop();
       const within = delays.filter((delay, index) => {
         const alone = loneDelays[index]!;
         return delay > 0 && delay <= Math.max(1.5 * alone, alone + 15);
       }).length;
       const fastest = loneDelays.indexOf(Math.min(...loneDelays.filter((delay) => delay > 0)));
       const rank = delays.filter((delay) => delay > 0 && delay < delays[fastest]!).length + 1;
-      rounds.push({ within, rank, total, peak, hostPeak, proportionalPeak, cores });
+      rounds.push({
+        within,
+        rank,
+        total,
+        peak,
+        hostPeak,
+        hostAnonymous,
+        hostFile,
+        proportionalPeak,
+        cores,
+      });
+      batches.push(delays);
     }
     const pick = (key: keyof (typeof rounds)[number]) => median(rounds.map((round) => round[key]));
     const failedAlone = loneDelays.filter((delay) => delay <= 0).length;
     console.log(
-      `100 servers of ${configs.length} kinds (QUIC included), lone delays ${Math.min(...loneDelays)}` +
+      `100 servers of ${names.length} kinds (QUIC included), lone delays ${Math.min(...loneDelays)}` +
         `–${Math.max(...loneDelays)} ms (median of 3 lone probes each; ${failedAlone} failed alone)`,
     );
     console.log(
       `fidelity: ${pick('within')}/100 batch delays within max(1.5 × lone, lone + 15 ms);` +
         ` the server fastest alone ranks ${pick('rank')} in the batch`,
+    );
+    const each = (key: keyof (typeof rounds)[number], digits = 0) =>
+      rounds.map((round) => round[key].toFixed(digits)).join(', ');
+    console.log(
+      `rounds: within ${each('within')}; rank ${each('rank')}; total ms ${each('total')}` +
+        `; machine load ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} CPUs`,
+    );
+    // The five fastest alone, and what the batches made of them.
+    const fastestFive = loneDelays
+      .map((delay, index) => ({ delay, index }))
+      .sort((left, right) => left.delay - right.delay)
+      .slice(0, 5);
+    console.log(
+      `the five fastest alone (lone ms → batch ms in each round): ${fastestFive
+        .map(
+          ({ delay, index }) =>
+            `${kinds[index]} ${delay} → ${batches.map((batch) => batch[index]).join('/')}`,
+        )
+        .join('; ')}`,
     );
     const total = pick('total');
     console.log(
@@ -235,32 +238,44 @@ async function main(): Promise<void> {
     console.log(
       `memory: host + cores peak ${megabytes(peak)} MB beside bare node idle ${megabytes(bare)} MB` +
         ` + one probe core at peak ${megabytes(lonePeak)} MB: ${(peak / (bare + lonePeak)).toFixed(2)}×` +
-        ` (goal ≤ 1.15×); the host alone ${megabytes(pick('hostPeak'))} MB, up to ${pick('cores')}` +
-        ` cores; counting pages shared between them once (PSS): ${megabytes(pick('proportionalPeak'))} MB`,
+        ` (goal ≤ 1.15×); counting pages shared between processes once (PSS):` +
+        ` ${megabytes(pick('proportionalPeak'))} MB`,
+    );
+    console.log(
+      `the host alone: ${megabytes(hostStarted)} MB started, ${megabytes(pick('hostPeak'))} MB at` +
+        ` its batch peak (anonymous ${megabytes(pick('hostAnonymous'))} MB, file pages` +
+        ` ${megabytes(pick('hostFile'))} MB); ${pick('cores') - 1} cores and the core watchdog` +
+        ` seen in a batch`,
     );
 
     // Goal 6: the scaling table.
     console.log(
       '\nservers   total ms   ratio to slowest lone   failed   cores   peak host+cores MB',
     );
+    const scalingPeaks = new Map<number, number>();
     for (const count of [10, 50, 100, 200, 500]) {
-      const memory = sampleTree(host.child.pid!);
+      const memory = await sampleTree(host.child.pid!);
       const started = performance.now();
       const delays = (await Promise.all(serversOf(count).map(probe))).map((result) => result.delay);
       const elapsed = performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const { peak: countPeak, cores } = memory.stop();
+      const { peak: countPeak, cores } = await memory.stop();
       const failed = delays.filter((delay) => delay <= 0).length;
+      scalingPeaks.set(count, countPeak);
       console.log(
         `${String(count).padStart(7)} ${elapsed.toFixed(0).padStart(10)} ${(elapsed / slowestLone)
           .toFixed(2)
-          .padStart(23)} ${String(failed).padStart(8)} ${String(cores).padStart(7)} ${megabytes(
+          .padStart(23)} ${String(failed).padStart(8)} ${String(cores - 1).padStart(7)} ${megabytes(
           countPeak,
         ).padStart(20)}`,
       );
     }
+    console.log(
+      `500 servers beside 100 of the same mix: peak ${(scalingPeaks.get(500)! / scalingPeaks.get(100)!).toFixed(2)}× (goal ≤ 2×)`,
+    );
   } finally {
     await host.close();
+    await distant.close();
     await stack.close();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -55,6 +55,7 @@ const words = {
     close: 'Close',
     later: 'later',
     smart: 'Smart Location',
+    connected: 'Connected',
   },
   fa: {
     sheet: 'فارسی',
@@ -73,6 +74,7 @@ const words = {
     close: 'بستن',
     later: 'بعدا',
     smart: 'لوکیشن هوشمند',
+    connected: 'متصل شده',
   },
 } as const;
 
@@ -301,6 +303,11 @@ for (const language of ['en', 'fa'] as const) {
 
       await page.locator('.home-connect').click();
       await expect(page.getByTestId('connection-details')).toBeVisible({ timeout: 30_000 });
+      // The details may show while the control still reads "Connecting...": its fade to the
+      // connected label would race the scan.
+      await expect(page.locator('.home-connect')).toHaveAccessibleName(
+        new RegExp(`: ${word.connected}$`),
+      );
       await scan.screen('connected');
       await page.locator('.home-connect').click();
       await expect(page.getByTestId('connection-details')).toBeHidden({ timeout: 30_000 });

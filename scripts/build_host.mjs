@@ -2,8 +2,11 @@
 // a TypeScript loader: build/host.js (the host), build/tunnel.js (the tile's command line),
 // build/open.js (opens the running host's address) and build/privileged_helper.js (whole-
 // machine mode's helper, which runs as root and so must not load code from elsewhere).
-// npm packages stay outside the bundle and load from node_modules as usual. The files sit one
-// folder below the project root, as their sources do, so paths from the root stay the same.
+// The npm packages they use are bundled as well (their CommonJS wrapped by esbuild, with
+// `require` from the bundle's place for Node's own modules): a package left outside is loaded
+// through Node's ESM-to-CommonJS path, which alone costs the host about 10 MB. The native
+// addon and ws's optional native helpers stay outside. The files sit one folder below the
+// project root, as their sources do, so paths from the root stay the same.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { ensureAll, root } from './ensure.mjs';
@@ -26,7 +29,10 @@ export async function buildHost() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: ['fs-ext', 'bufferutil', 'utf-8-validate'],
+    banner: {
+      js: "import { createRequire as createRequireOfBundle } from 'node:module';\nconst require = createRequireOfBundle(import.meta.url);",
+    },
     sourcemap: 'linked',
     logLevel: 'warning',
   });

@@ -1,5 +1,5 @@
-// Delay probes: the time of a real GET of the probe URL through a configuration's proxy, or
-// -1. Probes that arrive together share one core with one SOCKS inbound each, routed by
+// Delay probes: the time of a real GET of the probe URL through a configuration's proxy (the
+// faster of two, one after the other), or -1. Probes that arrive together share one core with one SOCKS inbound each, routed by
 // inbound tag; QUIC ones get a core of their own, since the core opens QUIC connections one
 // at a time and a dead QUIC server would stall the rest, but at most a few such cores run at
 // once and the others wait their turn. Probe cores are separate from the tunnel's and end
@@ -8,7 +8,8 @@
 import type { Clock } from '../../src/base/clock.ts';
 import type { HostLog } from '../host_log.ts';
 import { freePorts } from '../net/ports.ts';
-import { getThroughSocks } from '../net/socks_get.ts';
+import { SocksConnection } from '../net/socks_get.ts';
+import type { SocksProxy } from '../net/socks_get.ts';
 import {
   configurationSecrets,
   parseConfiguration,
@@ -40,6 +41,8 @@ export interface DelayProberOptions {
   getsAtOnce?: number;
   /** How long a GET keeps its place in that window at most. */
   getHoldMs?: number;
+  /** GETs per probe, one after another; the fastest whole answer is the delay. */
+  getsPerProbe?: number;
 }
 
 interface PendingProbe {
@@ -157,6 +160,51 @@ export class DelayProber {
     return batch;
   }
 
+  /** A probe's connections to its inbound, one per GET; fewer when the inbound took fewer. */
+  private async connect(probe: PendingProbe, inbound: SocksProxy): Promise<SocksConnection[]> {
+    const { clock } = this.options;
+    const connections: SocksConnection[] = [];
+    for (let count = 0; count < (this.options.getsPerProbe ?? 2); count += 1) {
+      const remaining = probe.deadline - clock.now();
+      if (remaining <= 0) break;
+      try {
+        connections.push(await SocksConnection.open(inbound, remaining, clock));
+      } catch {
+        break;
+      }
+    }
+    return connections;
+  }
+
+  /**
+   * One probe: its GETs one after the other, the fastest whole answer being its delay. Each
+   * is timed from its request's write to its whole answer. A second GET keeps a delay from
+   * counting a moment the machine was busy elsewhere.
+   */
+  private async measure(probe: PendingProbe, connections: SocksConnection[]): Promise<void> {
+    const { clock } = this.options;
+    const remaining = () => probe.deadline - clock.now();
+    let fastest = -1;
+    try {
+      for (const connection of connections) {
+        if (remaining() <= 0) break;
+        try {
+          const answer = await this.gets.run(() => {
+            if (remaining() <= 0) throw new Error('out of time');
+            return connection.get(probe.url, remaining());
+          });
+          const delay = Math.max(1, Math.round(answer.elapsedMs));
+          fastest = fastest < 0 ? delay : Math.min(fastest, delay);
+        } catch {
+          // Only a whole answer counts; the other GET may still give one.
+        }
+      }
+    } finally {
+      connections.forEach((connection) => connection.close());
+    }
+    probe.resolve(fastest);
+  }
+
   private async runBatch(probes: PendingProbe[]): Promise<void> {
     const { clock, launcher, environment } = this.options;
     this.batchCount += 1;
@@ -208,25 +256,14 @@ export class DelayProber {
         }
         return;
       }
-      await Promise.all(
+      // Every connection to the inbounds first (local work the core does at once), so that no
+      // GET is timed while the core is still taking the others' connections.
+      const connections = await Promise.all(
         probes.map((probe, index) =>
-          this.gets.run(async () => {
-            const remaining = probe.deadline - clock.now();
-            if (remaining <= 0) {
-              probe.resolve(-1);
-              return;
-            }
-            const started = performance.now();
-            try {
-              const proxy = { host: '127.0.0.1', port: ports[index]! };
-              await getThroughSocks(proxy, probe.url, remaining);
-              probe.resolve(Math.max(1, Math.round(performance.now() - started)));
-            } catch {
-              probe.resolve(-1);
-            }
-          }),
+          this.connect(probe, { host: '127.0.0.1', port: ports[index]! }),
         ),
       );
+      await Promise.all(probes.map((probe, index) => this.measure(probe, connections[index]!)));
     } finally {
       await core.stop();
     }

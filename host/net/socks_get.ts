@@ -1,17 +1,22 @@
 // One HTTP GET through a local SOCKS5 proxy, counted only when the whole answer arrived.
 // The proxy's CONNECT reply proves nothing: a core acknowledges it before it reaches the server.
-// Written against the socket directly: for plain HTTP the greeting, the CONNECT request and the
-// GET go out in one write, and the answer is read by a small parser, so that a hundred probes
-// at once cost the host little time of its own and their delays stay the servers' delays.
+// Written against the socket directly, in two steps: the connection to the proxy and its method
+// choice first (local work only), then the CONNECT request with the GET in the same write for
+// plain HTTP, timed from that write to the whole answer inside the socket's callbacks. So a
+// delay is the server's path alone, whatever the proxy or this process were busy with before.
 
 import { connect, isIP } from 'node:net';
 import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
+import type { Clock, TimerHandle } from '../../src/base/clock.ts';
+import { systemClock } from '../../src/base/clock.ts';
 import { HttpAnswerReader } from './http_answer.ts';
 
 export interface SocksGetResult {
   statusCode: number;
   body: Buffer;
+  /** From the write of the CONNECT request to the whole answer. */
+  elapsedMs: number;
 }
 
 export interface SocksProxy {
@@ -48,7 +53,10 @@ function ipv6Bytes(address: string): number[] {
   });
 }
 
-/** The greeting (no authentication) and the CONNECT request for `host`:`port`. */
+/** The greeting: version 5, one method, no authentication. */
+export const socksGreeting = Buffer.from([socksVersion, 1, noAuthentication]);
+
+/** The CONNECT request for `host`:`port`. */
 export function socksConnectRequest(host: string, port: number): Buffer {
   let address: number[];
   switch (isIP(host)) {
@@ -64,36 +72,29 @@ export function socksConnectRequest(host: string, port: number): Buffer {
       address = [addressTypes.domain, name.length, ...name];
     }
   }
-  return Buffer.from([
-    socksVersion,
-    1,
-    noAuthentication,
-    socksVersion,
-    connectCommand,
-    0,
-    ...address,
-    port >> 8,
-    port & 0xff,
-  ]);
+  return Buffer.from([socksVersion, connectCommand, 0, ...address, port >> 8, port & 0xff]);
 }
 
-/**
- * The length of the proxy's method choice and CONNECT reply at the start of `bytes`, 0 while
- * they are incomplete; fails when the proxy refused.
- */
-export function socksReplyLength(bytes: Buffer): number {
-  if (bytes.length < 2) return 0;
+/** Checks the proxy's method choice (two bytes); fails unless it needs no authentication. */
+export function checkMethodChoice(bytes: Buffer): void {
   if (bytes[0] !== socksVersion || bytes[1] !== noAuthentication) {
     throw new Error('The SOCKS proxy refused the connection without authentication');
   }
+}
+
+/**
+ * The length of the proxy's CONNECT reply at the start of `bytes`, 0 while it is incomplete;
+ * fails when the proxy refused.
+ */
+export function socksReplyLength(bytes: Buffer): number {
   // The reply: version, code, reserved, address type, address, port.
-  if (bytes.length < 7) return 0;
-  if (bytes[2] !== socksVersion) throw new Error('The SOCKS proxy answered in another version');
-  if (bytes[3] !== 0) throw new Error(`The SOCKS proxy refused the connection (code ${bytes[3]})`);
-  const type = bytes[5];
+  if (bytes.length < 5) return 0;
+  if (bytes[0] !== socksVersion) throw new Error('The SOCKS proxy answered in another version');
+  if (bytes[1] !== 0) throw new Error(`The SOCKS proxy refused the connection (code ${bytes[1]})`);
+  const type = bytes[3];
   const addressLength =
-    type === addressTypes.ipv4 ? 4 : type === addressTypes.ipv6 ? 16 : 1 + bytes[6]!;
-  const length = 2 + 4 + addressLength + 2;
+    type === addressTypes.ipv4 ? 4 : type === addressTypes.ipv6 ? 16 : 1 + bytes[4]!;
+  const length = 4 + addressLength + 2;
   return bytes.length >= length ? length : 0;
 }
 
@@ -105,84 +106,185 @@ function requestBytes(target: URL): Buffer {
   return Buffer.from(text, 'latin1');
 }
 
+/** Runs `work` with a time limit; `cleanUp` runs whichever way it ends. */
+function limited<T>(
+  clock: Clock,
+  timeoutMs: number,
+  failure: string,
+  work: (resolve: (value: T) => void, reject: (error: Error) => void) => void,
+  cleanUp: () => void,
+): Promise<T> {
+  let timer: TimerHandle | undefined;
+  return new Promise<T>((resolve, reject) => {
+    timer = clock.setTimeout(() => reject(new Error(failure)), timeoutMs);
+    work(resolve, reject);
+  }).finally(() => {
+    timer?.cancel();
+    cleanUp();
+  });
+}
+
+/**
+ * A connection to a local SOCKS5 proxy that has chosen "no authentication": what is left of
+ * a GET over it is the way to the server and back.
+ */
+export class SocksConnection {
+  private failure: Error | undefined;
+
+  private constructor(
+    private readonly socket: Socket,
+    private readonly clock: Clock,
+  ) {
+    // Kept for the socket's whole life: a late error must not go unheard (and end the host).
+    socket.on('error', (error) => (this.failure ??= error));
+  }
+
+  static open(
+    proxy: SocksProxy,
+    timeoutMs: number,
+    clock: Clock = systemClock,
+  ): Promise<SocksConnection> {
+    const socket = connect({ host: proxy.host, port: proxy.port, noDelay: true });
+    let head: Buffer = Buffer.alloc(0);
+    let opened = false;
+    return limited<SocksConnection>(
+      clock,
+      timeoutMs,
+      `The SOCKS proxy did not answer within ${timeoutMs} ms`,
+      (resolve, reject) => {
+        const onData = (chunk: Buffer) => {
+          head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
+          if (head.length < 2) return;
+          socket.off('data', onData);
+          socket.off('end', onEnd);
+          socket.off('error', reject);
+          socket.pause();
+          try {
+            checkMethodChoice(head);
+            // The proxy says nothing more before the CONNECT request.
+            if (head.length > 2)
+              throw new Error('The SOCKS proxy sent more than its method choice');
+          } catch (error) {
+            reject(error as Error);
+            return;
+          }
+          opened = true;
+          resolve(new SocksConnection(socket, clock));
+        };
+        const onEnd = () => reject(new Error('The SOCKS proxy closed the connection'));
+        socket.on('data', onData);
+        socket.once('end', onEnd);
+        socket.once('error', reject);
+        socket.write(socksGreeting);
+      },
+      () => {
+        if (!opened) socket.destroy();
+      },
+    );
+  }
+
+  /** GETs `url` once; the connection is used up either way. */
+  get(url: string, timeoutMs: number): Promise<SocksGetResult> {
+    const { socket } = this;
+    let tlsSocket: Socket | undefined;
+    return limited<SocksGetResult>(
+      this.clock,
+      timeoutMs,
+      `No whole answer within ${timeoutMs} ms`,
+      (resolve, reject) => {
+        const target = new URL(url);
+        if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+          reject(new Error(`Only http and https can be fetched, not ${target.protocol}`));
+          return;
+        }
+        if (this.failure || socket.destroyed) {
+          reject(this.failure ?? new Error('The SOCKS proxy closed the connection'));
+          return;
+        }
+        const secure = target.protocol === 'https:';
+        const port = Number(target.port || (secure ? 443 : 80));
+        const host = target.hostname.replace(/^\[|\]$/g, '');
+        const request = requestBytes(target);
+        const answer = new HttpAnswerReader(bodyLimit);
+        let sentAt = 0;
+        const finished = (done: { statusCode: number; body: Buffer }) =>
+          resolve({
+            statusCode: done.statusCode,
+            body: done.body,
+            elapsedMs: performance.now() - sentAt,
+          });
+        const readAnswer = (stream: Socket, first?: Buffer) => {
+          const take = (chunk: Buffer) => {
+            try {
+              const done = answer.push(chunk);
+              if (done) finished(done);
+            } catch (error) {
+              reject(error as Error);
+            }
+          };
+          if (first && first.length > 0) take(first);
+          stream.on('data', take);
+          stream.once('end', () => {
+            try {
+              finished(answer.end());
+            } catch (error) {
+              reject(error as Error);
+            }
+          });
+          stream.on('error', reject);
+        };
+        let head: Buffer = Buffer.alloc(0);
+        const onReply = (chunk: Buffer) => {
+          head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
+          let length: number;
+          try {
+            length = socksReplyLength(head);
+          } catch (error) {
+            reject(error as Error);
+            return;
+          }
+          if (length === 0) return;
+          socket.off('data', onReply);
+          socket.off('end', onEarlyEnd);
+          const rest = head.subarray(length);
+          if (!secure) {
+            readAnswer(socket, rest);
+            return;
+          }
+          tlsSocket = tlsConnect({ socket, servername: isIP(host) === 0 ? host : undefined });
+          tlsSocket.once('secureConnect', () => tlsSocket!.write(request));
+          readAnswer(tlsSocket);
+        };
+        const onEarlyEnd = () => reject(new Error('The SOCKS proxy closed the connection'));
+        socket.on('data', onReply);
+        socket.once('end', onEarlyEnd);
+        socket.on('error', reject);
+        // Plain HTTP rides on the CONNECT request; TLS has to wait for the reply.
+        const connectRequest = socksConnectRequest(host, port);
+        sentAt = performance.now();
+        socket.write(secure ? connectRequest : Buffer.concat([connectRequest, request]));
+        socket.resume();
+      },
+      () => {
+        tlsSocket?.destroy();
+        this.close();
+      },
+    );
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/** One GET of `url` through the proxy at `proxy`, all within `timeoutMs`. */
 export async function getThroughSocks(
   proxy: SocksProxy,
   url: string,
   timeoutMs: number,
+  clock: Clock = systemClock,
 ): Promise<SocksGetResult> {
-  const target = new URL(url);
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    throw new Error(`Only http and https can be fetched, not ${target.protocol}`);
-  }
-  const secure = target.protocol === 'https:';
-  const port = Number(target.port || (secure ? 443 : 80));
-  const host = target.hostname.replace(/^\[|\]$/g, '');
-  const request = requestBytes(target);
-  const socket = connect({ host: proxy.host, port: proxy.port, noDelay: true });
-  let tlsSocket: Socket | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await new Promise<SocksGetResult>((resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`No whole answer within ${timeoutMs} ms`)),
-        timeoutMs,
-      );
-      const answer = new HttpAnswerReader(bodyLimit);
-      const readAnswer = (stream: Socket, first?: Buffer) => {
-        const take = (chunk: Buffer) => {
-          try {
-            const done = answer.push(chunk);
-            if (done) resolve({ statusCode: done.statusCode, body: done.body });
-          } catch (error) {
-            reject(error as Error);
-          }
-        };
-        if (first && first.length > 0) take(first);
-        stream.on('data', take);
-        stream.once('end', () => {
-          try {
-            const done = answer.end();
-            resolve({ statusCode: done.statusCode, body: done.body });
-          } catch (error) {
-            reject(error as Error);
-          }
-        });
-        stream.on('error', reject);
-      };
-      // Plain HTTP rides on the CONNECT request; TLS has to wait for the reply.
-      const handshake = socksConnectRequest(host, port);
-      socket.write(secure ? handshake : Buffer.concat([handshake, request]));
-      let head: Buffer = Buffer.alloc(0);
-      const onHandshake = (chunk: Buffer) => {
-        head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
-        let length: number;
-        try {
-          length = socksReplyLength(head);
-        } catch (error) {
-          reject(error as Error);
-          return;
-        }
-        if (length === 0) return;
-        socket.off('data', onHandshake);
-        socket.off('end', onEarlyEnd);
-        const rest = head.subarray(length);
-        if (!secure) {
-          readAnswer(socket, rest);
-          return;
-        }
-        tlsSocket = tlsConnect({ socket, servername: isIP(host) === 0 ? host : undefined });
-        tlsSocket.once('secureConnect', () => tlsSocket!.write(request));
-        readAnswer(tlsSocket);
-      };
-      const onEarlyEnd = () => reject(new Error('The SOCKS proxy closed the connection'));
-      socket.on('data', onHandshake);
-      socket.once('end', onEarlyEnd);
-      // Kept for the socket's whole life: a late error must not go unheard (and end the host).
-      socket.on('error', reject);
-    });
-  } finally {
-    clearTimeout(timer);
-    tlsSocket?.destroy();
-    socket.destroy();
-  }
+  const deadline = clock.now() + timeoutMs;
+  const connection = await SocksConnection.open(proxy, timeoutMs, clock);
+  return connection.get(url, Math.max(0, deadline - clock.now()));
 }

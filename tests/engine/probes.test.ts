@@ -85,7 +85,7 @@ describe('getServerDelay', () => {
     expect(Date.now() - started).toBeLessThan(capMs + 1500);
   });
 
-  it('runs 50 probes that arrive together in one core process', async () => {
+  it('runs 50 probes that arrive together in one core process, two GETs each', async () => {
     const config = configOf(stack.vpn.links.shadowsocksAes);
     const hitsBefore = stack.probeTarget.hits;
 
@@ -95,7 +95,7 @@ describe('getServerDelay', () => {
 
     expect(cores).toBe(1);
     expect(delays.every((delay) => delay > 0)).toBe(true);
-    expect(stack.probeTarget.hits - hitsBefore).toBe(50);
+    expect(stack.probeTarget.hits - hitsBefore).toBe(100);
   });
 
   it('answers -1 for a Shadowsocks server the core cannot run without starting a core for it', async () => {

@@ -82,7 +82,15 @@ describe('CapacitorHttpClient', () => {
     let expire = () => {};
     const silent = new CapacitorHttpClient(
       { request: () => new Promise(() => {}) },
-      { setTimer: (callback) => ((expire = callback), () => {}) },
+      {
+        clock: {
+          now: () => 0,
+          setTimeout: (callback) => ((expire = callback), { cancel: () => {} }),
+          setInterval: () => {
+            throw new Error('The client keeps no ticker');
+          },
+        },
+      },
     );
     const waiting = silent.send({ method: 'GET', url: 'http://127.0.0.1:9/', timeoutMs: 10_000 });
     expire();

@@ -7,19 +7,17 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { HttpClient, HttpReply, HttpRequest } from '../../http.ts';
 import { HttpFailure, refuseNonWebAddress } from '../../http.ts';
 import { base64ToBytes, bytesToBase64 } from '../../base64.ts';
+import type { Clock } from '../../../base/clock.ts';
+import { systemClock } from '../../../base/clock.ts';
 
 export interface NativeHttp {
   request(options: HttpOptions): Promise<HttpResponse>;
 }
 
 export interface CapacitorHttpClientOptions {
-  setTimer?: (callback: () => void, milliseconds: number) => () => void;
+  /** Runs the reply limit; the system's timers unless set. */
+  clock?: Clock;
 }
-
-const systemTimer = (callback: () => void, milliseconds: number) => {
-  const handle = setTimeout(callback, milliseconds);
-  return () => clearTimeout(handle);
-};
 
 /**
  * Bodies the native side writes as UTF-8 text. Others go as Base64 "file" data, which Android
@@ -48,13 +46,13 @@ function bodyOf(response: HttpResponse & { error?: boolean }, headers: Record<st
 }
 
 export class CapacitorHttpClient implements HttpClient {
-  private readonly setTimer: NonNullable<CapacitorHttpClientOptions['setTimer']>;
+  private readonly clock: Clock;
 
   constructor(
     private readonly http: NativeHttp,
     options: CapacitorHttpClientOptions = {},
   ) {
-    this.setTimer = options.setTimer ?? systemTimer;
+    this.clock = options.clock ?? systemClock;
   }
 
   async send(request: HttpRequest): Promise<HttpReply> {
@@ -96,10 +94,14 @@ export class CapacitorHttpClient implements HttpClient {
 
   private withLimit(pending: Promise<HttpResponse>, limitMs: number | undefined) {
     return new Promise<HttpResponse>((resolve, reject) => {
-      const cancel =
+      const limit =
         limitMs === undefined
-          ? () => {}
-          : this.setTimer(() => reject(new HttpFailure(`No reply within ${limitMs} ms`)), limitMs);
+          ? undefined
+          : this.clock.setTimeout(
+              () => reject(new HttpFailure(`No reply within ${limitMs} ms`)),
+              limitMs,
+            );
+      const cancel = () => limit?.cancel();
       pending.then(
         (response) => {
           cancel();

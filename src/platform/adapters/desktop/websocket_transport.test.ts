@@ -54,7 +54,13 @@ function setUp(pageUrl = 'http://127.0.0.1:8780/?token=abc') {
       sockets.push(socket);
       return socket;
     },
-    setTimer: (run, delay) => timers.push({ run, delay }),
+    clock: {
+      now: () => 0,
+      setTimeout: (run, delay) => (timers.push({ run, delay }), { cancel: () => {} }),
+      setInterval: () => {
+        throw new Error('The transport keeps no ticker');
+      },
+    },
   });
   transport.onMessage((message) => received.push(message));
   return { transport, sockets, timers, received };

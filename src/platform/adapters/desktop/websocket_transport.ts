@@ -4,6 +4,8 @@
 // with an error instead of leaving them waiting.
 
 import type { Unsubscribe } from '../../../base/observable.ts';
+import type { Clock } from '../../../base/clock.ts';
+import { systemClock } from '../../../base/clock.ts';
 import type { ChannelMessage, ChannelTransport } from '../../channels/transport.ts';
 
 /** What the transport hears from one socket. */
@@ -48,7 +50,8 @@ export interface WebSocketTransportOptions {
   createSocket: ChannelSocketFactory;
   /** Keeps the token for reloads after the page's own routes dropped it from the address. */
   storage?: TokenStorage | null;
-  setTimer?: (callback: () => void, milliseconds: number) => void;
+  /** Runs the reconnect waits; the system's timers unless set. */
+  clock?: Clock;
   /** Waits before reconnect attempt `attempt` (0 first). */
   reconnectDelayMs?: (attempt: number) => number;
 }
@@ -150,7 +153,7 @@ export class WebSocketTransport implements ChannelTransport {
       this.attempt,
     );
     this.attempt += 1;
-    (this.options.setTimer ?? ((callback, ms) => setTimeout(callback, ms)))(() => {
+    (this.options.clock ?? systemClock).setTimeout(() => {
       if (!this.closed) this.open();
     }, delay);
   }

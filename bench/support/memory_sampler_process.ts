@@ -1,0 +1,88 @@
+// Samples a process and its children every few milliseconds until told to stop, then sends
+// the peaks. A process of its own: reading /proc takes time the bench's loop must not lose.
+
+import { readFileSync } from 'node:fs';
+
+export interface TreePeaks {
+  /** Resident sum of the process and its children. */
+  peak: number;
+  /** The process alone. */
+  parentPeak: number;
+  /** Its anonymous memory (heap, stacks, buffers) and its file pages (the binary) then. */
+  parentAnonymous: number;
+  parentFile: number;
+  /** The largest child. */
+  childPeak: number;
+  /** Proportional sum: pages shared between them (the node and v2ray binaries) counted once. */
+  proportionalPeak: number;
+  /** Children seen. */
+  cores: number;
+}
+
+const pid = Number(process.argv[2]);
+const everyMs = Number(process.argv[3]);
+
+function kilobytesField(file: string, field: RegExp): number {
+  try {
+    return Number(field.exec(readFileSync(file, 'utf8'))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+const resident = (id: number) => kilobytesField(`/proc/${id}/status`, /VmRSS:\s+(\d+)/);
+const proportional = (id: number) => kilobytesField(`/proc/${id}/smaps_rollup`, /^Pss:\s+(\d+)/m);
+
+function childrenOf(id: number): number[] {
+  try {
+    return readFileSync(`/proc/${id}/task/${id}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+const peaks: TreePeaks = {
+  peak: 0,
+  parentPeak: 0,
+  parentAnonymous: 0,
+  parentFile: 0,
+  childPeak: 0,
+  proportionalPeak: 0,
+  cores: 0,
+};
+const seen = new Set<number>();
+
+function sample(): void {
+  const parent = resident(pid);
+  if (parent > peaks.parentPeak) {
+    peaks.parentPeak = parent;
+    peaks.parentAnonymous = kilobytesField(`/proc/${pid}/status`, /RssAnon:\s+(\d+)/);
+    peaks.parentFile = kilobytesField(`/proc/${pid}/status`, /RssFile:\s+(\d+)/);
+  }
+  let sum = parent;
+  let shared = proportional(pid);
+  for (const child of childrenOf(pid)) {
+    seen.add(child);
+    const bytes = resident(child);
+    peaks.childPeak = Math.max(peaks.childPeak, bytes);
+    sum += bytes;
+    shared += proportional(child);
+  }
+  peaks.peak = Math.max(peaks.peak, sum);
+  peaks.proportionalPeak = Math.max(peaks.proportionalPeak, shared);
+  peaks.cores = seen.size;
+}
+
+sample();
+const timer = setInterval(sample, everyMs);
+process.send!('sampling');
+process.once('message', () => {
+  clearInterval(timer);
+  sample();
+  process.send!(peaks, () => process.exit(0));
+});
+process.on('disconnect', () => process.exit(0));
