@@ -42,8 +42,9 @@ it('takes the core with a host killed outright, through the watchdog', async () 
   const [port] = await freePorts(1);
   const corePid = await killedHostWithCore(port, 'watchdog');
 
+  // The core's end frees its port; the port itself is not probed here, since another test
+  // running beside this one may take the same free port once it is released.
   await eventually(() => processStartTime(corePid) === undefined, 2000);
-  expect(await accepts(port)).toBe(false);
   await eventually(() => readdirSync(path.join(dataDir, 'cores')).length === 0, 2000);
 });
 
