@@ -95,7 +95,23 @@ describe('files root runs', () => {
       '/opt/q/helper.js',
     ],
     ['a folder the user owns', { '/opt/q': { uid: 1000 } }, '/opt/q'],
-    ['a folder anyone may write', { '/opt': { mode: 0o1777 } }, '/opt'],
+    ['a folder anyone may write', { '/opt': { mode: 0o777 } }, '/opt'],
+    [
+      "a sticky folder anyone may write, above root's folder",
+      { '/opt': { mode: 0o1777 } },
+      undefined,
+    ],
+    [
+      "a sticky folder anyone may write, above the user's folder",
+      { '/opt': { mode: 0o1777 }, '/opt/q': { uid: 1000 } },
+      '/opt/q',
+    ],
+    ['a sticky folder the user owns', { '/opt': { uid: 1000, mode: 0o1777 } }, '/opt'],
+    [
+      'a sticky file anyone may write',
+      { '/opt/q/helper.js': { mode: 0o1777 } },
+      '/opt/q/helper.js',
+    ],
     ['a folder a users group may write', { '/opt/q': { gid: 100, mode: 0o775 } }, '/opt/q'],
     ["a folder root's group may write", { '/opt/q': { gid: 0, mode: 0o775 } }, undefined],
   ])('%s', (_, entries, expected) => {
