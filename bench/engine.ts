@@ -3,21 +3,13 @@
 // engine's own cost shows as the ratio. Run: npx tsx bench/engine.ts
 
 import { spawn } from 'node:child_process';
-import { systemClock } from '../src/base/clock.ts';
 import {
   adaptTunnelConfiguration,
   parseConfiguration,
 } from '../host/engine/configuration_adapter.ts';
-import { GrpcStatsReader } from '../host/engine/stats_client.ts';
-import { TunnelEngine } from '../host/engine/tunnel_engine.ts';
-import { silentLog } from '../host/host_log.ts';
 import { accepts, freePorts } from '../host/net/ports.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
-import {
-  CountingLauncher,
-  startLoopbackStack,
-  v2rayPath,
-} from '../tests/engine/support/loopback_stack.ts';
+import { engineOn, startLoopbackStack, v2rayPath } from '../tests/engine/support/loopback_stack.ts';
 
 function median(values: readonly number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -25,18 +17,7 @@ function median(values: readonly number[]): number {
 
 const rounds = 15;
 const world = await startLoopbackStack();
-const launcher = new CountingLauncher(`${world.folder}/v2ray.log`);
-const [socksPort, httpPort] = await freePorts(2);
-const engine = new TunnelEngine({
-  launcher,
-  openStats: (port) => new GrpcStatsReader(port),
-  usageReporter: { report: async () => {} },
-  clock: systemClock,
-  log: silentLog,
-  socksPort,
-  httpPort,
-  environment: world.coreEnvironment,
-});
+const { engine, socksPort, httpPort } = await engineOn(world);
 
 async function bareStart(configText: string): Promise<number> {
   const [apiPort] = await freePorts(1);

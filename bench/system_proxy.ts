@@ -4,12 +4,9 @@
 // Run: npx tsx bench/system_proxy.ts
 
 import { existsSync } from 'node:fs';
-import { systemClock } from '../src/base/clock.ts';
-import { GrpcStatsReader } from '../host/engine/stats_client.ts';
-import { TunnelEngine } from '../host/engine/tunnel_engine.ts';
+import type { TunnelEngine } from '../host/engine/tunnel_engine.ts';
 import { silentLog } from '../host/host_log.ts';
 import { findOnPath } from '../host/host_settings.ts';
-import { freePorts } from '../host/net/ports.ts';
 import { LocalPortsOnly } from '../host/routing/traffic_router.ts';
 import type { TrafficRouter } from '../host/routing/traffic_router.ts';
 import { ExecFilePrograms } from '../host/system_proxy/desktop_programs.ts';
@@ -18,7 +15,7 @@ import { KdeProxySettings } from '../host/system_proxy/kde_proxy_settings.ts';
 import { SavedProxySettings } from '../host/system_proxy/saved_proxy_settings.ts';
 import { SystemProxyRouter } from '../host/system_proxy/system_proxy_router.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
-import { CountingLauncher, startLoopbackStack } from '../tests/engine/support/loopback_stack.ts';
+import { engineOn, startLoopbackStack } from '../tests/engine/support/loopback_stack.ts';
 import { startDesktopSession } from '../tests/system_proxy/support/desktop_session.ts';
 
 const rounds = 9;
@@ -44,18 +41,7 @@ const systemProxy = new SystemProxyRouter({
 const config = parseFromURL(world.vpn.links.vmessTcp).getFullConfiguration();
 
 async function engineWith(trafficRouter: TrafficRouter): Promise<TunnelEngine> {
-  const [socksPort, httpPort] = await freePorts(2);
-  return new TunnelEngine({
-    launcher: new CountingLauncher(`${world.folder}/v2ray.log`),
-    openStats: (port) => new GrpcStatsReader(port),
-    usageReporter: { report: async () => {} },
-    clock: systemClock,
-    log: silentLog,
-    socksPort,
-    httpPort,
-    trafficRouter,
-    environment: world.coreEnvironment,
-  });
+  return (await engineOn(world, undefined, trafficRouter)).engine;
 }
 
 async function connectAndStop(engine: TunnelEngine): Promise<[number, number]> {

@@ -240,19 +240,17 @@ for (const language of ['en', 'fa'] as const) {
       await expect(faq).toHaveCount(0);
       await expect(faqRow).toBeFocused();
 
-      await page.getByRole('button', { name: word.devices }).click();
-      const devices = page.getByTestId('devices-page');
-      await expect(devices.getByRole('progressbar')).toHaveCount(0, pastSplash);
-      await scan.screen('devices');
-      await page.goBack();
-      await expect(devices).toHaveCount(0);
-
-      await page.getByRole('button', { name: word.filter }).click();
-      const filter = page.getByTestId('filter-page');
-      await expect(filter.getByRole('progressbar')).toHaveCount(0, pastSplash);
-      await scan.screen('filter');
-      await page.goBack();
-      await expect(filter).toHaveCount(0);
+      for (const [name, button] of [
+        ['devices', word.devices],
+        ['filter', word.filter],
+      ] as const) {
+        await page.getByRole('button', { name: button }).click();
+        const opened = page.getByTestId(`${name}-page`);
+        await expect(opened.getByRole('progressbar')).toHaveCount(0, pastSplash);
+        await scan.screen(name);
+        await page.goBack();
+        await expect(opened).toHaveCount(0);
+      }
 
       await page.getByRole('button', { name: word.logout }).click();
       await expect(page.getByRole('dialog')).toBeVisible();

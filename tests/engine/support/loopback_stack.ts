@@ -18,6 +18,7 @@ import type { CoreLaunch, CoreLauncher, RunningCore } from '../../../host/engine
 import { GrpcStatsReader } from '../../../host/engine/stats_client.ts';
 import { TunnelEngine } from '../../../host/engine/tunnel_engine.ts';
 import type { UsageReporter } from '../../../host/engine/usage_reporter.ts';
+import type { TrafficRouter } from '../../../host/routing/traffic_router.ts';
 import { silentLog } from '../../../host/host_log.ts';
 import { findOnPath } from '../../../host/host_settings.ts';
 import { freePorts } from '../../../host/net/ports.ts';
@@ -71,6 +72,7 @@ export class CountingLauncher implements CoreLauncher {
 export async function engineOn(
   stack: LoopbackStack,
   usageReporter: UsageReporter = { report: async () => {} },
+  trafficRouter?: TrafficRouter,
 ): Promise<{
   engine: TunnelEngine;
   socksPort: number;
@@ -87,6 +89,7 @@ export async function engineOn(
     log: silentLog,
     socksPort,
     httpPort,
+    trafficRouter,
     environment: stack.coreEnvironment,
   });
   return { engine, socksPort, httpPort, launcher };
