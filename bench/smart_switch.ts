@@ -1,7 +1,8 @@
 // The smart switch's search over 1, 10, 100 and 500 servers whose delay measurements each take
 // 50 ms on a scripted native side: the total time of the controller's search beside one lone
 // probe, which shows the probes run at once rather than one after another (so the search stays
-// within one 10-second limit whatever the number of servers). Run: npx tsx bench/smart_switch.ts
+// within one 10-second limit whatever the number of servers).
+// Run: node scripts/run_with_vite.mjs bench/smart_switch.ts
 
 import { tunnelFixture, server } from '../src/app/testing/tunnel_fixture.ts';
 

@@ -19,17 +19,17 @@ if (unknown.length > 0) {
   process.exit(1);
 }
 
+// Benches that load page modules run through Vite's module loader; the rest under tsx.
+const pageBenches = new Set(['smart_switch']);
+
 let failed = false;
 for (const name of wanted.length > 0 ? wanted : available) {
   console.log(`\n== bench/${name}`);
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', path.join(benchDir, `${name}.ts`)],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
+  const file = path.join(benchDir, `${name}.ts`);
+  const runner = pageBenches.has(name)
+    ? [path.join(root, 'scripts', 'run_with_vite.mjs'), file]
+    : ['--import', 'tsx', file];
+  const result = spawnSync(process.execPath, runner, { cwd: root, stdio: 'inherit' });
   failed ||= result.status !== 0;
 }
 

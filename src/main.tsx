@@ -4,6 +4,7 @@
 
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import './app/common/constants/app_font_faces.ts';
 import { ApplicationLanguage } from './app/common/language/language_config.ts';
 import { LanguageController } from './app/common/language/language_controller.ts';
 import { AppRouter } from './app/common/router/app_pages.ts';
