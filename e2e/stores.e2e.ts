@@ -74,6 +74,14 @@ test.describe('page-side stores', () => {
     expect(await call(page, 'takeLock', 'key_value_store.json', 'try')).toBe('locked');
   });
 
+  test('a lock whose file cannot be made is not left held', async ({ page }) => {
+    await openModulePage(page, entry);
+    expect(await call(page, 'lockInMissingFolder')).toEqual({
+      error: 'FileNotFoundError',
+      held: [],
+    });
+  });
+
   test('a sealed password opens after a reload and its key cannot be taken', async ({ page }) => {
     await openModulePage(page, entry);
     const sealed = await call(page, 'seal', 'رمز hunter2');

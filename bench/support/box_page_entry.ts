@@ -75,3 +75,44 @@ export async function openRounds(
   }
   return { box: median(boxTimes), plain: median(plainTimes), ratio: median(ratios) };
 }
+
+/**
+ * Puts, each awaited (so flushed), beside appending the same frame to a plain file through
+ * OPFS (a writable stream that keeps the file's data, closed after each write), in
+ * alternating rounds of `perRound`; the medians per round.
+ */
+export async function putRounds(rounds: number, perRound: number): Promise<PageFigures> {
+  const store = new BoxStore(files, { log: () => {}, wholeChecksum: wasmWholeChecksum() });
+  store.init(directory);
+  const box = await store.openBox<string>('appends');
+  const writer = new ValueWriter(new TypeAdapterRegistry());
+  writeFrame(writer, key(0), value(0));
+  const frame = new Uint8Array(writer.toBytes());
+  const plainHandle = await handleOf('plain-appends');
+  let size = 0;
+  let next = 0;
+  const boxTimes: number[] = [];
+  const plainTimes: number[] = [];
+  const ratios: number[] = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      let start = performance.now();
+      for (let index = 0; index < perRound; index++) {
+        const writable = await plainHandle.createWritable({ keepExistingData: true });
+        await writable.write({ type: 'write', position: size, data: frame });
+        await writable.close();
+        size += frame.length;
+      }
+      const plain = performance.now() - start;
+      start = performance.now();
+      for (let index = 0; index < perRound; index++, next++) await box.put(key(next), value(next));
+      const put = performance.now() - start;
+      boxTimes.push(put);
+      plainTimes.push(plain);
+      ratios.push(put / plain);
+    }
+  } finally {
+    await store.close();
+  }
+  return { box: median(boxTimes), plain: median(plainTimes), ratio: median(ratios) };
+}
