@@ -1,5 +1,5 @@
 // CRC-32 in WebAssembly, for platforms without a native one (a page, a WebView): the same
-// slicing-by-16 as `crc32.ts`, about twice as fast as in script. The module is assembled
+// slicing-by-16 as `crc32.ts`, faster than those steps in script. The module is assembled
 // here from its instructions, so no binary file ships with the app; its memory holds the
 // sixteen tables and one chunk of the input at a time, and every input is copied through
 // that chunk.
