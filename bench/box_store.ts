@@ -2,8 +2,9 @@
 // alternating rounds so that a busy machine weighs on both alike (medians of the rounds):
 // appends (each put is flushed, so against a write plus fsync), opening boxes of 1k, 10k and
 // 100k frames (against reading the file whole; the box is usable and one value read), with
-// the frames checked by node:zlib's CRC-32 (as under Node) and by the script one (as in a
-// page), and compacting 10,000 live keys (against reading, writing and renaming the bytes).
+// the frames checked by node:zlib's CRC-32 (as under Node), the WebAssembly one (as in a
+// page) and the script one, and compacting 10,000 live keys (against reading, writing and
+// renaming the bytes). bench/box_store_page.ts measures the opening in a real page.
 // Run: npx tsx bench/box_store.ts
 
 import { mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { NodeFiles } from '../src/platform/adapters/node/node_files.ts';
 import { nodeWholeChecksum } from '../src/platform/adapters/node/node_checksum.ts';
+import { wasmWholeChecksum } from '../src/platform/box/wasm_crc32.ts';
 import { BoxStore } from '../src/platform/box/box_store.ts';
 import { writeFrame } from '../src/platform/box/frame_codec.ts';
 import { TypeAdapterRegistry } from '../src/platform/box/type_adapter_registry.ts';
@@ -99,12 +101,21 @@ async function appends(root: string): Promise<Row> {
   ];
 }
 
-/** `checksum`: frames checked by node:zlib's CRC-32 as Node does, or in script as a page does. */
-async function opening(root: string, count: number, checksum: 'zlib' | 'script'): Promise<Row> {
+/**
+ * `checksum`: frames checked by one pass of node:zlib's CRC-32 as under Node, of the
+ * WebAssembly one as in a page, or one by one in script where WebAssembly cannot run.
+ */
+async function opening(
+  root: string,
+  count: number,
+  checksum: 'zlib' | 'wasm' | 'script',
+): Promise<Row> {
   const name = `open${count}`;
   const file = path.join(root, `${name}.box`);
   await writeFile(file, boxFile(count));
-  const wholeChecksum = checksum === 'zlib' ? nodeWholeChecksum : undefined;
+  const wholeChecksum = { zlib: nodeWholeChecksum, wasm: wasmWholeChecksum(), script: undefined }[
+    checksum
+  ];
   let store = storeIn(root, wholeChecksum);
   const result = await sideBySide(
     count >= 100_000 ? 9 : 15,
@@ -173,7 +184,7 @@ async function main(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), 'box-bench-'));
   try {
     const rows: Row[] = [await appends(root)];
-    for (const checksum of ['zlib', 'script'] as const) {
+    for (const checksum of ['zlib', 'wasm', 'script'] as const) {
       for (const count of [1_000, 10_000, 100_000]) rows.push(await opening(root, count, checksum));
     }
     rows.push(await compaction(root));

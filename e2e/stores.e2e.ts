@@ -47,12 +47,16 @@ test.describe('page-side stores', () => {
     });
   });
 
-  test('OPFS files take writes at positions, grow with zeros and truncate', async ({ page }) => {
+  test('OPFS files take writes at positions, grow with zeros, truncate and read what others wrote', async ({
+    page,
+  }) => {
     await openModulePage(page, entry);
     expect(await call(page, 'randomAccess')).toEqual({
       grown: [1, 2, 3, 4, 5, 0, 0, 8],
       length: 3,
+      ownWrite: [1, 9, 3],
       whole: [1, 9, 3],
+      otherWrite: [7, 7, 7, 7],
     });
   });
 
@@ -68,6 +72,14 @@ test.describe('page-side stores', () => {
     await call(page, 'releaseLock', 'key_value_store.json');
     expect(await waiting).toBe('held');
     expect(await call(page, 'takeLock', 'key_value_store.json', 'try')).toBe('locked');
+  });
+
+  test('a lock whose file cannot be made is not left held', async ({ page }) => {
+    await openModulePage(page, entry);
+    expect(await call(page, 'lockInMissingFolder')).toEqual({
+      error: 'FileNotFoundError',
+      held: [],
+    });
   });
 
   test('a sealed password opens after a reload and its key cannot be taken', async ({ page }) => {

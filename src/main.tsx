@@ -27,6 +27,7 @@ import { pushOptionsFrom } from './app/common/constants/push_settings.ts';
 import { themeRootStyle } from './app/common/constants/theme_css.ts';
 import { ThemeAndLanguageController, themeUpdateId } from './app/common/utils/theme_controller.ts';
 import { createPlatform } from './platform/adapters/platform_choice.ts';
+import { wasmWholeChecksum } from './platform/box/wasm_crc32.ts';
 import { CachedSharedPreferences } from './platform/cached_shared_preferences.ts';
 import { MethodChannel } from './platform/channels/method_channel.ts';
 import { FileKeyValueStore } from './platform/file_key_value_store.ts';
@@ -110,8 +111,9 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   });
   let keyValueStore: KeyValueStore;
   try {
-    // Step 2: the box store and its two boxes.
-    await pref.initializeBoxStore(platform.files, vault);
+    // Step 2: the box store and its two boxes, their frames checked by the WebAssembly
+    // CRC-32 where the page can run it.
+    await pref.initializeBoxStore(platform.files, vault, { wholeChecksum: wasmWholeChecksum() });
     // Step 3: the key-value store's default container.
     keyValueStore = await FileKeyValueStore.open(platform.files);
     // Step 4: local notifications and the background message handler.

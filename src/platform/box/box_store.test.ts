@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileLockedError } from '../files.ts';
 import { nodeWholeChecksum } from '../adapters/node/node_checksum.ts';
+import { wasmWholeChecksum } from './wasm_crc32.ts';
 import { BoxFormatError } from './box_errors.ts';
 import { BoxStore } from './box_store.ts';
 import { crc32 } from './crc32.ts';
@@ -22,10 +23,11 @@ function boxFile(name: string, suffix = '.box'): string {
   return path.join(temp().root, boxDirectory, name + suffix);
 }
 
-/** The two ways opening checks frames: each in script, or all by one pass of zlib's CRC-32. */
+/** The ways opening checks frames: each in script, or all by one pass of a whole-file CRC-32. */
 const checksums: [string, WholeChecksum | undefined][] = [
   ['frames checked one by one', undefined],
-  ['frames checked by one whole-file CRC-32', nodeWholeChecksum],
+  ['frames checked by one pass of zlib', nodeWholeChecksum],
+  ['frames checked by one pass of WebAssembly', wasmWholeChecksum()],
 ];
 
 async function openFresh(name = 'crash', wholeChecksum?: WholeChecksum) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { chainSealedFrame, crc32 } from './crc32.ts';
+import { wasmWholeChecksum } from './wasm_crc32.ts';
 
 describe('crc32', () => {
   it.each([
@@ -38,5 +39,26 @@ describe('crc32', () => {
     }
     frames[3]![10]! ^= 1;
     expect(zlibCrc32(Buffer.concat(frames))).not.toBe(chained);
+  });
+});
+
+describe('wasmWholeChecksum', () => {
+  const checksum = wasmWholeChecksum()!;
+
+  it('agrees with zlib around its sixteen-byte steps and the chunks it copies through', () => {
+    // The chunk holds 112 KiB; lengths around one and two of them, and a few small ones.
+    const chunk = 112 * 1024;
+    const lengths = [0, 1, 15, 16, 17, 33, 255, chunk - 1, chunk, chunk + 1, 2 * chunk + 17];
+    const bytes = Uint8Array.from(
+      { length: 2 * chunk + 17 },
+      (_, index) => (index * 167) ^ (index >> 9),
+    );
+    for (const length of lengths) {
+      // An odd start too: the input need not be aligned.
+      for (const start of [0, 3]) {
+        const part = bytes.subarray(start, start + length);
+        expect(checksum(part)).toBe(zlibCrc32(part));
+      }
+    }
   });
 });

@@ -24,6 +24,9 @@ const tables = (() => {
   return all;
 })();
 
+/** The sixteen tables, for another implementation of the same steps; not to be changed. */
+export const crc32Tables: ArrayLike<number> = tables;
+
 /**
  * The checksum of `bytes[start, end)` as an unsigned 32-bit number. `view` (over the same
  * bytes) saves making one per call when many ranges of one buffer are checked.

@@ -111,12 +111,15 @@ export class FrameTable {
   private readonly slots: Int32Array;
   /** The key hash per entry. */
   private readonly hashes: Int32Array;
-  /** Where each entry's frame is in the image (and in the file, until it is compacted). */
-  private readonly offsets: Float64Array;
+  /**
+   * Where each entry's frame is in the image (and in the file, until it is compacted). Four
+   * bytes each unless the file is larger than that counts: fewer fresh pages to fill.
+   */
+  private readonly offsets: Uint32Array | Float64Array;
   /** Where each entry's frame is in the file, once a compaction has moved it. */
   private moved: Float64Array | undefined;
-  /** Frame length per entry; 0 once the key was deleted. */
-  private readonly lengths: Float64Array;
+  /** Frame length per entry (a 32-bit field); 0 once the key was deleted. */
+  private readonly lengths: Uint32Array;
   private entryCount = 0;
   private live = 0;
   /** Entries already built, by entry number; shared by every view of the table. */
@@ -129,8 +132,9 @@ export class FrameTable {
   ) {
     this.slots = new Int32Array(2 ** Math.ceil(Math.log2(Math.max(capacity, 8) * 2)));
     this.hashes = new Int32Array(capacity);
-    this.offsets = new Float64Array(capacity);
-    this.lengths = new Float64Array(capacity);
+    this.offsets =
+      image.bytes.length > 0xffffffff ? new Float64Array(capacity) : new Uint32Array(capacity);
+    this.lengths = new Uint32Array(capacity);
   }
 
   /**
@@ -303,7 +307,7 @@ export class FrameTable {
 
   /** Notes that a compaction moved the entry's frame to `offset` in the file. */
   moveFrame(entry: number, offset: number): void {
-    this.moved ??= this.offsets.slice();
+    this.moved ??= Float64Array.from(this.offsets);
     this.moved[entry] = offset;
     const built = this.built[entry];
     if (built) built.offset = offset;

@@ -52,14 +52,28 @@ async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Prom
 }
 
 export class OpfsFiles implements Files {
-  private readonly root: () => Promise<FileSystemDirectoryHandle>;
+  private readonly rootSource: () => Promise<FileSystemDirectoryHandle>;
+  /** The root's handle, asked for once: every call to the browser's storage costs a trip. */
+  private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
   private readonly locks: WebLocks;
   private readonly lockNamespace: string;
 
   constructor(options: OpfsFilesOptions = {}) {
-    this.root = options.root ?? (() => navigator.storage.getDirectory());
+    this.rootSource = options.root ?? (() => navigator.storage.getDirectory());
     this.locks = options.locks ?? navigator.locks;
     this.lockNamespace = options.lockNamespace ?? 'files:';
+  }
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    if (!this.rootHandle) {
+      const handle = this.rootSource();
+      // A failure is not kept: the next call asks again.
+      handle.catch(() => {
+        if (this.rootHandle === handle) this.rootHandle = undefined;
+      });
+      this.rootHandle = handle;
+    }
+    return this.rootHandle;
   }
 
   private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -136,15 +150,29 @@ export class OpfsFiles implements Files {
     await this.delete(from);
   }
 
+  /** Creates the lock file while it waits for the lock; a lock taken in vain is let go. */
   async lock(path: string, mode: LockMode): Promise<FileLock> {
     const name = this.lockNamespace + pathSegments(path).join('/');
-    await this.fileHandle(path, true);
-    return webFileLock(this.locks, name, path, mode);
+    const [created, locked] = await Promise.allSettled([
+      this.fileHandle(path, true),
+      webFileLock(this.locks, name, path, mode),
+    ]);
+    if (created.status === 'rejected') {
+      if (locked.status === 'fulfilled') await locked.value.release();
+      throw created.reason;
+    }
+    if (locked.status === 'rejected') throw locked.reason;
+    return locked.value;
   }
 }
 
 class OpfsRandomAccessFile implements RandomAccessFile {
   private writable: FileSystemWritableFileStream | undefined;
+  /**
+   * The snapshot `length` took, for the read that usually follows it (a file read whole);
+   * that read uses it up, and any change drops it.
+   */
+  private snapshot: File | undefined;
   /** Operations on one handle run one at a time, so a stream is never opened twice. */
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -167,6 +195,7 @@ class OpfsRandomAccessFile implements RandomAccessFile {
 
   /** Runs a change on the open stream; a change that fails throws the stream's changes away. */
   private async change(apply: (writable: FileSystemWritableFileStream) => Promise<void>) {
+    this.snapshot = undefined;
     const writable = await this.stream();
     try {
       await apply(writable);
@@ -187,15 +216,27 @@ class OpfsRandomAccessFile implements RandomAccessFile {
   length(): Promise<number> {
     return this.serial(async () => {
       await this.commit();
-      return (await this.handle.getFile()).size;
+      this.snapshot = await this.handle.getFile();
+      return this.snapshot.size;
     });
   }
 
   read(position: number, length: number): Promise<Uint8Array> {
     return this.serial(async () => {
       await this.commit();
-      const file = await this.handle.getFile();
-      return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+      const kept = this.snapshot;
+      this.snapshot = undefined;
+      const slice = async (file: File) =>
+        new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+      if (kept) {
+        try {
+          return await slice(kept);
+        } catch (error) {
+          // Another handle changed the file since: read what it holds now.
+          if (!isDomError(error, 'NotReadableError')) throw error;
+        }
+      }
+      return slice(await this.handle.getFile());
     });
   }
 
