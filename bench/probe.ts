@@ -21,7 +21,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { hostBundle, buildHost } from '../scripts/build_host.mjs';
+import { hostBundle, hostNodeArguments, buildHost } from '../scripts/build_host.mjs';
 import type { LoopbackServerName } from '../devstack/vpn_servers/server_table.ts';
 import { loopbackShareLinks } from '../devstack/vpn_servers/share_links.ts';
 import { WebSocketTransport } from '../src/platform/adapters/desktop/websocket_transport.ts';
@@ -62,7 +62,7 @@ interface RunningHost {
 }
 
 async function startHost(folder: string, caFile: string): Promise<RunningHost> {
-  const child = spawn(process.execPath, [hostBundle], {
+  const child = spawn(process.execPath, [...hostNodeArguments, hostBundle], {
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
@@ -163,6 +163,7 @@ async function main(): Promise<void> {
       hostAnonymous: number;
       hostFile: number;
       proportionalPeak: number;
+      largestCore: number;
       cores: number;
     }[] = [];
     const batches: number[][] = [];
@@ -178,6 +179,7 @@ async function main(): Promise<void> {
         parentAnonymous: hostAnonymous,
         parentFile: hostFile,
         proportionalPeak,
+        childPeak: largestCore,
         cores,
       } = await memory.stop();
       const within = delays.filter((delay, index) => {
@@ -195,6 +197,7 @@ async function main(): Promise<void> {
         hostAnonymous,
         hostFile,
         proportionalPeak,
+        largestCore,
         cores,
       });
       batches.push(delays);
@@ -245,7 +248,7 @@ async function main(): Promise<void> {
       `the host alone: ${megabytes(hostStarted)} MB started, ${megabytes(pick('hostPeak'))} MB at` +
         ` its batch peak (anonymous ${megabytes(pick('hostAnonymous'))} MB, file pages` +
         ` ${megabytes(pick('hostFile'))} MB); ${pick('cores') - 1} cores and the core watchdog` +
-        ` seen in a batch`,
+        ` seen in a batch, the largest at ${megabytes(pick('largestCore'))} MB`,
     );
 
     // Goal 6: the scaling table.
@@ -270,6 +273,10 @@ async function main(): Promise<void> {
         ).padStart(20)}`,
       );
     }
+    console.log(
+      `the host after every batch of this run: ${megabytes(residentBytes(host.child.pid!))} MB` +
+        ` (${megabytes(hostStarted)} MB before the lone probes)`,
+    );
     console.log(
       `500 servers beside 100 of the same mix: peak ${(scalingPeaks.get(500)! / scalingPeaks.get(100)!).toFixed(2)}× (goal ≤ 2×)`,
     );

@@ -13,6 +13,14 @@ import { ensureAll, root } from './ensure.mjs';
 
 export const hostBundle = path.join(root, 'build', 'host.js');
 export const tunnelBundle = path.join(root, 'build', 'tunnel.js');
+/**
+ * Node options of the host process (`npm start`, `npm run host`, the e2e stack, the probe
+ * bench). V8 grows its young generation from 1 MB up to 16 MB per semi-space once enough
+ * allocations have survived, which a few probe batches' short-lived sockets and messages do,
+ * and keeps it grown: ten batches of 100 probes took the host from 54 to 73 MB. Held at 1 MB it
+ * stayed at 58–60 MB, for no host CPU time that could be measured.
+ */
+export const hostNodeArguments = ['--max-semi-space-size=1'];
 
 export async function buildHost() {
   // Imported here, so that a fresh clone can install the packages before it is needed.

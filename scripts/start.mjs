@@ -6,7 +6,7 @@ import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
-import { buildHost, hostBundle } from './build_host.mjs';
+import { buildHost, hostBundle, hostNodeArguments } from './build_host.mjs';
 import { ensureAll, root } from './ensure.mjs';
 
 ensureAll();
@@ -30,8 +30,8 @@ let stopping = false;
  * address line is not echoed: the address is printed once, below.
  */
 function startEntry(label, entry, environment, ready) {
-  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...loader, entry], {
+  const options = entry.endsWith('.ts') ? ['--import', 'tsx'] : hostNodeArguments;
+  const child = spawn(process.execPath, [...options, entry], {
     cwd: root,
     env: { ...process.env, ...environment },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildHost, hostBundle } from '../../scripts/build_host.mjs';
+import { buildHost, hostBundle, hostNodeArguments } from '../../scripts/build_host.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const startLimitMs = 60_000;
@@ -16,8 +16,8 @@ function start(
   environment: NodeJS.ProcessEnv,
   readyLine: RegExp,
 ): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
-  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...loader, script], {
+  const options = script.endsWith('.ts') ? ['--import', 'tsx'] : hostNodeArguments;
+  const child = spawn(process.execPath, [...options, script], {
     cwd: root,
     env: { ...process.env, ...environment },
     stdio: ['ignore', 'pipe', 'pipe'],
