@@ -192,13 +192,17 @@ export class DelayProber {
     const { clock } = this.options;
     const remaining = () => probe.deadline - clock.now();
     let fastest = -1;
+    // A GET slower than the fastest so far cannot change the delay, so once one answered, a
+    // later one gets twice that time and 100 ms more (room to finish rather than be dropped
+    // mid-way) instead of holding the probe until its cap.
+    const limit = () => (fastest < 0 ? remaining() : Math.min(remaining(), 2 * fastest + 100));
     try {
       for (const connection of connections) {
         if (remaining() <= 0) break;
         try {
           const answer = await this.gets.run(() => {
             if (remaining() <= 0) throw new Error('out of time');
-            return connection.get(probe.url, remaining());
+            return connection.get(probe.url, limit());
           });
           const delay = Math.max(1, Math.round(answer.elapsedMs));
           fastest = fastest < 0 ? delay : Math.min(fastest, delay);

@@ -1,6 +1,9 @@
 // Delay probes through the real core: a real GET through each configuration, batched into
 // shared cores, never touching a running tunnel.
 
+import { createServer } from 'node:http';
+import type { ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/base/clock.ts';
 import { DelayProber } from '../../host/engine/delay_prober.ts';
@@ -96,6 +99,37 @@ describe('getServerDelay', () => {
     expect(cores).toBe(1);
     expect(delays.every((delay) => delay > 0)).toBe(true);
     expect(stack.probeTarget.hits - hitsBefore).toBe(100);
+  });
+
+  it('answers with the first GET when the second never gets an answer, long before the cap', async () => {
+    // A target that answers its first request and holds every later one until released.
+    const held: ServerResponse[] = [];
+    let requests = 0;
+    const target = createServer((_, response) => {
+      requests += 1;
+      if (requests === 1) response.end('ok');
+      else held.push(response);
+    });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(target.address() as AddressInfo).port}/`;
+    // With a cap this long, waiting for the held GET would outlast the test's own time limit.
+    const patient = new DelayProber({
+      launcher,
+      clock: systemClock,
+      log: silentLog,
+      environment: stack.coreEnvironment,
+      capMs: 120_000,
+    });
+    try {
+      const delay = await patient.probe(configOf(stack.vpn.links.vmessTcp), url);
+
+      expect(delay).toBeGreaterThan(0);
+      expect(requests).toBe(2);
+    } finally {
+      held.forEach((response) => response.end());
+      await patient.settle();
+      await new Promise((resolve) => target.close(resolve));
+    }
   });
 
   it('answers -1 for a Shadowsocks server the core cannot run without starting a core for it', async () => {
