@@ -10,61 +10,17 @@
 import { mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { NodeFiles } from '../src/platform/adapters/node/node_files.ts';
 import { nodeWholeChecksum } from '../src/platform/adapters/node/node_checksum.ts';
 import { wasmWholeChecksum } from '../src/platform/box/wasm_crc32.ts';
 import { BoxStore } from '../src/platform/box/box_store.ts';
-import { writeFrame } from '../src/platform/box/frame_codec.ts';
-import { TypeAdapterRegistry } from '../src/platform/box/type_adapter_registry.ts';
-import { ValueWriter } from '../src/platform/box/value_codec.ts';
-
-const value = (index: number) => `value number ${index} of the benchmark`;
-const key = (index: number) => `key-${index}`;
+import { benchKey, benchValue, boxFile } from './support/box_frames.ts';
+import { median, sideBySide, timed } from './support/side_by_side.ts';
 
 function storeIn(root: string, wholeChecksum = nodeWholeChecksum): BoxStore {
   const store = new BoxStore(new NodeFiles(root), { log: () => {}, wholeChecksum });
   store.init('');
   return store;
-}
-
-async function timed(work: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-function median(values: readonly number[]): number {
-  return [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
-}
-
-/** Runs the two sides in turn, `rounds` times; the median time of each and of their ratio. */
-async function sideBySide(
-  rounds: number,
-  box: () => Promise<void>,
-  plain: () => Promise<void>,
-  /** Untimed work after each box round. */
-  afterBox: () => Promise<void> = async () => {},
-): Promise<{ box: number; plain: number; ratio: number }> {
-  const boxTimes: number[] = [];
-  const plainTimes: number[] = [];
-  const ratios: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const plainTime = await timed(plain);
-    const boxTime = await timed(box);
-    await afterBox();
-    boxTimes.push(boxTime);
-    plainTimes.push(plainTime);
-    ratios.push(boxTime / plainTime);
-  }
-  return { box: median(boxTimes), plain: median(plainTimes), ratio: median(ratios) };
-}
-
-/** The bytes of a box file holding `count` text frames. */
-function boxFile(count: number): Uint8Array {
-  const writer = new ValueWriter(new TypeAdapterRegistry());
-  for (let index = 0; index < count; index++) writeFrame(writer, key(index), value(index));
-  return writer.toBytes();
 }
 
 type Row = [string, string, string, number];
@@ -80,7 +36,8 @@ async function appends(root: string): Promise<Row> {
   const result = await sideBySide(
     15,
     async () => {
-      for (let index = 0; index < perRound; index++, next++) await box.put(key(next), value(next));
+      for (let index = 0; index < perRound; index++, next++)
+        await box.put(benchKey(next), benchValue(next));
     },
     async () => {
       for (let index = 0; index < perRound; index++) {
@@ -121,7 +78,8 @@ async function opening(
     count >= 100_000 ? 9 : 15,
     async () => {
       const box = await store.openBox<string>(name);
-      if (box.get(key(count - 1)) !== value(count - 1)) throw new Error('box lost a value');
+      if (box.get(benchKey(count - 1)) !== benchValue(count - 1))
+        throw new Error('box lost a value');
     },
     async () => {
       await readFile(file);

@@ -3,6 +3,7 @@
 // The two are measured in alternating rounds. Run: npx tsx bench/config_build.ts
 
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
+import { median } from './support/side_by_side.ts';
 
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 
@@ -51,10 +52,6 @@ function rate(work: () => unknown): number {
     elapsed = performance.now() - start;
   }
   return (operations / elapsed) * 1000;
-}
-
-function median(values: readonly number[]): number {
-  return [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
 }
 
 const rows = links.map(([name, link]) => {

@@ -10,10 +10,7 @@ import {
 import { accepts, freePorts } from '../host/net/ports.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
 import { engineOn, startLoopbackStack, v2rayPath } from '../tests/engine/support/loopback_stack.ts';
-
-function median(values: readonly number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
+import { median } from './support/side_by_side.ts';
 
 const rounds = 15;
 const world = await startLoopbackStack();

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { NodeFiles } from '../src/platform/adapters/node/node_files.ts';
 import type { FileLock, Files, LockMode } from '../src/platform/files.ts';
 import { FileKeyValueStore } from '../src/platform/file_key_value_store.ts';
+import { median } from './support/side_by_side.ts';
 
 const writes = 10_000;
 
@@ -44,11 +45,6 @@ async function measure(
   await run(store);
   await store.flushed();
   return { milliseconds: performance.now() - started, flushes: files.locks - locksAfterOpen };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {

@@ -23,6 +23,7 @@ import {
   rootOnlyReason,
   runIn,
 } from '../tests/machine_mode/support/namespaces.ts';
+import { median } from './support/side_by_side.ts';
 
 if (!isRoot) {
   console.log(`skipped: ${rootOnlyReason}`);
@@ -34,10 +35,6 @@ const downloadRounds = 3;
 const requestRounds = 30;
 const socksPort = 10808;
 const rules = { transparentPort: 12345, dnsServer: addresses.site };
-
-function median(values: readonly number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
 
 await buildHost();
 const world = await createMachineWorld();

@@ -31,6 +31,7 @@ import { startLoopbackStack, v2rayPath } from '../tests/engine/support/loopback_
 import { nodeSockets } from '../tests/host/support/node_sockets.ts';
 import { startDistantServers } from './support/distant_servers.ts';
 import { sampleTree } from './support/memory_sampler.ts';
+import { median } from './support/side_by_side.ts';
 
 function residentBytes(pid: number): number {
   try {
@@ -47,10 +48,6 @@ async function bareNodeIdle(): Promise<number> {
   const bytes = residentBytes(child.pid!);
   child.kill();
   return bytes;
-}
-
-function median(values: readonly number[]): number {
-  return [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
 }
 
 const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);

@@ -17,12 +17,9 @@ import { SystemProxyRouter } from '../host/system_proxy/system_proxy_router.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
 import { engineOn, startLoopbackStack } from '../tests/engine/support/loopback_stack.ts';
 import { startDesktopSession } from '../tests/system_proxy/support/desktop_session.ts';
+import { median } from './support/side_by_side.ts';
 
 const rounds = 9;
-
-function median(values: readonly number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
 
 if (!findOnPath('dbus-daemon', process.env) || !findOnPath('gsettings', process.env)) {
   console.log('skipped: dbus-daemon and gsettings are needed (npm test installs them)');

@@ -8,7 +8,7 @@ import { Status } from '../../../common/utils/data_state.ts';
 import type { SnackbarOptions } from '../../../../toolkit/overlays.ts';
 import type { SettingsControllerDependencies } from './logic.ts';
 import { SettingsController, convertToJalali, deviceNotFoundText } from './logic.ts';
-import { ScriptedBackend, reply as json } from '../../../../testing/app_fakes.ts';
+import { ScriptedBackend, detailsBody, reply as json } from '../../../../testing/app_fakes.ts';
 import { MemoryKeyValueStore } from '../../../../platform/testing/memory_key_value_store.ts';
 
 /** Seals by prefixing, so a test sees that the stored form is opened. */
@@ -19,19 +19,6 @@ class PrefixVault implements PasswordVault {
   async open(stored: string | undefined): Promise<string | undefined> {
     return stored?.replace(/^sealed:/, '');
   }
-}
-
-function fullReply(members: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    result: 'success',
-    status: 'active',
-    credit: 29,
-    application: { version: '8.1.0', link: 'http://127.0.0.1:8792/app', appstatus: 'false' },
-    agents: { link2: '#', amozesh: '#' },
-    users: { username: 'alice', total: 50, full: '1.5', date: '2024-03-20' },
-    devices: { devices: ['BrandModel'] },
-    ...members,
-  };
 }
 
 interface World {
@@ -49,7 +36,7 @@ async function world(
   deviceId: () => Promise<string | null> = async () => 'device-1',
 ): Promise<World> {
   const backend = new ScriptedBackend();
-  backend.methods.set('details', () => json(200, fullReply()));
+  backend.methods.set('details', () => json(200, detailsBody()));
   const store = new MemoryKeyValueStore();
   store.values.set('api_link', 'http://127.0.0.1:9/api');
   const result = {
@@ -146,8 +133,8 @@ describe('SettingsController outcomes', () => {
     const state = w.controller.infoState.value;
     expect(seen).toEqual([Status.loading, Status.success]);
     expect(state.data?.credit).toBe(29);
-    expect(state.data?.devices?.devices).toEqual(['BrandModel']);
-    expect(w.store.values.get('versionApp')).toBe('8.1.0');
+    expect(state.data?.devices?.devices).toEqual(['PhoneA', 'PhoneB', 'PhoneC']);
+    expect(w.store.values.get('versionApp')).toBe('8.0.0');
     expect(w.store.values.get('status')).toBe('active');
     expect(w.userStatuses).toEqual(['active']);
   });
@@ -180,7 +167,7 @@ describe('SettingsController outcomes', () => {
   ] as const)('$call on "$result"', async ({ result, call, signedOut, outcome }) => {
     const w = await world();
     w.store.values.set('isLogin', true);
-    w.backend.methods.set('details', () => json(200, fullReply({ result })));
+    w.backend.methods.set('details', () => json(200, detailsBody({ result })));
 
     await w.controller[call]();
 
@@ -214,7 +201,7 @@ describe('SettingsController outcomes', () => {
     },
     {
       name: 'a 201 reply',
-      reply: () => json(201, fullReply()),
+      reply: () => json(201, detailsBody()),
       message: 'Failed to load profile data',
     },
     {
@@ -226,7 +213,7 @@ describe('SettingsController outcomes', () => {
     },
     {
       name: 'a JSON array',
-      reply: () => json(200, [fullReply()]),
+      reply: () => json(200, [detailsBody()]),
       message: 'Invalid response format',
     },
     {
@@ -236,12 +223,12 @@ describe('SettingsController outcomes', () => {
     },
     {
       name: 'a reply without "application"',
-      reply: () => json(200, fullReply({ application: undefined })),
+      reply: () => json(200, detailsBody({ application: undefined })),
       message: /^Parsing error: .*application/,
     },
     {
       name: 'a password of the wrong type',
-      reply: () => json(200, fullReply({ users: { password: 1234 } })),
+      reply: () => json(200, detailsBody({ users: { password: 1234 } })),
       message: /^Parsing error: .*"password"/,
     },
   ])('ends in an error on $name', async ({ reply, message }) => {
@@ -259,7 +246,7 @@ describe('SettingsController outcomes', () => {
 
   it('accepts a text reply and parses it', async () => {
     const w = await world();
-    w.backend.methods.set('details', () => json(200, fullReply(), 'text/html'));
+    w.backend.methods.set('details', () => json(200, detailsBody(), 'text/html'));
 
     await w.controller.getUserInfo();
 
