@@ -41,7 +41,12 @@ export default defineConfig(({ mode, command }) => {
         { find: /^react$/, replacement: 'preact/compat' },
       ],
     },
-    build: { outDir: 'dist', sourcemap: true, reportCompressedSize: true },
+    build: {
+      outDir: 'dist',
+      // The Debian package ships the page without source maps.
+      sourcemap: process.env.QOREL_PAGE_SOURCEMAP !== 'off',
+      reportCompressedSize: true,
+    },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
   };

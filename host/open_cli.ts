@@ -1,5 +1,6 @@
-// `npm run open`: opens the running host's current address in the default browser, or
-// prints it when there is no display to open it on.
+// `npm run open`: opens the running host's current address in the default browser (or with
+// QOREL_URL_OPENER, the installed app's window), or prints it when there is nothing to open
+// it with.
 
 import { execFile } from 'node:child_process';
 import { readAddressFile } from './address_file.ts';
@@ -17,8 +18,9 @@ try {
   console.error(`The host at ${new URL(address).origin} does not answer: start it with npm start.`);
   process.exit(1);
 }
-const opener = findOnPath('xdg-open', process.env);
-if ((process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && opener) {
+const chosenOpener = process.env.QOREL_URL_OPENER || undefined;
+const opener = chosenOpener ?? findOnPath('xdg-open', process.env);
+if ((chosenOpener || process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && opener) {
   execFile(opener, [address], (error) => {
     if (error) {
       console.error(`Could not open a browser (${error.message}); open ${address}`);

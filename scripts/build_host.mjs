@@ -1,7 +1,8 @@
 // Bundles the desktop host into build/ so that it runs as plain JavaScript under node, without
 // a TypeScript loader: build/host.js (the host), build/tunnel.js (the tile's command line),
 // build/open.js (opens the running host's address) and build/privileged_helper.js (whole-
-// machine mode's helper, which runs as root and so must not load code from elsewhere).
+// machine mode's helper, which runs as root and so must not load code from elsewhere) and
+// build/launcher.js (the installed package's `qorel-vpn` command).
 // The npm packages they use are bundled as well (their CommonJS wrapped by esbuild, with
 // `require` from the bundle's place for Node's own modules): a package left outside is loaded
 // through Node's ESM-to-CommonJS path, which alone costs the host about 10 MB. The native
@@ -22,7 +23,15 @@ export const tunnelBundle = path.join(root, 'build', 'tunnel.js');
  */
 export const hostNodeArguments = ['--max-semi-space-size=1'];
 
-export async function buildHost() {
+/**
+ * `outdir`, `target` and `sourcemap` are for the Debian package, whose bundles run on
+ * Debian 12's Node 18 without source maps.
+ */
+export async function buildHost({
+  outdir = path.join(root, 'build'),
+  target = 'node20',
+  sourcemap = 'linked',
+} = {}) {
   // Imported here, so that a fresh clone can install the packages before it is needed.
   const { build } = await import('esbuild');
   await build({
@@ -31,17 +40,18 @@ export async function buildHost() {
       tunnel: path.join(root, 'host', 'tunnel_cli.ts'),
       open: path.join(root, 'host', 'open_cli.ts'),
       privileged_helper: path.join(root, 'host', 'machine_mode', 'privileged_helper.ts'),
+      launcher: path.join(root, 'host', 'launcher_cli.ts'),
     },
-    outdir: path.join(root, 'build'),
+    outdir,
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target,
     external: ['fs-ext', 'bufferutil', 'utf-8-validate'],
     banner: {
       js: "import { createRequire as createRequireOfBundle } from 'node:module';\nconst require = createRequireOfBundle(import.meta.url);",
     },
-    sourcemap: 'linked',
+    sourcemap,
     logLevel: 'warning',
   });
 }

@@ -96,6 +96,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_HOST_DATA_DIR = path.join(dataDir, 'host');
   process.env.E2E_HOST_TOKEN = address.searchParams.get('token') ?? '';
   process.env.E2E_XDG_DATA_HOME = path.join(dataDir, 'data-home');
+  // The package's install test copies the devstack's CA into its root.
+  process.env.E2E_DEVSTACK_CA = path.join(devstackDataDir, 'tls', 'ca.pem');
   return async () => {
     await stop(host.child);
     await stop(devstack.child);

@@ -5,6 +5,7 @@
 // and the tunnel's core, so a desktop user is asked once per connect.
 
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { systemClock } from '../../src/base/clock.ts';
@@ -34,18 +35,23 @@ export interface PrivilegedHelper {
 
 /** The built helper; it refuses to run when a user other than root could change it. */
 export const helperScript = path.join(projectRoot, 'build', 'privileged_helper.js');
+/** The installed package's launcher of the helper, which its own polkit action names. */
+export const packagedHelperLauncher = path.join(projectRoot, 'qorel-vpn-helper');
 
 /**
- * The helper's command line: node and the built helper, behind pkexec unless the host is
- * root. Absolute paths only: pkexec's policy names the program it runs.
+ * The helper's command line: the package's launcher where installed, otherwise node and the
+ * built helper; behind pkexec unless the host is root. Absolute paths only: pkexec's policy
+ * names the program it runs.
  */
 export function helperCommand(
   mode: 'remove' | 'session',
   pkexecPath: string | undefined,
   node = process.execPath,
   script = helperScript,
+  launcher = existsSync(packagedHelperLauncher) ? packagedHelperLauncher : undefined,
 ): string[] {
-  return pkexecPath ? [pkexecPath, node, script, mode] : [node, script, mode];
+  const program = launcher ? [launcher, mode] : [node, script, mode];
+  return pkexecPath ? [pkexecPath, ...program] : program;
 }
 
 const answerLimitMs = 120_000;

@@ -84,7 +84,14 @@ export class MachineRulesApplier {
     };
     await attempt(() => this.commands.run('nft', ['-f', '-'], removalScript()));
     await attempt(() => this.removeRoutingRules());
-    await attempt(() => this.commands.run('ip', routeFlushCommand()));
+    await attempt(async () => {
+      try {
+        await this.commands.run('ip', routeFlushCommand());
+      } catch (error) {
+        // A table never made in this network namespace holds nothing of ours.
+        if (!/FIB table does not exist/.test(String(error))) throw error;
+      }
+    });
     if (failures.length > 0) throw new Error(failures.join('; '));
   }
 
