@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { packageDeb } from '../scripts/package_deb.mjs';
-import { openDebianRoot, testUser } from './support/debian_root.ts';
-import type { DebianRoot } from './support/debian_root.ts';
+import { openDebianRoot, testUser } from '../tests/package/support/debian_root.ts';
+import type { DebianRoot } from '../tests/package/support/debian_root.ts';
 import { pastSplash, signIn } from './support/session.ts';
 import { connectControl, serverPanelHead, serverRow, tunnelLimit } from './support/tunnel.ts';
 
@@ -182,19 +182,7 @@ test('the Debian package installs, runs as a user, steers the system proxy and p
     // pkexec, with a system bus and polkitd in the root and a rule that grants the test user
     // the package's action: the launcher the action names runs the installed helper as root,
     // and nothing else.
-    await inside.asRoot(
-      `dbus-daemon --system --fork
-       cat > /etc/polkit-1/rules.d/49-qorel-test.rules <<'RULES'
-polkit.addRule(function (action, subject) {
-  if (action.id == "${actionId}" && subject.user == "${testUser.name}") return polkit.Result.YES;
-});
-RULES
-       (/usr/lib/polkit-1/polkitd --no-debug >/tmp/polkitd.log 2>&1 &)
-       for i in $(seq 50); do
-         busctl --system status org.freedesktop.PolicyKit1 >/dev/null 2>&1 && break
-         sleep 0.1
-       done`,
-    );
+    await inside.startPolkit(actionId);
     // In a network namespace of its own: the helper changes the routing of the one it is in.
     const pkexec = (argv: string) =>
       inside.asUser(`set +e; pkexec ${argv} 2>&1; echo "exit $?"`, session, { ownNetwork: true });

@@ -88,7 +88,16 @@ export async function packageDeb({ outDir = path.join(root, 'build', 'package') 
   // The page, with the deployment's settings; vite refuses when one is missing.
   execFileSync(
     path.join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--mode', 'production', '--outDir', path.join(lib, 'dist'), '--emptyOutDir'],
+    [
+      'build',
+      '--mode',
+      'production',
+      '--logLevel',
+      'warn',
+      '--outDir',
+      path.join(lib, 'dist'),
+      '--emptyOutDir',
+    ],
     { cwd: root, stdio: 'inherit', env: { ...process.env, QOREL_PAGE_SOURCEMAP: 'off' } },
   );
   await buildHost({ outdir: path.join(lib, 'build'), target: 'node18', sourcemap: false });

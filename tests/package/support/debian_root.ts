@@ -88,8 +88,17 @@ export interface DebianRoot {
     environment?: Record<string, string>,
     options?: { limitMs?: number; ownNetwork?: boolean },
   ): Promise<string>;
-  /** Starts a long-lived program in the root as the test user. */
-  startAsUser(argv: readonly string[], environment: Record<string, string>): ChildProcess;
+  /** Starts a long-lived program in the root as the test user, in `netns` when given. */
+  startAsUser(
+    argv: readonly string[],
+    environment: Record<string, string>,
+    netns?: string,
+  ): ChildProcess;
+  /**
+   * A system bus and polkitd in the root, with a rule that grants the test user `actionId`
+   * (no password prompt: there is no agent to answer one).
+   */
+  startPolkit(actionId: string): Promise<void>;
   /** Ends every process in the root and removes it. */
   remove(): Promise<void>;
 }
@@ -145,6 +154,7 @@ export async function openDebianRoot(): Promise<DebianRoot> {
      mount -t overlay overlay -o lowerdir=${base},upperdir=${upper},workdir=${work}/work ${folder}
      mount -t proc proc ${folder}/proc
      mount --rbind /dev ${folder}/dev
+     mount --rbind /sys ${folder}/sys
      mount -t tmpfs -o mode=755 tmpfs ${folder}/run
      mkdir -p ${folder}/run/user/${testUser.uid} ${folder}/run/dbus
      chown ${testUser.uid}:${testUser.uid} ${folder}/run/user/${testUser.uid}
@@ -170,9 +180,31 @@ export async function openDebianRoot(): Promise<DebianRoot> {
       });
       return stdout;
     },
-    startAsUser: (argv, environment) => {
-      const command = [...userCommand(folder, environment), ...argv];
+    startAsUser: (argv, environment, netns) => {
+      const command = [
+        // nsenter keeps the mounts (the cgroup tree), as the namespace tests do.
+        ...(netns ? ['nsenter', `--net=/run/netns/${netns}`, '--'] : []),
+        ...userCommand(folder, environment),
+        ...argv,
+      ];
       return spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+    },
+    startPolkit: async (actionId) => {
+      await asRoot(
+        `dbus-daemon --system --fork
+         cat > /etc/polkit-1/rules.d/49-qorel-test.rules <<'RULES'
+polkit.addRule(function (action, subject) {
+  if (action.id == "${actionId}" && subject.user == "${testUser.name}") return polkit.Result.YES;
+});
+RULES
+         (/usr/lib/polkit-1/polkitd --no-debug >/tmp/polkitd.log 2>&1 &)
+         for i in $(seq 50); do
+           dbus-send --system --print-reply --dest=org.freedesktop.DBus / \\
+             org.freedesktop.DBus.NameHasOwner string:org.freedesktop.PolicyKit1 |
+             grep -q 'boolean true' && break
+           sleep 0.1
+         done`,
+      );
     },
     remove: async () => {
       for (let round = 0; round < 20; round += 1) {
@@ -189,6 +221,7 @@ export async function openDebianRoot(): Promise<DebianRoot> {
       }
       await shell(
         `umount -R ${folder}/dev || umount -l ${folder}/dev || true
+         umount -R ${folder}/sys || umount -l ${folder}/sys || true
          umount ${folder}/run || true
          umount ${folder}/proc || true
          umount ${folder} || umount -l ${folder}`,
