@@ -9,6 +9,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import ignore from 'ignore';
 
 const adapterImports = {
   group: ['**/platform/adapters/**', '**/host/**', '**/devstack/**'],
@@ -47,7 +48,79 @@ const pageFolders = [
 ];
 /** Tests and their fixtures may assemble several layers. */
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
-const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const testingImports = {
+  group: ['**/testing/**', '**/e2e/**', '**/tests/**', 'vitest', '@playwright/test'],
+  message: 'Product code never imports tests, test doubles or test runners.',
+};
+const mainImports = {
+  group: ['**/main', '**/main.tsx'],
+  message: 'Only the start-up (main.tsx) wires the app; nothing imports it.',
+};
+const hostImports = {
+  group: [
+    '**/src/app/**',
+    '**/src/toolkit/**',
+    '**/src/qorel_v2ray/**',
+    '**/src/testing/**',
+    '**/src/main*',
+    '**/src/custon_language_sheet*',
+    '**/src/platform/*/**',
+    '!**/src/platform/channels/',
+    '!**/src/platform/channels/transport.ts',
+    '!**/src/platform/channels/channel_contract.ts',
+  ],
+  message: 'The host imports only src/base and the contracts of src/.',
+};
+const outsideHostImports = {
+  group: ['**/devstack/**', '**/bench/**'],
+  message: 'The host ships alone: never the devstack or the benchmarks.',
+};
+/** The local operator stack: base, ports and the host's small Node helpers; no app or page. */
+const devstackImports = {
+  group: [
+    '**/src/app/pages/**',
+    '**/src/toolkit/**',
+    '**/src/main*',
+    '**/src/platform/adapters/**',
+    '**/host/engine/**',
+    '**/host/machine_mode/**',
+    '**/host/server/**',
+  ],
+  message: 'The devstack stands in for the operator: it uses no page, adapter or host engine.',
+};
+/**
+ * `import()` with a literal path, held to the same patterns as static imports (ESLint's
+ * no-restricted-imports reads only static ones). Patterns match as that rule's do.
+ */
+const dynamicImportRule = {
+  meta: { type: 'problem', schema: [{ type: 'object' }] },
+  create(context) {
+    const groups = (context.options[0]?.patterns ?? []).map(({ group, message }) => ({
+      matcher: ignore({ allowRelativePaths: true }).add(group),
+      message,
+    }));
+    return {
+      ImportExpression(node) {
+        const source = node.source;
+        const path =
+          source.type === 'Literal' && typeof source.value === 'string'
+            ? source.value
+            : source.type === 'TemplateLiteral' && source.expressions.length === 0
+              ? source.quasis[0].value.cooked
+              : undefined;
+        if (path === undefined) return;
+        const hit = groups.find(({ matcher }) => matcher.ignores(path));
+        if (hit)
+          context.report({ node, message: `'${path}' import is restricted: ${hit.message}` });
+      },
+    };
+  },
+};
+const layersPlugin = { rules: { 'dynamic-imports': dynamicImportRule } };
+const restrict = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns }],
+  'layers/dynamic-imports': ['error', { patterns }],
+});
 
 const layerRules = [
   {
@@ -60,59 +133,77 @@ const layerRules = [
   {
     files: ['src/toolkit/**'],
     ignores: testFiles,
-    rules: restrict(appImports, adapterImports, bridgeImports, portImports),
+    rules: restrict(appImports, adapterImports, bridgeImports, portImports, testingImports),
   },
   { files: testFiles.map((glob) => `src/toolkit/${glob}`), rules: restrict(appImports) },
   {
     files: ['src/platform/**'],
+    ignores: ['src/platform/adapters/**', ...testFiles],
+    rules: restrict(appImports, adapterImports, bridgeImports, toolkitImports, testingImports),
+  },
+  {
+    files: testFiles.map((glob) => `src/platform/${glob}`),
     ignores: ['src/platform/adapters/**'],
     rules: restrict(appImports, adapterImports, bridgeImports, toolkitImports),
   },
   {
     files: ['src/platform/adapters/**'],
     ignores: testFiles,
-    rules: restrict(appImports, bridgeImports, toolkitImports, {
+    rules: restrict(appImports, bridgeImports, toolkitImports, testingImports, {
       group: ['**/host/**', '**/devstack/**'],
       message: 'Adapters speak to the host over channels, never by import.',
     }),
   },
-  { files: ['src/qorel_v2ray/**'], rules: restrict(appImports, adapterImports, toolkitImports) },
+  {
+    files: ['src/qorel_v2ray/**'],
+    ignores: testFiles,
+    rules: restrict(appImports, adapterImports, toolkitImports, testingImports),
+  },
+  {
+    files: testFiles.map((glob) => `src/qorel_v2ray/${glob}`),
+    rules: restrict(appImports, adapterImports, toolkitImports),
+  },
   {
     files: ['src/app/**', 'src/custon_language_sheet.tsx'],
-    rules: restrict(adapterImports),
+    ignores: testFiles,
+    rules: restrict(adapterImports, mainImports, testingImports),
+  },
+  {
+    files: testFiles.flatMap((glob) => [`src/app/${glob}`, `src/custon_language_sheet*`]),
+    rules: restrict(adapterImports, mainImports),
   },
   {
     files: ['src/app/common/**', 'src/custon_language_sheet.tsx'],
     ignores: ['src/app/common/router/app_pages.ts', ...testFiles],
-    rules: restrict(adapterImports, pageImports),
+    rules: restrict(adapterImports, pageImports, mainImports, testingImports),
   },
   ...pageFolders.map((page) => ({
     files: [`src/app/pages/views/${page}/**`],
     ignores: testFiles,
-    rules: restrict(adapterImports, {
+    rules: restrict(adapterImports, mainImports, testingImports, {
       group: pageFolders
         .filter((other) => other !== page)
         .flatMap((other) => [`**/views/${other}/**`, `../${other}/**`, `../../${other}/**`]),
       message: 'A page never imports another page; shared code lives in app/common.',
     }),
   })),
+  { files: ['src/main.tsx'], rules: restrict(testingImports) },
   {
     files: ['host/**'],
+    ignores: testFiles,
+    rules: restrict(hostImports, testingImports, outsideHostImports),
+  },
+  {
+    files: testFiles.map((glob) => `host/${glob}`),
     rules: restrict({
-      group: [
-        '**/src/app/**',
-        '**/src/toolkit/**',
-        '**/src/qorel_v2ray/**',
-        '**/src/testing/**',
-        '**/src/main*',
-        '**/src/custon_language_sheet*',
-        '**/src/platform/*/**',
-        '!**/src/platform/channels/',
-        '!**/src/platform/channels/transport.ts',
-        '!**/src/platform/channels/channel_contract.ts',
-      ],
-      message: 'The host imports only src/base and the contracts of src/.',
+      ...hostImports,
+      group: [...hostImports.group, '!**/src/platform/testing/**'],
     }),
+  },
+  {
+    files: ['devstack/**'],
+    ignores: testFiles,
+    rules: restrict(devstackImports, testingImports),
   },
 ];
 
@@ -134,7 +225,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { parserOptions: { projectService: false } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, layers: layersPlugin },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/consistent-type-imports': 'error',

@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { rendererAliases } from './renderer_aliases.ts';
 
 // Settings a build cannot do without; a deployment supplies its own values.
 const requiredSettings = ['VITE_BOOTSTRAP_URL', 'VITE_LINK_PASSPHRASE', 'VITE_PROBE_URL'];
@@ -30,17 +31,7 @@ export default defineConfig(({ mode, command }) => {
   }
   return {
     plugins: [react()],
-    // The app is written against React's API; the page runs it on Preact's compatible
-    // renderer, a tenth of react-dom's size. Unit tests keep React itself.
-    resolve: {
-      alias: [
-        { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-        { find: /^react-dom$/, replacement: 'preact/compat' },
-        { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
-        { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-runtime' },
-        { find: /^react$/, replacement: 'preact/compat' },
-      ],
-    },
+    resolve: { alias: rendererAliases },
     build: {
       outDir: 'dist',
       // The Debian package ships the page without source maps.

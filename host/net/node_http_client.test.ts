@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../src/platform/http.ts';
-import { describeHttpClientContract } from '../../src/platform/http_client_contract.ts';
+import { describeHttpClientContract } from '../../src/platform/testing/http_client_contract.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import { defaultHttpLimits, NodeHttpClient } from './node_http_client.ts';
 

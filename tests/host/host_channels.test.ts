@@ -16,7 +16,7 @@ import { HostUrlLauncher } from '../../src/platform/adapters/desktop/host_url_la
 import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
 import { MethodChannel } from '../../src/platform/channels/method_channel.ts';
 import type { MethodCall } from '../../src/platform/channels/method_channel.ts';
-import { describeHttpClientContract } from '../../src/platform/http_client_contract.ts';
+import { describeHttpClientContract } from '../../src/platform/testing/http_client_contract.ts';
 import { PlatformError } from '../../src/base/platform_error.ts';
 import { handshakeStatus } from './support/node_sockets.ts';
 import { startTestHost } from './support/test_host.ts';

@@ -131,6 +131,8 @@ export interface HostNotificationsMethods {
 
 /** Error codes of replies that are not a method's own failure. */
 export const channelErrorCodes = {
+  /** The page's connection to the native side was lost. */
+  disconnected: 'disconnected',
   /** No handler is installed for the call's channel. */
   unknownChannel: 'unknown_channel',
   /** The channel has no such method (or, in tests, no scripted answer). */
@@ -144,6 +146,17 @@ export const channelErrorCodes = {
   pageClosed: 'page_closed',
   timeout: 'timeout',
 } as const;
+
+/**
+ * Codes that mean the channel itself failed, not the service called through it: the
+ * connection was lost, no handler answers the channel or method, or the message was refused.
+ */
+export const channelFailureCodes: ReadonlySet<string> = new Set([
+  channelErrorCodes.disconnected,
+  channelErrorCodes.unknownChannel,
+  channelErrorCodes.notImplemented,
+  channelErrorCodes.badMessage,
+]);
 
 /** The reply body of a failed call: a PlatformError keeps its code and details. */
 export function errorBodyOf(error: unknown): ChannelErrorBody {

@@ -9,16 +9,6 @@ export interface ChannelErrorBody {
   details?: unknown;
 }
 
-/**
- * Error codes of the channels themselves, not of the service called through them: the host
- * connection was lost, no handler answers the channel, or the message was refused.
- */
-export const channelFailureCodes: ReadonlySet<string> = new Set([
-  'disconnected',
-  'notImplemented',
-  'bad_message',
-]);
-
 export type ChannelMessage =
   /** A method call, from the page to the native side or back. */
   | { kind: 'call'; id: number; channel: string; method: string; args: unknown }

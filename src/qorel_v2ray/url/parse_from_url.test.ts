@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { parseFromURL } from './parse_from_url.ts';
 import { ShadowSocksURL } from './shadowsocks.ts';
 import { CredentialsSeparatorError, SocksURL } from './socks.ts';
-import { base64, vmessLink } from './test_links.ts';
+import { base64, vmessLink } from './testing/test_links.ts';
 import { FormatError } from './text_codec.ts';
 import { TrojanURL } from './trojan.ts';
 import { FieldTypeError, InvalidURLError } from './url.ts';

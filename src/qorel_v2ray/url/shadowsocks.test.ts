@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ShadowSocksURL } from './shadowsocks.ts';
-import { base64, expectJson, proxyOf, streamOf } from './test_links.ts';
+import { base64, expectJson, proxyOf, streamOf } from './testing/test_links.ts';
 
 const unpadded = (text: string): string => base64(text).replace(/=+$/, '');
 const urlSafe = (text: string): string => base64(text).replace(/\+/g, '-').replace(/\//g, '_');

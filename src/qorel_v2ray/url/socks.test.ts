@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CredentialsSeparatorError, SocksURL } from './socks.ts';
-import { base64, expectJson, proxyOf } from './test_links.ts';
+import { base64, expectJson, proxyOf } from './testing/test_links.ts';
 import { FormatError } from './text_codec.ts';
 
 describe('SocksURL', () => {

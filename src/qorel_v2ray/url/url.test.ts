@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { parseFromURL } from './parse_from_url.ts';
-import { base64, documentOf, expectJson, vmessLink } from './test_links.ts';
+import { base64, documentOf, expectJson, vmessLink } from './testing/test_links.ts';
 import { V2RayURL, removeNulls } from './url.ts';
 import type { JsonMap, JsonValue, TlsParameters, TransportParameters } from './url.ts';
 

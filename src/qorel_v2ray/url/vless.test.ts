@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectJson, proxyOf, streamOf } from './test_links.ts';
+import { expectJson, proxyOf, streamOf } from './testing/test_links.ts';
 import type { JsonMap } from './url.ts';
 import { VlessURL } from './vless.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64, expectJson, proxyOf, streamOf, vmessLink } from './test_links.ts';
+import { base64, expectJson, proxyOf, streamOf, vmessLink } from './testing/test_links.ts';
 import { FieldTypeError, InvalidURLError } from './url.ts';
 import { VmessURL } from './vmess.ts';
 

@@ -114,10 +114,10 @@ describe('the first screens', () => {
     expect(store.read('firstCheck')).toBe(true);
     expect(screen.queryByRole('button', { name: 'English' })).toBeNull();
 
-    fireEvent.change(screen.getByRole('textbox', { name: 'username' }), {
+    fireEvent.input(screen.getByRole('textbox', { name: 'username' }), {
       target: { value: ' alice ' },
     });
-    fireEvent.change(screen.getByLabelText('password'), { target: { value: 'alice-pass' } });
+    fireEvent.input(screen.getByLabelText('password'), { target: { value: 'alice-pass' } });
     fireEvent.click(screen.getByRole('button', { name: 'Login' }));
     await advance(400);
     expect(navigator.stack.map((route) => route.name)).toEqual([splashScreenRoute]);
@@ -190,10 +190,10 @@ describe('the first screens', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
     expect(password.type).toBe('text');
 
-    fireEvent.change(screen.getByRole('textbox', { name: 'username' }), {
+    fireEvent.input(screen.getByRole('textbox', { name: 'username' }), {
       target: { value: 'bob' },
     });
-    fireEvent.change(password, { target: { value: 'bob-pass' } });
+    fireEvent.input(password, { target: { value: 'bob-pass' } });
     fireEvent.click(screen.getByRole('button', { name: 'Login' }));
     await advance(0);
     expect(screen.getByTestId('progress-dots')).toBeTruthy();

@@ -4,7 +4,7 @@
 import type { Device } from '../../../platform/device.ts';
 import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../platform/password_vault.ts';
-import { channelFailureCodes } from '../../../platform/channels/transport.ts';
+import { channelFailureCodes } from '../../../platform/channels/channel_contract.ts';
 import { PlatformError } from '../../../base/platform_error.ts';
 import { BackendAddress, Constant } from '../constants/app_api.ts';
 import type { DataState } from '../utils/data_state.ts';

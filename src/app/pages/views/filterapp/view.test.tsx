@@ -37,7 +37,7 @@ describe('the per-app filter page', () => {
         ?.getAttribute('src'),
     ).toMatch(/^data:image\/svg\+xml;base64,/);
     expect(row(/Mail/).querySelector('img')).toBeNull();
-    fireEvent.change(within(page).getByRole('searchbox', { name: 'Search for Apps ...' }), {
+    fireEvent.input(within(page).getByRole('searchbox', { name: 'Search for Apps ...' }), {
       target: { value: 'MAIL' },
     });
     expect(within(page).getAllByRole('listitem')).toHaveLength(1);

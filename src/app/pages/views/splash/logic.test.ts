@@ -264,6 +264,10 @@ describe('SplashLogic.getLocationServer', () => {
       name: 'the host connection is lost',
       failure: new PlatformError('disconnected', 'The connection to the host was lost'),
     },
+    {
+      name: 'no handler answers the channel',
+      failure: new PlatformError('unknown_channel', 'No handler for host/device'),
+    },
   ])('sends nothing and ends in an error when $name', async ({ failure }) => {
     const { logic, device, backend } = await setup();
     device.deviceIdAnswer = () => Promise.reject(failure);

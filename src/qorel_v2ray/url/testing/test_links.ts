@@ -1,8 +1,8 @@
 // Helpers for the parser tests: links built from parts, and the parsed configuration document.
 
 import { expect } from 'vitest';
-import { parseFromURL } from './parse_from_url.ts';
-import type { JsonMap, JsonValue } from './url.ts';
+import { parseFromURL } from '../parse_from_url.ts';
+import type { JsonMap, JsonValue } from '../url.ts';
 
 export function base64(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');

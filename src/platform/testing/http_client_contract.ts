@@ -4,8 +4,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HttpClient } from './http.ts';
-import { HttpFailure } from './http.ts';
+import type { HttpClient } from '../http.ts';
+import { HttpFailure } from '../http.ts';
 
 export interface HttpClientUnderTest {
   client: HttpClient;
