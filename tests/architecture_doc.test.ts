@@ -30,8 +30,8 @@ const quoted = [...doc.matchAll(/`([^`\n]+)`/g)].map((match) => match[1]!);
 function isPath(text: string): boolean {
   return /^[\w.{},/-]+$/.test(text) && (text.endsWith('/') || /\.(ts|tsx|mjs|json|md)$/.test(text));
 }
-/** Folders the build makes, not in the tree. */
-const built = ['dist/', 'build/'];
+/** What the build makes or the package installs: not in the tree. */
+const outsideTree = (text: string) => /^(dist|build)\//.test(text) || text.startsWith('/');
 
 /** Every path a brace list stands for: `adapters/{desktop,node}/` is two. */
 function expand(text: string): string[] {
@@ -70,7 +70,7 @@ describe('docs/architecture.md', () => {
     const missing = quoted
       .filter(isPath)
       .flatMap(expand)
-      .filter((text) => !built.includes(text) && !pathExists(text));
+      .filter((text) => !outsideTree(text) && !pathExists(text));
     expect(missing).toEqual([]);
   });
 
