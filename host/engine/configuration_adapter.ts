@@ -114,7 +114,7 @@ function checkShadowsocksServer(server: unknown, tag: string): void {
 }
 
 /** Log files are the host's to choose: a page that names one is refused. */
-function checkLogSection(log: unknown): void {
+export function checkLogSection(log: unknown): void {
   if (!isJsonObject(log)) return;
   for (const key of logRules.fileKeys) {
     const value = log[key];
@@ -190,6 +190,17 @@ function adaptSniffing(inbound: JsonObject): JsonObject {
   return { ...inbound, sniffing: { ...inbound.sniffing, destOverride } };
 }
 
+/** The stats API's inbound on 127.0.0.1 at `port`. */
+export function apiInbound(port: number): JsonObject {
+  return {
+    tag: apiTag,
+    listen: localAddress,
+    port,
+    protocol: 'dokodemo-door',
+    settings: { address: '127.0.0.1' },
+  };
+}
+
 export interface AdaptedTunnel {
   config: JsonObject;
   /** Tag and port of the local SOCKS inbound that the tunnel offers. */
@@ -253,13 +264,7 @@ export function adaptTunnelConfiguration(
     // Proxy requests name their destination; no sniffing needed.
     settings: { allowTransparent: false },
   });
-  inbounds.push({
-    tag: apiTag,
-    listen: localAddress,
-    port: adaptation.apiPort,
-    protocol: 'dokodemo-door',
-    settings: { address: '127.0.0.1' },
-  });
+  inbounds.push(apiInbound(adaptation.apiPort));
   const routing = isJsonObject(source.routing) ? source.routing : {};
   const policy = isJsonObject(source.policy) ? source.policy : {};
   const system = isJsonObject(policy.system) ? policy.system : {};
