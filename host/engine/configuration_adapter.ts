@@ -2,7 +2,9 @@
 // rejects although it is harmless, refuses what the core lacks (it would otherwise fall back
 // to plain text silently, or not start at all), and adds the stats API that feeds the traffic
 // totals. The page does not choose the core's log files nor listen beyond 127.0.0.1: the host
-// writes the log section itself and refuses any other inbound.
+// writes the log section itself and refuses any other inbound. The running copy holds only the
+// allowed top-level keys, and a key the core would read but the checks would not (see
+// configuration_rules.ts) is refused; the rules come from configuration_rules.json.
 
 import { PlatformError } from '../../src/base/platform_error.ts';
 import { isJsonObject } from '../../src/base/json.ts';

@@ -35,13 +35,13 @@ export class HelperCgroup {
     moveInto(this.directory, this.pid);
   }
 
-  /** Back to the top of the tree, and the cgroup goes; what still runs in it keeps it. */
+  /** Back to the top of the tree, and the cgroup goes; never fails, the helper is ending. */
   leave(): void {
-    moveInto(this.cgroup2Root, this.pid);
     try {
+      moveInto(this.cgroup2Root, this.pid);
       rmdirSync(this.directory);
     } catch {
-      // A core that has not ended yet; a later helper removes it.
+      // A core that has not ended yet keeps it; a later helper removes it.
     }
   }
 

@@ -31,13 +31,10 @@ import { checkRootOwned } from './root_owned_path.ts';
 const startedBy = process.ppid;
 
 /**
- * The host that asked for this session: still this helper's parent (so still alive, and not
- * a reused pid), running as the user pkexec names or as root; without pkexec, as root only.
+ * The effective uid of the process that started the helper, once it is known to run as the
+ * user pkexec names or as root; without pkexec, as root only.
  */
-function verifiedCaller(user: CoreUser | undefined): HostCaller {
-  if (startedBy <= 1 || process.ppid !== startedBy) {
-    throw new Error('The host that started the helper is gone');
-  }
+function checkedCallerUid(user: CoreUser | undefined): number {
   const status = readFileSync(`/proc/${startedBy}/status`, 'utf8');
   const [real, effective] = (/^Uid:\s+(\d+)\s+(\d+)/m.exec(status) ?? []).slice(1).map(Number);
   if (real === undefined || effective === undefined) throw new Error('Cannot read the host');
@@ -47,7 +44,15 @@ function verifiedCaller(user: CoreUser | undefined): HostCaller {
   if (user !== undefined && real !== user.uid && real !== 0) {
     throw new Error('The helper was started by another user than pkexec names');
   }
-  return { pid: startedBy, uid: effective };
+  return effective;
+}
+
+/** The host that asked for this session: still this helper's parent (alive, not a reused pid). */
+function verifiedCaller(user: CoreUser | undefined): HostCaller {
+  if (startedBy <= 1 || process.ppid !== startedBy) {
+    throw new Error('The host that started the helper is gone');
+  }
+  return { pid: startedBy, uid: checkedCallerUid(user) };
 }
 
 function cgroup2Root(): string {
@@ -232,7 +237,7 @@ const own = (() => {
     checkRootOwned(process.argv[1] ?? '', 'the machine-mode helper');
     checkRootOwned(process.execPath, 'node for the machine-mode helper');
     user = pkexecUser(process.env, primaryGroupOf);
-    verifiedCaller(user);
+    checkedCallerUid(user);
     const cgroup = new HelperCgroup(cgroup2Root());
     cgroup.enter();
     return cgroup;
