@@ -85,6 +85,7 @@ try {
   await session.send({
     command: 'startCore',
     config: coreConfig,
+    transparentPort: rules.transparentPort,
     binary: v2rayPath,
     environment: {},
   });

@@ -204,6 +204,89 @@ describe('what a page may ask of the core', () => {
     expect(() => adaptTunnelConfiguration(source, { apiPort: 1 })).toThrow(message);
   });
 
+  const socksInbound = (change: Json): Json => ({
+    ...configWith({}),
+    inbounds: [{ ...(configWith({}).inbounds as Json[])[0], ...change }],
+  });
+  const proxyWith = (change: Json): Json => {
+    const source = configWith({});
+    const [proxy, ...others] = source.outbounds as Json[];
+    return { ...source, outbounds: [{ ...proxy, ...change }, ...others] };
+  };
+
+  it.each([
+    {
+      case: 'the legacy "inboundDetour" opening a listener on every address',
+      source: {
+        ...configWith({}),
+        inboundDetour: [{ port: 2080, protocol: 'socks', settings: { auth: 'noauth' } }],
+      },
+      message: /"inboundDetour" is not allowed/,
+    },
+    {
+      case: 'the legacy "outbound" as the default',
+      source: {
+        ...configWith({}),
+        outbound: { protocol: 'trojan', streamSettings: { security: 'reality' } },
+      },
+      message: /"outbound" is not allowed/,
+    },
+    {
+      case: '"Inbounds" beside "inbounds"',
+      source: { ...configWith({}), Inbounds: [{ port: 2080, protocol: 'socks' }] },
+      message: /"Inbounds" is not allowed/,
+    },
+    {
+      case: '"Listen" beside "listen"',
+      source: socksInbound({ Listen: '0.0.0.0' }),
+      message: /"inbounds\[0\].Listen" differs from "listen" only in case/,
+    },
+    {
+      case: '"Security" beside "security"',
+      source: proxyWith({ streamSettings: { security: 'tls', Security: 'reality' } }),
+      message: /"outbounds\[0\].streamSettings.Security" differs from "security"/,
+    },
+    {
+      case: 'a port range',
+      source: socksInbound({ port: '2080-2090' }),
+      message: /asks for the port "2080-2090"; only a whole number from 1024 to 65535/,
+    },
+    {
+      case: 'a privileged port',
+      source: withInbound({ tag: 'web', listen: '127.0.0.1', port: 80, protocol: 'http' }),
+      message: /"web" asks for the port 80/,
+    },
+    {
+      case: 'an extra inbound without a port',
+      source: withInbound({ tag: 'web', listen: '127.0.0.1', protocol: 'http' }),
+      message: /"web" asks for no port/,
+    },
+    {
+      case: 'an outbound protocol the tunnel does not use',
+      source: proxyWith({ protocol: 'loopback', settings: { inboundTag: 'socks' } }),
+      message: /outbound protocol "loopback" is not allowed/,
+    },
+    {
+      case: 'a flow that is not text',
+      source: proxyWith({ settings: { vnext: [{ users: [{ id: 'x', flow: 1 }] }] } }),
+      message: /flow "1"/,
+    },
+  ])('refuses $case', ({ source, message }) => {
+    expect(() => adaptTunnelConfiguration(source, { apiPort: 1 })).toThrow(message);
+  });
+
+  it('refuses a capitalised Shadowsocks protocol with a method the core lacks, for tunnels and probes', () => {
+    const source = shadowsocks({ method: 'aes-256-cfb', password: 'pass' });
+    (source.outbounds as Json[])[0].protocol = 'Shadowsocks';
+    expect(() => adaptTunnelConfiguration(source, { apiPort: 1 })).toThrow(/method "aes-256-cfb"/);
+    expect(() => proxyOutbound(source)).toThrow(/method "aes-256-cfb"/);
+  });
+
+  it('refuses a probe whose proxy outbound carries a case twin of a checked key', () => {
+    const source = proxyWith({ Protocol: 'shadowsocks' });
+    expect(() => proxyOutbound(source)).toThrow(/"outbounds\[0\].Protocol" differs/);
+  });
+
   it('writes the log section itself: warnings only, no access log, no files', () => {
     const source = { ...configWith({}), log: { loglevel: 'debug', access: '', dnsLog: true } };
 

@@ -2,43 +2,30 @@
 // rejects although it is harmless, refuses what the core lacks (it would otherwise fall back
 // to plain text silently, or not start at all), and adds the stats API that feeds the traffic
 // totals. The page does not choose the core's log files nor listen beyond 127.0.0.1: the host
-// writes the log section itself and refuses any other inbound.
+// writes the log section itself and refuses any other inbound. The running copy holds only the
+// allowed top-level keys, and a key the core would read but the checks would not (see
+// configuration_rules.ts) is refused; the rules come from configuration_rules.json.
 
 import { PlatformError } from '../../src/base/platform_error.ts';
 import { isJsonObject } from '../../src/base/json.ts';
+import {
+  allowedTopLevel,
+  checkConfigurationKeys,
+  configurationRules,
+} from './configuration_rules.ts';
 
 type JsonObject = Record<string, unknown>;
 
-/** Transports the installed core knows, by the names its configuration accepts. */
-const supportedNetworks = new Set([
-  'tcp',
-  'kcp',
-  'mkcp',
-  'ws',
-  'websocket',
-  'h2',
-  'http',
-  'quic',
-  'ds',
-  'domainsocket',
-]);
-const supportedSecurity = new Set(['', 'none', 'tls']);
-/** Shadowsocks methods the installed core knows (it lacks the stream ciphers and the 2022 ones). */
-const supportedShadowsocksMethods = new Set([
-  'aes-128-gcm',
-  'aes-256-gcm',
-  'chacha20-poly1305',
-  'chacha20-ietf-poly1305',
-  'aead_aes_128_gcm',
-  'aead_aes_256_gcm',
-  'aead_chacha20_poly1305',
-  'none',
-  'plain',
-]);
-/** Inbound protocols a page's configuration may ask for: local proxies only. */
-const pageInboundProtocols = new Set(['socks', 'http']);
+const { inbounds: inboundRules, outbounds: outboundRules, log: logRules } = configurationRules;
+const lowerCased = (values: readonly string[]) =>
+  new Set(values.map((value) => value.toLowerCase()));
+/** What the installed core knows, compared lower-cased as the core compares them. */
+const supportedOutboundProtocols = lowerCased(outboundRules.protocols);
+const supportedNetworks = lowerCased(outboundRules.networks);
+const supportedSecurity = lowerCased(outboundRules.securities);
+const supportedShadowsocksMethods = lowerCased(outboundRules.shadowsocksMethods);
 /** The only address the host lets a core listen on for the page. */
-export const localAddress = '127.0.0.1';
+export const localAddress = inboundRules.listen;
 /** The running copy's log section: warnings to the core's output, no access log, no files. */
 export const coreLogSection = { loglevel: 'warning', access: 'none' };
 
@@ -73,6 +60,12 @@ export function parseConfiguration(text: string): JsonObject {
 /** Refuses an outbound that this core cannot carry as the configuration asks. */
 export function checkOutboundSupported(outbound: JsonObject): void {
   const tag = typeof outbound.tag === 'string' ? outbound.tag : 'outbound';
+  const protocol = typeof outbound.protocol === 'string' ? outbound.protocol.toLowerCase() : '';
+  if (!supportedOutboundProtocols.has(protocol)) {
+    throw new UnsupportedConfigurationError(
+      `The outbound protocol ${JSON.stringify(outbound.protocol ?? null)} is not allowed (${tag})`,
+    );
+  }
   const stream = isJsonObject(outbound.streamSettings) ? outbound.streamSettings : {};
   const network = stream.network === undefined ? 'tcp' : stream.network;
   if (typeof network !== 'string' || !supportedNetworks.has(network.toLowerCase())) {
@@ -94,13 +87,14 @@ export function checkOutboundSupported(outbound: JsonObject): void {
     ),
   ];
   for (const entry of entries) {
-    if (isJsonObject(entry) && typeof entry.flow === 'string' && entry.flow !== '') {
+    const flow = isJsonObject(entry) && entry.flow !== undefined ? entry.flow : '';
+    if (typeof flow !== 'string' || !outboundRules.flows.includes(flow)) {
       throw new UnsupportedConfigurationError(
-        `The installed V2Ray core does not support the flow "${entry.flow}" (${tag})`,
+        `The installed V2Ray core does not support the flow "${String(flow)}" (${tag})`,
       );
     }
   }
-  if (outbound.protocol === 'shadowsocks') {
+  if (protocol === 'shadowsocks') {
     asList(settings.servers).forEach((server) => checkShadowsocksServer(server, tag));
   }
 }
@@ -122,11 +116,12 @@ function checkShadowsocksServer(server: unknown, tag: string): void {
 }
 
 /** Log files are the host's to choose: a page that names one is refused. */
-function checkLogSection(log: unknown): void {
+export function checkLogSection(log: unknown): void {
   if (!isJsonObject(log)) return;
-  for (const key of ['access', 'error']) {
+  for (const key of logRules.fileKeys) {
     const value = log[key];
-    if (value === undefined || value === null || value === '' || value === 'none') continue;
+    if (value === undefined || value === null) continue;
+    if (typeof value === 'string' && logRules.noFileValues.includes(value)) continue;
     throw new PlatformError(
       'invalid_configuration',
       `The configuration may not choose the core's log files ("log.${key}")`,
@@ -134,10 +129,21 @@ function checkLogSection(log: unknown): void {
   }
 }
 
+/** Whether an inbound listens where the page may ask: the one local address, a port above 1023. */
+export function listensLocally(inbound: JsonObject): boolean {
+  return (
+    inbound.listen === localAddress &&
+    typeof inbound.port === 'number' &&
+    Number.isInteger(inbound.port) &&
+    inbound.port >= inboundRules.lowestPort &&
+    inbound.port <= inboundRules.highestPort
+  );
+}
+
 /** The page may ask for local SOCKS and HTTP proxies on 127.0.0.1, and nothing else. */
-function checkPageInbound(inbound: JsonObject): void {
+export function checkPageInbound(inbound: JsonObject): void {
   const tag = typeof inbound.tag === 'string' && inbound.tag !== '' ? inbound.tag : 'inbound';
-  if (typeof inbound.protocol !== 'string' || !pageInboundProtocols.has(inbound.protocol)) {
+  if (typeof inbound.protocol !== 'string' || !inboundRules.protocols.includes(inbound.protocol)) {
     throw new PlatformError(
       'invalid_configuration',
       `The inbound "${tag}" is a ${JSON.stringify(inbound.protocol ?? null)} inbound; only local SOCKS and HTTP proxies are allowed`,
@@ -159,6 +165,14 @@ function checkPageInbound(inbound: JsonObject): void {
       `The inbound "${tag}" listens on ${where}; only ${localAddress} is allowed`,
     );
   }
+  if (!listensLocally(inbound)) {
+    const port =
+      inbound.port === undefined ? 'no port' : `the port ${JSON.stringify(inbound.port)}`;
+    throw new PlatformError(
+      'invalid_configuration',
+      `The inbound "${tag}" asks for ${port}; only a whole number from ${inboundRules.lowestPort} to ${inboundRules.highestPort} is allowed`,
+    );
+  }
 }
 
 /** The core takes one address per DNS host entry; lists are cut to their first address. */
@@ -176,6 +190,17 @@ function adaptSniffing(inbound: JsonObject): JsonObject {
     return inbound;
   const destOverride = inbound.sniffing.destOverride.filter((value) => value !== 'quic');
   return { ...inbound, sniffing: { ...inbound.sniffing, destOverride } };
+}
+
+/** The stats API's inbound on 127.0.0.1 at `port`. */
+export function apiInbound(port: number): JsonObject {
+  return {
+    tag: apiTag,
+    listen: localAddress,
+    port,
+    protocol: 'dokodemo-door',
+    settings: { address: '127.0.0.1' },
+  };
 }
 
 export interface AdaptedTunnel {
@@ -201,6 +226,7 @@ export function adaptTunnelConfiguration(
   source: JsonObject,
   adaptation: TunnelAdaptation,
 ): AdaptedTunnel {
+  checkConfigurationKeys(source);
   const outbounds = asList(source.outbounds).filter(isJsonObject);
   if (outbounds.length === 0) {
     throw new PlatformError('invalid_configuration', 'The configuration has no outbound');
@@ -209,18 +235,21 @@ export function adaptTunnelConfiguration(
   checkLogSection(source.log);
 
   const inbounds = asList(source.inbounds).filter(isJsonObject).map(adaptSniffing);
-  inbounds.forEach(checkPageInbound);
   const socksIndex = inbounds.findIndex((inbound) => inbound.protocol === 'socks');
+  if (socksIndex >= 0) {
+    const socks = { ...inbounds[socksIndex] };
+    socks.tag = typeof socks.tag === 'string' && socks.tag !== '' ? socks.tag : 'socks';
+    if (adaptation.socksPort !== undefined) socks.port = adaptation.socksPort;
+    if (socks.port === undefined) {
+      throw new PlatformError('invalid_configuration', 'The SOCKS inbound has no port');
+    }
+    inbounds[socksIndex] = socks;
+  }
+  inbounds.forEach(checkPageInbound);
   if (socksIndex < 0) {
     throw new PlatformError('invalid_configuration', 'The configuration has no SOCKS inbound');
   }
-  const socks = { ...inbounds[socksIndex] };
-  socks.tag = typeof socks.tag === 'string' && socks.tag !== '' ? socks.tag : 'socks';
-  if (adaptation.socksPort !== undefined) socks.port = adaptation.socksPort;
-  if (typeof socks.port !== 'number') {
-    throw new PlatformError('invalid_configuration', 'The SOCKS inbound has no port');
-  }
-  inbounds[socksIndex] = socks;
+  const socks = inbounds[socksIndex] as JsonObject & { port: number; tag: string };
   const httpPort = adaptation.httpPort ?? socks.port + 1;
   if (httpPort === socks.port || httpPort < 1 || httpPort > 65535) {
     throw new PlatformError(
@@ -237,19 +266,13 @@ export function adaptTunnelConfiguration(
     // Proxy requests name their destination; no sniffing needed.
     settings: { allowTransparent: false },
   });
-  inbounds.push({
-    tag: apiTag,
-    listen: localAddress,
-    port: adaptation.apiPort,
-    protocol: 'dokodemo-door',
-    settings: { address: '127.0.0.1' },
-  });
+  inbounds.push(apiInbound(adaptation.apiPort));
   const routing = isJsonObject(source.routing) ? source.routing : {};
   const policy = isJsonObject(source.policy) ? source.policy : {};
   const system = isJsonObject(policy.system) ? policy.system : {};
 
   const config: JsonObject = {
-    ...source,
+    ...allowedTopLevel(source),
     log: { ...coreLogSection },
     inbounds,
     outbounds,
@@ -286,6 +309,7 @@ export function adaptTunnelConfiguration(
 
 /** The proxy outbound of a configuration: tagged "proxy", else the first one. */
 export function proxyOutbound(source: JsonObject): JsonObject {
+  checkConfigurationKeys(source);
   const outbounds = asList(source.outbounds).filter(isJsonObject);
   const proxy = outbounds.find((outbound) => outbound.tag === 'proxy') ?? outbounds[0];
   if (!proxy) throw new PlatformError('invalid_configuration', 'The configuration has no outbound');

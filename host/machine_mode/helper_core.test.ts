@@ -69,12 +69,14 @@ it('keeps only the trusted CA bundle of the environment the host asks for', () =
   const command = parseHelperCommand({
     command: 'startCore',
     config: { inbounds: [] },
+    transparentPort: 40000,
     binary: '/usr/bin/v2ray',
     environment: { SSL_CERT_FILE: '/d/trusted-ca.pem', LD_PRELOAD: '/tmp/x.so', PATH: '/tmp' },
   });
   expect(command).toEqual({
     command: 'startCore',
     config: { inbounds: [] },
+    transparentPort: 40000,
     binary: '/usr/bin/v2ray',
     environment: { SSL_CERT_FILE: '/d/trusted-ca.pem' },
   });

@@ -4,7 +4,7 @@
 // pkexec the core runs as the desktop user with these two in its ambient set, from a
 // root-owned copy of the system's v2ray: the installed binary carries a file capability, and
 // running a binary with file capabilities empties the ambient set. Started by root itself, the
-// helper runs the host's binary as root, as the host would. setpriv ties the core to the
+// helper runs the host's binary as root, as the host would, if only root can change it. setpriv ties the core to the
 // helper: it gets SIGKILL when the helper dies, however it dies.
 
 import { spawn, spawnSync } from 'node:child_process';
@@ -120,6 +120,8 @@ export class HelperCore {
     if (this.child) throw new Error('A core already runs in this session');
     const binary = this.user ? copySystemCore(systemProgram('v2ray')) : command.binary;
     if (!path.isAbsolute(binary)) throw new Error('The core must be given by its full path');
+    // Run as root, the caller's binary must be one that only root can change.
+    if (!this.user) checkRootOwned(binary, 'the core');
     const [program, ...args] = helperCoreCommand(systemProgram('setpriv'), binary, this.user);
     const child = spawn(program, args, {
       stdio: ['pipe', 'pipe', 'pipe'],

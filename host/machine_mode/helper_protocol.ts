@@ -11,11 +11,14 @@ export type HelperCommand =
   | { command: 'remove' }
   /**
    * Starts the tunnel's core with CAP_NET_ADMIN, as the desktop user. `binary` is used only
-   * when root started the helper itself; under pkexec the helper runs the system's core.
+   * when root started the helper itself; under pkexec the helper runs the system's core. The
+   * configuration must be a tunnel's, its transparent inbound at `transparentPort`; the rules
+   * then steer only to that port.
    */
   | {
       command: 'startCore';
       config: Record<string, unknown>;
+      transparentPort: number;
       binary: string;
       environment: Readonly<Record<string, string>>;
     };
@@ -27,6 +30,11 @@ export type HelperEvent =
   | { event: 'coreOutput'; text: string }
   | { event: 'coreExit'; code: number | null; signal: string | null };
 
+/** The longest command line the helper reads; a configuration is a few kilobytes. */
+export const maximumLineBytes = 1024 * 1024;
+/** The most cgroups one table keeps out of the tunnel. */
+export const maximumExclusions = 1024;
+
 /** The one environment variable the core may be given: the trusted CA bundle of demo runs. */
 export const coreEnvironmentNames = ['SSL_CERT_FILE'] as const;
 
@@ -34,12 +42,16 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
 /** Reads one command line as the helper must: every field checked, nothing else kept. */
 export function parseHelperCommand(value: unknown): HelperCommand {
   if (!isPlainObject(value)) throw new Error('A command is a JSON object');
   switch (value.command) {
     case 'apply':
-      if (typeof value.transparentPort !== 'number' || typeof value.dnsServer !== 'string') {
+      if (!isPort(value.transparentPort) || typeof value.dnsServer !== 'string') {
         throw new Error('apply needs transparentPort and dnsServer');
       }
       return {
@@ -55,16 +67,21 @@ export function parseHelperCommand(value: unknown): HelperCommand {
     case 'remove':
       return { command: value.command };
     case 'startCore': {
-      const { config, binary, environment } = value;
-      if (!isPlainObject(config) || typeof binary !== 'string' || !isPlainObject(environment)) {
-        throw new Error('startCore needs config, binary and environment');
+      const { config, transparentPort, binary, environment } = value;
+      if (
+        !isPlainObject(config) ||
+        !isPort(transparentPort) ||
+        typeof binary !== 'string' ||
+        !isPlainObject(environment)
+      ) {
+        throw new Error('startCore needs config, transparentPort, binary and environment');
       }
       const kept: Record<string, string> = {};
       for (const name of coreEnvironmentNames) {
         const given = environment[name];
         if (typeof given === 'string') kept[name] = given;
       }
-      return { command: 'startCore', config, binary, environment: kept };
+      return { command: 'startCore', config, transparentPort, binary, environment: kept };
     }
     default:
       throw new Error(`Unknown command ${JSON.stringify(value.command)}`);

@@ -55,11 +55,14 @@ function moveInto(directory: string, pid: number): void {
   }
 }
 
-/** Moves every process of our folder back into `original` and removes the folder. */
-function undoFolder(folder: string, original: string): void {
+/**
+ * Moves every process of our folder that `movable` allows back into `original` and removes
+ * the folder; a folder that keeps a process stays.
+ */
+function undoFolder(folder: string, original: string, movable = (_pid: number) => true): void {
   const parts = [path.join(folder, keptOutName), path.join(folder, launchedName), folder];
   for (let round = 0; round < moveRounds; round += 1) {
-    const pids = parts.flatMap(pidsIn);
+    const pids = parts.flatMap(pidsIn).filter(movable);
     if (pids.length === 0) break;
     for (const pid of pids) moveInto(original, pid);
   }
@@ -96,10 +99,13 @@ export class HostCgroupKeeper {
     return hostCgroupPlace(current, pid);
   }
 
-  /** Moves the caller into its kept-out cgroup; answers that cgroup's directory. */
-  keepOut(caller: HostCaller): string {
+  /**
+   * Moves the caller into its kept-out cgroup; answers that cgroup's directory. Stale
+   * folders beside it give back only the processes of `sessionUid`, the session's user.
+   */
+  keepOut(caller: HostCaller, sessionUid = caller.uid): string {
     const place = this.placeOf(caller.pid);
-    this.sweep(this.absolute(place.original), caller.pid);
+    this.sweep(this.absolute(place.original), caller.pid, sessionUid);
     const folder = this.absolute(place.folder);
     const keptOut = path.join(folder, keptOutName);
     const launched = path.join(folder, launchedName);
@@ -123,12 +129,26 @@ export class HostCgroupKeeper {
     undoFolder(this.absolute(place.folder), this.absolute(place.original));
   }
 
-  /** Undoes what hosts that ended left beside the caller's cgroup (their helper was killed). */
-  sweepBeside(callerPid: number): void {
-    this.sweep(this.absolute(this.placeOf(callerPid).original), callerPid);
+  /**
+   * Undoes what hosts that ended left beside the caller's cgroup (their helper was killed),
+   * moving only the processes of `sessionUid`, the session's user.
+   */
+  sweepBeside(callerPid: number, sessionUid: number): void {
+    this.sweep(this.absolute(this.placeOf(callerPid).original), callerPid, sessionUid);
   }
 
-  private sweep(original: string, callerPid: number): void {
+  /** The real uid of a process; undefined once it is gone. */
+  private uidOf(pid: number): number | undefined {
+    try {
+      const status = readFileSync(path.join(this.procRoot, String(pid), 'status'), 'utf8');
+      const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
+      return uid === undefined ? undefined : Number(uid);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private sweep(original: string, callerPid: number, sessionUid: number): void {
     let entries: string[];
     try {
       entries = readdirSync(original);
@@ -144,7 +164,7 @@ export class HostCgroupKeeper {
       }
       if (existsSync(path.join(this.procRoot, String(pid)))) continue;
       try {
-        undoFolder(path.join(original, entry), original);
+        undoFolder(path.join(original, entry), original, (pid) => this.uidOf(pid) === sessionUid);
       } catch {
         // Left for a later sweep.
       }

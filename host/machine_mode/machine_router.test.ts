@@ -186,9 +186,12 @@ describe('MachineRouter', () => {
     await router.apply({ blockedApps: [] });
     const [session] = helper.sessions;
     expect(session.sent.map((command) => command.command)).toEqual(['startCore', 'apply']);
+    // The core's transparent port is the one the rules steer to.
+    const applied = session.sent[1] as { transparentPort: number };
     expect(session.sent[0]).toEqual({
       command: 'startCore',
       config: { inbounds: [] },
+      transparentPort: applied.transparentPort,
       binary: '/usr/bin/v2ray',
       environment: { SSL_CERT_FILE: '/d/trusted-ca.pem' },
     });

@@ -87,7 +87,11 @@ export class MachineRouter implements TrafficRouter, CoreLauncher {
     const session = this.session;
     const core = new SessionCore(
       session,
-      { ...launch, binary: this.options.coreBinary },
+      {
+        ...launch,
+        binary: this.options.coreBinary,
+        transparentPort: this.rules?.transparentPort ?? 0,
+      },
       this.options.coreLog,
       () => (session ? this.endSession(session) : Promise.resolve()),
     );

@@ -8,16 +8,21 @@
 //                                  gone, however it ended) or on a signal, it stops the core,
 //                                  removes all of it and exits. When the core ends, the rules
 //                                  go at once.
-// It refuses to run from a file or with a node that a user other than root could change.
+// It refuses to run from a file or with a node that a user other than root could change, and,
+// without pkexec's PKEXEC_UID, for a caller that is not root. It first moves itself into a
+// root-owned cgroup of its own, out of its caller's reach; it reads lines of bounded length,
+// keeps a bounded number of apps out, and runs only a tunnel's configuration.
 
 import { readFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
+import { BoundedLines } from './bounded_lines.ts';
 import { cgroupMatchFor, nftCgroup2Root, readCgroup2MountPoints } from './cgroup_tree.ts';
+import { checkTunnelConfiguration } from './helper_configuration.ts';
+import { HelperCgroup } from './helper_cgroup.ts';
 import { HelperCore, pkexecUser, primaryGroupOf } from './helper_core.ts';
 import type { CoreUser } from './helper_core.ts';
 import { HostCgroupKeeper } from './host_cgroup_keeper.ts';
 import type { HostCaller } from './host_cgroup_keeper.ts';
-import { parseHelperCommand } from './helper_protocol.ts';
+import { maximumExclusions, maximumLineBytes, parseHelperCommand } from './helper_protocol.ts';
 import type { HelperCommand, HelperEvent, HelperReply } from './helper_protocol.ts';
 import { MachineRulesApplier, ProcessCommands } from './machine_rules_applier.ts';
 import { checkRootOwned } from './root_owned_path.ts';
@@ -26,26 +31,38 @@ import { checkRootOwned } from './root_owned_path.ts';
 const startedBy = process.ppid;
 
 /**
- * The host that asked for this session: still this helper's parent (so still alive, and not
- * a reused pid), running as the user pkexec names or as root.
+ * The effective uid of the process that started the helper, once it is known to run as the
+ * user pkexec names or as root; without pkexec, as root only.
  */
+function checkedCallerUid(user: CoreUser | undefined): number {
+  const status = readFileSync(`/proc/${startedBy}/status`, 'utf8');
+  const [real, effective] = (/^Uid:\s+(\d+)\s+(\d+)/m.exec(status) ?? []).slice(1).map(Number);
+  if (real === undefined || effective === undefined) throw new Error('Cannot read the host');
+  if (user === undefined && (real !== 0 || effective !== 0)) {
+    throw new Error('Without pkexec the helper serves only a caller that is root');
+  }
+  if (user !== undefined && real !== user.uid && real !== 0) {
+    throw new Error('The helper was started by another user than pkexec names');
+  }
+  return effective;
+}
+
+/** The host that asked for this session: still this helper's parent (alive, not a reused pid). */
 function verifiedCaller(user: CoreUser | undefined): HostCaller {
   if (startedBy <= 1 || process.ppid !== startedBy) {
     throw new Error('The host that started the helper is gone');
   }
-  const status = readFileSync(`/proc/${startedBy}/status`, 'utf8');
-  const [real, effective] = (/^Uid:\s+(\d+)\s+(\d+)/m.exec(status) ?? []).slice(1).map(Number);
-  if (real === undefined || effective === undefined) throw new Error('Cannot read the host');
-  if (user !== undefined && real !== user.uid && real !== 0) {
-    throw new Error('The helper was started by another user than pkexec names');
-  }
-  return { pid: startedBy, uid: effective };
+  return { pid: startedBy, uid: checkedCallerUid(user) };
+}
+
+function cgroup2Root(): string {
+  const root = nftCgroup2Root(readCgroup2MountPoints());
+  if (!root) throw new Error('No cgroup2 tree is mounted below /sys/fs/cgroup');
+  return root;
 }
 
 function hostCgroupKeeper(): HostCgroupKeeper {
-  const root = nftCgroup2Root(readCgroup2MountPoints());
-  if (!root) throw new Error('No cgroup2 tree is mounted below /sys/fs/cgroup');
-  return new HostCgroupKeeper(root);
+  return new HostCgroupKeeper(cgroup2Root());
 }
 
 interface Session {
@@ -53,31 +70,55 @@ interface Session {
   core: HelperCore;
   user: CoreUser | undefined;
   keeper: HostCgroupKeeper | undefined;
+  /** The port the applied rules steer to, while they are in place. */
+  steeredPort: number | undefined;
+  /** The transparent port of the running core, while it runs. */
+  corePort: number | undefined;
+  /** Exclusions added since the table was last made. */
+  exclusions: number;
+}
+
+/** An exclusion more, within the cap: each is one rule in our table. */
+async function exclude(session: Session, cgroup: string): Promise<undefined> {
+  if (session.exclusions >= maximumExclusions) {
+    throw new Error(`The helper keeps at most ${maximumExclusions} cgroups out of the tunnel`);
+  }
+  const match = cgroupMatchFor(cgroup, readCgroup2MountPoints());
+  session.exclusions += 1;
+  await session.applier.exclude(match);
+  return undefined;
 }
 
 async function perform(session: Session, command: HelperCommand): Promise<number | undefined> {
   const { applier, core } = session;
   switch (command.command) {
     case 'apply':
+      if (session.corePort !== undefined && command.transparentPort !== session.corePort) {
+        throw new Error(`The rules must steer to the core's transparent port ${session.corePort}`);
+      }
+      session.steeredPort = command.transparentPort;
+      session.exclusions = 0;
       return applier.apply(command).then(() => undefined);
     case 'exclude':
-      return applier
-        .exclude(cgroupMatchFor(command.cgroup, readCgroup2MountPoints()))
-        .then(() => undefined);
+      return exclude(session, command.cgroup);
     case 'keepAlive':
       return applier.keepAlive().then(() => undefined);
     case 'keepHostOut': {
       const caller = verifiedCaller(session.user);
       session.keeper ??= hostCgroupKeeper();
-      const keptOut = session.keeper.keepOut(caller);
-      return applier
-        .exclude(cgroupMatchFor(keptOut, readCgroup2MountPoints()))
-        .then(() => undefined);
+      return exclude(session, session.keeper.keepOut(caller, sessionUid(session.user)));
     }
     case 'remove':
       return removeAll(session).then(() => undefined);
-    case 'startCore':
-      return core.start(command);
+    case 'startCore': {
+      if (session.steeredPort !== undefined && command.transparentPort !== session.steeredPort) {
+        throw new Error(`The rules steer to the transparent port ${session.steeredPort}`);
+      }
+      checkTunnelConfiguration(command.config, command.transparentPort);
+      const pid = core.start(command);
+      session.corePort = command.transparentPort;
+      return pid;
+    }
     default: {
       const unknown: never = command;
       throw new Error(`Unknown command ${JSON.stringify(unknown)}`);
@@ -88,9 +129,15 @@ async function perform(session: Session, command: HelperCommand): Promise<number
 /** How long the core has to end on SIGTERM before SIGKILL. */
 const coreStopGraceMs = 1500;
 
+/** The user the session belongs to: pkexec's, or root. */
+function sessionUid(user: CoreUser | undefined): number {
+  return user?.uid ?? 0;
+}
+
 /** The rules first, then the host back where it came from; fails once both were tried. */
 async function removeAll(session: Session): Promise<void> {
   let failure: unknown;
+  session.steeredPort = undefined;
   await session.applier.remove().catch((error: unknown) => (failure = error));
   try {
     session.keeper?.release();
@@ -100,7 +147,11 @@ async function removeAll(session: Session): Promise<void> {
   if (failure !== undefined) throw failure;
 }
 
-function runSession(applier: MachineRulesApplier): void {
+function runSession(
+  applier: MachineRulesApplier,
+  user: CoreUser | undefined,
+  own: HelperCgroup,
+): void {
   let queue: Promise<unknown> = Promise.resolve();
   let ending = false;
   const write = (message: HelperReply | HelperEvent) => {
@@ -110,38 +161,68 @@ function runSession(applier: MachineRulesApplier): void {
     removeAll(session).catch((error: unknown) =>
       process.stderr.write(`removal failed: ${String(error)}\n`),
     );
-  const user = pkexecUser(process.env, primaryGroupOf);
   // Without its core the tunnel is gone: the rules go with it, before anyone asks.
   const core = new HelperCore(user, write, () => {
+    session.corePort = undefined;
     if (!ending) queue = queue.then(removeEverything);
   });
-  const session: Session = { applier, core, user, keeper: undefined };
-  const end = () => {
+  const session: Session = {
+    applier,
+    core,
+    user,
+    keeper: undefined,
+    steeredPort: undefined,
+    corePort: undefined,
+    exclusions: 0,
+  };
+  const end = (code: number) => {
     if (ending) return;
     ending = true;
     queue = queue
       .then(() => core.stop(coreStopGraceMs))
       .then(removeEverything)
-      .finally(() => process.exit(0));
+      .finally(() => {
+        own.leave();
+        process.exit(code);
+      });
   };
-  const lines = createInterface({ input: process.stdin });
-  lines.on('line', (line) => {
-    if (ending || line.trim() === '') return;
-    queue = queue.then(async () => {
-      let id = 0;
-      try {
-        const value: unknown = JSON.parse(line);
-        id = typeof (value as { id?: unknown }).id === 'number' ? (value as { id: number }).id : 0;
-        const pid = await perform(session, parseHelperCommand(value));
-        write(pid === undefined ? { id, ok: true } : { id, ok: true, pid });
-      } catch (error) {
-        write({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
-      }
-    });
+  const lines = new BoundedLines(
+    maximumLineBytes,
+    (line) => {
+      if (ending || line.trim() === '') return;
+      queue = queue.then(async () => {
+        let id = 0;
+        try {
+          const value: unknown = JSON.parse(line);
+          const given = (value as { id?: unknown } | null)?.id;
+          id = typeof given === 'number' ? given : 0;
+          const pid = await perform(session, parseHelperCommand(value));
+          write(pid === undefined ? { id, ok: true } : { id, ok: true, pid });
+        } catch (error) {
+          write({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
+        }
+      });
+    },
+    () => {
+      const error = `A command line is longer than ${maximumLineBytes} bytes; it was skipped`;
+      queue = queue.then(() => write({ id: 0, ok: false, error }));
+    },
+  );
+  process.stdin.on('data', (chunk: Buffer) => lines.push(chunk));
+  process.stdin.on('end', () => {
+    lines.end();
+    end(0);
   });
-  lines.on('close', end);
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, end);
-  process.stdout.on('error', end);
+  process.stdin.on('error', () => end(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => end(0));
+  process.stdout.on('error', () => end(0));
+  // However the helper fails, the rules go before it ends.
+  const failed = (error: unknown) => {
+    process.stderr.write(`the helper failed: ${String(error)}\n`);
+    end(1);
+  };
+  process.on('uncaughtException', failed);
+  process.on('unhandledRejection', failed);
 }
 
 function fail(message: string, code: number): never {
@@ -150,12 +231,20 @@ function fail(message: string, code: number): never {
 }
 
 if (process.getuid?.() !== 0) fail('The machine-mode helper must run as root (pkexec)', 2);
-try {
-  checkRootOwned(process.argv[1] ?? '', 'the machine-mode helper');
-  checkRootOwned(process.execPath, 'node for the machine-mode helper');
-} catch (error) {
-  fail(error instanceof Error ? error.message : String(error), 2);
-}
+let user: CoreUser | undefined;
+const own = (() => {
+  try {
+    checkRootOwned(process.argv[1] ?? '', 'the machine-mode helper');
+    checkRootOwned(process.execPath, 'node for the machine-mode helper');
+    user = pkexecUser(process.env, primaryGroupOf);
+    checkedCallerUid(user);
+    const cgroup = new HelperCgroup(cgroup2Root());
+    cgroup.enter();
+    return cgroup;
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error), 2);
+  }
+})();
 const applier = new MachineRulesApplier(new ProcessCommands());
 const [mode] = process.argv.slice(2);
 switch (mode) {
@@ -165,17 +254,21 @@ switch (mode) {
         // What a killed helper left of the host's own cgroup goes too; it steers nothing
         // without the rules, so a failure here fails nothing.
         try {
-          hostCgroupKeeper().sweepBeside(process.ppid);
+          hostCgroupKeeper().sweepBeside(process.ppid, sessionUid(user));
         } catch (error) {
           process.stderr.write(`the host's old cgroup stays: ${String(error)}\n`);
         }
+        own.leave();
         process.exit(0);
       },
-      (error: unknown) => fail(String(error), 1),
+      (error: unknown) => {
+        own.leave();
+        fail(String(error), 1);
+      },
     );
     break;
   case 'session':
-    runSession(applier);
+    runSession(applier, user, own);
     break;
   default:
     fail('usage: privileged_helper.js remove | session', 2);

@@ -16,7 +16,7 @@ export class SessionCore implements RunningCore {
 
   constructor(
     session: HelperSession | undefined,
-    launch: CoreLaunch & { binary: string },
+    launch: CoreLaunch & { binary: string; transparentPort: number },
     log: CoreLog,
     private readonly endSession: () => Promise<void>,
   ) {
@@ -56,6 +56,7 @@ export class SessionCore implements RunningCore {
       .send({
         command: 'startCore',
         config: { ...launch.config },
+        transparentPort: launch.transparentPort,
         binary: launch.binary,
         environment: { ...launch.environment },
       })

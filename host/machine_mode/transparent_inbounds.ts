@@ -28,23 +28,25 @@ function withMark(outbound: JsonObject): JsonObject {
   return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark: coreMark } } };
 }
 
+/** The inbound that takes the steered traffic, on 127.0.0.1 at `port`. */
+export function transparentInbound(port: number): JsonObject {
+  return {
+    tag: transparentTag,
+    listen: '127.0.0.1',
+    port,
+    protocol: 'dokodemo-door',
+    settings: { network: 'tcp,udp', followRedirect: true },
+    // The mark also covers the sockets that send UDP answers back from the original address.
+    streamSettings: { sockopt: { tproxy: 'tproxy', mark: coreMark } },
+  };
+}
+
 export function addTransparentInbounds(config: JsonObject, transparentPort: number): JsonObject {
   const outbounds = (Array.isArray(config.outbounds) ? config.outbounds : []).filter(isJsonObject);
   const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []).filter(isJsonObject);
   return {
     ...config,
-    inbounds: [
-      ...inbounds,
-      {
-        tag: transparentTag,
-        listen: '127.0.0.1',
-        port: transparentPort,
-        protocol: 'dokodemo-door',
-        settings: { network: 'tcp,udp', followRedirect: true },
-        // The mark also covers the sockets that send UDP answers back from the original address.
-        streamSettings: { sockopt: { tproxy: 'tproxy', mark: coreMark } },
-      },
-    ],
+    inbounds: [...inbounds, transparentInbound(transparentPort)],
     outbounds: outbounds.map(withMark),
   };
 }

@@ -35,6 +35,7 @@ import {
   uniqueSuffix,
 } from './support/namespaces.ts';
 import type { Namespaces } from './support/namespaces.ts';
+import { tunnelCoreConfig } from './support/tunnel_core_config.ts';
 
 const cgroupRoot = nftCgroup2Root(readCgroup2MountPoints());
 let namespaces: Namespaces;
@@ -140,15 +141,16 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       });
 
     /** Starts a core in the session; resolves with its pid once it says it started. */
-    async function startCore(session: HelperSession, events: HelperEvent[]): Promise<number> {
+    async function startCore(
+      session: HelperSession,
+      events: HelperEvent[],
+      transparentPort = 40007,
+    ): Promise<number> {
       session.onEvent((event) => events.push(event));
       const { pid } = await session.send({
         command: 'startCore',
-        config: {
-          log: { loglevel: 'warning' },
-          inbounds: [{ listen: '127.0.0.1', port: 40008, protocol: 'socks' }],
-          outbounds: [{ protocol: 'freedom', streamSettings: { sockopt: { mark: 7 } } }],
-        },
+        config: tunnelCoreConfig(transparentPort, 40108),
+        transparentPort,
         binary: v2rayPath,
         environment: { LD_PRELOAD: '/nonexistent.so' },
       });
@@ -218,7 +220,7 @@ describe.skipIf(!isRoot || !cgroupRoot)(
         });
         const session = await throughPkexec.openSession();
         await session.send({ command: 'apply', transparentPort: 40009, dnsServer: '192.0.2.53' });
-        const pid = await startCore(session, []);
+        const pid = await startCore(session, [], 40009);
         expect(run(['cat', `/proc/${pid}/status`])).toMatch(/^Uid:\s+65534\s/m);
         await session.close();
         expect(namespaces.ours(namespace)).toBe('');
