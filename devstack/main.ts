@@ -1,11 +1,18 @@
 // `npm run devstack`: the local operator stack on 127.0.0.1. Every port can be moved by an
-// environment variable so tests and parallel runs can use their own.
+// environment variable so tests and parallel runs can use their own. The backend keeps what it
+// learns in the data folder; `npm run devstack -- --reset` removes that and exits.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from './backend/server.ts';
-import { startLoopbackWorld } from './vpn_servers/start_loopback.ts';
+import {
+  DamagedStateError,
+  fileKeeper,
+  resetStateFile,
+  stateFileName,
+} from './backend/state_file.ts';
+import { devstackDataDir, startLoopbackWorld } from './vpn_servers/start_loopback.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -29,6 +36,18 @@ function linkPassphrase(): string {
 }
 
 async function main(): Promise<void> {
+  const stateFile = path.join(devstackDataDir(), stateFileName);
+  if (process.argv.includes('--reset')) {
+    const removed = resetStateFile(stateFile);
+    console.log(
+      removed
+        ? `devstack state reset: removed ${stateFile}`
+        : `devstack state reset: there was none at ${stateFile}`,
+    );
+    return;
+  }
+  // Read first: a damaged file stops the start before any server runs.
+  const keeper = fileKeeper(stateFile);
   const closers: (() => Promise<void>)[] = [];
   const shareLinks: Record<string, string> = {};
 
@@ -44,6 +63,7 @@ async function main(): Promise<void> {
     seedFile: process.env.DEVSTACK_SEED_FILE || path.join(root, 'seed.json'),
     passphrase: linkPassphrase(),
     shareLinks,
+    keeper,
   });
   closers.push(() => backend.close());
   console.log(`devstack backend: ${backend.apiUrl}`);
@@ -60,6 +80,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(error instanceof DamagedStateError ? error.message : error);
   process.exit(1);
 });
