@@ -1,8 +1,10 @@
 // The whole suite: type check, lint, format check, Vitest, then Playwright against a fresh
 // build. Ends with one line `N passed, N failed` summed from both runners' JSON reports.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { buildApp } from './app_build.mjs';
 import { ensureAll, root } from './ensure.mjs';
 import { testPortEnvironment } from './test_ports.mjs';
 
@@ -55,13 +57,13 @@ if (existsSync(vitestReport)) {
   failed += 1;
 }
 
-// The development settings point at the devstack; the bundle itself is a production one.
-// The browser tests' stack takes free ports, and the build is pointed at them.
+// The browser tests' stack takes free ports, and a build of their own is pointed at them: the
+// checkout's dist/ stays the page a running `npm start` serves.
 const ports = await testPortEnvironment();
-const built = run('build', bin('vite'), ['build', '--mode', 'development'], {
-  NODE_ENV: 'production',
-  ...ports.build,
-});
+const testBuild = mkdtempSync(path.join(tmpdir(), 'qorel-test-build-'));
+const distDir = path.join(testBuild, 'dist');
+console.log('\n== build');
+const built = buildApp(distDir, ports.build);
 if (!built) {
   ok = false;
   failed += 1;
@@ -69,6 +71,7 @@ if (!built) {
   const playwrightReport = path.join(reports, 'playwright.json');
   const playwrightOk = run('browser tests', bin('playwright'), ['test'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
+    QOREL_DIST_DIR: distDir,
     ...ports.stack,
   });
   ok &&= playwrightOk;
@@ -81,6 +84,8 @@ if (!built) {
     failed += 1;
   }
 }
+
+rmSync(testBuild, { recursive: true, force: true });
 
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(ok && failed === 0 ? 0 : 1);
