@@ -106,9 +106,14 @@ function runSession(applier: MachineRulesApplier): void {
   const write = (message: HelperReply | HelperEvent) => {
     process.stdout.write(`${JSON.stringify(message)}\n`);
   };
+  /** Whether everything of ours is gone. */
   const removeEverything = () =>
-    removeAll(session).catch((error: unknown) =>
-      process.stderr.write(`removal failed: ${String(error)}\n`),
+    removeAll(session).then(
+      () => true,
+      (error: unknown) => {
+        process.stderr.write(`removal failed: ${String(error)}\n`);
+        return false;
+      },
     );
   const user = pkexecUser(process.env, primaryGroupOf);
   // Without its core the tunnel is gone: the rules go with it, before anyone asks.
@@ -122,7 +127,11 @@ function runSession(applier: MachineRulesApplier): void {
     queue = queue
       .then(() => core.stop(coreStopGraceMs))
       .then(removeEverything)
-      .finally(() => process.exit(0));
+      // 0 tells the host that nothing of ours is left for its next start to remove.
+      .then(
+        (removed) => process.exit(removed ? 0 : 1),
+        () => process.exit(1),
+      );
   };
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
