@@ -3,3 +3,6 @@ export declare function buildApp(
   outDir: string,
   environment?: Readonly<Record<string, string>>,
 ): boolean;
+export declare function buildForTestRun(
+  environment: Readonly<Record<string, string>>,
+): { distDir: string; remove(): void } | undefined;

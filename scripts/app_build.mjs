@@ -3,6 +3,8 @@
 // so a test run never replaces the page a running app serves. The bundle itself is a
 // production one.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { root } from './ensure.mjs';
 
@@ -26,4 +28,18 @@ export function buildApp(outDir, environment = {}) {
     },
   );
   return result.status === 0;
+}
+
+/**
+ * The build of one test run, in a fresh folder outside the checkout, pointed at the run's own
+ * stack by `environment`. Returns the folder the host serves and a removal; undefined when the
+ * build failed.
+ */
+export function buildForTestRun(environment) {
+  const folder = mkdtempSync(path.join(tmpdir(), 'qorel-test-build-'));
+  const remove = () => rmSync(folder, { recursive: true, force: true });
+  const distDir = path.join(folder, 'dist');
+  if (buildApp(distDir, environment)) return { distDir, remove };
+  remove();
+  return undefined;
 }

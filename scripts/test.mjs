@@ -1,10 +1,9 @@
 // The whole suite: type check, lint, format check, Vitest, then Playwright against a fresh
 // build. Ends with one line `N passed, N failed` summed from both runners' JSON reports.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { buildApp } from './app_build.mjs';
+import { buildForTestRun } from './app_build.mjs';
 import { ensureAll, root } from './ensure.mjs';
 import { testPortEnvironment } from './test_ports.mjs';
 
@@ -60,18 +59,16 @@ if (existsSync(vitestReport)) {
 // The browser tests' stack takes free ports, and a build of their own is pointed at them: the
 // checkout's dist/ stays the page a running `npm start` serves.
 const ports = await testPortEnvironment();
-const testBuild = mkdtempSync(path.join(tmpdir(), 'qorel-test-build-'));
-const distDir = path.join(testBuild, 'dist');
 console.log('\n== build');
-const built = buildApp(distDir, ports.build);
-if (!built) {
+const testBuild = buildForTestRun(ports.build);
+if (!testBuild) {
   ok = false;
   failed += 1;
 } else {
   const playwrightReport = path.join(reports, 'playwright.json');
   const playwrightOk = run('browser tests', bin('playwright'), ['test'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
-    QOREL_DIST_DIR: distDir,
+    QOREL_DIST_DIR: testBuild.distDir,
     ...ports.stack,
   });
   ok &&= playwrightOk;
@@ -85,7 +82,7 @@ if (!built) {
   }
 }
 
-rmSync(testBuild, { recursive: true, force: true });
+testBuild?.remove();
 
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(ok && failed === 0 ? 0 : 1);
