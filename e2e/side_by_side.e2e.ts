@@ -47,9 +47,10 @@ async function appEnvironment(folder: string): Promise<NodeJS.ProcessEnv> {
   return environment;
 }
 
-async function startApp(): Promise<StartedApp> {
-  const folder = mkdtempSync(path.join(tmpdir(), 'qorel-side-by-side-'));
-  const environment = await appEnvironment(folder);
+/** Starts the app in a new folder, or again in the folder of an earlier start. */
+async function startApp(earlier?: StartedApp): Promise<StartedApp> {
+  const folder = earlier?.folder ?? mkdtempSync(path.join(tmpdir(), 'qorel-side-by-side-'));
+  const environment = earlier?.environment ?? (await appEnvironment(folder));
   const child = spawn(process.execPath, [startScript], {
     cwd: root,
     env: environment,
@@ -82,12 +83,10 @@ async function startApp(): Promise<StartedApp> {
 
 /** Ctrl-C in the app's terminal. */
 async function stopApp(app: StartedApp): Promise<void> {
-  if (app.child.exitCode === null) {
-    const ended = new Promise((resolve) => app.child.once('exit', resolve));
-    process.kill(-app.child.pid!, 'SIGINT');
-    await ended;
-  }
-  rmSync(app.folder, { recursive: true, force: true });
+  if (app.child.exitCode !== null) return;
+  const ended = new Promise((resolve) => app.child.once('exit', resolve));
+  process.kill(-app.child.pid!, 'SIGINT');
+  await ended;
 }
 
 /** Every file of a folder with its modification time. */
@@ -123,7 +122,9 @@ test.describe.serial('npm start beside other runs', () => {
     app = await startApp();
   });
   test.afterAll(async () => {
-    if (app) await stopApp(app);
+    if (!app) return;
+    await stopApp(app);
+    rmSync(app.folder, { recursive: true, force: true });
   });
 
   test('keeps serving its page and its devstack while a test run builds', async ({ page }) => {
@@ -179,5 +180,20 @@ test.describe.serial('npm start beside other runs', () => {
       `Port ${other.QOREL_HOST_PORT} on 127.0.0.1 is taken by another program: stop it, or move the app with QOREL_HOST_PORT.\n`,
     );
     expect(() => statSync(other.QOREL_DIST_DIR!)).toThrow();
+  });
+
+  test('a restart keeps the signed-in user signed in', async ({ page }) => {
+    await page.goto(app.address);
+    await signIn(page, { open: false });
+
+    await stopApp(app);
+    app = await startApp(app);
+    await page.goto(app.address);
+
+    await expectServerList(page);
+    // The account page asks the devstack about this device.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.getByTestId('account-username')).toHaveText('ALICE', pastSplash);
+    await expect(page.getByTestId('account-status')).toHaveText('Active');
   });
 });
