@@ -15,12 +15,12 @@ import { ensureAll, root } from './ensure.mjs';
 
 const appName = 'ZavrenVPN';
 
-ensureAll();
-
 /** The address of a host that runs for this data folder and answers, if there is one. */
 async function runningHostAddress() {
-  // Imported once the packages are installed; the host's own code knows its data folder.
-  const { tsImport } = await import('tsx/esm/api');
+  // The host's own code knows its data folder. Without the packages nothing runs from here.
+  const loader = await import('tsx/esm/api').catch(() => undefined);
+  if (!loader) return undefined;
+  const { tsImport } = loader;
   const { dataDirectory } = await tsImport('../host/host_settings.ts', import.meta.url);
   const { readAddressFile } = await tsImport('../host/address_file.ts', import.meta.url);
   const address = readAddressFile(dataDirectory(process.env));
@@ -62,6 +62,8 @@ if (running) {
   console.log(`${appName} is already running at ${running} (npm run open opens it again).`);
   process.exit(0);
 }
+// Only now: an install replaces the packages a running app loads from.
+ensureAll();
 const taken = await takenPort();
 if (taken) {
   console.error(
