@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from './backend/server.ts';
+import type { RunningBackend } from './backend/server.ts';
 import {
   DamagedStateError,
   fileKeeper,
@@ -57,14 +58,21 @@ async function main(): Promise<void> {
   // ─────────────────────────────────────────────────────────────────────────────────────────
   closers.push(await startLoopbackWorld({ shareLinks }));
 
-  const backend = await startBackend({
-    port: portFrom('DEVSTACK_BACKEND_PORT', 8790),
-    host: '127.0.0.1',
-    seedFile: process.env.DEVSTACK_SEED_FILE || path.join(root, 'seed.json'),
-    passphrase: linkPassphrase(),
-    shareLinks,
-    keeper,
-  });
+  let backend: RunningBackend;
+  try {
+    backend = await startBackend({
+      port: portFrom('DEVSTACK_BACKEND_PORT', 8790),
+      host: '127.0.0.1',
+      seedFile: process.env.DEVSTACK_SEED_FILE || path.join(root, 'seed.json'),
+      passphrase: linkPassphrase(),
+      shareLinks,
+      keeper,
+    });
+  } catch (error) {
+    // The loopback servers' core would outlive this process.
+    await Promise.allSettled(closers.map((close) => close()));
+    throw error;
+  }
   closers.push(() => backend.close());
   console.log(`devstack backend: ${backend.apiUrl}`);
   console.log(`devstack bootstrap document: ${backend.bootstrapUrl}`);
@@ -79,7 +87,15 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+/** One line for what a user can mend; the whole error otherwise. */
+function failure(error: unknown): unknown {
+  if (error instanceof DamagedStateError) return error.message;
+  const { code, port } = error as { code?: unknown; port?: unknown };
+  if (code !== 'EADDRINUSE') return error;
+  return `The devstack's port ${String(port)} on 127.0.0.1 is taken by another program: stop it, or move the devstack with DEVSTACK_BACKEND_PORT, DEVSTACK_PROBE_PORT, DEVSTACK_TEST_PAGE_PORT or DEVSTACK_VPN_PORTS.`;
+}
+
 main().catch((error: unknown) => {
-  console.error(error instanceof DamagedStateError ? error.message : error);
+  console.error(failure(error));
   process.exit(1);
 });

@@ -1,15 +1,18 @@
 // The devstack as `npm run devstack` runs it: a restart on the same data folder still knows a
-// signed-in device; a damaged state file stops the start with one clear line; `--reset` starts
-// it over.
+// signed-in device; a damaged state file or a taken port stops the start with one clear line
+// and leaves no server running; `--reset` starts it over.
 
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stateFileName } from '../devstack/backend/state_file.ts';
+import { loopbackServers } from '../devstack/vpn_servers/server_table.ts';
 import { projectRoot } from '../host/host_settings.ts';
+import { freePorts, isPortFree } from '../host/net/ports.ts';
 
 let dataDir: string;
 let running: ChildProcess | undefined;
@@ -65,7 +68,10 @@ const alice = { username: 'alice', password: 'alice-pass', deviceIMEI: 'restart-
 beforeAll(() => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'devstack-restart-'));
 });
-afterEach(stopDevstack);
+afterEach(async () => {
+  await stopDevstack();
+  rmSync(path.join(dataDir, stateFileName), { force: true });
+});
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe('the devstack across restarts', () => {
@@ -113,4 +119,38 @@ describe('the devstack across restarts', () => {
     ]);
     expect(readFileSync(file, 'utf8')).toBe('{"version": 1, "accounts": ');
   });
+
+  it.each(['DEVSTACK_PROBE_PORT', 'DEVSTACK_BACKEND_PORT'])(
+    'stops at a taken %s with one line and leaves no loopback server running',
+    async (setting) => {
+      const servers = loopbackServers({ certificateFile: '', keyFile: '' });
+      const vpnPorts = await freePorts(servers.length, { udp: true });
+      const [takenPort] = await freePorts(1);
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(takenPort, '127.0.0.1', resolve));
+      try {
+        const start = spawnSync(process.execPath, devstackArguments, {
+          cwd: projectRoot,
+          env: {
+            ...environment(),
+            [setting]: String(takenPort),
+            DEVSTACK_VPN_PORTS: JSON.stringify(
+              Object.fromEntries(servers.map((server, index) => [server.name, vpnPorts[index]])),
+            ),
+          },
+          encoding: 'utf8',
+          timeout: 15_000,
+        });
+
+        expect(start.status).toBe(1);
+        expect(start.stderr).toBe(
+          `The devstack's port ${takenPort} on 127.0.0.1 is taken by another program: stop it, or move the devstack with DEVSTACK_BACKEND_PORT, DEVSTACK_PROBE_PORT, DEVSTACK_TEST_PAGE_PORT or DEVSTACK_VPN_PORTS.\n`,
+        );
+        const tcpPorts = servers.flatMap((server, index) => (server.udp ? [] : [vpnPorts[index]!]));
+        for (const port of tcpPorts) expect(await isPortFree(port, '127.0.0.1')).toBe(true);
+      } finally {
+        await new Promise((resolve) => holder.close(resolve));
+      }
+    },
+  );
 });
