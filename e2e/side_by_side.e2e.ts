@@ -131,6 +131,7 @@ test.describe.serial('npm start beside other runs', () => {
     await page.goto(app.address);
     await signIn(page, { open: false });
     const served = snapshot(app.environment.QOREL_DIST_DIR!);
+    const bundles = snapshot(path.join(root, 'build'));
 
     // What npm test builds, pointed at a stack of its own.
     const testBuild = buildForTestRun({
@@ -141,6 +142,8 @@ test.describe.serial('npm start beside other runs', () => {
     try {
       await buildHost();
       expect(snapshot(app.environment.QOREL_DIST_DIR!)).toEqual(served);
+      // The host bundle the running app was started from is left as it is.
+      expect(snapshot(path.join(root, 'build'))).toEqual(bundles);
 
       await page.reload();
       await expectServerList(page);
