@@ -1,6 +1,22 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { rendererAliases } from './renderer_aliases.ts';
+
+/** The app's logo as the build's favicon.png, the icon index.html names and the host serves. */
+function favicon(): Plugin {
+  return {
+    name: 'favicon',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'favicon.png',
+        source: readFileSync('src/assets/images/logo.png'),
+      });
+    },
+  };
+}
 
 // Settings a build cannot do without; a deployment supplies its own values.
 const requiredSettings = ['VITE_BOOTSTRAP_URL', 'VITE_LINK_PASSPHRASE', 'VITE_PROBE_URL'];
@@ -30,7 +46,7 @@ export default defineConfig(({ mode, command }) => {
     }
   }
   return {
-    plugins: [react()],
+    plugins: [react(), favicon()],
     resolve: { alias: rendererAliases },
     build: {
       outDir: 'dist',

@@ -1,11 +1,19 @@
 // `npm run devstack`: the local operator stack on 127.0.0.1. Every port can be moved by an
-// environment variable so tests and parallel runs can use their own.
+// environment variable so tests and parallel runs can use their own. The backend keeps what it
+// learns in the data folder; `npm run devstack -- --reset` removes that and exits.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from './backend/server.ts';
-import { startLoopbackWorld } from './vpn_servers/start_loopback.ts';
+import type { RunningBackend } from './backend/server.ts';
+import {
+  DamagedStateError,
+  fileKeeper,
+  resetStateFile,
+  stateFileName,
+} from './backend/state_file.ts';
+import { devstackDataDir, startLoopbackWorld } from './vpn_servers/start_loopback.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -29,6 +37,18 @@ function linkPassphrase(): string {
 }
 
 async function main(): Promise<void> {
+  const stateFile = path.join(devstackDataDir(), stateFileName);
+  if (process.argv.includes('--reset')) {
+    const removed = resetStateFile(stateFile);
+    console.log(
+      removed
+        ? `devstack state reset: removed ${stateFile}`
+        : `devstack state reset: there was none at ${stateFile}`,
+    );
+    return;
+  }
+  // Read first: a damaged file stops the start before any server runs.
+  const keeper = fileKeeper(stateFile);
   const closers: (() => Promise<void>)[] = [];
   const shareLinks: Record<string, string> = {};
 
@@ -38,13 +58,21 @@ async function main(): Promise<void> {
   // ─────────────────────────────────────────────────────────────────────────────────────────
   closers.push(await startLoopbackWorld({ shareLinks }));
 
-  const backend = await startBackend({
-    port: portFrom('DEVSTACK_BACKEND_PORT', 8790),
-    host: '127.0.0.1',
-    seedFile: process.env.DEVSTACK_SEED_FILE || path.join(root, 'seed.json'),
-    passphrase: linkPassphrase(),
-    shareLinks,
-  });
+  let backend: RunningBackend;
+  try {
+    backend = await startBackend({
+      port: portFrom('DEVSTACK_BACKEND_PORT', 8790),
+      host: '127.0.0.1',
+      seedFile: process.env.DEVSTACK_SEED_FILE || path.join(root, 'seed.json'),
+      passphrase: linkPassphrase(),
+      shareLinks,
+      keeper,
+    });
+  } catch (error) {
+    // The loopback servers' core would outlive this process.
+    await Promise.allSettled(closers.map((close) => close()));
+    throw error;
+  }
   closers.push(() => backend.close());
   console.log(`devstack backend: ${backend.apiUrl}`);
   console.log(`devstack bootstrap document: ${backend.bootstrapUrl}`);
@@ -59,7 +87,15 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+/** One line for what a user can mend; the whole error otherwise. */
+function failure(error: unknown): unknown {
+  if (error instanceof DamagedStateError) return error.message;
+  const { code, port } = error as { code?: unknown; port?: unknown };
+  if (code !== 'EADDRINUSE') return error;
+  return `The devstack's port ${String(port)} on 127.0.0.1 is taken by another program: stop it, or move the devstack with DEVSTACK_BACKEND_PORT, DEVSTACK_PROBE_PORT, DEVSTACK_TEST_PAGE_PORT or DEVSTACK_VPN_PORTS.`;
+}
+
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(failure(error));
   process.exit(1);
 });

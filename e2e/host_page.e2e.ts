@@ -1,7 +1,7 @@
 // The host's page server in the browser: the notice for an address without this run's
 // token, and the app running under the host's security policy without a refusal.
 import { expect, test } from '@playwright/test';
-import { openApp } from './support/app_page.ts';
+import { appAddress, openApp } from './support/app_page.ts';
 
 for (const address of ['/', '/splashScreen?token=from-an-earlier-run']) {
   test(`${address} shows, in both languages, which address to open`, async ({ page }) => {
@@ -28,4 +28,17 @@ test('the app runs under the security policy without one refusal', async ({ page
 
   await expect(page).toHaveURL(/\/loginScreen\?token=/, { timeout: 15_000 });
   expect(refusals).toEqual([]);
+});
+
+test("the app's icon answers where the page names it and at /favicon.ico", async ({ page }) => {
+  await openApp(page);
+  const named = await page.locator('link[rel="icon"]').getAttribute('href');
+
+  for (const address of [named ?? '(no icon named)', '/favicon.ico']) {
+    const reply = await page.request.get(address);
+    expect(reply.status(), address).toBe(200);
+    expect(reply.headers()['content-type'], address).toBe('image/png');
+  }
+  // Until a screen names itself, the tab shows the app's own name.
+  expect(await (await page.request.get(appAddress())).text()).toContain('<title>ZavrenVPN</title>');
 });

@@ -8,6 +8,11 @@
 // through Node's ESM-to-CommonJS path, which alone costs the host about 10 MB. The native
 // addon and ws's optional native helpers stay outside. The files sit one folder below the
 // project root, as their sources do, so paths from the root stay the same.
+// `npm start`, `npm test`, Vitest and the tunnel command all build here, also while a host runs
+// from these files: each file is replaced in one rename and only when its content changed, so
+// a running host or a helper starting from them never reads a half-written file.
+import { Buffer } from 'node:buffer';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { ensureAll, root } from './ensure.mjs';
@@ -34,7 +39,7 @@ export async function buildHost({
 } = {}) {
   // Imported here, so that a fresh clone can install the packages before it is needed.
   const { build } = await import('esbuild');
-  await build({
+  const { outputFiles } = await build({
     entryPoints: {
       host: path.join(root, 'host', 'main.ts'),
       tunnel: path.join(root, 'host', 'tunnel_cli.ts'),
@@ -53,7 +58,25 @@ export async function buildHost({
     },
     sourcemap,
     logLevel: 'warning',
+    write: false,
   });
+  for (const file of outputFiles) replaceIfChanged(file.path, file.contents);
+}
+
+function replaceIfChanged(file, contents) {
+  try {
+    if (Buffer.from(contents).equals(readFileSync(file))) return;
+  } catch {
+    // Not built yet.
+  }
+  mkdirSync(path.dirname(file), { recursive: true });
+  const partial = `${file}.${process.pid}.partial`;
+  try {
+    writeFileSync(partial, contents);
+    renameSync(partial, file);
+  } finally {
+    rmSync(partial, { force: true });
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

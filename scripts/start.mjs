@@ -1,27 +1,87 @@
 // `npm start`: installs what is missing, builds the app with the development settings, starts
 // the devstack and the host, prints the address (with its token) and opens a browser when a
 // display is set. Ctrl-C stops everything it started; the host and the devstack stop their
-// V2Ray cores on the way out.
-import { execFile, spawn, spawnSync } from 'node:child_process';
+// V2Ray cores on the way out. While the app already runs for this data folder it says so and
+// changes nothing: no build, no start.
+import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
+import { URL } from 'node:url';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
+import { buildApp } from './app_build.mjs';
 import { buildHost, hostBundle, hostNodeArguments } from './build_host.mjs';
 import { ensureAll, root } from './ensure.mjs';
 
-ensureAll();
+const appName = 'ZavrenVPN';
 
-const build = spawnSync(
-  process.execPath,
-  [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'development'],
-  // The development settings point at the devstack; the bundle itself is a production one.
-  { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+/** The address of a host that runs for this data folder and answers, if there is one. */
+async function runningHostAddress() {
+  // The host's own code knows its data folder. Without the packages nothing runs from here.
+  const loader = await import('tsx/esm/api').catch(() => undefined);
+  if (!loader) return undefined;
+  const { tsImport } = loader;
+  const { dataDirectory } = await tsImport('../host/host_settings.ts', import.meta.url);
+  const { readAddressFile } = await tsImport('../host/address_file.ts', import.meta.url);
+  const address = readAddressFile(dataDirectory(process.env));
+  if (!address) return undefined;
+  try {
+    await fetch(new URL(address).origin, { method: 'HEAD', signal: AbortSignal.timeout(3000) });
+    return address;
+  } catch {
+    // A file an ended run left behind.
+    return undefined;
+  }
+}
+
+function portIsFree(port) {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () =>
+      server.close(() => resolve(true)),
+    );
+  });
+}
+
+/** The first fixed port of the host or the devstack that another program holds. */
+async function takenPort() {
+  const ports = [
+    ['QOREL_HOST_PORT', 8780],
+    ['DEVSTACK_BACKEND_PORT', 8790],
+  ];
+  for (const [name, fallback] of ports) {
+    const port = Number(process.env[name] || fallback);
+    if (port !== 0 && !(await portIsFree(port))) return { name, port };
+  }
+  return undefined;
+}
+
+const running = await runningHostAddress();
+if (running) {
+  console.log(`${appName} is already running at ${running} (npm run open opens it again).`);
+  process.exit(0);
+}
+// Only now: an install replaces the packages a running app loads from.
+ensureAll();
+const taken = await takenPort();
+if (taken) {
+  console.error(
+    `Port ${taken.port} on 127.0.0.1 is taken by another program: stop it, or move the app with ${taken.name}.`,
+  );
+  process.exit(1);
+}
+
+const distDir = process.env.QOREL_DIST_DIR
+  ? path.resolve(process.env.QOREL_DIST_DIR)
+  : path.join(root, 'dist');
+if (!buildApp(distDir)) process.exit(1);
 // The host runs as built JavaScript under plain node; the devstack stays TypeScript.
 await buildHost();
 
-const devstackDataDir = path.join(root, '.data', 'devstack');
+const devstackDataDir = process.env.DEVSTACK_DATA_DIR
+  ? path.resolve(process.env.DEVSTACK_DATA_DIR)
+  : path.join(root, '.data', 'devstack');
 const children = new Set();
 let stopping = false;
 
@@ -93,12 +153,12 @@ try {
   const line = await startEntry(
     'the host',
     hostBundle,
-    { QOREL_EXTRA_CA: path.join(devstackDataDir, 'tls', 'ca.pem') },
+    { QOREL_EXTRA_CA: path.join(devstackDataDir, 'tls', 'ca.pem'), QOREL_DIST_DIR: distDir },
     (text) => text.startsWith('Open the app at '),
   );
   const address = line.slice('Open the app at '.length).trim();
   console.log(
-    `\n  Qorel VPN is running: ${address}\n  npm run open opens it again; Ctrl-C stops it.\n`,
+    `\n  ${appName} is running: ${address}\n  npm run open opens it again; Ctrl-C stops it.\n`,
   );
   const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
   const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((file) => existsSync(file));

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { buildForTestRun } from './app_build.mjs';
 import { ensureAll, root } from './ensure.mjs';
 import { testPortEnvironment } from './test_ports.mjs';
 
@@ -55,20 +56,19 @@ if (existsSync(vitestReport)) {
   failed += 1;
 }
 
-// The development settings point at the devstack; the bundle itself is a production one.
-// The browser tests' stack takes free ports, and the build is pointed at them.
+// The browser tests' stack takes free ports, and a build of their own is pointed at them: the
+// checkout's dist/ stays the page a running `npm start` serves.
 const ports = await testPortEnvironment();
-const built = run('build', bin('vite'), ['build', '--mode', 'development'], {
-  NODE_ENV: 'production',
-  ...ports.build,
-});
-if (!built) {
+console.log('\n== build');
+const testBuild = buildForTestRun(ports.build);
+if (!testBuild) {
   ok = false;
   failed += 1;
 } else {
   const playwrightReport = path.join(reports, 'playwright.json');
   const playwrightOk = run('browser tests', bin('playwright'), ['test'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
+    QOREL_DIST_DIR: testBuild.distDir,
     ...ports.stack,
   });
   ok &&= playwrightOk;
@@ -81,6 +81,8 @@ if (!built) {
     failed += 1;
   }
 }
+
+testBuild?.remove();
 
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(ok && failed === 0 ? 0 : 1);

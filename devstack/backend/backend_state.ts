@@ -1,5 +1,6 @@
-// The operator backend's in-memory state and its answer to every method of the protocol.
-// Seeded from the seed file; changed by sign-ins (devices) and usage reports (volume).
+// The operator backend's state and its answer to every method of the protocol. Seeded from the
+// seed file; changed by sign-ins (devices) and usage reports (volume), which it hands to its
+// keeper (the state file) after each change.
 
 import type {
   Seed,
@@ -10,6 +11,7 @@ import type {
   SeedQuestion,
   SeedServer,
 } from './seed.ts';
+import type { SavedState } from './state_file.ts';
 
 const dayMs = 86_400_000;
 /** Records kept for tests and inspection; older ones are dropped so a long run stays small. */
@@ -78,6 +80,13 @@ const messages = {
   deviceNotFound: 'دستگاه یافت نشد.',
 } as const;
 
+/** Where the changing part of the state comes from and goes to between runs. */
+export interface StateKeeper {
+  /** What an earlier run saved, if anything. */
+  saved: SavedState | undefined;
+  save(state: SavedState): void;
+}
+
 type Authenticated =
   { kind: 'account'; account: Account } | { kind: 'current' | 'device_not_found' };
 
@@ -105,6 +114,7 @@ export class BackendState {
   constructor(
     seed: Seed,
     private readonly now: () => Date = () => new Date(),
+    private readonly keeper?: StateKeeper,
   ) {
     this.application = { ...seed.application };
     this.agents = seed.agents;
@@ -125,6 +135,59 @@ export class BackendState {
         devices: account.devices.map((device) => ({ ...device, deviceToken: '' })),
       });
     }
+    if (keeper?.saved) this.restore(keeper.saved);
+  }
+
+  /** The part of the state a restart must keep. */
+  saved(): SavedState {
+    return {
+      version: 1,
+      accounts: Object.fromEntries(
+        [...this.accounts].map(([username, account]) => [
+          username,
+          { devices: account.devices.map((device) => ({ ...device })), usedMb: account.usedMb },
+        ]),
+      ),
+      guests: [...this.guests.values()].map((guest) => ({
+        device: { ...guest.devices[0]! },
+        endDate: guest.endDate.toISOString(),
+        usedMb: guest.usedMb,
+      })),
+    };
+  }
+
+  private restore(saved: SavedState): void {
+    for (const [username, entry] of Object.entries(saved.accounts)) {
+      const account = this.accounts.get(username);
+      if (account === undefined) continue;
+      account.devices = entry.devices.map((device) => ({ ...device }));
+      account.usedMb = entry.usedMb;
+    }
+    for (const entry of saved.guests) {
+      this.guests.set(entry.device.deviceIMEI, {
+        ...this.guestAccount({ ...entry.device }),
+        endDate: new Date(entry.endDate),
+        usedMb: entry.usedMb,
+      });
+    }
+  }
+
+  private changed(): void {
+    this.keeper?.save(this.saved());
+  }
+
+  private guestAccount(device: RegisteredDevice): Account {
+    return {
+      username: '',
+      password: '',
+      active: true,
+      endDate: this.daysFromToday(this.guestPolicy.days),
+      totalGb: this.guestPolicy.totalGb,
+      usedMb: 0,
+      maxDevices: 1,
+      agent: this.guestPolicy.agent,
+      devices: [device],
+    };
   }
 
   /** Answers one form request; `sealing` is used by the server list. */
@@ -201,6 +264,7 @@ export class BackendState {
     } else {
       Object.assign(known, device);
     }
+    this.changed();
     if (this.ended(account)) return { result: 'EndDay', msg: messages.endDay, status: 'ok' };
     if (this.volumeReached(account)) return { result: 'EndGB', msg: messages.endGb, status: 'ok' };
     return known === undefined
@@ -215,17 +279,8 @@ export class BackendState {
     const device = this.deviceFrom(fields);
     const existing = this.guests.get(device.deviceIMEI);
     if (existing === undefined) {
-      this.guests.set(device.deviceIMEI, {
-        username: '',
-        password: '',
-        active: true,
-        endDate: this.daysFromToday(this.guestPolicy.days),
-        totalGb: this.guestPolicy.totalGb,
-        usedMb: 0,
-        maxDevices: 1,
-        agent: this.guestPolicy.agent,
-        devices: [device],
-      });
+      this.guests.set(device.deviceIMEI, this.guestAccount(device));
+      this.changed();
     }
     return { result: 'success', msg: messages.success, status: 'ok' };
   }
@@ -354,6 +409,7 @@ export class BackendState {
     if (found.kind !== 'account') return this.ok(this.refusal(found.kind));
     const megabytes = Number(match[1]);
     found.account.usedMb += megabytes;
+    this.changed();
     keepRecent(this.usageReports, {
       username: found.account.username,
       deviceIMEI: field(fields, 'deviceIMEI'),

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -11,6 +11,7 @@ import { flagColour } from './flag_png.ts';
 import type { Seed, SeedAccount } from './seed.ts';
 import { startBackend } from './server.ts';
 import type { RunningBackend } from './server.ts';
+import { DamagedStateError, fileKeeper } from './state_file.ts';
 
 const passphrase = 'test-link-passphrase-0123456789abcdef-more';
 const today = new Date('2024-03-20T10:00:00Z');
@@ -353,4 +354,72 @@ describe('scripted faults', () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe('state across restarts', () => {
+  const guest = { username: '', password: '', deviceIMEI: 'guest-device' };
+
+  async function restart(file: string): Promise<void> {
+    await backend.close();
+    backend = await startBackend({
+      port: 0,
+      seedFile,
+      passphrase,
+      now: () => today,
+      keeper: fileKeeper(file),
+    });
+  }
+
+  it('keeps signed-in devices, guests and used volume in its state file', async () => {
+    const file = path.join(folder, 'kept-state.json');
+    await restart(file);
+    await login('alice');
+    await call({ ...guest, deviceModel: 'Guest', deviceToken: '', method: 'login_new' });
+    await call({ ...alice, method: 'usage', idServer: '7', usage: '512 MB' });
+
+    await restart(file);
+
+    expect(await call({ ...alice, method: 'details' })).toMatchObject({
+      result: 'success',
+      users: { full: 2, date: '2024-04-19' },
+      devices: { devices: ['BrandModel'] },
+    });
+    expect(await call({ ...guest, method: 'details' })).toMatchObject({ result: 'success' });
+    expect((await call({ ...alice, deviceIMEI: 'device-9', method: 'details' })).result).toBe(
+      'device_not_found',
+    );
+  });
+
+  it.each([
+    { name: 'cut short', content: '{"version": 1, "accounts": {"alice": {"dev', reason: /JSON/ },
+    {
+      name: 'of another version',
+      content: '{"version": 2, "accounts": {}, "guests": []}',
+      reason: /version/,
+    },
+    {
+      name: 'with a device that is not one',
+      content:
+        '{"version": 1, "accounts": {"alice": {"devices": ["x"], "usedMb": 0}}, "guests": []}',
+      reason: /accounts\.alice\.devices\[0\] is not a device/,
+    },
+    {
+      name: 'with a guest without a time',
+      content:
+        '{"version": 1, "accounts": {}, "guests": [{"device": {"deviceIMEI": "g", "deviceModel": "", "deviceToken": ""}, "endDate": "soon", "usedMb": 0}]}',
+      reason: /guests\[0\]\.endDate is not a time/,
+    },
+  ])(
+    'refuses a state file $name with a clear error and leaves it as it was',
+    ({ content, reason }) => {
+      const file = path.join(folder, 'damaged-state.json');
+      writeFileSync(file, content);
+
+      expect(() => fileKeeper(file)).toThrow(DamagedStateError);
+      expect(() => fileKeeper(file)).toThrow(reason);
+      expect(() => fileKeeper(file)).toThrow(`${file} cannot be read`);
+      expect(() => fileKeeper(file)).toThrow('npm run devstack -- --reset');
+      expect(readFileSync(file, 'utf8')).toBe(content);
+    },
+  );
 });

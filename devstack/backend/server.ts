@@ -10,7 +10,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BackendState, keepRecent } from './backend_state.ts';
-import type { Answer, LinkSealing } from './backend_state.ts';
+import type { Answer, LinkSealing, StateKeeper } from './backend_state.ts';
 import { BackendFaults, parseScriptedFault } from './faults.ts';
 import type { ScriptedReply } from './faults.ts';
 import { flagPng } from './flag_png.ts';
@@ -28,6 +28,8 @@ export interface BackendOptions {
   /** Share links replacing seeded ones, by loopback server name (servers on other ports). */
   shareLinks?: Readonly<Record<string, string>>;
   now?: () => Date;
+  /** Keeps devices, usage and guests across restarts; in memory only when absent. */
+  keeper?: StateKeeper;
 }
 
 export interface RunningBackend {
@@ -67,7 +69,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   if (!isLoopbackLiteral(host))
     throw new Error(`The backend listens on loopback only, not ${host}`);
   const key = linkKey(options.passphrase);
-  const state = new BackendState(await loadSeed(options.seedFile), options.now);
+  const state = new BackendState(await loadSeed(options.seedFile), options.now, options.keeper);
   const faults = new BackendFaults();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let base = '';

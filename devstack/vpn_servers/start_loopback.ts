@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startProbeTarget, startTestPage } from './loopback_sites.ts';
+import type { RunningSite } from './loopback_sites.ts';
 import { loopbackServers } from './server_table.ts';
 import type { LoopbackServerName } from './server_table.ts';
 import { startVpnServers } from './vpn_servers.ts';
@@ -34,8 +35,20 @@ export async function startLoopbackWorld(options: {
     dataDir,
     ports: portsSetting(process.env.DEVSTACK_VPN_PORTS),
   });
-  const probeTarget = await startProbeTarget();
-  const testPage = await startTestPage();
+  // A site that cannot start takes down what started before it: no core is left running.
+  const started: (() => Promise<void>)[] = [() => vpn.close()];
+  const closeStarted = () => Promise.all(started.map((close) => close())).then(() => undefined);
+  let probeTarget: RunningSite;
+  let testPage: RunningSite;
+  try {
+    probeTarget = await startProbeTarget();
+    started.push(() => probeTarget.close());
+    testPage = await startTestPage();
+    started.push(() => testPage.close());
+  } catch (error) {
+    await closeStarted();
+    throw error;
+  }
   const defaults = loopbackServers({ certificateFile: '', keyFile: '' });
   for (const server of defaults) {
     if (vpn.ports[server.name] !== server.defaultPort) {
@@ -45,7 +58,5 @@ export async function startLoopbackWorld(options: {
   console.log(`devstack VPN servers: ${defaults.length} inbounds on 127.0.0.1 (CA ${vpn.caFile})`);
   console.log(`devstack probe target: ${probeTarget.url}`);
   console.log(`devstack test page: ${testPage.url}`);
-  return async () => {
-    await Promise.all([vpn.close(), probeTarget.close(), testPage.close()]);
-  };
+  return closeStarted;
 }

@@ -92,7 +92,7 @@ class TunnelSession {
   private readonly abortListeners = new Set<() => void>();
 
   constructor(
-    private readonly request: StartRequest,
+    readonly request: StartRequest,
     private readonly options: TunnelEngineOptions,
     private readonly publish: (status: TunnelStatus) => void,
     private readonly onEnded: (session: TunnelSession) => void,
@@ -334,6 +334,11 @@ export class TunnelEngine {
   /** The connected tunnel's local ports; undefined unless CONNECTED. */
   get tunnel(): ConnectedTunnel | undefined {
     return this.session?.tunnel;
+  }
+
+  /** The remark of the server the connected tunnel carries; undefined unless CONNECTED. */
+  get connectedRemark(): string | undefined {
+    return this.session?.tunnel ? this.session.request.remark : undefined;
   }
 
   onDidChangeStatus(listener: (status: TunnelStatus) => void): Unsubscribe {

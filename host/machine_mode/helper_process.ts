@@ -24,7 +24,12 @@ export interface HelperSession {
   /** Closes the helper's input: it stops its core, removes everything and exits. */
   close(): Promise<void>;
   /** Settles when the helper has ended, for any reason. */
-  readonly ended: Promise<void>;
+  readonly ended: Promise<HelperEnd>;
+}
+
+export interface HelperEnd {
+  /** It exited by itself after removing everything of ours (a closed input, a signal). */
+  removedEverything: boolean;
 }
 
 export interface PrivilegedHelper {
@@ -65,7 +70,7 @@ class ProcessHelperSession implements HelperSession {
   private readonly listeners: ((event: HelperEvent) => void)[] = [];
   private exited = false;
   private errors = '';
-  readonly ended: Promise<void>;
+  readonly ended: Promise<HelperEnd>;
   private readonly child;
 
   constructor(
@@ -80,7 +85,7 @@ class ProcessHelperSession implements HelperSession {
     createInterface({ input: this.child.stdout }).on('line', (line) => this.answer(line));
     this.child.stdin.on('error', () => {});
     this.ended = new Promise((resolve) => {
-      const done = () => {
+      const done = (code: number | null = null) => {
         if (this.exited) return;
         this.exited = true;
         const reason = new Error(
@@ -88,14 +93,14 @@ class ProcessHelperSession implements HelperSession {
         );
         for (const waiting of this.pending.values()) waiting.reject(reason);
         this.pending.clear();
-        resolve();
+        resolve({ removedEverything: code === 0 });
       };
       this.child.once('error', (error) => {
         this.errors += error.message;
         done();
       });
       // After 'close' every line it wrote has been read.
-      this.child.once('close', done);
+      this.child.once('close', (code) => done(code));
     });
   }
 

@@ -6,6 +6,7 @@ import { silentLog } from '../host_log.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import type {
   HelperCommand,
+  HelperEnd,
   HelperEvent,
   HelperSession,
   PrivilegedHelper,
@@ -19,8 +20,8 @@ class FakeSession implements HelperSession {
   closed = false;
   private coreRuns = false;
   private readonly listeners: ((event: HelperEvent) => void)[] = [];
-  private finish: () => void = () => {};
-  readonly ended = new Promise<void>((resolve) => (this.finish = resolve));
+  private finish: (end: HelperEnd) => void = () => {};
+  readonly ended = new Promise<HelperEnd>((resolve) => (this.finish = resolve));
 
   constructor(private readonly refuse: ReadonlySet<HelperCommand['command']>) {}
 
@@ -47,12 +48,13 @@ class FakeSession implements HelperSession {
   async close(): Promise<void> {
     if (this.coreRuns) this.emit({ event: 'coreExit', code: 0, signal: null });
     this.closed = true;
-    this.finish();
+    this.finish({ removedEverything: true });
   }
 
-  die(): void {
+  /** Ends by itself: killed, or after its own clean-up on a signal. */
+  die(removedEverything = false): void {
     this.closed = true;
-    this.finish();
+    this.finish({ removedEverything });
   }
 }
 
@@ -235,16 +237,22 @@ describe('MachineRouter', () => {
     expect(existsSync(marker())).toBe(false);
   });
 
-  it('keeps the marker for the next start when the helper dies with its rules on', async () => {
-    await router.adaptRunningCopy(config);
-    const core = launchTunnel();
-    await router.apply({ blockedApps: [] });
-    helper.sessions[0].die();
-    expect(await core.exited).toEqual({ code: null, signal: 'SIGKILL' });
-    await router.restore();
-    await core.stop();
-    expect(existsSync(marker())).toBe(true);
-  });
+  it.each([
+    { end: 'is killed with its rules on', removedEverything: false, markerLeft: true },
+    { end: 'removes everything on a signal (Ctrl-C)', removedEverything: true, markerLeft: false },
+  ])(
+    'leaves the marker for the next start only when the helper $end',
+    async ({ removedEverything, markerLeft }) => {
+      await router.adaptRunningCopy(config);
+      const core = launchTunnel();
+      await router.apply({ blockedApps: [] });
+      helper.sessions[0].die(removedEverything);
+      expect(await core.exited).toEqual({ code: null, signal: 'SIGKILL' });
+      await router.restore();
+      await core.stop();
+      expect(existsSync(marker())).toBe(markerLeft);
+    },
+  );
 
   it('removes the rules of a run that died, only when it left its marker', async () => {
     await router.recoverAfterCrash();

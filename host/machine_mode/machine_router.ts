@@ -72,7 +72,9 @@ export class MachineRouter implements TrafficRouter, CoreLauncher {
     writeFileSync(this.marker, `${process.pid}\n`, { mode: 0o600 });
     const session = await this.options.helper.openSession();
     this.session = session;
-    void session.ended.then(() => {
+    void session.ended.then(({ removedEverything }) => {
+      // Ended by a signal or a closed input after its clean-up: nothing is left to recover.
+      if (removedEverything) rmSync(this.marker, { force: true });
       if (this.session === session) {
         this.options.log.warn('the machine-mode helper ended; its core ended with it');
         this.stopTimers();

@@ -157,9 +157,14 @@ function runSession(
   const write = (message: HelperReply | HelperEvent) => {
     process.stdout.write(`${JSON.stringify(message)}\n`);
   };
+  /** Whether everything of ours is gone. */
   const removeEverything = () =>
-    removeAll(session).catch((error: unknown) =>
-      process.stderr.write(`removal failed: ${String(error)}\n`),
+    removeAll(session).then(
+      () => true,
+      (error: unknown) => {
+        process.stderr.write(`removal failed: ${String(error)}\n`);
+        return false;
+      },
     );
   // Without its core the tunnel is gone: the rules go with it, before anyone asks.
   const core = new HelperCore(user, write, () => {
@@ -181,9 +186,14 @@ function runSession(
     queue = queue
       .then(() => core.stop(coreStopGraceMs))
       .then(removeEverything)
-      .finally(() => {
+      // 0 tells the host that nothing of ours is left for its next start to remove.
+      .then(
+        (removed) => removed,
+        () => false,
+      )
+      .then((removed) => {
         own.leave();
-        process.exit(code);
+        process.exit(removed ? code : 1);
       });
   };
   const lines = new BoundedLines(

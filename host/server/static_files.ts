@@ -77,7 +77,9 @@ export async function serveStatic(
     root = path.resolve(site.distDir);
   }
   const appDocument = path.join(root, 'index.html');
-  const asked = await realFile(path.resolve(root, `.${pathname}`));
+  // Browsers ask for /favicon.ico by themselves, with no token: the build's icon answers.
+  const wanted = pathname === '/favicon.ico' ? '/favicon.png' : pathname;
+  const asked = await realFile(path.resolve(root, `.${wanted}`));
   let file = asked !== undefined && isInside(root, asked) ? asked : appDocument;
   if (file === appDocument) {
     if (!site.acceptsToken(url.searchParams.get('token'))) {

@@ -1,7 +1,7 @@
 // What the desktop's quick-settings tile does, as the phone's native side does it: the host
 // stops the tunnel itself and then tells the page ("vpnDisconnected"); a connect goes to the
 // page ("vpnConnect"), opening the app first when no page is open; the tile toggles. Also
-// answers which local ports the connected tunnel offers.
+// answers which local ports the connected tunnel offers and which server it carries.
 
 import type { ChannelRouter } from '../channels/channel_router.ts';
 import type {
@@ -18,11 +18,18 @@ import type { HostLog } from '../host_log.ts';
 import type { TunnelInbounds } from '../routing/traffic_router.ts';
 
 export type TileAnswer =
-  { ok: true; message: string; inbounds?: TunnelInbounds } | { ok: false; error: string };
+  | {
+      ok: true;
+      message: string;
+      inbounds?: TunnelInbounds;
+      /** The remark of the server the connected tunnel carries. */
+      server?: string;
+    }
+  | { ok: false; error: string };
 
 export interface TunnelCommandsOptions {
   router: ChannelRouter;
-  engine: Pick<TunnelEngine, 'status' | 'tunnel' | 'stop'>;
+  engine: Pick<TunnelEngine, 'status' | 'tunnel' | 'connectedRemark' | 'stop'>;
   /** Opens the app's address (with its token) in the user's browser. */
   openApp: () => Promise<void>;
   log: HostLog;
@@ -123,11 +130,11 @@ export class TunnelCommands {
     return answer.ok ? { ...answer, message: `Tile: ${answer.message}` } : answer;
   }
 
-  /** The connected tunnel's local ports; none while disconnected. */
+  /** The connected tunnel's local ports and its server; none while disconnected. */
   env(): TileAnswer {
-    const tunnel = this.options.engine.tunnel;
+    const { tunnel, connectedRemark } = this.options.engine;
     return tunnel
-      ? { ok: true, message: 'connected', inbounds: tunnel.inbounds }
+      ? { ok: true, message: 'connected', inbounds: tunnel.inbounds, server: connectedRemark }
       : { ok: true, message: 'disconnected' };
   }
 }

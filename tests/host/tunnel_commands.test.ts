@@ -106,6 +106,51 @@ describe('env', () => {
   });
 });
 
+describe('check', () => {
+  const checkCommand = `node --import tsx host/tunnel_cli.ts check`;
+
+  it('says the tunnel is not connected while it is not, and fails', async () => {
+    await expect(cli('check')).rejects.toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: expect.stringContaining('The tunnel is not connected'),
+    });
+  });
+
+  it('fetches a loopback page through the tunnel from a shell set up by env, naming the server', async () => {
+    await connect(await openPage());
+    const before = host.app.engine.status.totals.download;
+
+    // NO_PROXY leaves loopback out for curl; the check goes through the tunnel all the same.
+    const { stdout } = await cli(
+      '',
+      `eval "$(node --import tsx host/tunnel_cli.ts env)"; ${checkCommand} '${stack.page.url}?size=50000'`,
+    );
+
+    const [line, timing] = stdout.split(' bytes in ');
+    expect(line).toBe(
+      `${stack.page.url}?size=50000 came through the tunnel (server "Loopback", SOCKS 127.0.0.1:${ports[0]}): ` +
+        `HTTP 200, ${'devstack test page'.length + 50_000}`,
+    );
+    expect(timing).toMatch(/^\d+ ms\.\n$/);
+    await eventually(() => host.app.engine.status.totals.download >= before + 50_000, 4000);
+  });
+
+  it('fails with the reason when the page does not come through', async () => {
+    await connect(await openPage());
+    const [closed] = await freePorts(1);
+
+    await expect(cli(`check http://127.0.0.1:${closed}/`)).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(
+        new RegExp(
+          `^http://127\\.0\\.0\\.1:${closed}/ did not come through the tunnel \\(server "Loopback"`,
+        ),
+      ),
+    });
+  });
+});
+
 describe('connect', () => {
   it('with no page open, opens the app with its token and sends connect once it is up', async () => {
     const commands: string[] = [];

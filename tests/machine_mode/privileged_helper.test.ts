@@ -116,9 +116,19 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       inside('ip', '-4', 'rule', 'add', 'pref', '29043', 'fwmark', '7', 'lookup', '100');
       inside('nft', 'add', 'table', 'inet', 'someone_else');
       await session.close();
+      expect(await session.ended).toEqual({ removedEverything: true });
       expect(namespaces.ours(namespace)).toBe('');
       expect(inside('nft', 'list', 'tables')).toContain('someone_else');
       expect(inside('ip', '-4', 'rule', 'show', 'pref', '29043')).toContain('lookup 100');
+    });
+
+    it('removes all of ours on Ctrl-C and says so by its exit', async () => {
+      const interrupted = await helper.openSession();
+      await interrupted.send({ command: 'apply', transparentPort: 40006, dnsServer: '192.0.2.53' });
+      const pids = run(['ip', 'netns', 'pids', namespace]).split('\n').filter(Boolean);
+      pids.forEach((pid) => process.kill(Number(pid), 'SIGINT'));
+      expect(await interrupted.ended).toEqual({ removedEverything: true });
+      expect(namespaces.ours(namespace)).toBe('');
     });
 
     it('removes what a killed session left, and removes nothing twice without failing', async () => {
@@ -127,7 +137,7 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       // The helper itself dies: its rules stay until the recovery removes them.
       const pids = run(['ip', 'netns', 'pids', namespace]).split('\n').filter(Boolean);
       pids.forEach((pid) => process.kill(Number(pid), 'SIGKILL'));
-      await lost.ended;
+      expect(await lost.ended).toEqual({ removedEverything: false });
       expect(namespaces.ours(namespace)).not.toBe('');
 
       await helper.removeAll();

@@ -347,6 +347,21 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       await running.page.line((line) => line.includes('DISCONNECTED'), before);
     }, 30_000);
 
+    it('leaves nothing of ours, its marker included, after Ctrl-C', async () => {
+      await connect(running);
+      expect(existsSync(path.join(dataDir, 'machine-mode.active'))).toBe(true);
+      const ended = new Promise((resolve) => running.host.child.once('exit', resolve));
+      // The terminal's Ctrl-C reaches the host, its helper and the core, not the page.
+      for (const pid of run(['ip', 'netns', 'pids', world.client]).split('\n').filter(Boolean)) {
+        if (Number(pid) !== running.page.child.pid) process.kill(Number(pid), 'SIGINT');
+      }
+      await ended;
+      killQuietly(running.page.child);
+      await nothingOfOursAndDirect();
+      expect(existsSync(path.join(dataDir, 'machine-mode.active'))).toBe(false);
+      running = await startHost();
+    }, 30_000);
+
     it('leaves nothing of ours after the host is killed; when the helper dies too, the rules lapse and the next start removes them', async () => {
       await connect(running);
       let folder = hostFolder(running);
