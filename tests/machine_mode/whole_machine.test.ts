@@ -1,7 +1,7 @@
 // Whole-machine mode end to end, as root, in namespaces of the test's own: the host runs in
 // the client namespace with its core and our rules; plain programs with no proxy settings
 // reach the site through the VPN server; the LAN and the filtered apps' cgroups go direct;
-// and so do the host's own requests and probes (the app's own package is filtered), but not
+// and so do the host's own requests and probes (whatever the filter's list holds), but not
 // the programs it starts for the user; and after a disconnect, a killed core and a killed
 // host nothing of ours is left. The helper
 // runs the core as the user pkexec names; the test names nobody, so the core runs as a desktop
@@ -25,7 +25,6 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nftCgroup2Root, readCgroup2MountPoints } from '../../host/machine_mode/cgroup_tree.ts';
-import { ownPackageId } from '../../src/app/pages/views/filterapp/logic.ts';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { eventually } from '../engine/support/loopback_stack.ts';
 import {
@@ -114,8 +113,8 @@ async function connect(running: RunningHost): Promise<void> {
   // The tunnel's resolver is the site's (the app's own is a public address never used here).
   config.dns.servers = [addresses.site];
   const before = running.page.lines.length;
-  // The filter page always lists the app's own package.
-  const blockedApps = [excludedApp, ownPackageId];
+  // A new user's list: the filter page was never opened, so the app's own package is not in it.
+  const blockedApps = [excludedApp];
   running.page.send({ start: { config: JSON.stringify(config), blockedApps } });
   const answer = await running.page.line(
     (line) => line.includes('started') || line.includes('error'),
@@ -279,15 +278,9 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       expect(await fetchSite(undefined, startedAfter)).toBe(`site saw ${addresses.client}`);
       expect(world.site.sources('udp')).toEqual([addresses.serverTowardsSite]);
 
-      // IPv6 has no way into the tunnel: refused, never sent directly.
-      const refused = await runIn(world.client, [
-        'curl',
-        '-s',
-        '-m',
-        '5',
-        `http://[${addresses.site6}]/`,
-      ]);
-      expect(refused.code).toBe(7); // refused at once, not left to time out (28)
+      // IPv6 has no way into the tunnel: refused, never sent directly. TCP meets a reset (an
+      // ICMP error would end the connect only after a retransmit, as EACCES).
+      expect(await probe('tcp', addresses.site6, '80')).toBe('ECONNREFUSED');
       expect(await probe('udp', addresses.site6, '7')).toContain('EACCES');
       expect(world.site6.records).toEqual([]);
     }, 60_000);
