@@ -214,4 +214,21 @@ describe('root view', () => {
     expect(view.container.querySelector('.tk-app')?.getAttribute('data-theme')).toBe('light');
     view.unmount();
   });
+
+  it.each([
+    { from: 'fa_IR', to: 'en_US', text: 'Your settings could not be saved: the disk may be full.' },
+    { from: 'en_US', to: 'fa_IR', text: 'تنظیمات شما ذخیره نشد: شاید دیسک پر باشد.' },
+  ] as const)(
+    'tells the user in $to when the disk is full and a setting cannot be saved',
+    async ({ from, to, text }) => {
+      const started = await start((test) => storeLanguage(test, from));
+      const view = render(started.shown[0]!);
+      started.test.files.capacity = 0;
+      await act(async () => {
+        await started.toolkit!.registry.find(LanguageController).changeLanguage(to);
+      });
+      await vi.waitFor(() => expect(view.container.textContent).toContain(text));
+      view.unmount();
+    },
+  );
 });

@@ -15,6 +15,7 @@ import { CryptoService } from './app/common/services/crypto_service.ts';
 import { FirebaseService } from './app/common/services/firebase_service.ts';
 import { PrefBoxes } from './app/common/services/pref.ts';
 import { Services } from './app/common/services/services.ts';
+import { showSettingsSaveFailures } from './app/common/services/settings_save_notice.ts';
 import { V2rayManager } from './app/common/services/v2ray_manager.ts';
 import { vpnCommandHandler } from './app/common/services/vpn_service.ts';
 import type { VpnServiceDependencies } from './app/common/services/vpn_service.ts';
@@ -46,6 +47,7 @@ import {
 import type { Toolkit } from './toolkit/react.tsx';
 import { ControllerRegistry } from './toolkit/registry.ts';
 import { systemClock, type Clock } from './base/clock.ts';
+import type { Watched } from './base/observable.ts';
 import { Translations } from './toolkit/translations.ts';
 import { quickTileChannel, vpnCommandChannel } from './platform/channels/channel_contract.ts';
 
@@ -109,7 +111,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     log,
     errorLog,
   });
-  let keyValueStore: KeyValueStore;
+  let keyValueStore: FileKeyValueStore;
   try {
     // Step 2: the box store and its two boxes, their frames checked by the WebAssembly
     // CRC-32 where the page can run it.
@@ -190,7 +192,11 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   options.show(
     <AppContextProvider value={context}>
       <ToolkitProvider value={toolkit}>
-        <MyApp keyValueStore={keyValueStore} firebaseService={firebaseService} />
+        <MyApp
+          keyValueStore={keyValueStore}
+          saveFailed={keyValueStore.saveFailed}
+          firebaseService={firebaseService}
+        />
       </ToolkitProvider>
     </AppContextProvider>,
   );
@@ -199,12 +205,14 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
 
 export interface MyAppProps {
   keyValueStore: KeyValueStore;
+  /** Whether the store's last write to its file failed. */
+  saveFailed: Watched<boolean>;
   firebaseService: FirebaseService;
 }
 
 /** The root view: theme mode, text direction and the first locale over the route stack. */
-export function MyApp({ keyValueStore, firebaseService }: MyAppProps) {
-  const { registry, translations } = useToolkit();
+export function MyApp({ keyValueStore, saveFailed, firebaseService }: MyAppProps) {
+  const { registry, translations, overlays } = useToolkit();
   const { configManager } = useAppContext();
   const [, setRebuilds] = useState(0);
   // One bound listener for the root's whole life, so that removing it finds it.
@@ -217,6 +225,11 @@ export function MyApp({ keyValueStore, firebaseService }: MyAppProps) {
   useEffect(() => {
     void firebaseService.setupFirebaseMessaging();
   }, [firebaseService]);
+  // After the first frame, which sets the locale the notice is written in.
+  useEffect(
+    () => showSettingsSaveFailures(saveFailed, overlays, translations),
+    [saveFailed, overlays, translations],
+  );
 
   // The first build registers both controllers; later builds get the registered ones back.
   const theme = registry.put(new ThemeAndLanguageController(registry.find(Services), translations));
