@@ -231,4 +231,31 @@ describe('root view', () => {
       view.unmount();
     },
   );
+
+  it('shows a second start that finds the stores held the notice in both languages, and starts on a retry once they are free', async () => {
+    const first = await start();
+    const firstBoxes = appContext().pref;
+    const second = await start((test) => {
+      test.platform.files = first.test.files;
+    });
+    expect([second.toolkit, second.errors]).toEqual([undefined, []]);
+    const notice = render(second.shown[0]!);
+    const alert = notice.getByRole('alert');
+    expect(alert.textContent).toContain('The app is already open in another tab or window.');
+    expect(alert.textContent).toContain('برنامه در زبانه یا پنجره\u200cی دیگری باز است.');
+    const retry = notice.getByRole('button', { name: /Try again/ });
+
+    // Still held: the notice stays.
+    await act(async () => retry.click());
+    expect(second.shown).toHaveLength(2);
+    notice.rerender(second.shown[1]!);
+    expect(notice.getByRole('alert')).toBeDefined();
+
+    await firstBoxes.closeBoxStore();
+    await act(async () => notice.getByRole('button', { name: /Try again/ }).click());
+    await vi.waitFor(() => expect(second.shown).toHaveLength(3));
+    notice.rerender(second.shown[2]!);
+    expect(notice.queryByRole('alert')).toBeNull();
+    notice.unmount();
+  });
 });

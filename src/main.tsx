@@ -32,6 +32,8 @@ import { wasmWholeChecksum } from './platform/box/wasm_crc32.ts';
 import { CachedSharedPreferences } from './platform/cached_shared_preferences.ts';
 import { MethodChannel } from './platform/channels/method_channel.ts';
 import { FileKeyValueStore } from './platform/file_key_value_store.ts';
+import { FileLockedError } from './platform/files.ts';
+import { AlreadyOpenNotice } from './app/common/widgets/already_open_notice.tsx';
 import type { KeyValueStore } from './platform/key_value_store.ts';
 import type { PlatformServices } from './platform/platform_services.ts';
 import type { PushMessagingOptions } from './platform/push_messaging.ts';
@@ -128,6 +130,12 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
       new Services(() => CachedSharedPreferences.getInstance(platform.preferences)).init(),
     );
   } catch (error) {
+    if (error instanceof FileLockedError) {
+      // Another tab holds the stores: say so, and let the user try again once it has closed.
+      await pref.closeBoxStore().catch(errorLog);
+      options.show(<AlreadyOpenNotice onRetry={() => main(options)} />);
+      return undefined;
+    }
     errorLog(error);
     return undefined;
   }
