@@ -53,14 +53,27 @@ const coreCapabilities = (1n << 12n) | (1n << 10n);
 let world: MachineWorld;
 let dataDir: string;
 let appCgroups: string;
+/**
+ * The hosts' own cgroup: their folders then sit beside it alone, where no other test's helper
+ * sweeps what it takes for the folders of dead hosts.
+ */
+let hostsCgroup: string;
+
+// Moves the shell into the cgroup given first, then runs the rest in its place.
+const joinCgroup = 'echo $$ > "$0/cgroup.procs" && exec "$@"';
 
 /** A process of ours in the client namespace, read line by line. */
 class Program {
   readonly lines: string[] = [];
   readonly child: ChildProcess;
 
-  constructor(command: readonly string[], environment: Record<string, string> = {}) {
-    const [program, ...args] = inNamespace(world.client, command);
+  constructor(
+    command: readonly string[],
+    environment: Record<string, string> = {},
+    cgroup?: string,
+  ) {
+    const inCgroup = cgroup ? ['sh', '-c', joinCgroup, cgroup, ...command] : command;
+    const [program, ...args] = inNamespace(world.client, inCgroup);
     this.child = spawn(program, args, {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, ...environment },
@@ -88,16 +101,20 @@ interface RunningHost {
 }
 
 async function startHost(): Promise<RunningHost> {
-  const host = new Program(nodeScript('host/main.ts'), {
-    QOREL_SYSTEM_PROXY: 'off',
-    QOREL_APP_CGROUPS: appCgroups,
-    QOREL_DATA_DIR: dataDir,
-    QOREL_DIST_DIR: path.join(dataDir, 'no-dist'),
-    QOREL_HOST_PORT: '0',
-    PKEXEC_UID: String(nobody),
-    // The URL opener: a stand-in that fetches the address and notes its cgroup.
-    PATH: `${path.join(dataDir, 'bin')}:${process.env.PATH ?? ''}`,
-  });
+  const host = new Program(
+    nodeScript('host/main.ts'),
+    {
+      QOREL_SYSTEM_PROXY: 'off',
+      QOREL_APP_CGROUPS: appCgroups,
+      QOREL_DATA_DIR: dataDir,
+      QOREL_DIST_DIR: path.join(dataDir, 'no-dist'),
+      QOREL_HOST_PORT: '0',
+      PKEXEC_UID: String(nobody),
+      // The URL opener: a stand-in that fetches the address and notes its cgroup.
+      PATH: `${path.join(dataDir, 'bin')}:${process.env.PATH ?? ''}`,
+    },
+    hostsCgroup,
+  );
   const opened = await host.line((line) => line.startsWith('Open the app at '));
   const page = new Program(
     nodeScript('tests/machine_mode/support/page_node.ts', opened.slice('Open the app at '.length)),
@@ -206,6 +223,8 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'machine-host-'));
   appCgroups = path.join(cgroupRoot, `qtest-apps-${uniqueSuffix()}`);
   mkdirSync(appCgroups);
+  hostsCgroup = path.join(cgroupRoot, `qtest-hosts-${uniqueSuffix()}`);
+  mkdirSync(hostsCgroup);
   // Chosen as a user would: the tunnel command keeps the choice for the hosts started below.
   run(['env', `QOREL_DATA_DIR=${dataDir}`, ...nodeScript('host/tunnel_cli.ts', 'mode', 'machine')]);
   const opener = path.join(dataDir, 'bin', 'xdg-open');
@@ -217,7 +236,7 @@ beforeAll(async () => {
   chmodSync(opener, 0o755);
 }, 30_000);
 
-afterAll(() => {
+afterAll(async () => {
   if (!isRoot || !cgroupRoot) return;
   world?.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -228,6 +247,15 @@ afterAll(() => {
     rmdirSync(folder);
   };
   removeTree(appCgroups);
+  // The last host may still be on its way out of its cgroup.
+  await eventually(() => {
+    try {
+      removeTree(hostsCgroup);
+      return true;
+    } catch {
+      return false;
+    }
+  }, 5000);
 });
 
 describe.skipIf(!isRoot || !cgroupRoot)(
