@@ -138,9 +138,14 @@ test('FAQ, devices and the per-app filter open from the account page and close a
   await expect(filter.getByRole('progressbar')).toHaveCount(0, pastSplash);
   const rows = filter.getByRole('listitem');
   await screenshot(page, 'filter-en-dark-412');
-  if ((await rows.count()) > 0) {
-    await rows.first().getByRole('button').click();
-    await expect(rows.first().getByRole('button')).toHaveAttribute('aria-pressed', 'true');
+  // The app's own package is always there, marked and fixed.
+  const own = rows.filter({ hasText: 'com.qx.zavrenvpnAPP' }).getByRole('button');
+  await expect(own).toHaveAttribute('aria-pressed', 'true');
+  await expect(own).toHaveAttribute('aria-disabled', 'true');
+  const changeable = filter.locator('li button[aria-disabled="false"]');
+  if ((await changeable.count()) > 0) {
+    await changeable.first().click();
+    await expect(changeable.first()).toHaveAttribute('aria-pressed', 'true');
   }
   await page.goBack();
   await expect(filter).toHaveCount(0);

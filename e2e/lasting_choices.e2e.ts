@@ -110,7 +110,9 @@ test('filter marks stay on their apps when an app that sorts first is installed'
 
     install('org.qorel.test.early', '0 Qorel Early');
     filter = await openFilter();
-    await expect(filter.getByRole('listitem').first()).toContainText('0 Qorel Early');
+    // The app's own row leads; the platform's list follows it.
+    await expect(filter.getByRole('listitem').first()).toContainText('com.qx.zavrenvpnAPP');
+    await expect(filter.getByRole('listitem').nth(1)).toContainText('0 Qorel Early');
     await expect(mark(filter, '0 Qorel Early')).toHaveAttribute('aria-pressed', 'false');
     await expect(mark(filter, 'Qorel Test Mail')).toHaveAttribute('aria-pressed', 'true');
     await expect(mark(filter, 'Qorel Test Notes')).toHaveAttribute('aria-pressed', 'false');

@@ -214,4 +214,48 @@ describe('root view', () => {
     expect(view.container.querySelector('.tk-app')?.getAttribute('data-theme')).toBe('light');
     view.unmount();
   });
+
+  it.each([
+    { from: 'fa_IR', to: 'en_US', text: 'Your settings could not be saved: the disk may be full.' },
+    { from: 'en_US', to: 'fa_IR', text: 'تنظیمات شما ذخیره نشد: شاید دیسک پر باشد.' },
+  ] as const)(
+    'tells the user in $to when the disk is full and a setting cannot be saved',
+    async ({ from, to, text }) => {
+      const started = await start((test) => storeLanguage(test, from));
+      const view = render(started.shown[0]!);
+      started.test.files.capacity = 0;
+      await act(async () => {
+        await started.toolkit!.registry.find(LanguageController).changeLanguage(to);
+      });
+      await vi.waitFor(() => expect(view.container.textContent).toContain(text));
+      view.unmount();
+    },
+  );
+
+  it('shows a second start that finds the stores held the notice in both languages, and starts on a retry once they are free', async () => {
+    const first = await start();
+    const firstBoxes = appContext().pref;
+    const second = await start((test) => {
+      test.platform.files = first.test.files;
+    });
+    expect([second.toolkit, second.errors]).toEqual([undefined, []]);
+    const notice = render(second.shown[0]!);
+    const alert = notice.getByRole('alert');
+    expect(alert.textContent).toContain('The app is already open in another tab or window.');
+    expect(alert.textContent).toContain('برنامه در زبانه یا پنجره\u200cی دیگری باز است.');
+    const retry = notice.getByRole('button', { name: /Try again/ });
+
+    // Still held: the notice stays.
+    await act(async () => retry.click());
+    expect(second.shown).toHaveLength(2);
+    notice.rerender(second.shown[1]!);
+    expect(notice.getByRole('alert')).toBeDefined();
+
+    await firstBoxes.closeBoxStore();
+    await act(async () => notice.getByRole('button', { name: /Try again/ }).click());
+    await vi.waitFor(() => expect(second.shown).toHaveLength(3));
+    notice.rerender(second.shown[2]!);
+    expect(notice.queryByRole('alert')).toBeNull();
+    notice.unmount();
+  });
 });

@@ -15,6 +15,7 @@ import { CryptoService } from './app/common/services/crypto_service.ts';
 import { FirebaseService } from './app/common/services/firebase_service.ts';
 import { PrefBoxes } from './app/common/services/pref.ts';
 import { Services } from './app/common/services/services.ts';
+import { showSettingsSaveFailures } from './app/common/services/settings_save_notice.ts';
 import { V2rayManager } from './app/common/services/v2ray_manager.ts';
 import { vpnCommandHandler } from './app/common/services/vpn_service.ts';
 import type { VpnServiceDependencies } from './app/common/services/vpn_service.ts';
@@ -31,6 +32,8 @@ import { wasmWholeChecksum } from './platform/box/wasm_crc32.ts';
 import { CachedSharedPreferences } from './platform/cached_shared_preferences.ts';
 import { MethodChannel } from './platform/channels/method_channel.ts';
 import { FileKeyValueStore } from './platform/file_key_value_store.ts';
+import { FileLockedError } from './platform/files.ts';
+import { AlreadyOpenNotice } from './app/common/widgets/already_open_notice.tsx';
 import type { KeyValueStore } from './platform/key_value_store.ts';
 import type { PlatformServices } from './platform/platform_services.ts';
 import type { PushMessagingOptions } from './platform/push_messaging.ts';
@@ -46,6 +49,7 @@ import {
 import type { Toolkit } from './toolkit/react.tsx';
 import { ControllerRegistry } from './toolkit/registry.ts';
 import { systemClock, type Clock } from './base/clock.ts';
+import type { Watched } from './base/observable.ts';
 import { Translations } from './toolkit/translations.ts';
 import { quickTileChannel, vpnCommandChannel } from './platform/channels/channel_contract.ts';
 
@@ -109,7 +113,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     log,
     errorLog,
   });
-  let keyValueStore: KeyValueStore;
+  let keyValueStore: FileKeyValueStore;
   try {
     // Step 2: the box store and its two boxes, their frames checked by the WebAssembly
     // CRC-32 where the page can run it.
@@ -126,6 +130,12 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
       new Services(() => CachedSharedPreferences.getInstance(platform.preferences)).init(),
     );
   } catch (error) {
+    if (error instanceof FileLockedError) {
+      // Another tab holds the stores: say so, and let the user try again once it has closed.
+      await pref.closeBoxStore().catch(errorLog);
+      options.show(<AlreadyOpenNotice onRetry={() => main(options)} />);
+      return undefined;
+    }
     errorLog(error);
     return undefined;
   }
@@ -190,7 +200,11 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   options.show(
     <AppContextProvider value={context}>
       <ToolkitProvider value={toolkit}>
-        <MyApp keyValueStore={keyValueStore} firebaseService={firebaseService} />
+        <MyApp
+          keyValueStore={keyValueStore}
+          saveFailed={keyValueStore.saveFailed}
+          firebaseService={firebaseService}
+        />
       </ToolkitProvider>
     </AppContextProvider>,
   );
@@ -199,12 +213,14 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
 
 export interface MyAppProps {
   keyValueStore: KeyValueStore;
+  /** Whether the store's last write to its file failed. */
+  saveFailed: Watched<boolean>;
   firebaseService: FirebaseService;
 }
 
 /** The root view: theme mode, text direction and the first locale over the route stack. */
-export function MyApp({ keyValueStore, firebaseService }: MyAppProps) {
-  const { registry, translations } = useToolkit();
+export function MyApp({ keyValueStore, saveFailed, firebaseService }: MyAppProps) {
+  const { registry, translations, overlays } = useToolkit();
   const { configManager } = useAppContext();
   const [, setRebuilds] = useState(0);
   // One bound listener for the root's whole life, so that removing it finds it.
@@ -217,6 +233,11 @@ export function MyApp({ keyValueStore, firebaseService }: MyAppProps) {
   useEffect(() => {
     void firebaseService.setupFirebaseMessaging();
   }, [firebaseService]);
+  // After the first frame, which sets the locale the notice is written in.
+  useEffect(
+    () => showSettingsSaveFailures(saveFailed, overlays, translations),
+    [saveFailed, overlays, translations],
+  );
 
   // The first build registers both controllers; later builds get the registered ones back.
   const theme = registry.put(new ThemeAndLanguageController(registry.find(Services), translations));

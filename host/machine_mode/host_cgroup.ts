@@ -1,6 +1,5 @@
-// Where the host's own traffic lives in whole-machine mode. The app's own package is always
-// in the filter's list, so the host (its backend requests) and the probe cores it starts stay
-// out of the tunnel: the privileged helper moves the host into a cgroup of its own, which the
+// Where the host's own traffic lives in whole-machine mode. The host (its backend requests)
+// and the probe cores it starts always stay out of the tunnel: the privileged helper moves the host into a cgroup of its own, which the
 // ruleset keeps out, and children inherit it. Programs the host starts for the user (the
 // URL opener, notifications) must not inherit it, so they first move themselves into a
 // sibling cgroup that the tunnel carries. Beside the host's original cgroup:
@@ -10,9 +9,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { nftCgroup2Root, readCgroup2MountPoints } from './cgroup_tree.ts';
-
-/** The app's own package id: the filter always marks it. */
-export const ownAppId = 'com.qx.zavrenvpnAPP';
 
 export const hostCgroupPrefix = 'qorel-vpn-';
 export const keptOutName = 'host';

@@ -11,7 +11,6 @@ import type {
   HelperSession,
   PrivilegedHelper,
 } from './helper_process.ts';
-import { ownAppId } from './host_cgroup.ts';
 import { MachineRouter } from './machine_router.ts';
 import type { AppCgroupFinder } from './machine_router.ts';
 
@@ -128,6 +127,7 @@ describe('MachineRouter', () => {
     const [session] = helper.sessions;
     expect(session.sent.filter((command) => command.command !== 'keepAlive')).toEqual([
       { command: 'apply', transparentPort: transparent.port, dnsServer: '9.9.9.9' },
+      { command: 'keepHostOut' },
       { command: 'exclude', cgroup: '/cg/app-gnome-org.example.Blocked-1.scope' },
       { command: 'exclude', cgroup: '/cg/app-gnome-org.example.Blocked-2.scope' },
     ]);
@@ -142,18 +142,20 @@ describe('MachineRouter', () => {
   });
 
   it.each([
-    { blockedApps: [ownAppId, 'org.example.Blocked'], refused: false, keepsHostOut: true },
+    { blockedApps: ['com.qx.zavrenvpnAPP', 'org.example.Blocked'], refused: false },
+    // A new user's list: the app's own package was never stored.
+    { blockedApps: [], refused: false },
+    { blockedApps: ['org.example.Blocked'], refused: false },
     // The host's own traffic then goes through the tunnel; the connect goes on.
-    { blockedApps: [ownAppId], refused: true, keepsHostOut: true },
-    { blockedApps: ['org.example.Blocked'], refused: false, keepsHostOut: false },
+    { blockedApps: [], refused: true },
   ])(
-    'keeps the host out when the app itself is filtered: $blockedApps, refused $refused',
-    async ({ blockedApps, refused, keepsHostOut }) => {
+    'keeps the host out whatever the filter holds: $blockedApps, refused $refused',
+    async ({ blockedApps, refused }) => {
       if (refused) helper.refuse.add('keepHostOut');
       await router.adaptRunningCopy(config);
       await router.apply({ blockedApps });
       const sent = helper.sessions[0].sent.map((command) => command.command);
-      expect(sent).toEqual(keepsHostOut ? ['apply', 'keepHostOut'] : ['apply']);
+      expect(sent.slice(0, 2)).toEqual(['apply', 'keepHostOut']);
       await router.restore();
       expect(helper.sessions[0].sent.at(-1)).toEqual({ command: 'remove' });
     },
@@ -173,7 +175,7 @@ describe('MachineRouter', () => {
     const [session] = helper.sessions;
     session.die();
     await clock.advance(60_000);
-    expect(session.sent).toEqual([expect.objectContaining({ command: 'apply' })]);
+    expect(session.sent.map((command) => command.command)).toEqual(['apply', 'keepHostOut']);
   });
 
   it('runs the core in the same session, which ends when the core stops after the rules went', async () => {
@@ -187,7 +189,11 @@ describe('MachineRouter', () => {
     expect(core.pid).toBe(4321);
     await router.apply({ blockedApps: [] });
     const [session] = helper.sessions;
-    expect(session.sent.map((command) => command.command)).toEqual(['startCore', 'apply']);
+    expect(session.sent.map((command) => command.command)).toEqual([
+      'startCore',
+      'apply',
+      'keepHostOut',
+    ]);
     // The core's transparent port is the one the rules steer to.
     const applied = session.sent[1] as { transparentPort: number };
     expect(session.sent[0]).toEqual({

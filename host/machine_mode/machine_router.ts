@@ -1,8 +1,8 @@
 // Whole-machine mode: every program's TCP, UDP and DNS go through the tunnel, and the
 // filter's apps stay out by their cgroups. One privileged helper session per tunnel runs the
 // tunnel's core (it needs CAP_NET_ADMIN) and holds the rules; this side keeps the rules
-// alive, adds the cgroups of filtered apps as they start (the host's own one when the app's
-// own package is filtered), and ends the session when the core stops. A marker in the data
+// alive, keeps the host's own traffic out whatever the filter's list holds, adds the cgroups
+// of filtered apps as they start, and ends the session when the core stops. A marker in the data
 // folder tells the next start that a run died with its rules on, so that it removes them.
 
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +15,6 @@ import type { HostLog } from '../host_log.ts';
 import { freePorts } from '../net/ports.ts';
 import type { ConnectedTunnel, JsonObject, TrafficRouter } from '../routing/traffic_router.ts';
 import type { HelperSession, PrivilegedHelper } from './helper_process.ts';
-import { ownAppId } from './host_cgroup.ts';
 import { aliveSeconds } from './machine_ruleset.ts';
 import type { MachineRules } from './machine_ruleset.ts';
 import { pinServerAddresses, systemLookup } from './server_addresses.ts';
@@ -109,7 +108,7 @@ export class MachineRouter implements TrafficRouter, CoreLauncher {
     }
     try {
       await session.send({ command: 'apply', ...rules });
-      if (tunnel.blockedApps.includes(ownAppId)) await this.keepHostOut(session);
+      await this.keepHostOut(session);
       await this.scan(tunnel.blockedApps);
     } catch (error) {
       await this.restore();
@@ -173,8 +172,8 @@ export class MachineRouter implements TrafficRouter, CoreLauncher {
   }
 
   /**
-   * The filter leaves the app's own package out, so the host's own requests and the probe
-   * cores it starts go direct. Should that fail they go through the tunnel, as before.
+   * The host's own requests and the probe cores it starts go direct, whatever list the page
+   * sent: probes must time the servers' own paths. Should that fail they go through the tunnel.
    */
   private async keepHostOut(session: HelperSession): Promise<void> {
     try {

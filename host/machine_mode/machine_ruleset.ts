@@ -91,7 +91,10 @@ export function machineRuleset(rules: MachineRules): string {
     '    type filter hook output priority filter; policy accept;',
     `    meta mark ${coreMark} accept`,
     '    meta nfproto ipv4 accept',
-    // An ICMP error ends a connect at once (EACCES); programs then try IPv4.
+    // A TCP connect meets a reset (ECONNREFUSED at once, where an ICMP error would count as
+    // soft and wait for a retransmit); UDP gets the ICMP error, which fails its send at once.
+    // Either way programs try IPv4 next.
+    `    meta nfproto @alive meta mark ${steerMark} meta l4proto tcp reject with tcp reset`,
     `    meta nfproto @alive meta mark ${steerMark} reject with icmpx admin-prohibited`,
     '  }',
     '  chain dns_to_tunnel {',

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from './key_value_store.ts';
 import type { TurnScheduler } from './file_key_value_store.ts';
-import { FileKeyValueStore } from './file_key_value_store.ts';
+import { FileKeyValueStore, KeyValueStoreSaveError, flushRetryMs } from './file_key_value_store.ts';
 import type { MemoryFilesOperation } from './testing/memory_files.ts';
 import { MemoryFiles } from './testing/memory_files.ts';
 import { FaultyFiles } from './box/testing/faulty_files.ts';
@@ -38,6 +38,10 @@ async function openStore(files = new MemoryFiles()) {
 }
 
 describe('FileKeyValueStore', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('starts a first run with "{}" in the file and every key absent', async () => {
     const { files, store } = await openStore();
     expect(text(files, mainFile)).toBe('{}');
@@ -118,15 +122,19 @@ describe('FileKeyValueStore', () => {
       files.failNext(operation);
       await store.write('a', 1);
       turns.end();
-      await store.flushed();
+      await expect(store.flushed()).rejects.toThrow(`Injected ${operation} failure`);
       expect(lines).toEqual([`Key-value store flush failed: Injected ${operation} failure`]);
       expect(text(files, backupFile)).toBe('{}');
 
-      await store.write('b', 2);
+      await expect(store.write('b', 2)).rejects.toThrow(KeyValueStoreSaveError);
       turns.end();
       await store.flushed();
-      expect(text(files, mainFile)).toBe('{"a":1,"b":2}');
-      expect(text(files, backupFile)).toBe('{"a":1,"b":2}');
+      await store.write('c', 3);
+      turns.end();
+      await store.flushed();
+      expect(store.saveFailed.value).toBe(false);
+      expect(text(files, mainFile)).toBe('{"a":1,"b":2,"c":3}');
+      expect(text(files, backupFile)).toBe('{"a":1,"b":2,"c":3}');
     },
   );
 
@@ -247,7 +255,8 @@ describe('FileKeyValueStore', () => {
     files.failNext('write', { bytesWritten: 4096 });
     for (const [key, value] of Object.entries(snapshot('b', 'y'))) await store.write(key, value);
     turns.end();
-    await store.flushed();
+    await expect(store.flushed()).rejects.toThrow(KeyValueStoreSaveError);
+    store.close();
 
     const reopened = await FileKeyValueStore.open(memory, { log: () => {} });
     expect({ early: reopened.read('early'), late: reopened.read('late') }).toEqual(before);
@@ -265,5 +274,45 @@ describe('FileKeyValueStore', () => {
       undefined,
     ]);
     expect(lines).toEqual([]);
+  });
+
+  it('keeps the last good file on a full disk, says so, and saves everything once space is back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { files, turns, store } = await openStore();
+    await store.write('a', 1);
+    turns.end();
+    await store.flushed();
+    const opensBefore = files.count('open');
+    files.capacity = (files.peek(mainFile)?.length ?? 0) + (files.peek(backupFile)?.length ?? 0);
+
+    await store.write('b', 2);
+    turns.end();
+    await expect(store.flushed()).rejects.toThrow(/settings could not be saved: ENOSPC/);
+    expect(store.saveFailed.value).toBe(true);
+    await expect(store.write('c', 3)).rejects.toThrow(KeyValueStoreSaveError);
+    expect([store.read('b'), store.read('c')]).toEqual([2, 3]);
+    turns.end();
+    await expect(store.flushed()).rejects.toThrow(KeyValueStoreSaveError);
+    expect([text(files, mainFile), files.peek('key_value_store.json.tmp')]).toEqual([
+      '{"a":1}',
+      undefined,
+    ]);
+
+    // Still full: retried, and still failing.
+    await vi.advanceTimersByTimeAsync(flushRetryMs);
+    turns.end();
+    await expect(store.flushed()).rejects.toThrow(KeyValueStoreSaveError);
+    expect(files.count('open')).toBe(opensBefore + 3);
+
+    files.capacity = undefined;
+    await vi.advanceTimersByTimeAsync(flushRetryMs);
+    turns.end();
+    await store.flushed();
+    expect(store.saveFailed.value).toBe(false);
+    await store.write('d', 4);
+    turns.end();
+    await store.flushed();
+    const reopened = await FileKeyValueStore.open(files, { log: () => {} });
+    expect(['a', 'b', 'c', 'd'].map((key) => reopened.read(key))).toEqual([1, 2, 3, 4]);
   });
 });

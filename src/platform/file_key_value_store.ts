@@ -4,7 +4,12 @@
 // after another through a queue. Each flush writes a temporary file, makes it durable and
 // renames it over the main file under an exclusive lock, then rewrites the backup in the same
 // queue slot: a write cut off by a crash never leaves the main file half old, half new.
+// A flush that fails (a full disk) leaves the last good file, rejects `flushed()` and the
+// writes that follow, and is retried until one succeeds; `saveFailed` tells the app meanwhile.
 
+import { systemClock } from '../base/clock.ts';
+import type { Clock, TimerHandle } from '../base/clock.ts';
+import { Rx } from '../base/observable.ts';
 import type { Files } from './files.ts';
 import { FileNotFoundError } from './files.ts';
 import type { JsonValue, KeyValueStore } from './key_value_store.ts';
@@ -26,9 +31,9 @@ export interface FileKeyValueStoreOptions {
   /** Console line output; diagnostic lines only. */
   log?: (line: string) => void;
   schedule?: TurnScheduler;
+  /** Times the retries of a failed flush. */
+  clock?: Clock;
 }
-
-export const defaultStoreName = 'key_value_store';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -59,10 +64,29 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** How long a failed flush waits before it is tried again (space may have come back). */
+export const flushRetryMs = 5000;
+
+/** The store's file could not be written; the values stay in memory and are retried. */
+export class KeyValueStoreSaveError extends Error {
+  constructor(cause: unknown) {
+    super(`The settings could not be saved: ${messageOf(cause)}`, { cause });
+    this.name = 'KeyValueStoreSaveError';
+  }
+}
+
+export const defaultStoreName = 'key_value_store';
+
 export class FileKeyValueStore implements KeyValueStore {
+  /** True from a failed flush until the next one succeeds. */
+  readonly saveFailed = new Rx(false);
   private readonly map = new Map<string, JsonValue>();
   private readonly log: (line: string) => void;
   private readonly schedule: TurnScheduler;
+  private readonly clock: Clock;
+  /** Why the last flush failed; undefined once one has succeeded. */
+  private failure: KeyValueStoreSaveError | undefined;
+  private retry: TimerHandle | undefined;
   private readonly fileName: string;
   private readonly backupName: string;
   private readonly temporaryName: string;
@@ -81,6 +105,7 @@ export class FileKeyValueStore implements KeyValueStore {
     this.temporaryName = `${name}.json.tmp`;
     this.log = options.log ?? ((line) => console.log(line));
     this.schedule = options.schedule ?? endOfTurn;
+    this.clock = options.clock ?? systemClock;
   }
 
   /** Opens the store: loads the file (recovering it from the backup when it is corrupt). */
@@ -97,24 +122,42 @@ export class FileKeyValueStore implements KeyValueStore {
     return this.map.get(key) as T | undefined;
   }
 
+  /** Rejects while the last flush has failed: the value is kept in memory and retried. */
   async write(key: string, value: JsonValue): Promise<void> {
     this.map.set(key, value);
     this.requestFlush();
+    this.throwIfFailing();
   }
 
   async remove(key: string): Promise<void> {
     this.map.delete(key);
     this.requestFlush();
+    this.throwIfFailing();
   }
 
   async erase(): Promise<void> {
     this.map.clear();
     this.requestFlush();
+    this.throwIfFailing();
   }
 
-  /** Resolves once every flush asked for so far, backup included, has finished or failed. */
-  flushed(): Promise<void> {
-    return this.queue;
+  /**
+   * Resolves once every flush asked for so far, backup included, has finished; rejects when
+   * the last of them failed.
+   */
+  async flushed(): Promise<void> {
+    await this.queue;
+    this.throwIfFailing();
+  }
+
+  /** Stops retrying a failed flush. */
+  close(): void {
+    this.retry?.cancel();
+    this.retry = undefined;
+  }
+
+  private throwIfFailing(): void {
+    if (this.failure) throw this.failure;
   }
 
   private async load(): Promise<void> {
@@ -192,16 +235,31 @@ export class FileKeyValueStore implements KeyValueStore {
     });
   }
 
-  /** Appends a job to the flush queue; a job that fails is logged and the queue goes on. */
+  /**
+   * Appends a job to the flush queue. A job that fails is logged, marks the store as failing
+   * and asks for a retry; the queue goes on.
+   */
   private enqueue(job: () => Promise<void>): Promise<void> {
     this.queue = this.queue.then(async () => {
       try {
         await job();
+        this.failure = undefined;
+        this.saveFailed.value = false;
       } catch (error) {
         this.log(`Key-value store flush failed: ${messageOf(error)}`);
+        this.failure = new KeyValueStoreSaveError(error);
+        this.saveFailed.value = true;
+        this.retryLater();
       }
     });
     return this.queue;
+  }
+
+  private retryLater(): void {
+    this.retry ??= this.clock.setTimeout(() => {
+      this.retry = undefined;
+      this.requestFlush();
+    }, flushRetryMs);
   }
 
   private async flush(): Promise<void> {
@@ -213,11 +271,17 @@ export class FileKeyValueStore implements KeyValueStore {
     try {
       const file = await this.files.open(this.temporaryName);
       try {
-        await file.truncate(0);
-        await file.write(0, bytes);
-        await file.flush();
-      } finally {
-        await file.close();
+        try {
+          await file.truncate(0);
+          await file.write(0, bytes);
+          await file.flush();
+        } finally {
+          await file.close();
+        }
+      } catch (error) {
+        // The main file stays as it was; the partial copy goes so its space is free again.
+        await this.files.delete(this.temporaryName).catch(() => {});
+        throw error;
       }
       await this.files.rename(this.temporaryName, this.fileName);
     } finally {

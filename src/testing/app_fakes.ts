@@ -192,8 +192,8 @@ export function testVault(): SealedPasswordVault {
 }
 
 /** The real key-value store over in-memory files; its flushes wait for the end of a turn. */
-export function memoryStore(): Promise<FileKeyValueStore> {
-  return FileKeyValueStore.open(new MemoryFiles(), { log: () => {} });
+export function memoryStore(files = new MemoryFiles()): Promise<FileKeyValueStore> {
+  return FileKeyValueStore.open(files, { log: () => {} });
 }
 
 /** Records named navigation; the current route follows what was pushed last. */

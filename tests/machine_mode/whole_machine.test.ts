@@ -1,7 +1,7 @@
 // Whole-machine mode end to end, as root, in namespaces of the test's own: the host runs in
 // the client namespace with its core and our rules; plain programs with no proxy settings
 // reach the site through the VPN server; the LAN and the filtered apps' cgroups go direct;
-// and so do the host's own requests and probes (the app's own package is filtered), but not
+// and so do the host's own requests and probes (whatever the filter's list holds), but not
 // the programs it starts for the user; and after a disconnect, a killed core and a killed
 // host nothing of ours is left. The helper
 // runs the core as the user pkexec names; the test names nobody, so the core runs as a desktop
@@ -25,7 +25,6 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nftCgroup2Root, readCgroup2MountPoints } from '../../host/machine_mode/cgroup_tree.ts';
-import { ownPackageId } from '../../src/app/pages/views/filterapp/logic.ts';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { eventually } from '../engine/support/loopback_stack.ts';
 import {
@@ -54,14 +53,27 @@ const coreCapabilities = (1n << 12n) | (1n << 10n);
 let world: MachineWorld;
 let dataDir: string;
 let appCgroups: string;
+/**
+ * The hosts' own cgroup: their folders then sit beside it alone, where no other test's helper
+ * sweeps what it takes for the folders of dead hosts.
+ */
+let hostsCgroup: string;
+
+// Moves the shell into the cgroup given first, then runs the rest in its place.
+const joinCgroup = 'echo $$ > "$0/cgroup.procs" && exec "$@"';
 
 /** A process of ours in the client namespace, read line by line. */
 class Program {
   readonly lines: string[] = [];
   readonly child: ChildProcess;
 
-  constructor(command: readonly string[], environment: Record<string, string> = {}) {
-    const [program, ...args] = inNamespace(world.client, command);
+  constructor(
+    command: readonly string[],
+    environment: Record<string, string> = {},
+    cgroup?: string,
+  ) {
+    const inCgroup = cgroup ? ['sh', '-c', joinCgroup, cgroup, ...command] : command;
+    const [program, ...args] = inNamespace(world.client, inCgroup);
     this.child = spawn(program, args, {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, ...environment },
@@ -89,16 +101,20 @@ interface RunningHost {
 }
 
 async function startHost(): Promise<RunningHost> {
-  const host = new Program(nodeScript('host/main.ts'), {
-    QOREL_SYSTEM_PROXY: 'off',
-    QOREL_APP_CGROUPS: appCgroups,
-    QOREL_DATA_DIR: dataDir,
-    QOREL_DIST_DIR: path.join(dataDir, 'no-dist'),
-    QOREL_HOST_PORT: '0',
-    PKEXEC_UID: String(nobody),
-    // The URL opener: a stand-in that fetches the address and notes its cgroup.
-    PATH: `${path.join(dataDir, 'bin')}:${process.env.PATH ?? ''}`,
-  });
+  const host = new Program(
+    nodeScript('host/main.ts'),
+    {
+      QOREL_SYSTEM_PROXY: 'off',
+      QOREL_APP_CGROUPS: appCgroups,
+      QOREL_DATA_DIR: dataDir,
+      QOREL_DIST_DIR: path.join(dataDir, 'no-dist'),
+      QOREL_HOST_PORT: '0',
+      PKEXEC_UID: String(nobody),
+      // The URL opener: a stand-in that fetches the address and notes its cgroup.
+      PATH: `${path.join(dataDir, 'bin')}:${process.env.PATH ?? ''}`,
+    },
+    hostsCgroup,
+  );
   const opened = await host.line((line) => line.startsWith('Open the app at '));
   const page = new Program(
     nodeScript('tests/machine_mode/support/page_node.ts', opened.slice('Open the app at '.length)),
@@ -114,8 +130,8 @@ async function connect(running: RunningHost): Promise<void> {
   // The tunnel's resolver is the site's (the app's own is a public address never used here).
   config.dns.servers = [addresses.site];
   const before = running.page.lines.length;
-  // The filter page always lists the app's own package.
-  const blockedApps = [excludedApp, ownPackageId];
+  // A new user's list: the filter page was never opened, so the app's own package is not in it.
+  const blockedApps = [excludedApp];
   running.page.send({ start: { config: JSON.stringify(config), blockedApps } });
   const answer = await running.page.line(
     (line) => line.includes('started') || line.includes('error'),
@@ -207,6 +223,8 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'machine-host-'));
   appCgroups = path.join(cgroupRoot, `qtest-apps-${uniqueSuffix()}`);
   mkdirSync(appCgroups);
+  hostsCgroup = path.join(cgroupRoot, `qtest-hosts-${uniqueSuffix()}`);
+  mkdirSync(hostsCgroup);
   // Chosen as a user would: the tunnel command keeps the choice for the hosts started below.
   run(['env', `QOREL_DATA_DIR=${dataDir}`, ...nodeScript('host/tunnel_cli.ts', 'mode', 'machine')]);
   const opener = path.join(dataDir, 'bin', 'xdg-open');
@@ -218,7 +236,7 @@ beforeAll(async () => {
   chmodSync(opener, 0o755);
 }, 30_000);
 
-afterAll(() => {
+afterAll(async () => {
   if (!isRoot || !cgroupRoot) return;
   world?.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -229,6 +247,15 @@ afterAll(() => {
     rmdirSync(folder);
   };
   removeTree(appCgroups);
+  // The last host may still be on its way out of its cgroup.
+  await eventually(() => {
+    try {
+      removeTree(hostsCgroup);
+      return true;
+    } catch {
+      return false;
+    }
+  }, 5000);
 });
 
 describe.skipIf(!isRoot || !cgroupRoot)(
@@ -279,15 +306,9 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       expect(await fetchSite(undefined, startedAfter)).toBe(`site saw ${addresses.client}`);
       expect(world.site.sources('udp')).toEqual([addresses.serverTowardsSite]);
 
-      // IPv6 has no way into the tunnel: refused, never sent directly.
-      const refused = await runIn(world.client, [
-        'curl',
-        '-s',
-        '-m',
-        '5',
-        `http://[${addresses.site6}]/`,
-      ]);
-      expect(refused.code).toBe(7); // refused at once, not left to time out (28)
+      // IPv6 has no way into the tunnel: refused, never sent directly. TCP meets a reset (an
+      // ICMP error would end the connect only after a retransmit, as EACCES).
+      expect(await probe('tcp', addresses.site6, '80')).toBe('ECONNREFUSED');
       expect(await probe('udp', addresses.site6, '7')).toContain('EACCES');
       expect(world.site6.records).toEqual([]);
     }, 60_000);

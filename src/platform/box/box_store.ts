@@ -5,7 +5,7 @@
 
 import type { Files, RandomAccessFile } from '../files.ts';
 import { Box } from './box.ts';
-import { FileImage } from './frame_codec.ts';
+import { FileImage, decodableLength } from './frame_codec.ts';
 import type { WholeChecksum } from './frame_codec.ts';
 import { FrameTable } from './frame_table.ts';
 import { KeyIndex } from './key_index.ts';
@@ -23,6 +23,9 @@ export interface BoxStoreOptions {
 }
 
 function ignore(): void {}
+
+/** How many set-aside files of one box are kept. */
+const keptUnreadable = 3;
 
 export class BoxStore {
   private directory: string | undefined;
@@ -93,16 +96,37 @@ export class BoxStore {
   }
 
   /**
-   * Moves the file of a box that could not be opened out of the way, keeping it under a name
-   * of its own for diagnosis, so that the box opens empty. Returns the name it was kept under.
+   * Moves the file of a box that could not be opened out of the way, keeping it for diagnosis,
+   * and leaves in its place the frames before the first one that cannot be decoded, so that
+   * the box opens with them. The three newest kept files stay (the newest under
+   * NAME.box.unreadable, older ones under -2 and -3); older ones are removed. Returns the
+   * name the file was kept under.
    */
   async setAside(name: string): Promise<string> {
     const boxPath = this.pathOf(`${name.toLowerCase()}.box`);
-    let kept = `${boxPath}.unreadable`;
-    for (let copy = 2; await this.files.exists(kept); copy++)
-      kept = `${boxPath}.unreadable-${copy}`;
+    const compactionPath = `${boxPath}c`;
+    const bytes = await this.files.readAll(boxPath);
+    // Written as a compaction file first: should the move be cut off, opening restores it.
+    await this.files.writeAll(
+      compactionPath,
+      bytes.subarray(0, decodableLength(bytes, this.registry)),
+    );
+    const kept = await this.makeRoomAside(boxPath);
     await this.files.rename(boxPath, kept);
+    await this.files.rename(compactionPath, boxPath);
     return kept;
+  }
+
+  /** Shifts the kept files one place older, dropping those beyond the third; the newest place. */
+  private async makeRoomAside(boxPath: string): Promise<string> {
+    const place = (age: number) => `${boxPath}.unreadable${age === 1 ? '' : `-${age}`}`;
+    for (let age = keptUnreadable; await this.files.exists(place(age)); age++) {
+      await this.files.delete(place(age));
+    }
+    for (let age = keptUnreadable - 1; age >= 1; age--) {
+      if (await this.files.exists(place(age))) await this.files.rename(place(age), place(age + 1));
+    }
+    return place(1);
   }
 
   private pathOf(file: string): string {

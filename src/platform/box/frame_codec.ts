@@ -240,6 +240,20 @@ export function readFrameValue(image: FileImage, valueStart: number, valueEnd: n
   return new ValueReader(image.bytes, valueStart, valueEnd, image.registry, image.view).readValue();
 }
 
+/**
+ * Where the frames that decode end: at the first frame that passes its checksum but cannot be
+ * decoded, else at the end of the valid part.
+ */
+export function decodableLength(bytes: Uint8Array, registry: TypeAdapterRegistry): number {
+  const cursor = new FrameCursor(new FileImage(bytes, registry));
+  try {
+    while (cursor.next());
+  } catch (error) {
+    if (!(error instanceof BoxFormatError)) throw error;
+  }
+  return cursor.offset;
+}
+
 /** Every valid frame from the start of `bytes`, values built; see `FrameCursor`. */
 export function scanFrames(bytes: Uint8Array, registry: TypeAdapterRegistry): FrameScan {
   const image = new FileImage(bytes, registry);

@@ -41,4 +41,22 @@ describe('MemoryFiles faults', () => {
     expect([...files.peek('b')!]).toEqual([1]);
     expect(files.count('rename')).toBe(2);
   });
+
+  it('fills up as a full disk does: a write stores what fits, then fails with ENOSPC', async () => {
+    const files = new MemoryFiles();
+    files.put('old', 'abc');
+    files.capacity = 8;
+    const file = await files.open('new');
+    // Overwriting bytes a file already has takes no more space.
+    await file.write(0, new Uint8Array([1, 2, 3]));
+    await expect(file.write(0, new Uint8Array([1, 2, 3, 4, 5, 6, 7]))).rejects.toMatchObject({
+      code: 'ENOSPC',
+    });
+    expect([...files.peek('new')!]).toEqual([1, 2, 3, 4, 5]);
+    await expect(files.writeAll('old', new Uint8Array(9))).rejects.toThrow('ENOSPC');
+    expect(files.peek('old')).toHaveLength(3);
+    files.capacity = undefined;
+    await files.writeAll('old', new Uint8Array(9));
+    expect(files.peek('old')).toHaveLength(9);
+  });
 });

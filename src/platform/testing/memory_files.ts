@@ -44,7 +44,19 @@ function parentOf(path: string): string {
   return slash < 0 ? '' : path.slice(0, slash);
 }
 
+/** What a real file system throws when it is full (Node's error for ENOSPC). */
+export function noSpaceError(operation: string): Error {
+  return Object.assign(new Error(`ENOSPC: no space left on device, ${operation}`), {
+    code: 'ENOSPC',
+  });
+}
+
 export class MemoryFiles implements Files {
+  /**
+   * The bytes all files may hold together; undefined for no limit. A write that does not fit
+   * stores what fits and fails with ENOSPC, as a full disk does.
+   */
+  capacity: number | undefined;
   private readonly files = new Map<string, FileEntry>();
   private readonly directories = new Set<string>(['']);
   private readonly locks = new Map<string, LockState>();
@@ -93,6 +105,27 @@ export class MemoryFiles implements Files {
     }
     const content = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes.slice();
     this.files.set(name, { bytes: content });
+  }
+
+  /** Bytes free for one more write, given the limit. */
+  private freeBytes(): number {
+    if (this.capacity === undefined) return Infinity;
+    let used = 0;
+    for (const entry of this.files.values()) used += entry.bytes.length;
+    return this.capacity - used;
+  }
+
+  /** Sets `entry` to `bytes` written from `position` on, as far as the space allows. */
+  private store(entry: FileEntry, position: number, bytes: Uint8Array, operation: string): void {
+    const current = entry.bytes;
+    const fits = Math.max(0, this.freeBytes() + Math.max(current.length - position, 0));
+    const written = bytes.subarray(0, Math.min(bytes.length, fits));
+    const end = position + written.length;
+    const next = end > current.length ? new Uint8Array(end) : current;
+    if (next !== current) next.set(current);
+    next.set(written, position);
+    entry.bytes = next;
+    if (written.length < bytes.length) throw noSpaceError(operation);
   }
 
   private async enter(operation: MemoryFilesOperation): Promise<void> {
@@ -147,14 +180,20 @@ export class MemoryFiles implements Files {
   async writeAll(path: string, bytes: Uint8Array): Promise<void> {
     const name = normalise(path);
     await this.enter('writeAll');
-    this.ensure(name, path).bytes = bytes.slice();
+    const entry = this.ensure(name, path);
+    entry.bytes = new Uint8Array();
+    this.store(entry, 0, bytes, 'write');
   }
 
   async open(path: string): Promise<RandomAccessFile> {
     const name = normalise(path);
     await this.enter('open');
     const entry = this.ensure(name, path);
-    return new MemoryRandomAccessFile(entry, (operation) => this.enter(operation));
+    return new MemoryRandomAccessFile(
+      entry,
+      (operation) => this.enter(operation),
+      (position, bytes) => this.store(entry, position, bytes, 'write'),
+    );
   }
 
   async delete(path: string): Promise<void> {
@@ -204,6 +243,7 @@ class MemoryRandomAccessFile implements RandomAccessFile {
   constructor(
     private readonly entry: FileEntry,
     private readonly enter: (operation: MemoryFilesOperation) => Promise<void>,
+    private readonly store: (position: number, bytes: Uint8Array) => void,
   ) {}
 
   private checkOpen(): void {
@@ -224,12 +264,7 @@ class MemoryRandomAccessFile implements RandomAccessFile {
   async write(position: number, bytes: Uint8Array): Promise<void> {
     this.checkOpen();
     await this.enter('write');
-    const current = this.entry.bytes;
-    const end = position + bytes.length;
-    const next = end > current.length ? new Uint8Array(end) : current;
-    if (next !== current) next.set(current);
-    next.set(bytes, position);
-    this.entry.bytes = next;
+    this.store(position, bytes);
   }
 
   async truncate(length: number): Promise<void> {

@@ -1,9 +1,11 @@
 // Small clients for the namespace tests, printing what they got on one line.
 //   probe_node.ts udp <address> <port>         the UDP echo's answer, from that address only
 //   probe_node.ts lookup <resolver> <name>     the name's first IPv4 address
+//   probe_node.ts tcp <address> <port>         "connected", or the connect's error code
 
 import { createSocket } from 'node:dgram';
 import { Resolver } from 'node:dns/promises';
+import { connect } from 'node:net';
 
 const [kind, target, argument] = process.argv.slice(2);
 const limit = setTimeout(() => {
@@ -30,7 +32,18 @@ if (kind === 'udp') {
   const [first] = await resolver.resolve4(argument);
   process.stdout.write(`${first}\n`);
   clearTimeout(limit);
+} else if (kind === 'tcp') {
+  const socket = connect({ host: target, port: Number(argument) });
+  const finish = (line: string) => {
+    process.stdout.write(`${line}\n`);
+    clearTimeout(limit);
+    socket.destroy();
+  };
+  socket.once('connect', () => finish('connected'));
+  socket.once('error', (error: NodeJS.ErrnoException) => finish(error.code ?? error.message));
 } else {
-  process.stderr.write('usage: probe_node.ts udp <address> <port> | lookup <resolver> <name>\n');
+  process.stderr.write(
+    'usage: probe_node.ts udp <address> <port> | lookup <resolver> <name> | tcp <address> <port>\n',
+  );
   process.exit(2);
 }

@@ -73,6 +73,12 @@ const enUS = {
   slogan: 'Fly without limits with Zavren VPN',
   bootstrapFailed: 'The server could not be reached. Check your connection and try again.',
   retry: 'Try again',
+  // Stores that cannot write, and a second tab.
+  settingsNotSaved:
+    'Your settings could not be saved: the disk may be full. The app keeps trying; free some space.',
+  alreadyOpenTitle: 'ZavrenVPN is already open',
+  alreadyOpenMessage:
+    'The app is already open in another tab or window. Close it there, then try again.',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type TranslationKey = keyof typeof enUS;
@@ -143,6 +149,12 @@ const faIR: Readonly<Record<TranslationKey, string>> = {
   slogan: 'با زاورن وی پی ان بی حدو مرز پرواز کن',
   bootstrapFailed: 'اتصال به سرور برقرار نشد. اتصال خود را بررسی کنید و دوباره تلاش کنید.',
   retry: 'تلاش دوباره',
+  // Stores that cannot write, and a second tab.
+  settingsNotSaved:
+    'تنظیمات شما ذخیره نشد: شاید دیسک پر باشد. برنامه دوباره تلاش می\u200cکند؛ کمی فضا آزاد کنید.',
+  alreadyOpenTitle: 'زاورن وی پی ان از قبل باز است',
+  alreadyOpenMessage:
+    'برنامه در زبانه یا پنجره\u200cی دیگری باز است. آن را آنجا ببندید و دوباره تلاش کنید.',
 };
 
 export const ApplicationLanguage = {

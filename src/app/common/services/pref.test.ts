@@ -147,42 +147,65 @@ function frame(key: readonly number[], value: readonly number[]): Uint8Array {
 }
 
 const textKey = (text: string) => [1, text.length, ...Buffer.from(text)];
-const integerKey = [0, 0, 0, 0, 0];
 const text = (value: string) => [4, value.length, 0, 0, 0, ...Buffer.from(value)];
 
 describe('Pref with a box that does not decode', () => {
+  const lines: string[] = [];
+  const open = () => pref.initializeBoxStore(files, vault, { log: (line) => lines.push(line) });
+  const unknownTag = (key: readonly number[]) => frame(key, [13, 1, 2, 3]);
+
   it.each([
     {
       box: 'data',
-      bad: frame(textKey('userStatus'), [13, 1, 2, 3]),
+      write: () => pref.setUsername('ali'),
+      bad: unknownTag(textKey('userStatus')),
+      read: () => pref.username,
+      kept: 'ali',
       reason: 'Unknown value tag 13',
     },
     {
       box: 'vpnclassbox',
+      write: () => pref.setVpnClass(server(1, 'A')),
       // A server record holding only its "id".
-      bad: frame(integerKey, [33, 1, 0, 1, 0, 0, 0, 0, 0, 0, 0x1c, 0x40]),
+      bad: frame([0, 1, 0, 0, 0], [33, 1, 0, 1, 0, 0, 0, 0, 0, 0, 0x1c, 0x40]),
+      read: () => pref.vpnClass?.name_en,
+      kept: 'A',
       reason: 'lacks its',
     },
-  ])('sets box "$box" aside, opens it empty and goes on', async ({ box, bad, reason }) => {
-    await pref.closeBoxStore();
-    const stored = Buffer.concat([frame(textKey('username'), text('ali')), bad]);
-    files.put(`${box}.box`, stored);
-    const lines: string[] = [];
-    const open = () => pref.initializeBoxStore(files, vault, { log: (line) => lines.push(line) });
+  ])(
+    'sets the file of box "$box" aside and opens it with the frames before the bad one',
+    async ({ box, write, bad, read, kept, reason }) => {
+      await write();
+      await pref.closeBoxStore();
+      const good = boxFile(box);
+      const stored = Buffer.concat([good, bad, frame(textKey('after'), text('lost'))]);
+      files.put(`${box}.box`, stored);
+      lines.length = 0;
 
-    await open();
-    expect([pref.username, pref.vpnClass]).toEqual(['', undefined]);
-    expect(Buffer.from(files.peek(`${box}.box.unreadable`) ?? [])).toEqual(stored);
-    expect(lines.join('\n')).toContain(reason);
-    expect(lines.join('\n')).toContain(`kept as ${box}.box.unreadable, opened empty`);
-    await pref.setUsername('sara');
-    await pref.setVpnClass(server(2, 'B'));
+      await open();
+      expect(read()).toBe(kept);
+      expect(boxFile(box)).toEqual(good);
+      expect(Buffer.from(files.peek(`${box}.box.unreadable`) ?? [])).toEqual(stored);
+      expect(lines.join('\n')).toContain(reason);
+      expect(lines.join('\n')).toContain(`kept as ${box}.box.unreadable, opened with the frames`);
+      await pref.setUsername('sara');
+      await pref.setVpnClass(server(2, 'B'));
+      await restart();
+      expect([pref.username, pref.vpnClass?.name_en]).toEqual(['sara', 'B']);
+    },
+  );
 
-    // Kept copies never overwrite each other.
-    await pref.closeBoxStore();
-    files.put(`${box}.box`, bad);
-    await open();
-    expect(files.peek(`${box}.box.unreadable-2`)).toBeDefined();
-    expect(files.peek(`${box}.box.unreadable`)).toBeDefined();
+  it('keeps the three newest set-aside files, the newest under the plain name', async () => {
+    for (const round of [1, 2, 3, 4, 5]) {
+      await pref.closeBoxStore();
+      files.put('data.box', unknownTag(textKey(`round${round}`)));
+      await open();
+      expect(pref.username).toBe('');
+    }
+    const keptRounds = ['', '-2', '-3', '-4', '-5'].map((suffix) => {
+      const bytes = files.peek(`data.box.unreadable${suffix}`);
+      return bytes && /round\d/.exec(Buffer.from(bytes).toString('latin1'))?.[0];
+    });
+    expect(keptRounds).toEqual(['round5', 'round4', 'round3', undefined, undefined]);
   });
 });

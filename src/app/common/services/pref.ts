@@ -24,7 +24,8 @@ function ignore(): void {}
 
 /**
  * Opens a box. One whose frames pass their checksums but cannot be decoded (an unknown tag, a
- * record missing a field) would fail every start: it is set aside, logged and opened empty.
+ * record missing a field) would fail every start: its file is set aside and logged, and the
+ * box opens with the frames before the first undecodable one.
  */
 async function openOrSetAside<T>(
   store: BoxStore,
@@ -36,7 +37,9 @@ async function openOrSetAside<T>(
   } catch (error) {
     if (!(error instanceof BoxFormatError)) throw error;
     const kept = await store.setAside(name);
-    log(`Box "${name}" cannot be read (${error.message}); kept as ${kept}, opened empty`);
+    log(
+      `Box "${name}" cannot be read (${error.message}); kept as ${kept}, opened with the frames before it`,
+    );
     return store.openBox<T>(name);
   }
 }

@@ -59,6 +59,27 @@ describe('FilterAppLogic', () => {
     expect(store.read('appFilter')).toEqual(filter);
   });
 
+  it("shows the app's own package first, marked and fixed, on a platform that does not list it", async () => {
+    const desktopList = platformList.filter((entry) => entry.packageName !== ownPackageId);
+    const { logic, store } = await visit(new AppList(desktopList));
+    const [own] = logic.shownApps;
+    expect([own.packageName, logic.isAppMarked(own), logic.isFixed(own)]).toEqual([
+      ownPackageId,
+      true,
+      true,
+    ]);
+    logic.setSearchText('mail');
+    expect(logic.shownApps.map((entry) => entry.packageName)).toEqual([
+      ownPackageId,
+      'org.example.mail',
+    ]);
+    logic.tapApp(own);
+    expect([logic.isAppMarked(own), store.read('appFilter')]).toEqual([true, [ownPackageId]]);
+    tapNamed(logic, 'Mail');
+    expect(store.read('appFilter')).toEqual([ownPackageId, 'org.example.mail']);
+    expect(logic.savedIndexes()).toEqual([1]);
+  });
+
   it('searches case-insensitively and marks the tapped app by its index in the whole list', async () => {
     const { logic, store } = await visit(new AppList(platformList));
     logic.setSearchText('MA');

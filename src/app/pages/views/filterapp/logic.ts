@@ -30,6 +30,8 @@ export class FilterAppLogic extends Controller {
   tunnelMode: TunnelMode = null;
   apps: readonly InstalledApp[] = [];
   filteredApps: readonly InstalledApp[] = [];
+  /** The app's own row when the platform does not list it (the desktop): marked and fixed. */
+  unlistedOwnApp: InstalledApp | undefined;
   readonly ownPackageId = ownPackageId;
   private search = '';
   /** Package names of the marked apps. */
@@ -63,6 +65,9 @@ export class FilterAppLogic extends Controller {
     const apps = await this.dependencies.device.installedApps();
     this.apps = apps;
     this.filteredApps = [...apps];
+    this.unlistedOwnApp = apps.some((entry) => entry.packageName === this.ownPackageId)
+      ? undefined
+      : { name: '', packageName: this.ownPackageId };
     this.isLoading = false;
     this.marked.clear();
     for (const name of blockedAppsOf(this.store)) this.marked.add(name);
@@ -83,9 +88,27 @@ export class FilterAppLogic extends Controller {
     this.update();
   }
 
+  /** The rows shown: the unlisted own app first, whatever the search, then the search's apps. */
+  get shownApps(): readonly InstalledApp[] {
+    return this.shownAppsOf(this.filteredApps);
+  }
+
+  private shownAppsOf(apps: readonly InstalledApp[]): readonly InstalledApp[] {
+    return this.unlistedOwnApp ? [this.unlistedOwnApp, ...apps] : apps;
+  }
+
+  /** The app's own package: always marked, its row cannot change. */
+  isFixed(app: InstalledApp): boolean {
+    return app.packageName === this.ownPackageId;
+  }
+
+  isAppMarked(app: InstalledApp): boolean {
+    return this.marked.has(app.packageName);
+  }
+
   isMarked(index: number): boolean {
     const app = this.apps[index];
-    return app !== undefined && this.marked.has(app.packageName);
+    return app !== undefined && this.isAppMarked(app);
   }
 
   toggleAppSelection(index: number): void {
@@ -106,8 +129,9 @@ export class FilterAppLogic extends Controller {
    * listing lacks are kept after them, so an app missing from one listing keeps its mark.
    */
   getSelectedAppNames(): string[] {
-    const listed = new Set(this.apps.map((app) => app.packageName));
+    const listed = new Set(this.shownAppsOf(this.apps).map((app) => app.packageName));
     const names = [
+      ...(this.unlistedOwnApp ? [this.ownPackageId] : []),
       ...this.savedIndexes().map((index) => this.apps[index]?.packageName ?? ''),
       ...blockedAppsOf(this.store).filter((name) => !listed.has(name) && this.marked.has(name)),
     ];

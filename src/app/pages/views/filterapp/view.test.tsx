@@ -31,6 +31,8 @@ describe('the per-app filter page', () => {
     const { app, page } = await openFilter();
     const row = (name: RegExp) => within(page).getByRole('button', { name });
     expect(row(/Zavren/).getAttribute('aria-pressed')).toBe('true');
+    expect(row(/Zavren/).getAttribute('aria-disabled')).toBe('true');
+    expect(row(/Mail/).getAttribute('aria-disabled')).toBe('false');
     expect(
       row(/Browser/)
         .querySelector('img')
@@ -66,13 +68,23 @@ describe('the per-app filter page', () => {
     expect(within(page).queryByRole('note')?.textContent).toBe(note);
   });
 
-  it('shows an empty list for a machine without apps', async () => {
+  it("shows only the app's own row, marked and fixed, for a machine whose list lacks it", async () => {
     const app = await openAccountPage();
     fireEvent.click(screen.getByRole('button', { name: 'Filter Apps' }));
     await settle();
     const page = await screen.findByTestId('filter-page');
-    expect(within(page).queryAllByRole('listitem')).toHaveLength(0);
     expect(within(page).queryAllByRole('progressbar')).toHaveLength(0);
     expect(app.store.read('appFilter')).toBeUndefined();
+    const [own] = within(page).getAllByRole('listitem');
+    expect(within(page).getAllByRole('listitem')).toHaveLength(1);
+    const row = within(own).getByRole('button', { name: /ZavrenVPN/ });
+    expect(row.textContent).toContain(ownPackageId);
+    fireEvent.click(row);
+    expect([row.getAttribute('aria-pressed'), row.getAttribute('aria-disabled')]).toEqual([
+      'true',
+      'true',
+    ]);
+    expect(row.querySelector('[data-lock]')?.getAttribute('data-lock')).toBe('closed');
+    expect(app.store.read('appFilter')).toEqual([ownPackageId]);
   });
 });

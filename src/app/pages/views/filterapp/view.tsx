@@ -112,17 +112,20 @@ export function FilterAppScreen() {
         <ul
           style={{ ...pageBodyStyle, listStyle: 'none', margin: '0 auto', padding: '0 16px 16px' }}
         >
-          {logic.filteredApps.map((app) => {
+          {logic.shownApps.map((app) => {
             const index = logic.apps.indexOf(app);
-            const marked = logic.isMarked(index);
+            const marked = logic.isAppMarked(app);
+            const fixed = logic.isFixed(app);
             return (
               <li key={`${index}:${app.packageName}`} style={{ marginBottom: 8 }}>
                 <button
                   type="button"
                   aria-pressed={marked}
+                  aria-disabled={fixed}
                   onClick={() => logic.tapApp(app)}
                   style={{
                     ...rowStyle,
+                    cursor: fixed ? 'default' : 'pointer',
                     backgroundColor: marked ? markedBackground : unmarkedBackground,
                   }}
                 >
@@ -136,7 +139,7 @@ export function FilterAppScreen() {
                         overflowWrap: 'anywhere',
                       }}
                     >
-                      <bdi>{app.name}</bdi>
+                      <bdi>{app === logic.unlistedOwnApp ? tr('AppName') : app.name}</bdi>
                     </span>
                     <span
                       style={{

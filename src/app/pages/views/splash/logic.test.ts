@@ -1,6 +1,7 @@
 import { PlatformError } from '../../../../base/platform_error.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileKeyValueStore } from '../../../../platform/file_key_value_store.ts';
+import { MemoryFiles } from '../../../../platform/testing/memory_files.ts';
 import { systemClock } from '../../../../base/clock.ts';
 import { DataState, Status } from '../../../common/utils/data_state.ts';
 import type { AccountCheck } from './logic.ts';
@@ -50,8 +51,9 @@ interface Setup {
 async function setup(
   stored: Record<string, boolean | string> = {},
   accountOutcome: () => Promise<DataState<unknown>> = async () => DataState.success({}),
+  files = new MemoryFiles(),
 ): Promise<Setup> {
-  const store = await memoryStore();
+  const store = await memoryStore(files);
   for (const [key, value] of Object.entries(stored)) await store.write(key, value);
   const backend = new ScriptedBackend();
   backend.methods.set('getAServers', () => reply(200, serverListText([server()])));
@@ -111,6 +113,20 @@ describe('SplashLogic route decision', () => {
     expect(backend.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(backend.sent.map((request) => request.url)).toEqual([bootstrapUrl]);
+  });
+
+  it('goes on with the backend address in memory when the disk is full', async () => {
+    const files = new MemoryFiles();
+    const { logic, navigator, store, lines } = await setup({}, undefined, files);
+    files.capacity = 0;
+    await store.write('firstCheck', true);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(store.flushed()).rejects.toThrow('ENOSPC');
+    await runFadeIn(logic);
+    expect(navigator.pushed).toEqual(['/loginScreen']);
+    expect(store.read('api_link')).toBe(backendUrl);
+    expect(lines).toEqual([expect.stringMatching(/^Store write failed: .*ENOSPC/)]);
+    store.close();
   });
 
   it('goes to sign-in without any backend request when not signed in', async () => {

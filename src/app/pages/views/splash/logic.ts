@@ -154,7 +154,10 @@ export class SplashLogic extends Controller {
       this.dependencies.addressBox.setUrlApp(address).catch((error: unknown) => {
         this.log(`Store write failed: ${failureText(error)}`);
       });
-      await this.dependencies.store.write('api_link', address);
+      // The address is in memory either way; a store that cannot save tells the user itself.
+      await this.dependencies.store.write('api_link', address).catch((error: unknown) => {
+        this.log(`Store write failed: ${failureText(error)}`);
+      });
       this.hideSplashAndNavigateToNextScreen().catch((error: unknown) => {
         this.log(`Route decision failed: ${failureText(error)}`);
       });
