@@ -1,6 +1,6 @@
 // What the screens promise holds outside them, against the devstack and the desktop host: a
-// forced update announced to an ordinary start (cached server list, no account check at the
-// splash) is shown by the periodic check; a start from the tile connects the server the screen
+// forced update announced in an earlier run binds at the next ordinary start (cached server
+// list, no account check at the splash) within seconds; a start from the tile connects the server the screen
 // shows after quick taps; the per-app filter's marks stay on their apps when an app that sorts
 // first is installed between visits.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,26 +20,32 @@ test.afterEach(async () => {
   await fetch(`${backend}/__faults`, { method: 'POST', body: JSON.stringify({ clear: true }) });
 });
 
-test('a forced update reaches an ordinary start through the periodic check', async ({ page }) => {
+test('a forced update stored by an earlier run binds within seconds of the next start', async ({
+  page,
+}) => {
   await signIn(page, { username: 'carol' });
-  // The next account reply, the first one after the reload, announces a forced update.
+  // The account page's reply and the first account reply after the reload announce it.
   const body = JSON.stringify({
     result: 'success',
     status: 'active',
     application: { id: '1', version: '99.0', link: `${backend}/download`, appstatus: 'true' },
     users: { username: 'carol' },
   });
-  const scripted = await fetch(`${backend}/__faults`, {
-    method: 'POST',
-    body: JSON.stringify({ method: 'details', body }),
-  });
-  expect(scripted.status).toBe(204);
+  for (let reply = 0; reply < 2; reply += 1) {
+    const scripted = await fetch(`${backend}/__faults`, {
+      method: 'POST',
+      body: JSON.stringify({ method: 'details', body }),
+    });
+    expect(scripted.status).toBe(204);
+  }
+  const dialog = page.getByTestId('update-dialog');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(dialog).toBeVisible();
 
   await page.reload();
   await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
-  // The periodic check may already have run by the time a loaded machine shows the page.
-  const dialog = page.getByTestId('update-dialog');
-  await expect(dialog).toBeVisible({ timeout: 25_000 });
+  // Long before the first periodic check, 15 s after the home page.
+  await expect(dialog).toBeVisible({ timeout: 5_000 });
   await expect(dialog).toContainText('99.0 version is available 📣');
   await expect(page.getByRole('button', { name: 'later' })).toHaveCount(0);
   await page.keyboard.press('Escape');
