@@ -16,7 +16,7 @@ import { FirebaseService } from './app/common/services/firebase_service.ts';
 import { PrefBoxes } from './app/common/services/pref.ts';
 import { Services } from './app/common/services/services.ts';
 import { V2rayManager } from './app/common/services/v2ray_manager.ts';
-import { vpnCommandHandler } from './app/common/services/vpn_service.ts';
+import { showOutsideStartFailure, vpnCommandHandler } from './app/common/services/vpn_service.ts';
 import type { VpnServiceDependencies } from './app/common/services/vpn_service.ts';
 import { HomeLogic } from './app/pages/views/home/logic.ts';
 import type { HomeConnectionDependencies } from './app/pages/views/home/logic.ts';
@@ -180,6 +180,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     preferences,
     device: platform.device,
     boxes: pref,
+    notifyFailure: (failure) => showOutsideStartFailure(toolkit, failure),
     log,
   });
 

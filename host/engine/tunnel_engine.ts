@@ -92,7 +92,7 @@ class TunnelSession {
   private readonly abortListeners = new Set<() => void>();
 
   constructor(
-    private readonly request: StartRequest,
+    readonly request: StartRequest,
     private readonly options: TunnelEngineOptions,
     private readonly publish: (status: TunnelStatus) => void,
     private readonly onEnded: (session: TunnelSession) => void,
@@ -334,6 +334,17 @@ export class TunnelEngine {
   /** The connected tunnel's local ports; undefined unless CONNECTED. */
   get tunnel(): ConnectedTunnel | undefined {
     return this.session?.tunnel;
+  }
+
+  /**
+   * The connected tunnel's remark and the server id of its usage form, so that a page that
+   * reloads learns which server the tunnel carries; undefined unless CONNECTED.
+   */
+  get running(): { remark: string; idServer: number | null } | undefined {
+    const session = this.session;
+    if (session?.tunnel === undefined) return undefined;
+    const id = Number(formValue(session.request.usageForm, 'idServer'));
+    return { remark: session.request.remark, idServer: Number.isSafeInteger(id) ? id : null };
   }
 
   onDidChangeStatus(listener: (status: TunnelStatus) => void): Unsubscribe {

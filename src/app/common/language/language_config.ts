@@ -73,6 +73,9 @@ const enUS = {
   slogan: 'Fly without limits with Zavren VPN',
   bootstrapFailed: 'The server could not be reached. Check your connection and try again.',
   retry: 'Try again',
+  // Starts from outside the app (the tile).
+  outsideStartNoServer: 'The tunnel could not start: choose a server on the home page first.',
+  outsideStartFailed: 'The tunnel could not start. Open the home page and try again.',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type TranslationKey = keyof typeof enUS;
@@ -143,6 +146,9 @@ const faIR: Readonly<Record<TranslationKey, string>> = {
   slogan: 'با زاورن وی پی ان بی حدو مرز پرواز کن',
   bootstrapFailed: 'اتصال به سرور برقرار نشد. اتصال خود را بررسی کنید و دوباره تلاش کنید.',
   retry: 'تلاش دوباره',
+  // Starts from outside the app (the tile).
+  outsideStartNoServer: 'تونل راه‌اندازی نشد: ابتدا در صفحه اصلی یک سرور انتخاب کنید.',
+  outsideStartFailed: 'تونل راه‌اندازی نشد. صفحه اصلی را باز کنید و دوباره تلاش کنید.',
 };
 
 export const ApplicationLanguage = {
