@@ -75,7 +75,8 @@ const enUS = {
   retry: 'Try again',
   // Starts from outside the app (the tile).
   outsideStartNoServer: 'The tunnel could not start: choose a server on the home page first.',
-  outsideStartFailed: 'The tunnel could not start. Open the home page and try again.',
+  outsideStartFailed:
+    'The tunnel could not be started from outside the app. Try again from the home page.',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type TranslationKey = keyof typeof enUS;
@@ -148,7 +149,7 @@ const faIR: Readonly<Record<TranslationKey, string>> = {
   retry: 'تلاش دوباره',
   // Starts from outside the app (the tile).
   outsideStartNoServer: 'تونل راه‌اندازی نشد: ابتدا در صفحه اصلی یک سرور انتخاب کنید.',
-  outsideStartFailed: 'تونل راه‌اندازی نشد. صفحه اصلی را باز کنید و دوباره تلاش کنید.',
+  outsideStartFailed: 'تونل از بیرون برنامه راه‌اندازی نشد. از صفحه اصلی دوباره تلاش کنید.',
 };
 
 export const ApplicationLanguage = {
