@@ -66,8 +66,12 @@ test('the account card shows the seeded account; theme and language switch in pl
   await screenshot(page, 'account-en-dark-360', true);
 
   // The theme switch redraws this page and the home page without leaving, and survives a reload.
-  await page.getByRole('switch', { name: 'Dark' }).click();
-  await expect(page.getByRole('switch', { name: 'Light' })).toHaveAttribute('aria-checked', 'true');
+  // The switch says what it turns on, not the theme shown now.
+  await page.getByRole('switch', { name: 'Light theme' }).click();
+  await expect(page.getByRole('switch', { name: 'Light theme' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
   await expect.poll(() => background(page, 'settings-page')).toBe('rgb(248, 249, 250)');
   await expect(page.getByTestId('settings-page')).toBeVisible();
   await screenshot(page, 'account-en-light-360', true);
@@ -91,8 +95,11 @@ test('the account card shows the seeded account; theme and language switch in pl
   await expect(page.getByTestId('end-row')).toContainText(/14\d\d\/\d\d\/\d\d/);
   await expect(page.getByTestId('account-status')).toHaveText('فعال');
   await screenshot(page, 'account-fa-light-360', true);
-  await page.getByRole('switch', { name: 'روشن' }).click();
-  await expect(page.getByRole('switch', { name: 'تاریک' })).toBeVisible();
+  await page.getByRole('switch', { name: 'تم روشن' }).click();
+  await expect(page.getByRole('switch', { name: 'تم روشن' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
   await page.setViewportSize({ width: 412, height: 915 });
   await screenshot(page, 'account-fa-dark-412', true);
   // The box is still open: the other language is one tap away.
@@ -152,7 +159,7 @@ test('FAQ, devices and the per-app filter open from the account page and close a
   await expect(page.getByTestId('account-card')).toBeVisible();
 
   // The same pages mirrored, in the light theme.
-  await page.getByRole('switch', { name: 'Dark' }).click();
+  await page.getByRole('switch', { name: 'Light theme' }).click();
   await page.getByRole('button', { name: 'Language' }).click();
   await page.getByRole('button', { name: 'فارسی' }).click();
   for (const [row, testId] of [

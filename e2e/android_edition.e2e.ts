@@ -83,8 +83,8 @@ test.describe('Android edition', () => {
     await android.open();
     await signIn(page, { open: false });
     await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('switch', { name: 'Dark' }).click();
-    await expect(page.getByRole('switch', { name: 'Light' })).toHaveAttribute(
+    await page.getByRole('switch', { name: 'Light theme' }).click();
+    await expect(page.getByRole('switch', { name: 'Light theme' })).toHaveAttribute(
       'aria-checked',
       'true',
     );

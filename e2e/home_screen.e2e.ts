@@ -136,9 +136,11 @@ test('an inactive account is refused; a newer announced version opens the prompt
   await page.getByRole('button', { name: 'later' }).click();
   await expect(dialog).toBeHidden();
 
-  await announceVersion('9.2.0', 'true');
+  // The same version turned mandatory is offered again, now without later.
+  await announceVersion('9.1.0', 'true');
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('9.1.0 version is available 📣');
   await expect(page.getByRole('button', { name: 'later' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Download new version' })).toBeVisible();
   await page.keyboard.press('Escape');

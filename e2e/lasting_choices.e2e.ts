@@ -1,11 +1,13 @@
 // What the screens promise holds outside them, against the devstack and the desktop host: a
-// forced update announced to an ordinary start (cached server list, no account check at the
-// splash) is shown by the periodic check; a start from the tile connects the server the screen
+// forced update announced in an earlier run binds at the next ordinary start (cached server
+// list, no account check at the splash) within seconds; a late guest sign-in reply leaves the
+// user who signed in meanwhile on the home page; a start from the tile connects the server the screen
 // shows after quick taps; the per-app filter's marks stay on their apps when an app that sorts
 // first is installed between visits.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { openApp } from './support/app_page.ts';
 import { pastSplash, signIn } from './support/session.ts';
 import { connectControl, serverPanelHead, serverRow, tile, tunnelLimit } from './support/tunnel.ts';
 
@@ -20,31 +22,78 @@ test.afterEach(async () => {
   await fetch(`${backend}/__faults`, { method: 'POST', body: JSON.stringify({ clear: true }) });
 });
 
-test('a forced update reaches an ordinary start through the periodic check', async ({ page }) => {
+test('a forced update stored by an earlier run binds within seconds of the next start', async ({
+  page,
+}) => {
   await signIn(page, { username: 'carol' });
-  // The next account reply, the first one after the reload, announces a forced update.
+  // The account page's reply and the first account reply after the reload announce it.
   const body = JSON.stringify({
     result: 'success',
     status: 'active',
     application: { id: '1', version: '99.0', link: `${backend}/download`, appstatus: 'true' },
     users: { username: 'carol' },
   });
-  const scripted = await fetch(`${backend}/__faults`, {
-    method: 'POST',
-    body: JSON.stringify({ method: 'details', body }),
-  });
-  expect(scripted.status).toBe(204);
+  for (let reply = 0; reply < 2; reply += 1) {
+    const scripted = await fetch(`${backend}/__faults`, {
+      method: 'POST',
+      body: JSON.stringify({ method: 'details', body }),
+    });
+    expect(scripted.status).toBe(204);
+  }
+  const dialog = page.getByTestId('update-dialog');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(dialog).toBeVisible();
+  // Store writes are not awaited: the announcement is on disk before the page goes.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const file = await (await root.getFileHandle('key_value_store.json')).getFile();
+        return (await file.text()).includes('99.0');
+      }),
+    )
+    .toBe(true);
 
   await page.reload();
   await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
-  // The periodic check may already have run by the time a loaded machine shows the page.
-  const dialog = page.getByTestId('update-dialog');
-  await expect(dialog).toBeVisible({ timeout: 25_000 });
+  // Long before the first periodic check, 15 s after the home page.
+  await expect(dialog).toBeVisible({ timeout: 5_000 });
   await expect(dialog).toContainText('99.0 version is available 📣');
   await expect(page.getByRole('button', { name: 'later' })).toHaveCount(0);
   await page.keyboard.press('Escape');
   await page.mouse.click(10, 10);
   await expect(dialog).toHaveCount(1);
+});
+
+test('a late guest reply does not restart the app under the user who signed in', async ({
+  page,
+}) => {
+  // The guest reply is held back until the password sign-in has reached the home page.
+  const held = 8_000;
+  const scripted = await fetch(`${backend}/__faults`, {
+    method: 'POST',
+    body: JSON.stringify({ method: 'login_new', delayMs: held }),
+  });
+  expect(scripted.status).toBe(204);
+  await openApp(page);
+  await page.getByRole('button', { name: 'English', exact: true }).click(pastSplash);
+  await page.getByRole('textbox', { name: 'username' }).fill('alice');
+  await page.getByLabel('password', { exact: true }).fill('alice-pass');
+  await page.getByRole('button', { name: 'Guest login', exact: true }).click();
+  const sentAt = Date.now();
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByTestId('home-page')).toBeVisible(pastSplash);
+
+  // From here on, any return of the splash page is noted.
+  await page.evaluate(() => {
+    const marks = document.documentElement.dataset;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="splash-logo"]')) marks.splashAgain = 'yes';
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  await page.waitForTimeout(Math.max(0, sentAt + held + 2_000 - Date.now()));
+  await expect(page.locator('html')).not.toHaveAttribute('data-splash-again', 'yes');
+  await expect(page.getByTestId('home-page')).toBeVisible();
 });
 
 test('after quick taps the tile connects the server the screen shows', async ({ page }) => {

@@ -3,6 +3,7 @@
 // then tells the page, "tile" toggles, and "connect" starts the last chosen server without
 // the home page's control, opening the app first when no page is open.
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { pastSplash, signIn } from './support/session.ts';
@@ -81,4 +82,41 @@ test('connect with no page open opens the app and connects once it is up', async
     'Connect control: Connect',
     tunnelLimit,
   );
+});
+
+test('connect without a server ever tapped starts the one the home page shows', async ({
+  page,
+}) => {
+  await signIn(page);
+  await expect(page.getByTestId('selected-server-name')).toHaveText('Germany', pastSplash);
+  const control = connectControl(page);
+
+  expect(await tile('connect')).toContain('Sent connect to the app; the tunnel is connected.');
+  await expect(control).toHaveAccessibleName('Connect control: Connected', tunnelLimit);
+  await expect(page.getByTestId('connection-details')).toContainText('Frankfurt');
+  expect(await tile('disconnect')).toContain('Stopped the tunnel. Sent disconnect to the app.');
+  await expect(control).toHaveAccessibleName('Connect control: Connect', tunnelLimit);
+});
+
+test('a tile connect that fails tells the user so on the page', async ({ page }) => {
+  await signIn(page);
+  await expect(page.getByTestId('selected-server-name')).toHaveText('Germany', pastSplash);
+  // Another program holds the tunnel's local port, so the host cannot start the tunnel.
+  const port = Number(process.env.QOREL_SOCKS_PORT);
+  expect(port).toBeGreaterThan(0);
+  const squatter = createServer();
+  await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+  try {
+    // The notice stays a few seconds; the command itself waits longer for a tunnel.
+    const connecting = tile('connect');
+    await expect(
+      page.getByText(
+        'The tunnel could not be started from outside the app. Try again from the home page.',
+      ),
+    ).toBeVisible(tunnelLimit);
+    expect(await connecting).toContain('the tunnel did not connect');
+  } finally {
+    await new Promise((resolve) => squatter.close(resolve));
+  }
+  await expect(connectControl(page)).toHaveAccessibleName('Connect control: Connect');
 });

@@ -107,6 +107,43 @@ test('a chosen server connects through the core and disconnects again', async ({
   await expect(control).toHaveAccessibleName('Connect control: Connect', tunnelLimit);
 });
 
+test("another page of the app shows the tunnel's server, not its own choice", async ({
+  page,
+  browser,
+}) => {
+  await signIn(page, { language: 'English' });
+  const control = connectControl(page);
+  await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
+  const panelHead = serverPanelHead(page);
+  await panelHead.press('Enter');
+  await serverRow(page, 'United Kingdom').click();
+  await expect(page.getByTestId('selected-server-name')).toHaveText('United Kingdom');
+  await panelHead.press('Enter');
+  await control.click();
+  await expect(control).toHaveAccessibleName('Connect control: Connected', tunnelLimit);
+  await expect(page.getByTestId('connection-details')).toContainText('London');
+
+  // A page with stores of its own, whose choice is the list's first server (Germany).
+  const other = await (
+    await browser.newContext({ viewport: { width: 360, height: 800 } })
+  ).newPage();
+  try {
+    await signIn(other, { language: 'English' });
+    await expect(other.getByTestId('selected-server-name')).toHaveText('Germany');
+    const otherControl = connectControl(other);
+    await expect(otherControl).toHaveAccessibleName('Connect control: Connected', tunnelLimit);
+    const card = other.getByTestId('connection-details');
+    await expect(card).toContainText('London');
+    await other.reload();
+    await expect(otherControl).toHaveAccessibleName('Connect control: Connected', pastSplash);
+    await expect(card).toContainText('London');
+    await otherControl.click();
+    await expect(otherControl).toHaveAccessibleName('Connect control: Connect', tunnelLimit);
+  } finally {
+    await other.context().close();
+  }
+});
+
 for (const { language, theme } of [
   { language: 'English', theme: 'dark' },
   { language: 'فارسی', theme: 'light' },

@@ -247,7 +247,7 @@ describe('root view', () => {
 
     // Still held: the notice stays.
     await act(async () => retry.click());
-    expect(second.shown).toHaveLength(2);
+    await vi.waitFor(() => expect(second.shown).toHaveLength(2));
     notice.rerender(second.shown[1]!);
     expect(notice.getByRole('alert')).toBeDefined();
 

@@ -17,7 +17,7 @@ import { PrefBoxes } from './app/common/services/pref.ts';
 import { Services } from './app/common/services/services.ts';
 import { showSettingsSaveFailures } from './app/common/services/settings_save_notice.ts';
 import { V2rayManager } from './app/common/services/v2ray_manager.ts';
-import { vpnCommandHandler } from './app/common/services/vpn_service.ts';
+import { showOutsideStartFailure, vpnCommandHandler } from './app/common/services/vpn_service.ts';
 import type { VpnServiceDependencies } from './app/common/services/vpn_service.ts';
 import { HomeLogic } from './app/pages/views/home/logic.ts';
 import type { HomeConnectionDependencies } from './app/pages/views/home/logic.ts';
@@ -190,6 +190,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     preferences,
     device: platform.device,
     boxes: pref,
+    notifyFailure: (failure) => showOutsideStartFailure(toolkit, failure),
     log,
   });
 

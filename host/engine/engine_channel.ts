@@ -64,6 +64,7 @@ export function installEngineChannels(
         const delay: Untrusted<ServerDelayPayload> = args;
         return prober.probe(text(delay, 'config'), text(delay, 'url'));
       },
+      runningTunnel: () => engine.running ?? null,
     }),
   );
   return engine.onDidChangeStatus((status) =>

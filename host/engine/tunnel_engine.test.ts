@@ -100,6 +100,19 @@ describe('TunnelEngine', () => {
     ]);
   });
 
+  it.each([
+    { form: 'method=usage&idServer=6&usage=%7BUSAGE%7D%20MB', idServer: 6 },
+    { form: 'method=usage&usage=%7BUSAGE%7D%20MB', idServer: null },
+    { form: 'method=usage&idServer=null', idServer: null },
+  ])('names the connected tunnel, idServer $idServer, and nothing once stopped', async (row) => {
+    expect(engine.running).toBeUndefined();
+    await engine.start(startRequest({ remark: 'Server  - London', usageForm: row.form }));
+
+    expect(engine.running).toEqual({ remark: 'Server  - London', idServer: row.idServer });
+    await engine.stop();
+    expect(engine.running).toBeUndefined();
+  });
+
   it('reports the megabytes used every period and the rest at stop', async () => {
     await engine.start(startRequest());
     stats.download = megabyte;

@@ -336,9 +336,20 @@ export class TunnelEngine {
     return this.session?.tunnel;
   }
 
+  /**
+   * The connected tunnel's remark and the server id of its usage form, so that a page that
+   * reloads learns which server the tunnel carries; undefined unless CONNECTED.
+   */
+  get running(): { remark: string; idServer: number | null } | undefined {
+    const session = this.session;
+    if (session?.tunnel === undefined) return undefined;
+    const id = Number(formValue(session.request.usageForm, 'idServer'));
+    return { remark: session.request.remark, idServer: Number.isSafeInteger(id) ? id : null };
+  }
+
   /** The remark of the server the connected tunnel carries; undefined unless CONNECTED. */
   get connectedRemark(): string | undefined {
-    return this.session?.tunnel ? this.session.request.remark : undefined;
+    return this.running?.remark;
   }
 
   onDidChangeStatus(listener: (status: TunnelStatus) => void): Unsubscribe {

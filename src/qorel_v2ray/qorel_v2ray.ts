@@ -4,6 +4,7 @@
 import type { SharedPreferences } from '../platform/shared_preferences.ts';
 import type { V2RayStatus } from './model/v2ray_status.ts';
 import { QorelV2rayPlatform } from './qorel_v2ray_platform_interface.ts';
+import type { RunningTunnel } from './qorel_v2ray_platform_interface.ts';
 import type { parseFromURL } from './url/parse_from_url.ts';
 import type { V2RayURL } from './url/url.ts';
 
@@ -99,6 +100,11 @@ export class QorelV2ray {
 
   stopV2Ray(): Promise<void> {
     return this.platform.stopV2Ray();
+  }
+
+  /** The tunnel the native side runs now; null when none runs or none is known. */
+  runningTunnel(): Promise<RunningTunnel | null> {
+    return this.platform.runningTunnel();
   }
 
   /** The native side's delay for `config` in milliseconds, -1 when the measurement failed. */

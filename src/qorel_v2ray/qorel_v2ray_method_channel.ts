@@ -5,7 +5,12 @@ import { EventChannel } from '../platform/channels/event_channel.ts';
 import { MethodChannel } from '../platform/channels/method_channel.ts';
 import type { ChannelTransport } from '../platform/channels/transport.ts';
 import { V2RayStatus } from './model/v2ray_status.ts';
-import type { QorelV2rayPlatform, StartV2RayArguments } from './qorel_v2ray_platform_interface.ts';
+import type {
+  QorelV2rayPlatform,
+  RunningTunnel,
+  StartV2RayArguments,
+} from './qorel_v2ray_platform_interface.ts';
+import { isJsonObject } from '../base/json.ts';
 import type {
   EngineMethods,
   ServerDelayPayload,
@@ -65,5 +70,24 @@ export class MethodChannelQorelV2ray implements QorelV2rayPlatform {
       throw new TypeError(`getServerDelay answered ${JSON.stringify(delay)}, not a number`);
     }
     return Math.trunc(delay);
+  }
+
+  /**
+   * The native side's running tunnel. A native side without the method, or with an answer of
+   * another shape, counts as none known.
+   */
+  async runningTunnel(): Promise<RunningTunnel | null> {
+    let answer: unknown;
+    try {
+      answer = await this.methodChannel.invokeMethod<unknown>('runningTunnel');
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(answer) || typeof answer.remark !== 'string') return null;
+    const { idServer } = answer;
+    return {
+      remark: answer.remark,
+      idServer: typeof idServer === 'number' && Number.isSafeInteger(idServer) ? idServer : null,
+    };
   }
 }

@@ -16,6 +16,12 @@ export interface StartV2RayArguments {
   data: string;
 }
 
+/** The tunnel the native side runs now. */
+export interface RunningTunnel {
+  remark: string;
+  idServer: number | null;
+}
+
 export abstract class QorelV2rayPlatform {
   private static current: QorelV2rayPlatform | undefined;
 
@@ -42,4 +48,7 @@ export abstract class QorelV2rayPlatform {
 
   /** The delay in milliseconds of fetching `url` through `config`, or -1 when it failed. */
   abstract getServerDelay(request: { config: string; url: string }): Promise<number>;
+
+  /** The connected tunnel's remark and server id; null when none runs or none is known. */
+  abstract runningTunnel(): Promise<RunningTunnel | null>;
 }

@@ -207,7 +207,10 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
       await native.settle();
       return home;
     },
+    // The start-up questions every controller asks are left out.
     methods: () =>
-      native.calls.map((call) => call.method).filter((method) => method !== 'initializeV2Ray'),
+      native.calls
+        .map((call) => call.method)
+        .filter((method) => method !== 'initializeV2Ray' && method !== 'runningTunnel'),
   };
 }

@@ -60,6 +60,14 @@ export interface ServerDelayPayload {
   url: string;
 }
 
+/** The tunnel the native side runs now, as its start named it. */
+export interface RunningTunnelPayload {
+  /** The start's remark. */
+  remark: string;
+  /** "idServer" of the start's usage form; null when it has none. */
+  idServer: number | null;
+}
+
 export interface EngineMethods {
   initializeV2Ray: ChannelMethod<null, null>;
   /** True when the app may start a VPN. */
@@ -68,6 +76,8 @@ export interface EngineMethods {
   stopV2Ray: ChannelMethod<null, null>;
   /** Milliseconds to fetch the address through the server. */
   getServerDelay: ChannelMethod<ServerDelayPayload, number>;
+  /** The connected tunnel; null while none is connected. */
+  runningTunnel: ChannelMethod<null, RunningTunnelPayload | null>;
 }
 
 /**

@@ -12,6 +12,8 @@ const names = {
   servers: { en: 'Servers', fa: 'سرورها' },
   refresh: { en: 'Refresh servers', fa: 'به روز رسانی سرورها' },
   connectControl: { en: 'Connect control', fa: 'دکمه اتصال' },
+  /** The theme switch: on is the light theme, whichever theme is shown now. */
+  lightTheme: { en: 'Light theme', fa: 'تم روشن' },
 } as const;
 
 export type AccessibleName = keyof typeof names;

@@ -79,6 +79,10 @@ const enUS = {
   alreadyOpenTitle: 'ZavrenVPN is already open',
   alreadyOpenMessage:
     'The app is already open in another tab or window. Close it there, then try again.',
+  // Starts from outside the app (the tile).
+  outsideStartNoServer: 'The tunnel could not start: choose a server on the home page first.',
+  outsideStartFailed:
+    'The tunnel could not be started from outside the app. Try again from the home page.',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type TranslationKey = keyof typeof enUS;
@@ -155,6 +159,9 @@ const faIR: Readonly<Record<TranslationKey, string>> = {
   alreadyOpenTitle: 'زاورن وی پی ان از قبل باز است',
   alreadyOpenMessage:
     'برنامه در زبانه یا پنجره\u200cی دیگری باز است. آن را آنجا ببندید و دوباره تلاش کنید.',
+  // Starts from outside the app (the tile).
+  outsideStartNoServer: 'تونل راه‌اندازی نشد: ابتدا در صفحه اصلی یک سرور انتخاب کنید.',
+  outsideStartFailed: 'تونل از بیرون برنامه راه‌اندازی نشد. از صفحه اصلی دوباره تلاش کنید.',
 };
 
 export const ApplicationLanguage = {

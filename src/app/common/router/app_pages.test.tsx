@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { AccountSession } from '../services/account_session.ts';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileKeyValueStore } from '../../../platform/file_key_value_store.ts';
@@ -227,7 +228,10 @@ describe('the first screens', () => {
     expect(backend.sent.filter((request) => request.method === 'GET')).toHaveLength(2);
   });
 
-  it('writes nothing from replies that land after logout', async () => {
+  it.each([
+    { case: 'once the old route has gone', landAfterMs: 400 },
+    { case: 'while the old route is still leaving', landAfterMs: 100 },
+  ])('writes nothing from replies that land after logout, $case', async ({ landAfterMs }) => {
     const held: ((answer: HttpReply) => void)[] = [];
     const { toolkit, backend, store } = await startApp({
       isLogin: true,
@@ -241,9 +245,8 @@ describe('the first screens', () => {
     expect(backend.methodsSent).toEqual(['getAServers', 'details']);
 
     // Logout: the store is erased and the stack replaced by a new splash route.
-    await act(() => store.erase());
-    void toolkit.navigator.offAllNamed(splashScreenRoute);
-    await advance(400);
+    act(() => toolkit.registry.find(AccountSession).logout());
+    await advance(landAfterMs);
     held[0]!(serversReply());
     held[1]!(detailsReply());
     await advance(0);
@@ -269,7 +272,7 @@ describe('the first screens', () => {
 
     const dialogs = () => screen.queryAllByTestId('update-dialog');
 
-    it('a forced update is raised by the periodic check, once, and refuses the back action', async () => {
+    it('a stored forced update is asked for at once, shown once, and refuses the back action', async () => {
       const { toolkit, backend } = await startApp({
         isLogin: true,
         server_data: '{"confs":[{"id":1}]}',
@@ -277,8 +280,7 @@ describe('the first screens', () => {
       });
       announce(backend, 'true');
       await throughSplash();
-      expect(dialogs()).toHaveLength(0);
-      await advance(15_000);
+      await advance(0);
       expect(backend.methodsSent).toEqual(['getAServers', 'details']);
       expect(dialogs()).toHaveLength(1);
       expect(screen.queryByRole('button', { name: 'later' })).toBeNull();

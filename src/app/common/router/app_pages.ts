@@ -34,7 +34,7 @@ import { LoginState } from '../../pages/views/login/state.ts';
 import { LoginScreen } from '../../pages/views/login/view.tsx';
 import type { SettingsControllerDependencies } from '../../pages/views/settings/logic.ts';
 import { SettingsState } from '../../pages/views/settings/state.ts';
-import { AccountSessionBinding } from '../services/account_session.ts';
+import { AccountSession, AccountSessionBinding } from '../services/account_session.ts';
 import type { BackendAddressBox } from '../../pages/views/splash/logic.ts';
 import { SplashState } from '../../pages/views/splash/state.ts';
 import { SplashScreen } from '../../pages/views/splash/view.tsx';
@@ -167,6 +167,11 @@ export const AppRouter = {
   pages(dependencies: AppDependencies): readonly RouteDefinition[] {
     const { registry } = dependencies;
     const log = dependencies.log ?? console.log;
+    // The session registered when a controller is made: its end silences that controller.
+    const sessionEndedNow = (): (() => boolean) => {
+      const session = registry.find(AccountSession);
+      return () => session.ended;
+    };
     const settingsDependencies = (): SettingsControllerDependencies => ({
       httpClient: dependencies.httpClient,
       store: dependencies.store,
@@ -177,6 +182,7 @@ export const AppRouter = {
       overlays: dependencies.overlays,
       navigator: dependencies.navigator,
       translations: dependencies.translations,
+      sessionEnded: sessionEndedNow(),
       log,
     });
     return [
@@ -186,6 +192,17 @@ export const AppRouter = {
         transition: 'cupertino',
         bindings: [
           { dependencies: () => void registry.put(AppRouter.links(registry)) },
+          // First: the route's other controllers keep the session they were made in.
+          new AccountSessionBinding(registry, () => ({
+            httpClient: dependencies.httpClient,
+            store: dependencies.store,
+            vault: dependencies.vault,
+            device: dependencies.device,
+            urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
+            tunnel: dependencies.tunnel,
+            navigator: dependencies.navigator,
+            log,
+          })),
           new SplashState(registry, () => ({
             httpClient: dependencies.httpClient,
             store: dependencies.store,
@@ -196,6 +213,8 @@ export const AppRouter = {
             navigator: dependencies.navigator,
             bootstrapUrl: dependencies.bootstrapUrl,
             clock: dependencies.clock,
+            sessionEnded: sessionEndedNow(),
+            onSignInGone: () => registry.find(SettingsController).signInGone(),
             log,
           })),
           new HomeState(registry, () => AppRouter.homeLogicDependencies(dependencies)),
@@ -216,16 +235,6 @@ export const AppRouter = {
             tr: (key) => dependencies.translations.tr(key),
             afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.clock),
             announcements: () => registry.find(SettingsController).announcedApplication,
-            log,
-          })),
-          new AccountSessionBinding(registry, () => ({
-            httpClient: dependencies.httpClient,
-            store: dependencies.store,
-            vault: dependencies.vault,
-            device: dependencies.device,
-            urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
-            tunnel: dependencies.tunnel,
-            navigator: dependencies.navigator,
             log,
           })),
         ],
@@ -253,6 +262,10 @@ export const AppRouter = {
                 registry.find(LanguageController),
               ),
             afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.clock),
+            // A sign-in page reached by a lost sign-in has no session beneath it.
+            endSession: () => {
+              if (registry.isRegistered(AccountSession)) registry.find(AccountSession).end();
+            },
             log,
           })),
         ],

@@ -1,7 +1,9 @@
 // The signed-in account's session, registered by the splash route beside the account
 // controller: the backend requests with the stored credentials and the HTTP client, device
 // and store the news, FAQ and filter pages build their controllers from, plus the account
-// page's two actions, opening a support address and logging out.
+// page's two actions, opening a support address and logging out. It also says when the
+// session has ended (logout, or a sign-in that starts a new one), so the leaving route's
+// controllers drop replies that land while the route is still on its way out.
 
 import type { Device } from '../../../platform/device.ts';
 import type { HttpClient } from '../../../platform/http.ts';
@@ -33,6 +35,7 @@ export class AccountSession {
   readonly httpClient: HttpClient;
   readonly device: Pick<Device, 'installedApps' | 'tunnelMode'>;
   readonly store: KeyValueStore;
+  private sessionEnded = false;
 
   constructor(private readonly dependencies: AccountSessionDependencies) {
     this.log = dependencies.log ?? console.log;
@@ -42,6 +45,16 @@ export class AccountSession {
     this.requests = new BackendRequests(
       new StoredCredentials(dependencies.store, dependencies.vault),
     );
+  }
+
+  /** True once a logout or a sign-in has ended this session. */
+  get ended(): boolean {
+    return this.sessionEnded;
+  }
+
+  /** Ends the session: from now on its controllers' late replies change nothing. */
+  end(): void {
+    this.sessionEnded = true;
   }
 
   /** Opens a support or training address; a failure is not reported to the user. */
@@ -60,6 +73,7 @@ export class AccountSession {
    */
   logout(): void {
     const { tunnel, store, navigator } = this.dependencies;
+    this.end();
     tunnel.stopV2Ray().catch((error: unknown) => {
       this.log(`Stopping the tunnel failed: ${failureText(error)}`);
     });

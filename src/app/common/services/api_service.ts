@@ -99,6 +99,7 @@ export class ApiService {
     url: string,
     data: FormFields,
     headers: Readonly<Record<string, string>>,
+    limitMs: number = requestLimits.replyMs,
   ): Promise<DataState<unknown>> {
     try {
       const body = new TextEncoder().encode(encodeForm(data));
@@ -108,6 +109,7 @@ export class ApiService {
           this.client,
           { method: 'POST', url, headers, body },
           this.clock,
+          limitMs,
         );
       } catch (error) {
         if (!(error instanceof HttpFailure)) throw error;

@@ -155,8 +155,17 @@ export function postToBackend(
   api: ApiService,
   backend: BackendAddress,
   fields: FormFields,
+  limitMs?: number,
 ): Promise<DataState<unknown>> {
-  return api.postRequest(backend.urlAPI, fields, Constant.header);
+  return api.postRequest(backend.urlAPI, fields, Constant.header, limitMs);
+}
+
+/** "result" values by which the backend says it no longer knows the stored sign-in. */
+const signInGoneResults: ReadonlySet<unknown> = new Set(['device_not_found', 'current']);
+
+/** True when a reply about the stored sign-in says the backend no longer knows it. */
+export function isSignInGone(body: Readonly<Record<string, unknown>>): boolean {
+  return signInGoneResults.has(body.result);
 }
 
 /** A reply is used only when its status code is exactly 200. */

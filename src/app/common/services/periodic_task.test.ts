@@ -73,23 +73,4 @@ describe('PeriodicTask', () => {
     expect(lines).toContain('Periodic check failed: Error: offline');
     task.stop();
   });
-
-  it('never has two checks in flight: a tick during a slow check sends nothing', async () => {
-    let calls = 0;
-    let finish: () => void = () => {};
-    const slow: StatusCheck = {
-      getUserStatus: () => {
-        calls += 1;
-        return new Promise<void>((resolve) => (finish = resolve));
-      },
-    };
-    const task = taskWith(() => slow);
-    task.startPeriodicTask();
-    await vi.advanceTimersByTimeAsync(46_000);
-    expect(calls).toBe(1);
-    finish();
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(calls).toBe(2);
-    task.stop();
-  });
 });

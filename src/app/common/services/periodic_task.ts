@@ -1,15 +1,19 @@
 // The account check while the home page is shown: every 15 seconds, the first time 15 seconds
-// after the start, the registered account controller's `getUserStatus` is started. A tick
-// that finds the previous check still running sends nothing, so checks never pile up.
+// after the start, the registered account controller's `getUserStatus` is started. Each check
+// gets a request limit shorter than the period, so a stalled one ends before the next tick
+// and checks keep their rhythm without piling up.
 
 import type { Clock, TimerHandle } from '../../../base/clock.ts';
 import type { LogLine } from './api_service.ts';
 
 export const periodicTaskIntervalMs = 15_000;
+/** A check's request limit: a second short of the period, so it has ended by the next tick. */
+export const periodicCheckLimitMs = periodicTaskIntervalMs - 1000;
 
 /** The account check run at each tick. */
 export interface StatusCheck {
-  getUserStatus(): Promise<void>;
+  /** `limitMs`: how long the request may take; the request layer's own limit without it. */
+  getUserStatus(limitMs?: number): Promise<void>;
 }
 
 export interface PeriodicTaskDependencies {
@@ -23,7 +27,6 @@ export interface PeriodicTaskDependencies {
 export class PeriodicTask {
   private timer: TimerHandle | undefined;
   private running = false;
-  private checkInFlight = false;
   private readonly log: LogLine;
   private readonly now: () => Date;
 
@@ -41,22 +44,13 @@ export class PeriodicTask {
 
   /** One tick: a failure (no account controller registered) is logged, the timer goes on. */
   executeTask(): void {
-    if (this.checkInFlight) {
-      this.log('Periodic check still running; this tick sends nothing');
-      return;
-    }
     try {
-      this.checkInFlight = true;
       this.dependencies
         .findStatusCheck()
-        .getUserStatus()
-        .catch((error: unknown) => this.log(`Periodic check failed: ${String(error)}`))
-        .finally(() => {
-          this.checkInFlight = false;
-        });
+        .getUserStatus(periodicCheckLimitMs)
+        .catch((error: unknown) => this.log(`Periodic check failed: ${String(error)}`));
       this.log(`Executing task at ${this.now().toLocaleString()}`);
     } catch (error) {
-      this.checkInFlight = false;
       this.log(`Periodic task failed: ${String(error)}`);
     }
   }

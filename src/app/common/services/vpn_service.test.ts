@@ -5,7 +5,7 @@ import { MemoryFiles } from '../../../platform/testing/memory_files.ts';
 import { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
 import { HomeLogic } from '../../pages/views/home/logic.ts';
 import type { ServerConfig } from '../models/servers_model.ts';
-import { passphrase, server, tunnelFixture } from '../../testing/tunnel_fixture.ts';
+import { passphrase, server, serverIdOf, tunnelFixture } from '../../testing/tunnel_fixture.ts';
 import type { TunnelFixture } from '../../testing/tunnel_fixture.ts';
 import { CryptoService } from './crypto_service.ts';
 import { PrefBoxes } from './pref.ts';
@@ -146,6 +146,49 @@ describe('startVpn', () => {
 
     expect(fixture.methods()).toEqual(row.methods);
     expect(fixture.lines.filter((line) => line.startsWith('Native start failed'))).toHaveLength(1);
+  });
+});
+
+describe('startVpn without a tapped server', () => {
+  const cachedList = JSON.stringify({ result: 'success', confs: [server(3), server(5)] });
+
+  it.each([
+    { name: 'the stored choice in the cached list', stored: { selectedServerId: 5 }, id: 5 },
+    { name: "the list's first server without a choice", stored: {}, id: 3 },
+    {
+      name: "the list's first server for a choice it lacks",
+      stored: { selectedServerId: 9 },
+      id: 3,
+    },
+  ])('starts $name, as the home page shows it', async ({ stored, id }) => {
+    const { fixture, dependencies } = await setUp();
+    await fixture.store.write('server_data', cachedList);
+    for (const [key, value] of Object.entries(stored)) await fixture.store.write(key, value);
+    const failures: string[] = [];
+
+    await startVpn({ ...dependencies, notifyFailure: (failure) => failures.push(failure) });
+
+    const [start] = fixture.native.callsTo('startV2Ray');
+    expect(serverIdOf(start?.args)).toBe(id);
+    expect(failures).toEqual([]);
+  });
+
+  it.each<{ name: string; chosen?: ServerConfig; list?: string; failure: string }>([
+    { name: 'no server stored or listed', failure: 'noServer' },
+    { name: 'an empty cached list', list: '{"confs":[]}', failure: 'noServer' },
+    {
+      name: 'a link that does not decrypt',
+      chosen: server(7, { link: 'garbage' }),
+      failure: 'startFailed',
+    },
+  ])('tells the user when the start fails with $name', async (row) => {
+    const { fixture, dependencies } = await setUp({ chosen: row.chosen });
+    if (row.list !== undefined) await fixture.store.write('server_data', row.list);
+    const failures: string[] = [];
+
+    await startVpn({ ...dependencies, notifyFailure: (failure) => failures.push(failure) });
+
+    expect(failures).toEqual([row.failure]);
   });
 });
 

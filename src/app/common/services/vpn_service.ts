@@ -1,7 +1,8 @@
 // Starts the tunnel when the native side asks for it ("vpnConnect" on the control channel),
-// without the home page: the server is the one kept in the box "vpnClassBox" and the
-// credentials and backend address come from the box "data". Failures end in a console line;
-// the native side gets its empty answer all the same.
+// without the home page: the server is the one kept in the box "vpnClassBox" or, when none was
+// ever tapped, the one the home page shows as selected; the credentials and backend address
+// come from the box "data". A failure ends in a console line and a notice to the user; the
+// native side gets its empty answer all the same.
 
 import type { Device } from '../../../platform/device.ts';
 import type { KeyValueStore } from '../../../platform/key_value_store.ts';
@@ -9,8 +10,13 @@ import type { MethodCallHandler } from '../../../platform/channels/method_channe
 import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
 import type { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
 import type { ControllerOwner, ControllerRegistry } from '../../../toolkit/registry.ts';
+import type { Overlays } from '../../../toolkit/overlays.ts';
+import type { Translations } from '../../../toolkit/translations.ts';
 import type { ConnectionController } from '../router/page_links.ts';
+import { ServerModel } from '../models/servers_model.ts';
 import type { ServerConfig } from '../models/servers_model.ts';
+import { decodeJson } from '../models/server_list_json.ts';
+import { isJsonObject } from '../../../base/json.ts';
 import type { LogLine } from './api_service.ts';
 import { failureText } from './backend_requests.ts';
 import { startTunnel } from './tunnel_start.ts';
@@ -38,7 +44,63 @@ export interface VpnServiceDependencies {
   qorelV2ray?: () => TunnelCommands;
   /** Defaults to the app context's service (the build passphrase). */
   createCryptoService?: () => CryptoService;
+  /** Tells the user that an outside start failed, and whether for want of a server. */
+  notifyFailure?: (failure: OutsideStartFailure) => void;
   log?: LogLine;
+}
+
+export type OutsideStartFailure = 'noServer' | 'startFailed';
+
+/** Deep orange, as for the app's other refusals. */
+const noticeColor = '#FF5722';
+
+/** The notice of a failed outside start, in the current language. */
+export function showOutsideStartFailure(
+  toolkit: { overlays: Pick<Overlays, 'showSnackbar'>; translations: Pick<Translations, 'tr'> },
+  failure: OutsideStartFailure,
+): void {
+  const tr = (key: string) => toolkit.translations.tr(key);
+  let message: string;
+  switch (failure) {
+    case 'noServer':
+      message = tr('outsideStartNoServer');
+      break;
+    case 'startFailed':
+      message = tr('outsideStartFailed');
+      break;
+    default: {
+      const unknown: never = failure;
+      throw new Error(`Unknown outside start failure: ${String(unknown)}`);
+    }
+  }
+  toolkit.overlays.showSnackbar({
+    title: tr('error'),
+    message,
+    backgroundColor: noticeColor,
+    position: 'top',
+  });
+}
+
+/** No server is stored or listed: nothing to start. */
+class NoServerError extends Error {
+  constructor() {
+    super('No server has been chosen yet');
+    this.name = 'NoServerError';
+  }
+}
+
+/**
+ * The server the home page shows as selected when none has been tapped: the stored
+ * "selectedServerId" in the cached "server_data" list, else the list's first server.
+ */
+export function shownServerOf(store: KeyValueStore): ServerConfig | undefined {
+  const cached = store.read('server_data');
+  if (typeof cached !== 'string') return undefined;
+  const body = decodeJson(cached);
+  if (!isJsonObject(body)) return undefined;
+  const servers = ServerModel.fromJson(body).confs;
+  const selectedId = store.read('selectedServerId');
+  return servers.find((server) => server.id === selectedId) ?? servers[0];
 }
 
 export class VpnService {
@@ -91,12 +153,13 @@ export async function startVpnFromStore(dependencies: VpnServiceDependencies): P
   log('Native start: starting from the stored server');
   try {
     const service = new VpnService(dependencies);
-    const server = dependencies.boxes.vpnClass;
-    if (server === undefined) throw new Error('No server has been chosen yet');
+    const server = dependencies.boxes.vpnClass ?? shownServerOf(dependencies.store);
+    if (server === undefined) throw new NoServerError();
     await service.connectForNative(server);
     log('Native start: succeeded');
   } catch (error) {
     log(`Native start failed: ${failureText(error)}`);
+    dependencies.notifyFailure?.(error instanceof NoServerError ? 'noServer' : 'startFailed');
   }
 }
 

@@ -3,6 +3,7 @@
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ChannelErrorBody } from '../../channels/transport.ts';
+import type { RunningTunnelPayload } from '../../channels/channel_contract.ts';
 import type { InstalledAppPayload } from '../../device.ts';
 
 export const qorelNativePluginName = 'QorelNative';
@@ -18,6 +19,11 @@ export interface InvokeOptions {
 export interface InvokeResult {
   /** The method's answer; null when it answers nothing. */
   result: unknown;
+}
+
+/** `invoke`'s answer to "runningTunnel" on "qorel_v2ray": the connected tunnel, or null. */
+export interface RunningTunnelResult extends InvokeResult {
+  result: RunningTunnelPayload | null;
 }
 
 export interface ChannelOptions {

@@ -69,4 +69,18 @@ describe('the FAQ page', () => {
     await settle();
     expect(app.backend.methodsSent).toEqual(['details', 'questions', 'questions']);
   });
+
+  it('gives each question and answer the direction of its own first letters', async () => {
+    const { page } = await openFAQ(() =>
+      reply(200, {
+        news: [
+          { id: '1', title: 'How do I connect?', text: '1. Tap «اتصال».' },
+          { id: '2', title: 'چطور وصل شوم؟', text: 'VPN را روشن کنید.' },
+          { id: '3', title: '2024?', text: '...' },
+        ],
+      }),
+    );
+    const directions = [...page.querySelectorAll('bdi')].map((text) => text.getAttribute('dir'));
+    expect(directions).toEqual(['ltr', 'ltr', 'rtl', 'ltr', null, null]);
+  });
 });

@@ -1,4 +1,5 @@
 // Frequently asked questions: one expandable entry per question, fetched when the page opens.
+// Each question and answer keeps the direction of its own first letters, whatever the page's.
 
 import { useObservable, usePut, useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
@@ -17,6 +18,25 @@ const faqCss = `
 .faq-entry > summary::after { content: '+'; margin-inline-start: auto; font-size: 20px; line-height: 1; }
 .faq-entry[open] > summary::after { content: '\\2212'; }
 `;
+
+const latinLetter = /[A-Za-z\u00C0-\u024F]/;
+const rightToLeftLetter = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFC]/;
+
+/**
+ * The direction of the first strong letter of `text`, set on the text itself rather than left
+ * to the browser's automatic guess, so an English question reads "How?" on a Persian page.
+ */
+export function textDirectionOf(text: string): 'ltr' | 'rtl' | undefined {
+  for (const character of text) {
+    if (latinLetter.test(character)) return 'ltr';
+    if (rightToLeftLetter.test(character)) return 'rtl';
+  }
+  return undefined;
+}
+
+function DirectedText({ text }: { text: string }) {
+  return <bdi dir={textDirectionOf(text)}>{text}</bdi>;
+}
 
 export function FAQScreen() {
   const { registry } = useToolkit();
@@ -50,7 +70,7 @@ export function FAQScreen() {
                   fontWeight: 600,
                 }}
               >
-                <bdi>{question.title ?? 'null'}</bdi>
+                <DirectedText text={question.title ?? 'null'} />
               </summary>
               <p
                 style={{
@@ -61,7 +81,7 @@ export function FAQScreen() {
                   opacity: 0.85,
                 }}
               >
-                <bdi>{question.text ?? 'null'}</bdi>
+                <DirectedText text={question.text ?? 'null'} />
               </p>
             </details>
           ))}

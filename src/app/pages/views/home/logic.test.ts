@@ -422,6 +422,45 @@ describe('HomeLogic selection', () => {
     },
   );
 
+  it.each<{ name: string; answer: () => unknown; shown: number }>([
+    { name: 'names the running server', answer: () => ({ remark: 'x', idServer: 2 }), shown: 2 },
+    { name: 'runs no tunnel', answer: () => null, shown: 1 },
+    {
+      name: 'names a server the list lacks',
+      answer: () => ({ remark: 'x', idServer: 9 }),
+      shown: 1,
+    },
+    {
+      name: 'lacks the method',
+      answer: () => {
+        throw new PlatformError('notImplemented', 'no such method');
+      },
+      shown: 1,
+    },
+  ])('shows the tunnel server the native side knows when it $name', async (row) => {
+    const fixture = await tunnelFixture({ selectedServerId: 1 });
+    fixture.showServers([server(1), server(2)]);
+    fixture.native.answer('qorel_v2ray', 'runningTunnel', row.answer);
+
+    const home = await fixture.startHome();
+    await fixture.native.settle();
+
+    expect(home.getTunnelServer()?.id).toBe(row.shown);
+  });
+
+  it('asks again at each connect, so a tunnel started elsewhere shows its own server', async () => {
+    const fixture = await tunnelFixture({ selectedServerId: 1 });
+    fixture.showServers([server(1), server(2)]);
+    let running: unknown = null;
+    fixture.native.answer('qorel_v2ray', 'runningTunnel', () => running);
+    const home = await fixture.startHome();
+
+    running = { remark: 'Server  - Germany', idServer: 2 };
+    await connected(fixture);
+
+    expect(home.getTunnelServer()?.id).toBe(2);
+  });
+
   it("keeps the tunnel's server for the details card when a smart pick comes while connected", async () => {
     const fixture = await tunnelFixture({ selectedServerId: 1 });
     fixture.showServers([server(1), server(2)]);

@@ -118,6 +118,11 @@ export class HomeLogic extends Controller {
   private bridge: QorelV2ray | undefined;
   /** The server of the last tunnel start, from the home page or from outside. */
   private startedServer: ServerConfig | undefined;
+  /**
+   * The server id the native side's connected tunnel carries, asked at start-up and at each
+   * connect, so a reloaded page or a new tab shows the tunnel's server, not its own choice.
+   */
+  private runningServerId: number | undefined;
   private readonly credentials: StoredCredentials;
   private readonly log: LogLine;
   private readonly random: () => number;
@@ -167,10 +172,27 @@ export class HomeLogic extends Controller {
         platform: connection.platform,
       },
       (status) => {
+        const wasConnected = this.v2rayStatus.value.state === 'CONNECTED';
         this.v2rayStatus.value = status;
+        if (status.state === 'CONNECTED' && !wasConnected) this.askRunningTunnel();
       },
     );
     await this.bridge.initializeV2Ray();
+    this.askRunningTunnel();
+  }
+
+  /** Notes which server the native side's tunnel carries; failures leave what is known. */
+  private askRunningTunnel(): void {
+    const bridge = this.bridge;
+    if (bridge === undefined) return;
+    bridge.runningTunnel().then(
+      (running) => {
+        if (running === null || running.idServer === null) return;
+        this.runningServerId = running.idServer;
+        this.update();
+      },
+      (error: unknown) => this.log(`Asking for the running tunnel failed: ${failureText(error)}`),
+    );
   }
 
   /**
@@ -211,14 +233,17 @@ export class HomeLogic extends Controller {
   /** Notes the server a tunnel start carries (the details card shows it while connected). */
   tunnelStarting(server: ServerConfig): void {
     this.startedServer = server;
+    this.runningServerId = undefined;
   }
 
   /**
-   * The server the tunnel carries: the one its last start used. A smart pick while connected
-   * changes the selection for the next connect only. Before any start, the selected one.
+   * The server the tunnel carries: the one the native side names, else the one of the last
+   * start from here. A smart pick while connected changes the selection for the next connect
+   * only. Before any start, the selected one.
    */
   getTunnelServer(): ServerConfig | undefined {
-    return this.startedServer ?? this.getSelectedServer();
+    const running = this.catalogue().find((server) => server.id === this.runningServerId);
+    return running ?? this.startedServer ?? this.getSelectedServer();
   }
 
   /** The selected server, else the first of the list; none without a list. */

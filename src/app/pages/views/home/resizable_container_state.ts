@@ -106,6 +106,9 @@ export class ResizableContainerState {
       device: environment.device,
       accountDetails,
       prompt: updatePrompt,
+      checkAccount: () => {
+        this.periodicTask.executeTask();
+      },
       log: environment.log,
     });
   }

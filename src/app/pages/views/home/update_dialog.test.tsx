@@ -81,4 +81,59 @@ describe('the update prompt', () => {
       expect(overlays.hasOpenModal).toBe(false);
     },
   );
+
+  it('asks the backend at once when a stored announcement has no record in memory', async () => {
+    const { statusChecks, overlays, announcements } = await openHome({
+      store: { versionApp: '9.0.0' },
+      details: DataState.initial<UserInfoModel>(),
+    });
+    expect(statusChecks).toHaveLength(1);
+    act(() => {
+      announcements.value = detailsWith(forced).data!.application;
+    });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(overlays.hasOpenModal).toBe(true);
+  });
+
+  it('offers an update again once it turns mandatory, without later', async () => {
+    const { overlays, announcements } = await openHome({ store: {} });
+    const announce = async (appstatus: string) => {
+      act(() => {
+        announcements.value = detailsWith({ ...forced, appstatus }).data!.application;
+      });
+      await act(() => vi.advanceTimersByTimeAsync(0));
+    };
+    const drawn = () => render(<>{overlays.modals.at(-1)!.content()}</>);
+
+    await announce('false');
+    drawn();
+    fireEvent.click(screen.getByRole('button', { name: 'later' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    cleanup();
+    await announce('false');
+    expect(overlays.hasOpenModal).toBe(false);
+
+    await announce('true');
+    expect(overlays.hasOpenModal).toBe(true);
+    drawn();
+    expect(screen.queryByRole('button', { name: 'later' })).toBeNull();
+  });
+
+  it('an open optional dialog loses later when the update turns mandatory', async () => {
+    const { overlays, announcements } = await openHome({ store: {} });
+    act(() => {
+      announcements.value = detailsWith({ ...forced, appstatus: 'false' }).data!.application;
+    });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    render(<>{overlays.modals.at(-1)!.content()}</>);
+    expect(screen.getByRole('button', { name: 'later' })).toBeTruthy();
+
+    act(() => {
+      announcements.value = detailsWith(forced).data!.application;
+    });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+
+    expect(overlays.modals).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'later' })).toBeNull();
+  });
 });

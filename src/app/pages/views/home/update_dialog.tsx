@@ -1,7 +1,8 @@
 // The update prompt: when the version the backend last announced is newer than the installed
 // one, a dialog offers the download link. Only its later button closes it, and a mandatory
 // update ("appstatus" "true") has no later button at all. Any account reply can raise it (the
-// start, the account page, the periodic check), not only the home page's creation.
+// start, the account page, the periodic check), not only the home page's creation; a stored
+// announcement without its record in memory asks the backend at once.
 
 import type { CSSProperties } from 'react';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
@@ -14,7 +15,9 @@ import type { DataState } from '../../../common/utils/data_state.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
 import type { Application, UserInfoModel } from '../../../common/models/user_info_model.ts';
 import { homeColors } from './home_colors.ts';
+import { Rx } from '../../../../base/observable.ts';
 import type { Watched } from '../../../../base/observable.ts';
+import { useObservable } from '../../../../toolkit/react.tsx';
 import type { AfterFrame } from '../../../common/utils/after_frame.ts';
 import { IsolatedRuns } from '../../../common/widgets/isolated_runs.tsx';
 
@@ -51,6 +54,8 @@ export interface UpdateCheckDependencies {
   /** The account details (`SettingsController.infoState`), read when the dialog is due. */
   accountDetails: () => DataState<UserInfoModel>;
   prompt: Pick<UpdatePrompt, 'show' | 'latest'>;
+  /** Starts the account check, whose reply brings the application record. */
+  checkAccount?: () => void;
   log: LogLine;
 }
 
@@ -62,7 +67,8 @@ function storedVersion(store: Pick<KeyValueStore, 'read'>): string | undefined {
 /**
  * The home page's check: compares the announced with the installed version and opens the
  * dialog when it is newer, with the account details in memory or, without them, the
- * application record of the latest account reply.
+ * application record of the latest account reply. With neither (an ordinary start), the
+ * account check runs at once and its reply opens the dialog.
  */
 export async function openUpdateDialogIfNeeded(
   dependencies: UpdateCheckDependencies,
@@ -73,7 +79,22 @@ export async function openUpdateDialogIfNeeded(
   if (announced === undefined) return;
   if (!isNewVersionAvailable(announced, installed)) return;
   const { prompt, accountDetails } = dependencies;
-  prompt.show(() => accountDetails().data?.application ?? prompt.latest);
+  const known = () => accountDetails().data?.application ?? prompt.latest;
+  if (known() === undefined) {
+    dependencies.checkAccount?.();
+    return;
+  }
+  prompt.show(known);
+}
+
+/** What one offer is remembered by: a version, and whether it was mandatory. */
+function offerOf(application: Application): string | undefined {
+  if (application.version === undefined) return undefined;
+  return `${application.version}|${isMandatory(application) ? 'mandatory' : 'optional'}`;
+}
+
+function isMandatory(application: Application): boolean {
+  return application.appstatus === 'true';
 }
 
 export interface UpdatePromptDependencies {
@@ -89,12 +110,15 @@ export interface UpdatePromptDependencies {
 
 /**
  * The one update dialog of a session. Every account reply that announces a newer version
- * opens it, once per version; the home page's own check opens it again after "later". It
- * never opens twice at a time.
+ * opens it, once per version and mandatory flag, so an update turned mandatory is offered
+ * again, without "later"; an open dialog shows the newest announcement. The home page's own
+ * check opens it again after "later". It never opens twice at a time.
  */
 export class UpdatePrompt extends Controller {
   private dialogOpen = false;
   private readonly offered = new Set<string>();
+  /** The record the open dialog shows; none while no dialog is open. */
+  private shown: Rx<Application> | undefined;
   private latestApplication: Application | undefined;
   private unsubscribe: (() => void) | undefined;
 
@@ -130,11 +154,15 @@ export class UpdatePrompt extends Controller {
   /** An account reply announced `application`: a newer version is offered once. */
   async onAnnounced(application: Application): Promise<void> {
     this.latestApplication = application;
-    const version = application.version;
-    if (version === undefined || this.offered.has(version)) return;
+    const offer = offerOf(application);
+    if (offer === undefined || this.offered.has(offer)) return;
     const installed = await this.dependencies.device.appVersion();
-    if (!isNewVersionAvailable(version, installed)) return;
-    this.offered.add(version);
+    if (!isNewVersionAvailable(application.version ?? '', installed)) return;
+    this.offered.add(offer);
+    if (this.dialogOpen && this.shown !== undefined) {
+      this.shown.value = application;
+      return;
+    }
     this.show(() => application);
   }
 
@@ -152,7 +180,10 @@ export class UpdatePrompt extends Controller {
         this.dialogOpen = false;
         return;
       }
-      if (shown.version !== undefined) this.offered.add(shown.version);
+      const offer = offerOf(shown);
+      if (offer !== undefined) this.offered.add(offer);
+      const current = new Rx(shown);
+      this.shown = current;
       void overlays
         .showDialog<void>({
           barrierDismissible: false,
@@ -162,11 +193,11 @@ export class UpdatePrompt extends Controller {
           // the light theme's page too.
           barrierColor: 'rgba(0, 0, 0, 0.8)',
           content: (close) => (
-            <UpdateDialog
-              application={shown}
+            <ShownUpdateDialog
+              shown={current}
               tr={tr}
-              onDownload={() => {
-                urlLauncher.launch(shown.link ?? '').catch((error: unknown) => {
+              onDownload={(link) => {
+                urlLauncher.launch(link ?? '').catch((error: unknown) => {
                   log(`Opening the download link failed: ${String(error)}`);
                 });
               }}
@@ -176,6 +207,7 @@ export class UpdatePrompt extends Controller {
         })
         .finally(() => {
           this.dialogOpen = false;
+          if (this.shown === current) this.shown = undefined;
         });
     });
   }
@@ -210,6 +242,24 @@ const buttonStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
+/** The dialog over the record the prompt shows now; it redraws when that record changes. */
+function ShownUpdateDialog(props: {
+  shown: Rx<Application>;
+  tr: (key: string) => string;
+  onDownload: (link: string | undefined) => void;
+  onLater: () => void;
+}) {
+  const application = useObservable(props.shown);
+  return (
+    <UpdateDialog
+      application={application}
+      tr={props.tr}
+      onDownload={() => props.onDownload(application.link)}
+      onLater={props.onLater}
+    />
+  );
+}
+
 export interface UpdateDialogProps {
   application: Application;
   tr: (key: string) => string;
@@ -218,7 +268,7 @@ export interface UpdateDialogProps {
 }
 
 export function UpdateDialog({ application, tr, onDownload, onLater }: UpdateDialogProps) {
-  const mandatory = application.appstatus === 'true';
+  const mandatory = isMandatory(application);
   return (
     <div style={panelStyle} data-testid="update-dialog">
       <h2 style={{ margin: 0, textAlign: 'center', fontSize: scaledPx(16), fontWeight: 700 }}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpReply } from '../../../../platform/http.ts';
+import type { HttpReply, HttpRequest } from '../../../../platform/http.ts';
 import { Translations } from '../../../../toolkit/translations.ts';
 import { ApplicationLanguage } from '../../../common/language/language_config.ts';
 import { Status } from '../../../common/utils/data_state.ts';
@@ -22,11 +22,11 @@ import { LoginController, snackbarDeepOrange, snackbarRed } from './logic.ts';
 async function setup(
   stored: Record<string, boolean | string> = {},
   locale = { languageCode: 'en', countryCode: 'US' },
+  backend = new ScriptedBackend(),
 ) {
   const store = await memoryStore();
   await store.write('api_link', backendUrl);
   for (const [key, value] of Object.entries(stored)) await store.write(key, value);
-  const backend = new ScriptedBackend();
   const device = new FakeDevice();
   const push = new FakePushMessaging();
   const overlays = new RecordingOverlays();
@@ -88,6 +88,76 @@ function enter(controller: LoginController, username: string, password: string):
   controller.usernameField.value = username;
   controller.passwordField.value = password;
 }
+
+/** Holds the replies of one method until `release`. */
+class HeldBackend extends ScriptedBackend {
+  private open: () => void = () => {};
+  private readonly opened = new Promise<void>((resolve) => (this.open = resolve));
+
+  constructor(private readonly heldMethod: string) {
+    super();
+  }
+
+  release(): void {
+    this.open();
+  }
+
+  override async send(request: HttpRequest): Promise<HttpReply> {
+    const body = new TextDecoder().decode(request.body ?? new Uint8Array());
+    if (body.endsWith(`method=${this.heldMethod}`)) await this.opened;
+    return super.send(request);
+  }
+}
+
+describe('LoginController with both sign-ins in flight', () => {
+  it.each([
+    { first: 'login', late: 'login_new' },
+    { first: 'login_new', late: 'login' },
+  ] as const)('a late $late reply after $first has signed in changes nothing', async (order) => {
+    const backend = new HeldBackend(order.late);
+    const context = await setup({}, undefined, backend);
+    let sessionsEnded = 0;
+    const controller = new LoginController({
+      ...context.controller['dependencies'],
+      endSession: () => (sessionsEnded += 1),
+    });
+    backend.methods.set('login', () => reply(200, { result: 'success', msg: 'ok' }));
+    backend.methods.set('login_new', () => reply(200, { result: 'success', msg: 'ok' }));
+    await controller.initPlatformState();
+    enter(controller, 'alice', 'alice-pass');
+
+    const late = order.late === 'login' ? controller.login() : controller.loginGust();
+    await (order.first === 'login' ? controller.login() : controller.loginGust());
+    await drain();
+    const stored = context.store.read('username');
+    backend.release();
+    await late;
+    await drain();
+
+    expect(context.navigator.replacedWith).toEqual(['/splashScreen']);
+    expect(sessionsEnded).toBe(1);
+    expect(context.store.read('username')).toBe(stored);
+    const lateState = order.late === 'login' ? controller.loginState : controller.guestState;
+    expect(lateState.value.status).not.toBe(Status.success);
+  });
+
+  it('drops a reply that lands once the route has closed', async () => {
+    const backend = new HeldBackend('login');
+    const context = await setup({}, undefined, backend);
+    backend.methods.set('login', () => reply(200, { result: 'success', msg: 'ok' }));
+    await context.controller.initPlatformState();
+    enter(context.controller, 'alice', 'alice-pass');
+
+    const pending = context.controller.login();
+    context.controller.onClose();
+    backend.release();
+    await pending;
+    await drain();
+
+    expect(context.navigator.replacedWith).toEqual([]);
+    expect(context.store.read('isLogin')).toBeUndefined();
+  });
+});
 
 describe('LoginController.login', () => {
   it.each(['success', 'duplicate', 'EndGB', 'EndDay'])(

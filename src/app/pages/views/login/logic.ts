@@ -65,6 +65,8 @@ export interface LoginControllerDependencies {
   /** Opens the first-run language sheet; resolves once it has closed. */
   openLanguageSheet: () => Promise<void>;
   afterNextFrame: AfterFrame;
+  /** Ends the session under the sign-in page, whose controllers are about to be replaced. */
+  endSession?: () => void;
   log?: LogLine;
 }
 
@@ -85,6 +87,8 @@ export class LoginController extends Controller {
   private collectedModel: string | undefined;
   private readonly api: ApiService;
   private readonly log: LogLine;
+  /** Set by a completed sign-in or the route's end: a reply that lands later is dropped. */
+  private finished = false;
 
   constructor(private readonly dependencies: LoginControllerDependencies) {
     super();
@@ -108,6 +112,10 @@ export class LoginController extends Controller {
   get deviceModel(): string {
     if (this.collectedModel === undefined) throw unset('deviceModel');
     return this.collectedModel;
+  }
+
+  override onClose(): void {
+    this.finished = true;
   }
 
   override onInit(): void {
@@ -214,6 +222,11 @@ export class LoginController extends Controller {
         BackendAddress.of(this.dependencies.store),
         fields(),
       );
+      if (this.finished) {
+        this.log('Sign-in reply after the sign-in page was done: ignored');
+        state.value = DataState.initial();
+        return;
+      }
       if (!isUsableReply(envelope)) {
         state.value = DataState.error(
           `Sign-in failed: ${envelope.message ?? 'no message'} (${envelope.statusCode ?? 'no reply'})`,
@@ -238,6 +251,8 @@ export class LoginController extends Controller {
     password: string,
   ): void {
     const { store, vault, credentialsBox, navigator } = this.dependencies;
+    this.finished = true;
+    this.dependencies.endSession?.();
     navigator.offAllNamed(splashScreenRoute).catch((error: unknown) => {
       this.log(`Navigation failed: ${failureText(error)}`);
     });

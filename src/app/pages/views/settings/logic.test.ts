@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDevice } from '../../../../platform/testing/test_platform.ts';
-import type { HttpReply } from '../../../../platform/http.ts';
+import type { HttpClient, HttpReply } from '../../../../platform/http.ts';
 import { HttpFailure } from '../../../../platform/http.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import { PlatformError } from '../../../../base/platform_error.ts';
@@ -9,6 +9,8 @@ import type { SnackbarOptions } from '../../../../toolkit/overlays.ts';
 import type { SettingsControllerDependencies } from './logic.ts';
 import { SettingsController, convertToJalali, deviceNotFoundText } from './logic.ts';
 import { ScriptedBackend, detailsBody, reply as json } from '../../../../testing/app_fakes.ts';
+import { PeriodicTask } from '../../../common/services/periodic_task.ts';
+import { systemClock } from '../../../../base/clock.ts';
 import { MemoryKeyValueStore } from '../../../../platform/testing/memory_key_value_store.ts';
 
 /** Seals by prefixing, so a test sees that the stored form is opened. */
@@ -34,6 +36,8 @@ interface World {
 
 async function world(
   deviceId: () => Promise<string | null> = async () => 'device-1',
+  sessionEnded?: () => boolean,
+  httpClient?: HttpClient,
 ): Promise<World> {
   const backend = new ScriptedBackend();
   backend.methods.set('details', () => json(200, detailsBody()));
@@ -48,7 +52,8 @@ async function world(
     sequence: [],
   } as Omit<World, 'controller'>;
   const dependencies: SettingsControllerDependencies = {
-    httpClient: backend,
+    httpClient: httpClient ?? backend,
+    sessionEnded,
     store,
     vault: new PrefixVault(),
     device: Object.assign(new FakeDevice(), { deviceIdAnswer: deviceId }),
@@ -150,47 +155,54 @@ describe('SettingsController outcomes', () => {
   });
 
   it.each([
-    {
-      result: 'device_not_found',
-      call: 'getUserInfo',
-      signedOut: false,
-      outcome: 'Device not found',
-    },
-    { result: 'current', call: 'getUserInfo', signedOut: false, outcome: Status.success },
-    {
-      result: 'device_not_found',
-      call: 'getUserStatus',
-      signedOut: true,
-      outcome: 'Device not found',
-    },
-    { result: 'current', call: 'getUserStatus', signedOut: true, outcome: 'Device not found' },
-  ] as const)('$call on "$result"', async ({ result, call, signedOut, outcome }) => {
-    const w = await world();
-    w.store.values.set('isLogin', true);
-    w.backend.methods.set('details', () => json(200, detailsBody({ result })));
+    { result: 'device_not_found', call: 'getUserInfo' },
+    { result: 'current', call: 'getUserInfo' },
+    { result: 'device_not_found', call: 'getUserStatus' },
+    { result: 'current', call: 'getUserStatus' },
+  ] as const)(
+    '$call on "$result" stops the tunnel and goes to sign-in',
+    async ({ result, call }) => {
+      const w = await world();
+      w.store.values.set('isLogin', true);
+      w.backend.methods.set('details', () => json(200, detailsBody({ result })));
 
-    await w.controller[call]();
+      await w.controller[call]();
 
-    const state = call === 'getUserInfo' ? w.controller.infoState : w.controller.statusState;
-    expect(state.value.message ?? state.value.status).toBe(outcome);
-    const warned = outcome !== Status.success;
-    expect(w.snackbars).toEqual(
-      warned
-        ? [
-            {
-              title: 'tr(error)',
-              message: deviceNotFoundText,
-              backgroundColor: '#FF9800',
-              position: 'top',
-            },
-          ]
-        : [],
-    );
-    expect(w.sequence).toEqual(
-      signedOut ? ['stop', 'snackbar', 'navigate'] : warned ? ['snackbar'] : [],
-    );
-    expect(w.routes).toEqual(signedOut ? ['/loginScreen'] : []);
-    expect(w.store.values.get('isLogin')).toBe(true);
+      const state = call === 'getUserInfo' ? w.controller.infoState : w.controller.statusState;
+      expect(state.value.message).toBe('Device not found');
+      expect(w.snackbars).toEqual([
+        {
+          title: 'tr(error)',
+          message: deviceNotFoundText,
+          backgroundColor: '#FF9800',
+          position: 'top',
+        },
+      ]);
+      expect(w.sequence).toEqual(['stop', 'snackbar', 'navigate']);
+      expect(w.routes).toEqual(['/loginScreen']);
+      expect(w.store.values.get('isLogin')).toBe(true);
+    },
+  );
+
+  it('stores nothing from a reply that lands once the session has ended', async () => {
+    let ended = false;
+    const w = await world(undefined, () => ended);
+    w.backend.methods.set('details', () => {
+      ended = true;
+      return json(200, detailsBody({ application: { version: '9.9.9' } }));
+    });
+
+    await w.controller.getUserInfo();
+    w.backend.methods.set('details', () => {
+      ended = true;
+      return json(200, detailsBody({ result: 'device_not_found' }));
+    });
+    await w.controller.getUserStatus();
+
+    expect(w.store.values.has('versionApp')).toBe(false);
+    expect(w.store.values.has('status')).toBe(false);
+    expect(w.userStatuses).toEqual([]);
+    expect(w.sequence).toEqual([]);
   });
 
   it.each<{ name: string; reply: () => HttpReply; message: string | RegExp }>([
@@ -285,6 +297,48 @@ describe('SettingsController outcomes', () => {
     expect(w.controller.infoState.value.message).toBe(
       'Parsing error: TypeError: "version" must be a text, not a number',
     );
+  });
+});
+
+describe('the periodic check against a backend that never answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sends a check at every tick, each cut before the next one starts', async () => {
+    vi.useFakeTimers();
+    let inFlight = 0;
+    let mostInFlight = 0;
+    let sent = 0;
+    const stalled: HttpClient = {
+      send: () => {
+        sent += 1;
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        return new Promise<HttpReply>(() => {});
+      },
+    };
+    const w = await world(undefined, undefined, stalled);
+    const endings: (string | undefined)[] = [];
+    w.controller.statusState.subscribe(() => {
+      const { status, message } = w.controller.statusState.value;
+      if (status === Status.error) {
+        inFlight -= 1;
+        endings.push(message);
+      }
+    });
+    const task = new PeriodicTask({
+      clock: systemClock,
+      findStatusCheck: () => w.controller,
+      log: () => {},
+    });
+
+    task.startPeriodicTask();
+    await vi.advanceTimersByTimeAsync(61_000);
+    task.stop();
+    await vi.advanceTimersByTimeAsync(15_000);
+
+    expect(sent).toBe(4);
+    expect(mostInFlight).toBe(1);
+    expect(endings).toEqual(Array(4).fill('Failed to load profile data'));
   });
 });
 

@@ -18,6 +18,7 @@ import {
   BackendRequests,
   StoredCredentials,
   failureText,
+  isSignInGone,
   isUsableReply,
   postToBackend,
   profileFailureText,
@@ -50,6 +51,11 @@ export interface SettingsControllerDependencies {
   overlays: Pick<Overlays, 'showSnackbar'>;
   navigator: Pick<Navigator, 'offAllNamed'>;
   translations: Pick<Translations, 'tr'>;
+  /**
+   * True once a logout or a sign-in has ended the session this controller belongs to: its
+   * route is still leaving, but a reply that lands now stores nothing.
+   */
+  sessionEnded?: () => boolean;
   log?: LogLine;
 }
 
@@ -106,9 +112,24 @@ export class SettingsController extends Controller {
     return this.fetchDetails(this.infoState, 'accountPage');
   }
 
-  /** The periodic account check. */
-  getUserStatus(): Promise<void> {
-    return this.fetchDetails(this.statusState, 'periodicCheck');
+  /** The periodic account check; `limitMs` cuts a request that stalls. */
+  getUserStatus(limitMs?: number): Promise<void> {
+    return this.fetchDetails(this.statusState, 'periodicCheck', limitMs);
+  }
+
+  /**
+   * The backend no longer knows the stored sign-in: the tunnel stops, the user is told and
+   * goes to the sign-in page. The stored sign-in stays.
+   */
+  signInGone(): void {
+    if (this.ended) return;
+    this.dependencies.tunnel.stopV2Ray().catch((error: unknown) => {
+      this.log(`Stopping the tunnel failed: ${failureText(error)}`);
+    });
+    this.showDeviceNotFound();
+    this.dependencies.navigator.offAllNamed(loginScreenRoute).catch((error: unknown) => {
+      this.log(`Navigation failed: ${failureText(error)}`);
+    });
   }
 
   /** A Gregorian year-month-day as the Jalali year/month/day. */
@@ -116,9 +137,15 @@ export class SettingsController extends Controller {
     return convertToJalali(text);
   }
 
+  /** The route has gone or is going: replies change nothing any more. */
+  private get ended(): boolean {
+    return this.closed || this.dependencies.sessionEnded?.() === true;
+  }
+
   private async fetchDetails(
     state: Rx<DataState<UserInfoModel>>,
     occasion: Occasion,
+    limitMs?: number,
   ): Promise<void> {
     state.value = DataState.loading();
     this.update();
@@ -128,8 +155,9 @@ export class SettingsController extends Controller {
         this.api,
         this.requests.backend,
         await this.requests.details(deviceId),
+        limitMs,
       );
-      if (this.closed) {
+      if (this.ended) {
         this.log('Account reply after the session ended: ignored');
         return;
       }
@@ -166,21 +194,9 @@ export class SettingsController extends Controller {
     body: Readonly<Record<string, unknown>>,
   ): void {
     const model = UserInfoModel.fromJson(body);
-    const signedOut =
-      body.result === 'device_not_found' ||
-      (occasion === 'periodicCheck' && body.result === 'current');
-    if (signedOut) {
-      if (occasion === 'periodicCheck') {
-        this.dependencies.tunnel.stopV2Ray().catch((error: unknown) => {
-          this.log(`Stopping the tunnel failed: ${failureText(error)}`);
-        });
-      }
-      this.showDeviceNotFound();
-      if (occasion === 'periodicCheck') {
-        this.dependencies.navigator.offAllNamed(loginScreenRoute).catch((error: unknown) => {
-          this.log(`Navigation failed: ${failureText(error)}`);
-        });
-      }
+    // Whichever request hears it, a sign-in the backend no longer knows leads to sign-in.
+    if (isSignInGone(body)) {
+      this.signInGone();
       state.value = DataState.error(deviceNotFoundMessage);
       return;
     }

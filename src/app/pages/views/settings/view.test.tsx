@@ -142,12 +142,14 @@ describe('the account page', () => {
 
   it('switches the theme with the switch and stores it under "darkMode"', async () => {
     const app = await openAccountPage();
-    const toggle = screen.getByRole('switch', { name: 'Dark' });
+    // The switch is named by what turning it on gives, under either theme.
+    const toggle = screen.getByRole('switch', { name: 'Light theme' });
     expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(within(screen.getByTestId('theme-row')).getByText('Dark')).toBeTruthy();
     fireEvent.click(toggle);
     await settle();
     expect(app.preferences.values.get('darkMode')).toBe(true);
-    const lightSwitch = screen.getByRole('switch', { name: 'Light' });
+    const lightSwitch = screen.getByRole('switch', { name: 'Light theme' });
     expect(lightSwitch.getAttribute('aria-checked')).toBe('true');
     expect(within(screen.getByTestId('theme-row')).getByText('Light')).toBeTruthy();
   });

@@ -365,6 +365,7 @@ function AccountDetails(props: AccountDetailsProps) {
 /** The theme row, redrawn on the theme controller's "theme" signal; on means light. */
 function ThemeRow({ theme }: { theme: ThemeAndLanguageController }) {
   const tr = useTr();
+  const name = useAccessibleName();
   useControllerUpdate(theme, themeUpdateId);
   const label = theme.lightThemeOn ? tr('light') : tr('dark');
   return (
@@ -375,7 +376,8 @@ function ThemeRow({ theme }: { theme: ThemeAndLanguageController }) {
       end={
         <ThemeSwitch
           checked={theme.lightThemeOn}
-          label={label}
+          // What turning it on gives, not the theme shown: "Light theme, off" under dark.
+          label={name('lightTheme')}
           onChange={(value) => void theme.updateTheme(value)}
         />
       }

@@ -51,6 +51,7 @@ interface Setup {
 async function setup(
   stored: Record<string, boolean | string> = {},
   accountOutcome: () => Promise<DataState<unknown>> = async () => DataState.success({}),
+  sessionHooks: { sessionEnded?: () => boolean; onSignInGone?: () => void } = {},
   files = new MemoryFiles(),
 ): Promise<Setup> {
   const store = await memoryStore(files);
@@ -76,6 +77,7 @@ async function setup(
     navigator,
     bootstrapUrl,
     clock: systemClock,
+    ...sessionHooks,
     log: (line) => lines.push(line),
   });
   return { store, backend, device, navigator, account, logic, lines, storedAddresses };
@@ -117,7 +119,7 @@ describe('SplashLogic route decision', () => {
 
   it('goes on with the backend address in memory when the disk is full', async () => {
     const files = new MemoryFiles();
-    const { logic, navigator, store, lines } = await setup({}, undefined, files);
+    const { logic, navigator, store, lines } = await setup({}, undefined, {}, files);
     files.capacity = 0;
     await store.write('firstCheck', true);
     await vi.advanceTimersByTimeAsync(0);
@@ -321,6 +323,33 @@ describe('SplashLogic.getLocationServer', () => {
     backend.methods.set('getAServers', () => reply(200, `{"confs":[{"fragment":${fragment}}]}`));
     await logic.getLocationServer();
     expect(logic.serverList.value.data?.confs[0]?.fragment).toBe(expected);
+  });
+
+  it.each(['device_not_found', 'current'])(
+    'leads to sign-in on "%s" and keeps the cached list',
+    async (result) => {
+      let signInGone = 0;
+      const cached = serverListText([server()]);
+      const { logic, backend, store } = await setup({ server_data: cached }, undefined, {
+        onSignInGone: () => (signInGone += 1),
+      });
+      backend.methods.set('getAServers', () => reply(200, { result, msg: 'gone' }));
+      await logic.getLocationServer();
+      expect(signInGone).toBe(1);
+      expect(logic.serverList.value.status).toBe(Status.error);
+      expect(store.read('server_data')).toBe(cached);
+    },
+  );
+
+  it('writes no list that lands once the session has ended', async () => {
+    let ended = false;
+    const { logic, backend, store } = await setup({}, undefined, { sessionEnded: () => ended });
+    backend.methods.set('getAServers', () => {
+      ended = true;
+      return reply(200, serverListText([server()]));
+    });
+    await logic.getLocationServer(true);
+    expect(store.read('server_data')).toBeUndefined();
   });
 
   it('publishes an empty list for "confs": [] and caches it', async () => {

@@ -17,6 +17,7 @@ import {
   BackendRequests,
   StoredCredentials,
   failureText,
+  isSignInGone,
   isUsableReply,
   postToBackend,
   readDeviceId,
@@ -55,6 +56,10 @@ export interface SplashLogicDependencies {
   /** The bootstrap document's address, a build setting. */
   bootstrapUrl: string;
   clock: Clock;
+  /** True once a logout or a sign-in has ended this route's session. */
+  sessionEnded?: () => boolean;
+  /** Leads to the sign-in page when the backend no longer knows the stored sign-in. */
+  onSignInGone?: () => void;
   log?: LogLine;
 }
 
@@ -213,13 +218,18 @@ export class SplashLogic extends Controller {
         this.requests.backend,
         await this.requests.getAServers(deviceId),
       );
-      if (this.closed) {
+      if (this.closed || this.dependencies.sessionEnded?.() === true) {
         this.log('Server list reply after the session ended: ignored');
         return;
       }
       if (isUsableReply(envelope)) {
         const body = typeof envelope.data === 'string' ? decodeJson(envelope.data) : envelope.data;
         if (!isJsonObject(body)) throw new TypeError('The server list reply is not a JSON object');
+        if (isSignInGone(body)) {
+          this.serverList.value = DataState.error(serverListFailureText);
+          this.dependencies.onSignInGone?.();
+          return;
+        }
         this.serverList.value = DataState.success(ServerModel.fromJson(body));
         this.dependencies.store.write('server_data', encodeJson(body)).catch((error: unknown) => {
           this.log(`Store write failed: ${failureText(error)}`);
