@@ -3,7 +3,6 @@
 // display is set. Ctrl-C stops everything it started; the host and the devstack stop their
 // V2Ray cores on the way out.
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 import { buildHost, hostBundle, hostNodeArguments } from './build_host.mjs';
@@ -101,9 +100,9 @@ try {
     `\n  Qorel VPN is running: ${address}\n  npm run open opens it again; Ctrl-C stops it.\n`,
   );
   const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
-  const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((file) => existsSync(file));
-  if (display && opener) {
-    execFile(opener, [address], (error) => {
+  if (display) {
+    // The open command hands the browser a one-time address: its command line is public.
+    execFile(process.execPath, [path.join(root, 'build', 'open.js')], (error) => {
       if (error) console.error(`Could not open a browser: ${error.message}`);
     });
   }
