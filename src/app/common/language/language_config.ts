@@ -73,6 +73,9 @@ const enUS = {
   slogan: 'Fly without limits with Zavren VPN',
   bootstrapFailed: 'The server could not be reached. Check your connection and try again.',
   retry: 'Try again',
+  desktopSideLostTitle: 'Desktop side lost',
+  desktopSideLost:
+    'The app lost its desktop side: the host stopped, and the tunnel with it. The app reconnects when the host runs again.',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type TranslationKey = keyof typeof enUS;
@@ -143,6 +146,9 @@ const faIR: Readonly<Record<TranslationKey, string>> = {
   slogan: 'با زاورن وی پی ان بی حدو مرز پرواز کن',
   bootstrapFailed: 'اتصال به سرور برقرار نشد. اتصال خود را بررسی کنید و دوباره تلاش کنید.',
   retry: 'تلاش دوباره',
+  desktopSideLostTitle: 'ارتباط با بخش دسکتاپ قطع شد',
+  desktopSideLost:
+    'برنامه بخش دسکتاپ خود را از دست داد: میزبان متوقف شد و تونل هم با آن قطع شد. وقتی میزبان دوباره اجرا شود، برنامه خودش دوباره وصل می‌شود.',
 };
 
 export const ApplicationLanguage = {
