@@ -1,6 +1,6 @@
 // `npm start`: installs what is missing, builds the app with the development settings, starts
-// the devstack and the host, prints the address (with its token) and opens a browser when a
-// display is set. Ctrl-C stops everything it started; the host and the devstack stop their
+// the devstack and the host, prints the address (with the host's secret) and opens a browser
+// on a one-time address when a display is set. Ctrl-C stops everything it started; the host and the devstack stop their
 // V2Ray cores on the way out.
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';

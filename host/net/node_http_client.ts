@@ -62,8 +62,10 @@ function collectHeaders(rawHeaders: readonly string[]): Record<string, string> {
   return headers;
 }
 
-function joinChunks(chunks: readonly Buffer[]): Uint8Array {
+/** One buffer of the chunks; the list is emptied so that they can go at once. */
+function joinChunks(chunks: Buffer[]): Uint8Array {
   const joined = Buffer.concat(chunks);
+  chunks.length = 0;
   return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
 }
 
@@ -128,6 +130,7 @@ export class NodeHttpClient implements HttpClient {
         // The socket goes with the request: nothing of a failed request stays open.
         outgoing?.destroy();
         const reply = keepReply && partial ? { ...partial, body: joinChunks(chunks) } : undefined;
+        chunks.length = 0;
         reject(new HttpFailure(message, reply));
       };
       const tooLarge = (): void =>
