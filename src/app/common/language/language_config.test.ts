@@ -5,9 +5,9 @@ import type { LanguageCode } from './language_config.ts';
 const tables = ApplicationLanguage.keys;
 
 describe('ApplicationLanguage', () => {
-  it('holds the same 62 keys in both tables: 60 of the app and the filter pages two notes', () => {
+  it("holds the same 64 keys in both tables: 60 of the app, the filter pages' two notes and the lost-host notice's two", () => {
     const english = Object.keys(tables.en_US).sort();
-    expect(english).toHaveLength(62);
+    expect(english).toHaveLength(64);
     expect(Object.keys(tables.fa_IR).sort()).toEqual(english);
     expect(Object.keys(tables).sort()).toEqual(['en_US', 'fa_IR']);
   });
