@@ -17,6 +17,7 @@ const tunnelTests = [
   '**/android_tunnel.e2e.ts',
   '**/lasting_choices.e2e.ts',
   '**/accessibility.e2e.ts',
+  '**/host_restart.e2e.ts',
 ];
 
 export default defineConfig({

@@ -88,7 +88,7 @@ async function startHost(folder: string, caFile: string): Promise<RunningHost> {
   });
   const transport = new WebSocketTransport({
     pageUrl: address,
-    createSocket: nodeSockets(new URL(address).origin),
+    createSocket: nodeSockets(address),
   });
   return {
     child,

@@ -1,5 +1,5 @@
-// The host's page server in the browser: the notice for an address without this run's
-// token, and the app running under the host's security policy without a refusal.
+// The host's page server in the browser: the notice for a browser without the host's session,
+// and the app running under the host's security policy without a refusal.
 import { expect, test } from '@playwright/test';
 import { appAddress, openApp } from './support/app_page.ts';
 
@@ -26,7 +26,7 @@ test('the app runs under the security policy without one refusal', async ({ page
 
   await openApp(page);
 
-  await expect(page).toHaveURL(/\/loginScreen\?token=/, { timeout: 15_000 });
+  await expect(page).toHaveURL(/\/loginScreen$/, { timeout: 15_000 });
   expect(refusals).toEqual([]);
 });
 

@@ -17,7 +17,7 @@ async function recordFirstDirection(page: Page): Promise<void> {
 
 test('the app opens at the splash route', async ({ page }) => {
   await openApp(page);
-  await expect(page).toHaveURL(/\/splashScreen\?token=/);
+  await expect(page).toHaveURL(/\/splashScreen$/);
   await expect(page.getByText('v 8.0')).toBeVisible();
 });
 

@@ -68,7 +68,9 @@ test('connect with no page open opens the app and connects once it is up', async
   const connecting = tile('connect');
   await expect.poll(() => openedAddresses().length, tunnelLimit).toBe(before + 1);
   const address = openedAddresses().at(-1)!;
-  expect(new URL(address).searchParams.get('token')).toBe(process.env.E2E_HOST_TOKEN);
+  // The opener's command line carries a one-time code, never the host's secret.
+  expect(new URL(address).searchParams.get('code')).toMatch(/^[\w-]{32}$/);
+  expect(address).not.toContain(process.env.E2E_HOST_TOKEN!);
   const opened = await context.newPage();
   await opened.goto(address);
 

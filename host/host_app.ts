@@ -26,8 +26,10 @@ import type { HostLog } from './host_log.ts';
 import { writeAddressFile } from './address_file.ts';
 import { findOnPath, projectRoot } from './host_settings.ts';
 import type { HostSettings } from './host_settings.ts';
+import { loadHostSecret } from './server/host_identity.ts';
 import { startHostServer } from './server/host_server.ts';
 import type { RunningHostServer } from './server/host_server.ts';
+import type { PeerOwnerLookup } from './server/peer_credentials.ts';
 import type { CommandRunner } from './services/command_runner.ts';
 import { ExecFileRunner } from './services/command_runner.ts';
 import { installDeviceChannels } from './services/device_channels.ts';
@@ -66,7 +68,10 @@ export interface HostAppOptions {
   pageWaitMs?: number;
   /** Probe cap and batching window; the defaults otherwise. */
   probeCapMs?: number;
+  /** The host's secret; the one kept in the data folder by default. */
   token?: string;
+  /** Whose process a page connection comes from; the kernel's socket table by default. */
+  peerOwner?: PeerOwnerLookup;
 }
 
 export interface HostApp {
@@ -184,12 +189,16 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     distDir: settings.distDir,
     router,
     log,
-    token: options.token,
+    token: options.token ?? loadHostSecret(dataDir),
+    peerOwner: options.peerOwner,
+    clock,
   });
   const commandsOfTile = new TunnelCommands({
     router,
     engine,
-    openApp: () => (options.openApp ?? urlOpener(settings.urlOpener, environment))(server.address),
+    // The opener's command line is readable by every user: it gets a one-time address.
+    openApp: () =>
+      (options.openApp ?? urlOpener(settings.urlOpener, environment))(server.oneTimeAddress()),
     log,
     pageWaitMs: options.pageWaitMs,
   });
@@ -200,6 +209,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       disconnect: () => commandsOfTile.disconnect(),
       tile: () => commandsOfTile.tile(),
       env: () => commandsOfTile.env(),
+      // For `npm run open`: an address the opener may carry on its command line.
+      address: () => ({ ok: true, message: server.oneTimeAddress() }),
     },
     log,
   );

@@ -1,5 +1,5 @@
 // `npm run host`: the desktop native side on 127.0.0.1. Prints the address to open (with the
-// per-run token) and, on SIGINT, SIGTERM or SIGHUP, puts the desktop's proxy settings back and
+// host's secret, for the user's own terminal) and, on SIGINT, SIGTERM or SIGHUP, puts the desktop's proxy settings back and
 // stops every core it started.
 
 import { startHostApp } from './host_app.ts';

@@ -1,33 +1,35 @@
-// `npm run open`: opens the running host's current address in the default browser (or with
-// QOREL_URL_OPENER, the installed app's window), or prints it when there is nothing to open
-// it with.
+// `npm run open`: opens the running host in the default browser (or with QOREL_URL_OPENER, the
+// installed app's window), or prints its address when there is nothing to open it with. The
+// browser's command line is readable by every user, so it gets a one-time address the host
+// makes for it over the tile socket.
 
 import { execFile } from 'node:child_process';
 import { readAddressFile } from './address_file.ts';
 import { dataDirectory, findOnPath } from './host_settings.ts';
+import { noRunningHostMessage, sendTileCommand, tileSocketPath } from './tile/tile_socket.ts';
 
 const dataDir = dataDirectory(process.env);
-const address = readAddressFile(dataDir);
-if (!address) {
-  console.error(`No host is running for ${dataDir}: start it with npm start.`);
-  process.exit(1);
-}
+const socketPath = tileSocketPath(dataDir);
+let oneTime: string;
 try {
-  await fetch(new URL(address).origin, { method: 'HEAD', signal: AbortSignal.timeout(3000) });
-} catch {
-  console.error(`The host at ${new URL(address).origin} does not answer: start it with npm start.`);
+  const answer = await sendTileCommand(socketPath, 'address');
+  if (!answer.ok) throw new Error(answer.error);
+  oneTime = answer.message;
+} catch (error) {
+  console.error(noRunningHostMessage(socketPath, process.env, (error as Error).message));
   process.exit(1);
 }
 const chosenOpener = process.env.QOREL_URL_OPENER || undefined;
 const opener = chosenOpener ?? findOnPath('xdg-open', process.env);
 if ((chosenOpener || process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && opener) {
-  execFile(opener, [address], (error) => {
+  execFile(opener, [oneTime], (error) => {
     if (error) {
-      console.error(`Could not open a browser (${error.message}); open ${address}`);
+      console.error(`Could not open a browser (${error.message}); run npm run open again.`);
       process.exit(1);
     }
   });
-  console.log(`Opening ${address}`);
+  console.log(`Opening ${new URL(oneTime).origin}`);
 } else {
-  console.log(`Open the app at ${address}`);
+  // Printed to the user's own terminal: the lasting address from the private data folder.
+  console.log(`Open the app at ${readAddressFile(dataDir) ?? oneTime}`);
 }

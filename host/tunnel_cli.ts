@@ -11,7 +11,7 @@ import { isTunnelMode, tunnelModes } from './routing/traffic_mode.ts';
 import { TunnelModeChoice } from './routing/tunnel_mode_switch.ts';
 import { proxyEnvironment } from './tile/proxy_environment.ts';
 import { checkThroughTunnel, defaultCheckUrl } from './tile/tunnel_check.ts';
-import { sendTileCommand, tileSocketPath } from './tile/tile_socket.ts';
+import { noRunningHostMessage, sendTileCommand, tileSocketPath } from './tile/tile_socket.ts';
 
 const commands = ['connect', 'disconnect', 'tile', 'env', 'check'];
 const [command, ...args] = process.argv.slice(2);
@@ -53,8 +53,6 @@ try {
     console.log(answer.message);
   }
 } catch (error) {
-  console.error(
-    `No running host at ${socketPath} (${(error as Error).message}). Start it with npm start.`,
-  );
+  console.error(noRunningHostMessage(socketPath, process.env, (error as Error).message));
   process.exit(1);
 }

@@ -1,10 +1,9 @@
 // `npm start`: installs what is missing, builds the app with the development settings, starts
-// the devstack and the host, prints the address (with its token) and opens a browser when a
-// display is set. Ctrl-C stops everything it started; the host and the devstack stop their
-// V2Ray cores on the way out. While the app already runs for this data folder it says so and
-// changes nothing: no build, no start.
+// the devstack and the host, prints the address (with the host's secret) and opens a browser
+// on a one-time address when a display is set. Ctrl-C stops everything it started; the host
+// and the devstack stop their V2Ray cores on the way out. While the app already runs for this
+// data folder it says so and changes nothing: no build, no start.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { URL } from 'node:url';
@@ -161,9 +160,9 @@ try {
     `\n  ${appName} is running: ${address}\n  npm run open opens it again; Ctrl-C stops it.\n`,
   );
   const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
-  const opener = ['/usr/bin/xdg-open', '/usr/local/bin/xdg-open'].find((file) => existsSync(file));
-  if (display && opener) {
-    execFile(opener, [address], (error) => {
+  if (display) {
+    // The open command hands the browser a one-time address: its command line is public.
+    execFile(process.execPath, [path.join(root, 'build', 'open.js')], (error) => {
       if (error) console.error(`Could not open a browser: ${error.message}`);
     });
   }

@@ -14,6 +14,7 @@ import { ConfigManager } from './app/common/services/config.ts';
 import { CryptoService } from './app/common/services/crypto_service.ts';
 import { FirebaseService } from './app/common/services/firebase_service.ts';
 import { PrefBoxes } from './app/common/services/pref.ts';
+import { noticeDesktopSideLoss } from './app/common/services/desktop_side_notice.ts';
 import { Services } from './app/common/services/services.ts';
 import { showSettingsSaveFailures } from './app/common/services/settings_save_notice.ts';
 import { V2rayManager } from './app/common/services/v2ray_manager.ts';
@@ -198,6 +199,9 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   const translations = new Translations(ApplicationLanguage.keys, 'en_US');
   const toolkit: Toolkit = AppRouter.toolkit(wiring, { registry, translations, onError: errorLog });
   platform.connectNavigation(toolkit.navigator);
+  noticeDesktopSideLoss(platform.transport, toolkit.overlays, (key) =>
+    toolkit.translations.tr(key),
+  );
   options.show(
     <AppContextProvider value={context}>
       <ToolkitProvider value={toolkit}>

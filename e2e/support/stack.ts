@@ -10,7 +10,7 @@ import { buildHost, hostBundle, hostNodeArguments } from '../../scripts/build_ho
 const root = path.resolve(import.meta.dirname, '..', '..');
 const startLimitMs = 60_000;
 
-function start(
+export function start(
   label: string,
   script: string,
   environment: NodeJS.ProcessEnv,
@@ -47,8 +47,9 @@ function start(
   });
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+export function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined)
+    return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 10_000);
     child.once('exit', () => {

@@ -206,11 +206,61 @@ describe('NodeHttpClient limits', () => {
     await vi.waitFor(() => expect(open.size).toBe(0));
   });
 
-  it('keeps to 16 MB, 10 s to connect and 30 s for the reply unless told otherwise', () => {
+  it('keeps to 16 MB a reply, 64 MB all replies, 10 s to connect and 30 s for the reply unless told otherwise', () => {
     expect(defaultHttpLimits).toEqual({
       connectTimeoutMs: 10_000,
       replyTimeoutMs: 30_000,
       maxReplyBytes: 16 * 1024 * 1024,
+      maxHeldBytes: 64 * 1024 * 1024,
     });
+  });
+});
+
+describe('NodeHttpClient byte budget across requests', () => {
+  const held: Socket[] = [];
+  let server: Server;
+  let url: string;
+
+  beforeAll(async () => {
+    // 600 bytes of a 700-byte body at once; the rest when the test lets the reply end.
+    server = createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: 700\r\n\r\n${'a'.repeat(600)}`);
+        held.push(socket);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const endHeldReplies = () => {
+    for (const socket of held.splice(0)) socket.end('b'.repeat(100));
+  };
+
+  it('fails a reply that would go over what all replies may hold, and frees the bytes of finished ones', async () => {
+    const client = new NodeHttpClient({ limits: { maxReplyBytes: 1024, maxHeldBytes: 1000 } });
+
+    const first = client.send({ method: 'GET', url });
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    const second = await client.send({ method: 'GET', url }).catch((error: unknown) => error);
+    expect(second).toBeInstanceOf(HttpFailure);
+    expect((second as HttpFailure).message).toMatch(
+      /already hold the limit of 1000 bytes: try again later/,
+    );
+    expect((second as HttpFailure).reply).toBeUndefined();
+    endHeldReplies();
+    expect((await first).body.byteLength).toBe(700);
+
+    // Both earlier requests gave their bytes back: one more fits again.
+    const third = client.send({ method: 'GET', url });
+    await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+    endHeldReplies();
+    expect((await third).body.byteLength).toBe(700);
   });
 });

@@ -1,6 +1,8 @@
 // HTTP port over node:http and node:https. Only http: and https: addresses are sent; redirects
 // are not followed and nothing is retried. Every request has limits: the time to connect, the
-// time for the whole reply and the size of the reply; any failure destroys its socket.
+// time for the whole reply and the size of the reply; any failure destroys its socket. All
+// replies being read at once share one byte budget: a reply that would go over it fails with
+// a clear error instead of taking the host's memory.
 
 import http from 'node:http';
 import https from 'node:https';
@@ -17,12 +19,15 @@ export interface HttpLimits {
   replyTimeoutMs: number;
   /** Largest reply body taken. */
   maxReplyBytes: number;
+  /** Most bytes all replies being read may hold together. */
+  maxHeldBytes: number;
 }
 
 export const defaultHttpLimits: HttpLimits = {
   connectTimeoutMs: 10_000,
   replyTimeoutMs: 30_000,
   maxReplyBytes: 16 * 1024 * 1024,
+  maxHeldBytes: 64 * 1024 * 1024,
 };
 
 export interface NodeHttpClientOptions {
@@ -57,8 +62,10 @@ function collectHeaders(rawHeaders: readonly string[]): Record<string, string> {
   return headers;
 }
 
-function joinChunks(chunks: readonly Buffer[]): Uint8Array {
+/** One buffer of the chunks; the list is emptied so that they can go at once. */
+function joinChunks(chunks: Buffer[]): Uint8Array {
   const joined = Buffer.concat(chunks);
+  chunks.length = 0;
   return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
 }
 
@@ -69,6 +76,8 @@ function sizeText(bytes: number): string {
 export class NodeHttpClient implements HttpClient {
   private readonly limits: HttpLimits;
   private readonly clock: Clock;
+  /** Bytes the replies being read hold now. */
+  private held = 0;
 
   constructor(private readonly options: NodeHttpClientOptions = {}) {
     this.limits = { ...defaultHttpLimits, ...options.limits };
@@ -93,7 +102,7 @@ export class NodeHttpClient implements HttpClient {
     const secure = url.protocol === 'https:';
     const transport = secure ? https : http;
     const ca = this.options.ca === undefined ? undefined : [this.options.ca].flat();
-    const { connectTimeoutMs, maxReplyBytes } = this.limits;
+    const { connectTimeoutMs, maxReplyBytes, maxHeldBytes } = this.limits;
     const replyTimeoutMs = Math.min(
       this.limits.replyTimeoutMs,
       request.timeoutMs ?? Number.POSITIVE_INFINITY,
@@ -107,10 +116,13 @@ export class NodeHttpClient implements HttpClient {
       let received = 0;
       let outgoing: http.ClientRequest | undefined;
       const timers: TimerHandle[] = [];
+      let reserved = 0;
 
       const finish = (): void => {
         settled = true;
         timers.forEach((timer) => timer.cancel());
+        this.held -= reserved;
+        reserved = 0;
       };
       const fail = (message: string, keepReply = true): void => {
         if (settled) return;
@@ -118,6 +130,7 @@ export class NodeHttpClient implements HttpClient {
         // The socket goes with the request: nothing of a failed request stays open.
         outgoing?.destroy();
         const reply = keepReply && partial ? { ...partial, body: joinChunks(chunks) } : undefined;
+        chunks.length = 0;
         reject(new HttpFailure(message, reply));
       };
       const tooLarge = (): void =>
@@ -137,8 +150,18 @@ export class NodeHttpClient implements HttpClient {
         incoming.on('data', (chunk: Buffer) => {
           if (settled) return;
           received += chunk.byteLength;
-          if (received > maxReplyBytes) tooLarge();
-          else chunks.push(chunk);
+          if (received > maxReplyBytes) {
+            tooLarge();
+          } else if (this.held + chunk.byteLength > maxHeldBytes) {
+            fail(
+              `The replies being read already hold the limit of ${sizeText(maxHeldBytes)}: try again later`,
+              false,
+            );
+          } else {
+            this.held += chunk.byteLength;
+            reserved += chunk.byteLength;
+            chunks.push(chunk);
+          }
         });
         incoming.on('end', () => {
           if (settled || partial === undefined) return;

@@ -6,14 +6,18 @@ import WebSocket from 'ws';
 import { ChannelRouter, methodTable } from '../channels/channel_router.ts';
 import { silentLog } from '../host_log.ts';
 import type { HostLog } from '../host_log.ts';
+import { FakeClock } from '../testing/fake_clock.ts';
+import { handshakeStatus } from '../../tests/host/support/node_sockets.ts';
 import { startHostServer } from './host_server.ts';
 import type { RunningHostServer } from './host_server.ts';
 
 describe('the page server', () => {
-  const token = 'page-token-0123456789abcdef';
+  const token = 'page-token-0123456789abcdef0123456';
   const app = '<main>app</main>';
   let root: string;
   let server: RunningHostServer;
+  const clock = new FakeClock();
+  let cookie: string;
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'host-server-'));
@@ -33,7 +37,9 @@ describe('the page server', () => {
       router: new ChannelRouter(silentLog),
       log: silentLog,
       token,
+      clock,
     });
+    cookie = `qorel-host-${server.port}=${token}`;
   });
 
   afterAll(async () => {
@@ -43,24 +49,33 @@ describe('the page server', () => {
 
   const html = 'text/html; charset=utf-8';
   const script = 'text/javascript; charset=utf-8';
+  const load = (pathname: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.origin}${pathname}`, { headers, redirect: 'manual' });
 
   it.each([
-    { path: `/?token=${token}`, status: 200, body: app, type: html },
-    { path: '/assets/app.js', status: 200, body: 'run()', type: script },
-    { path: '/alias.js', status: 200, body: 'run()', type: script },
-    { path: `/settings/account?token=${token}`, status: 200, body: app, type: html },
-    { path: `/..%2Fsecret.txt?token=${token}`, status: 200, body: app, type: html },
-    { path: `/%2e%2e/secret.txt?token=${token}`, status: 200, body: app, type: html },
-    { path: `/assets/linked.txt?token=${token}`, status: 200, body: app, type: html },
-    { path: `/private/key.pem?token=${token}`, status: 200, body: app, type: html },
-    { path: '/assets/linked.txt', status: 403, body: /npm start/, type: html },
-    { path: '/', status: 403, body: /npm start/, type: html },
-    { path: '/index.html', status: 403, body: /npm start/, type: html },
-    { path: '/settings/account?token=an-old-one', status: 403, body: /npm start/, type: html },
+    { path: '/', session: true, status: 200, body: app, type: html },
+    { path: '/assets/app.js', session: false, status: 200, body: 'run()', type: script },
+    { path: '/alias.js', session: false, status: 200, body: 'run()', type: script },
+    { path: '/settings/account', session: true, status: 200, body: app, type: html },
+    { path: '/..%2Fsecret.txt', session: true, status: 200, body: app, type: html },
+    { path: '/%2e%2e/secret.txt', session: true, status: 200, body: app, type: html },
+    { path: '/assets/linked.txt', session: true, status: 200, body: app, type: html },
+    { path: '/private/key.pem', session: true, status: 200, body: app, type: html },
+    { path: '/assets/linked.txt', session: false, status: 403, body: /npm start/, type: html },
+    { path: '/', session: false, status: 403, body: /npm start/, type: html },
+    { path: '/index.html', session: false, status: 403, body: /npm start/, type: html },
+    {
+      path: '/settings/account?token=an-old-one',
+      session: true,
+      status: 403,
+      body: /npm start/,
+      type: html,
+    },
+    { path: '/?code=never-made', session: false, status: 403, body: /npm start/, type: html },
   ])(
-    'answers $path with $status, never a file outside the app',
-    async ({ path: pathname, status, body, type }) => {
-      const response = await fetch(`${server.origin}${pathname}`);
+    'answers $path (session: $session) with $status, never a file outside the app',
+    async ({ path: pathname, session, status, body, type }) => {
+      const response = await load(pathname, session ? { cookie } : {});
 
       expect(response.status).toBe(status);
       expect(response.headers.get('content-type')).toBe(type);
@@ -71,8 +86,50 @@ describe('the page server', () => {
     },
   );
 
-  it("tells a page without this run's token, in both languages, which address to open", async () => {
-    const text = await (await fetch(`${server.origin}/`)).text();
+  it.each([
+    { case: 'no cookie', cookie: () => undefined },
+    { case: "another port's cookie", cookie: () => `qorel-host-1=${token}` },
+    { case: 'a wrong secret', cookie: (port: number) => `qorel-host-${port}=not-the-secret` },
+  ])('keeps the app from a browser with $case', async ({ cookie: of }) => {
+    const given = of(server.port);
+
+    expect((await load('/', given === undefined ? {} : { cookie: given })).status).toBe(403);
+  });
+
+  it.each([
+    { case: 'the printed address', address: () => server.address, location: '/' },
+    {
+      case: 'a route of the printed address',
+      address: () => `${server.origin}/splashScreen?lang=fa&token=${token}`,
+      location: '/splashScreen?lang=fa',
+    },
+    { case: 'a one-time address', address: () => server.oneTimeAddress(), location: '/' },
+  ])(
+    'turns $case into a session cookie and an address without the proof',
+    async ({ address, location }) => {
+      const response = await fetch(address(), { redirect: 'manual' });
+
+      expect(response.status).toBe(303);
+      expect(response.headers.get('location')).toBe(location);
+      expect(response.headers.get('set-cookie')).toBe(
+        `${cookie}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict`,
+      );
+    },
+  );
+
+  it('takes a one-time address once, and not after two minutes', async () => {
+    const once = server.oneTimeAddress();
+    expect(once).not.toContain(token);
+    expect((await fetch(once, { redirect: 'manual' })).status).toBe(303);
+    expect((await fetch(once, { redirect: 'manual' })).status).toBe(403);
+
+    const late = server.oneTimeAddress();
+    await clock.advance(120_000);
+    expect((await fetch(late, { redirect: 'manual' })).status).toBe(403);
+  });
+
+  it("tells a browser without the host's session, in both languages, which address to open", async () => {
+    const text = await (await load('/')).text();
 
     expect(text).toContain('Open the address that <code>npm start</code> printed');
     expect(text).toContain('نشانی‌ای را که <code>npm start</code> چاپ کرده است باز کنید');
@@ -80,12 +137,17 @@ describe('the page server', () => {
   });
 
   it.each([
-    { case: 'the app', path: `/?token=${token}`, method: 'GET' },
+    { case: 'the app', path: '/', method: 'GET' },
     { case: 'a file', path: '/assets/app.js', method: 'GET' },
-    { case: 'the notice', path: '/', method: 'GET' },
+    { case: 'the notice', path: '/?token=wrong', method: 'GET' },
+    { case: 'the session redirect', path: `/?token=${token}`, method: 'GET' },
     { case: 'a refused method', path: '/', method: 'POST' },
   ])('sends the security headers with $case', async ({ path: pathname, method }) => {
-    const response = await fetch(`${server.origin}${pathname}`, { method });
+    const response = await fetch(`${server.origin}${pathname}`, {
+      method,
+      headers: { cookie },
+      redirect: 'manual',
+    });
 
     expect(Object.fromEntries(response.headers)).toMatchObject({
       'content-security-policy': expect.stringMatching(
@@ -100,20 +162,56 @@ describe('the page server', () => {
     });
   });
 
-  it('listens on 127.0.0.1 and prints an address with its token', () => {
+  it('listens on 127.0.0.1 and prints an address with its secret', () => {
     expect(server.address).toBe(`http://127.0.0.1:${server.port}/?token=${token}`);
   });
+});
 
-  it('makes a token of its own for each run', async () => {
-    const own = await startHostServer({
+describe('a process of another user', () => {
+  const token = 'owner-token-0123456789abcdef01234';
+  const warnings: string[] = [];
+  const log: HostLog = { info: () => {}, warn: (line) => warnings.push(line) };
+  let server: RunningHostServer;
+  const clock = new FakeClock();
+
+  beforeAll(async () => {
+    const dist = mkdtempSync(path.join(os.tmpdir(), 'host-owner-'));
+    writeFileSync(path.join(dist, 'index.html'), '<main>app</main>');
+    server = await startHostServer({
       port: 0,
-      distDir: root,
+      distDir: dist,
       router: new ChannelRouter(silentLog),
-      log: silentLog,
+      log,
+      token,
+      clock,
+      // Every peer seems to be another user's; the real table is tested as root below.
+      peerOwner: async () => 4242,
     });
-    await own.close();
+  });
 
-    expect(own.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{32}$/);
+  afterAll(() => server.close());
+
+  it('gets the notice for the page and a refused channel, whatever it shows, and the log sums up repeats', async () => {
+    const cookie = `qorel-host-${server.port}=${token}`;
+    const page = await fetch(`${server.origin}/`, { headers: { cookie } });
+    expect(page.status).toBe(403);
+    expect(await page.text()).toContain('This host belongs to another user');
+    warnings.length = 0;
+
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect(
+        await handshakeStatus(
+          `ws://127.0.0.1:${server.port}/channels?token=${token}`,
+          server.origin,
+        ),
+      ).toBe(403);
+    }
+    expect(warnings).toEqual(["refused a WebSocket client: another user's process"]);
+    await clock.advance(10_000);
+    expect(warnings.at(-1)).toBe(
+      "refused a WebSocket client: another user's process (4 more like it)",
+    );
+    expect(warnings.join('\n')).not.toContain(token);
   });
 });
 

@@ -13,7 +13,7 @@ describe("the app's icon", () => {
   const servers: Server[] = [];
 
   async function siteOf(distDir: string): Promise<string> {
-    const site = { distDir, headers: {}, acceptsToken: (token: string | null) => token === 't' };
+    const site = { distDir, headers: {}, hasSession: () => false };
     const server = createServer((request, response) => void serveStatic(site, request, response));
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -34,7 +34,7 @@ describe("the app's icon", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('answers /favicon.ico with the built icon, without a token', async () => {
+  it('answers /favicon.ico with the built icon, without a session', async () => {
     const origin = await siteOf(path.join(root, 'with-icon'));
     for (const method of ['GET', 'HEAD']) {
       const reply = await fetch(`${origin}/favicon.ico`, { method });
@@ -44,7 +44,7 @@ describe("the app's icon", () => {
     }
   });
 
-  it('keeps the token notice for /favicon.ico when the build has no icon', async () => {
+  it('keeps the notice for /favicon.ico when the build has no icon', async () => {
     const origin = await siteOf(path.join(root, 'without-icon'));
     const reply = await fetch(`${origin}/favicon.ico`);
     expect(reply.status).toBe(403);

@@ -1,7 +1,7 @@
 // Serves the built app from its folder; any path that is not a file gets index.html, so the
 // page's own routes load the app. A path leaves the folder neither by ".." nor by a symlink:
-// real paths are compared. The app itself goes only to an address with this run's token;
-// without it (an old tab, a typed address) a short notice says which address to open.
+// real paths are compared. The app itself goes only to a browser with the host's session;
+// without it (a tab of another host, a typed address) a short notice says which address to open.
 
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -31,8 +31,8 @@ export interface StaticSite {
   distDir: string;
   /** Headers every answer carries (the security policy). */
   headers: Readonly<Record<string, string>>;
-  /** Whether the token of a page address is this run's. */
-  acceptsToken(token: string | null): boolean;
+  /** Whether the request carries the host's session. */
+  hasSession(request: IncomingMessage, url: URL): boolean;
 }
 
 async function realFile(file: string): Promise<string | undefined> {
@@ -82,7 +82,7 @@ export async function serveStatic(
   const asked = await realFile(path.resolve(root, `.${wanted}`));
   let file = asked !== undefined && isInside(root, asked) ? asked : appDocument;
   if (file === appDocument) {
-    if (!site.acceptsToken(url.searchParams.get('token'))) {
+    if (!site.hasSession(request, url)) {
       answer(403, { 'content-type': 'text/html; charset=utf-8' }, tokenNoticeHtml);
       return;
     }

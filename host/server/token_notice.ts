@@ -1,8 +1,10 @@
-// The page the host serves in place of the app when the address has no token or an old one
-// (a tab from an earlier run): the app cannot reach the host without it, so this says, in
-// both languages, which address to open.
+// The pages the host serves in place of the app: one for a browser without the host's session
+// (a tab of another data folder's host, a typed address, a used one-time address), which says
+// which address to open; one for a process of another user, which the host never serves.
+// Both say it in both languages.
 
-export const tokenNoticeHtml = `<!doctype html>
+function noticePage(english: string, persian: string): string {
+  return `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="utf-8" />
@@ -19,21 +21,40 @@ export const tokenNoticeHtml = `<!doctype html>
   </head>
   <body>
     <section lang="en" dir="ltr">
-      <h1>Open the address the host printed</h1>
-      <p>
-        This address has no token of the running host, or one from an earlier run, so the app
-        cannot reach it. Open the address that <code>npm start</code> printed (it ends in
-        <code>?token=…</code>), or run <code>npm run open</code>.
-      </p>
+${english}
     </section>
     <section lang="fa" dir="rtl">
-      <h1>نشانی‌ای را که میزبان چاپ کرده است باز کنید</h1>
-      <p>
-        این نشانی توکن میزبانِ در حال اجرا را ندارد، یا توکنی از اجرای پیشین دارد؛ پس برنامه
-        نمی‌تواند به میزبان برسد. نشانی‌ای را که <code>npm start</code> چاپ کرده است باز کنید
-        (با <code dir="ltr">?token=…</code> تمام می‌شود)، یا <code>npm run open</code> را اجرا کنید.
-      </p>
+${persian}
     </section>
   </body>
 </html>
 `;
+}
+
+export const tokenNoticeHtml = noticePage(
+  `      <h1>Open the address the host printed</h1>
+      <p>
+        This browser has no session of the running host (it may belong to a host of another
+        data folder, or its one-time address was used already), so the app cannot reach it.
+        Open the address that <code>npm start</code> printed, or run <code>npm run open</code>.
+      </p>`,
+  `      <h1>نشانی‌ای را که میزبان چاپ کرده است باز کنید</h1>
+      <p>
+        این مرورگر نشستی از میزبانِ در حال اجرا ندارد (شاید از آنِ میزبانی با پوشهٔ دادهٔ دیگری
+        باشد، یا نشانیِ یک‌بارمصرفش پیش‌تر به کار رفته است)؛ پس برنامه نمی‌تواند به میزبان برسد.
+        نشانی‌ای را که <code>npm start</code> چاپ کرده است باز کنید، یا <code>npm run open</code> را اجرا کنید.
+      </p>`,
+);
+
+export const otherUserNoticeHtml = noticePage(
+  `      <h1>This host belongs to another user</h1>
+      <p>
+        The app's host at this address runs for another user of this computer and answers only
+        that user. Start your own with <code>npm start</code>.
+      </p>`,
+  `      <h1>این میزبان از آنِ کاربر دیگری است</h1>
+      <p>
+        میزبانِ برنامه در این نشانی برای کاربر دیگری از این رایانه اجرا می‌شود و تنها به همان کاربر
+        پاسخ می‌دهد. میزبانِ خودتان را با <code>npm start</code> راه بیندازید.
+      </p>`,
+);

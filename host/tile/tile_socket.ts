@@ -22,6 +22,23 @@ export function tileSocketPath(dataDir: string): string {
   return path.join(dataDir, 'tile.sock');
 }
 
+/** Where the CLI looked for the host and why there, for a shell whose HOME or data folder differs. */
+export function noRunningHostMessage(
+  socketPath: string,
+  environment: Readonly<Record<string, string | undefined>>,
+  cause: string,
+): string {
+  const chosenBy = environment.QOREL_DATA_DIR
+    ? `QOREL_DATA_DIR=${environment.QOREL_DATA_DIR}`
+    : environment.XDG_DATA_HOME
+      ? `XDG_DATA_HOME=${environment.XDG_DATA_HOME}`
+      : `HOME=${environment.HOME ?? '(unset)'}`;
+  return (
+    `No running host at ${socketPath} (${cause}); that data folder comes from ${chosenBy}. ` +
+    'Start the host with npm start, or run this with the environment the host runs with.'
+  );
+}
+
 function removeStaleSocket(file: string): void {
   try {
     if (lstatSync(file).isSocket()) unlinkSync(file);

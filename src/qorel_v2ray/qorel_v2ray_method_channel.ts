@@ -1,5 +1,6 @@
 // The tunnel bridge over the method channel "qorel_v2ray" and the event channel
-// "qorel_v2ray/status".
+// "qorel_v2ray/status". A native side that goes away takes its tunnel with it: its loss is
+// a "DISCONNECTED" status at once.
 
 import { EventChannel } from '../platform/channels/event_channel.ts';
 import { MethodChannel } from '../platform/channels/method_channel.ts';
@@ -22,7 +23,7 @@ export class MethodChannelQorelV2ray implements QorelV2rayPlatform {
   readonly methodChannel: MethodChannel;
   readonly eventChannel: EventChannel;
 
-  constructor(transport: ChannelTransport) {
+  constructor(private readonly transport: ChannelTransport) {
     this.methodChannel = new MethodChannel(engineChannel, transport);
     this.eventChannel = new EventChannel(engineStatusChannel, transport);
   }
@@ -32,6 +33,10 @@ export class MethodChannelQorelV2ray implements QorelV2rayPlatform {
     this.eventChannel.receiveBroadcastStream().listen((event) => {
       if (event === null || event === undefined) return;
       onStatusChanged(V2RayStatus.fromEvent(event));
+    });
+    // When it comes back, the status channel's first event tells the real state.
+    this.transport.onConnectionChange?.((connected) => {
+      if (!connected) onStatusChanged(new V2RayStatus());
     });
     await this.methodChannel.invokeMethod('initializeV2Ray');
   }

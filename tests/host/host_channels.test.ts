@@ -72,8 +72,8 @@ describe('the host', () => {
       token: true,
       refusal: /foreign origin/,
     },
-    { case: 'no Origin', origin: undefined, token: true, refusal: /foreign origin/ },
-    { case: 'no token', origin: 'own', token: false, refusal: /no token/ },
+    { case: 'no Origin', origin: undefined, token: true, refusal: /no Origin/ },
+    { case: 'no session', origin: 'own', token: false, refusal: /no session/ },
     { case: 'a wrong token', origin: 'own', token: 'wrong', refusal: /wrong token/ },
   ])('refuses a WebSocket client with $case and logs why', async ({ origin, token, refusal }) => {
     const { address, origin: own } = host.app.server;
@@ -240,9 +240,35 @@ describe('the host', () => {
       });
       expect(mode).toBe(0o600);
       expect(afterwards.code).toBe(1);
-      expect(afterwards.stdout).toMatch(/No host is running .*: start it with npm start/);
+      expect(afterwards.stdout).toContain(
+        `No running host at ${path.join(dataDir, 'tile.sock')} (`,
+      );
+      expect(afterwards.stdout).toContain(`that data folder comes from QOREL_DATA_DIR=${dataDir}`);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    { case: 'npm run open', cli: 'host/open_cli.ts', args: [] },
+    { case: 'npm run tunnel', cli: 'host/tunnel_cli.ts', args: ['connect'] },
+  ])('$case from a shell with another HOME says where it looked', async ({ cli, args }) => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'other-home-'));
+    try {
+      const failure = await run(process.execPath, ['--import', 'tsx', path.resolve(cli), ...args], {
+        env: { PATH: process.env.PATH, HOME: home },
+      }).then(
+        ({ stderr }) => ({ code: 0, stderr }),
+        (error: { code: number; stderr: string }) => error,
+      );
+
+      expect(failure.code).toBe(1);
+      expect(failure.stderr).toContain(
+        `No running host at ${path.join(home, '.local', 'share', 'qorel-vpn', 'tile.sock')} (`,
+      );
+      expect(failure.stderr).toContain(`that data folder comes from HOME=${home}`);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
     }
   });
 });

@@ -152,7 +152,7 @@ describe('check', () => {
 });
 
 describe('connect', () => {
-  it('with no page open, opens the app with its token and sends connect once it is up', async () => {
+  it('with no page open, opens a one-time address and sends connect once it is up', async () => {
     const commands: string[] = [];
     const opened: string[] = [];
     opening = async (address) => {
@@ -162,7 +162,13 @@ describe('connect', () => {
 
     const answer = await sendTileCommand(host.app.tileSocketPath, 'connect');
 
-    expect(opened).toEqual([host.app.server.address]);
+    expect(opened).toEqual([
+      expect.stringMatching(new RegExp(`^${host.app.server.origin}/\\?code=[\\w-]{32}$`)),
+    ]);
+    // The opener's command line, readable by every user, is worth one load and no more.
+    const load = () => fetch(opened[0]!, { redirect: 'manual' }).then((reply) => reply.status);
+    expect(await load()).toBe(303);
+    expect(await load()).toBe(403);
     expect(commands).toEqual(['vpnConnect']);
     expect(answer).toEqual({
       ok: true,

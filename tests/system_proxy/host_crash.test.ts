@@ -85,7 +85,7 @@ it('restores the proxy settings at the next start after a SIGKILL, and leaves no
   const first = await startHost(ports);
   const transport = new WebSocketTransport({
     pageUrl: first.address.href,
-    createSocket: nodeSockets(first.address.origin),
+    createSocket: nodeSockets(first.address.href),
   });
   await connectBridge(transport, stack.vpn.links.vmessTcp);
   expect(await gnomeProxy(session)).toContain("org.gnome.system.proxy mode 'manual'\n");

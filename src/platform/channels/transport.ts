@@ -25,4 +25,10 @@ export type ChannelMessage =
 export interface ChannelTransport {
   send(message: ChannelMessage): void;
   onMessage(listener: (message: ChannelMessage) => void): Unsubscribe;
+  /**
+   * Hears the link to the native side come (true) and go (false), where it can go (the
+   * desktop's host is a process of its own). Transports whose native side lives in the
+   * page's own process have none.
+   */
+  onConnectionChange?(listener: (connected: boolean) => void): Unsubscribe;
 }

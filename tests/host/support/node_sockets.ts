@@ -1,11 +1,20 @@
-// Channel sockets over the `ws` client, sending the Origin a browser would send.
+// Channel sockets over the `ws` client, sending the Origin and the session cookie a browser
+// would send once it loaded the address the host printed.
 
 import WebSocket from 'ws';
 import type { ChannelSocketFactory } from '../../../src/platform/adapters/desktop/websocket_transport.ts';
 
-export function nodeSockets(origin: string): ChannelSocketFactory {
+/** The cookie a browser holds after loading the printed address (its secret in `token`). */
+export function sessionCookie(printedAddress: string): string {
+  const address = new URL(printedAddress);
+  return `qorel-host-${address.port}=${address.searchParams.get('token') ?? ''}`;
+}
+
+export function nodeSockets(printedAddress: string): ChannelSocketFactory {
+  const { origin } = new URL(printedAddress);
+  const headers = { cookie: sessionCookie(printedAddress) };
   return (url, events) => {
-    const socket = new WebSocket(url, { origin });
+    const socket = new WebSocket(url, { origin, headers });
     socket.on('open', () => events.onOpen());
     socket.on('message', (data) => events.onMessage(data.toString()));
     socket.on('close', () => events.onClose());

@@ -42,6 +42,8 @@ export interface TestHost {
 export async function startTestHost(
   options: {
     dataDir?: string;
+    /** The page server's port; a free one by default. */
+    port?: number;
     environment?: Record<string, string | undefined>;
     extraCaFile?: string;
     socksPort?: number;
@@ -60,7 +62,7 @@ export async function startTestHost(
   const commands = new RecordingRunner();
   const app = await startHostApp({
     settings: {
-      port: 0,
+      port: options.port ?? 0,
       dataDir,
       distDir: path.join(dataDir, 'no-dist'),
       v2rayPath,
@@ -89,7 +91,7 @@ export async function startTestHost(
     connectPage: () => {
       const transport = new WebSocketTransport({
         pageUrl: app.server.address,
-        createSocket: nodeSockets(app.server.origin),
+        createSocket: nodeSockets(app.server.address),
       });
       transports.push(transport);
       return transport;

@@ -20,7 +20,7 @@ const say = (value: object) => process.stdout.write(`${JSON.stringify(value)}\n`
 
 const transport = new WebSocketTransport({
   pageUrl: address,
-  createSocket: nodeSockets(new URL(address).origin),
+  createSocket: nodeSockets(address),
 });
 const bridge = new MethodChannelQorelV2ray(transport);
 const http = new HostHttpClient(transport);

@@ -5,9 +5,9 @@ import type { LanguageCode } from './language_config.ts';
 const tables = ApplicationLanguage.keys;
 
 describe('ApplicationLanguage', () => {
-  it('holds the same 67 keys in both tables: 62 of the app, the filter pages two notes and three store notices', () => {
+  it("holds the same 69 keys in both tables: 62 of the app, the filter pages' two notes, three store notices and the lost-host notice's two", () => {
     const english = Object.keys(tables.en_US).sort();
-    expect(english).toHaveLength(67);
+    expect(english).toHaveLength(69);
     expect(Object.keys(tables.fa_IR).sort()).toEqual(english);
     expect(Object.keys(tables).sort()).toEqual(['en_US', 'fa_IR']);
   });

@@ -83,6 +83,10 @@ const enUS = {
   outsideStartNoServer: 'The tunnel could not start: choose a server on the home page first.',
   outsideStartFailed:
     'The tunnel could not be started from outside the app. Try again from the home page.',
+  // The desktop host went away.
+  desktopSideLostTitle: 'Desktop side lost',
+  desktopSideLost:
+    'The app lost its desktop side: the host stopped, and the tunnel with it. The app reconnects when the host runs again.',
 } as const satisfies Readonly<Record<string, string>>;
 
 export type TranslationKey = keyof typeof enUS;
@@ -162,6 +166,10 @@ const faIR: Readonly<Record<TranslationKey, string>> = {
   // Starts from outside the app (the tile).
   outsideStartNoServer: 'تونل راه‌اندازی نشد: ابتدا در صفحه اصلی یک سرور انتخاب کنید.',
   outsideStartFailed: 'تونل از بیرون برنامه راه‌اندازی نشد. از صفحه اصلی دوباره تلاش کنید.',
+  // The desktop host went away.
+  desktopSideLostTitle: 'ارتباط با بخش دسکتاپ قطع شد',
+  desktopSideLost:
+    'برنامه بخش دسکتاپ خود را از دست داد: میزبان متوقف شد و تونل هم با آن قطع شد. وقتی میزبان دوباره اجرا شود، برنامه خودش دوباره وصل می‌شود.',
 };
 
 export const ApplicationLanguage = {

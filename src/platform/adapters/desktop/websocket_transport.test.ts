@@ -32,23 +32,20 @@ class FakeSocket implements ChannelSocket {
 }
 
 class MemoryStorage implements TokenStorage {
-  readonly items = new Map<string, string>();
+  constructor(readonly items = new Map<string, string>()) {}
 
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
+  removeItem(key: string): void {
+    this.items.delete(key);
   }
 }
 
-function setUp(pageUrl = 'http://127.0.0.1:8780/?token=abc') {
+function setUp(pageUrl = 'http://127.0.0.1:8780/home', storage: TokenStorage[] = []) {
   const sockets: FakeSocket[] = [];
   const timers: { run: () => void; delay: number }[] = [];
   const received: ChannelMessage[] = [];
   const transport = new WebSocketTransport({
     pageUrl,
+    storage,
     createSocket: (url, events) => {
       const socket = new FakeSocket(url, events);
       sockets.push(socket);
@@ -76,33 +73,26 @@ const call = (id: number): ChannelMessage => ({
 
 describe('WebSocketTransport', () => {
   it.each([
-    {
-      page: 'http://127.0.0.1:8780/?token=a%2Bb',
-      stored: null,
-      address: 'ws://127.0.0.1:8780/channels?token=a%2Bb',
-    },
-    {
-      page: 'http://127.0.0.1:8780/home',
-      stored: 'kept',
-      address: 'ws://127.0.0.1:8780/channels?token=kept',
-    },
-    {
-      page: 'https://127.0.0.1:9/?token=t',
-      stored: null,
-      address: 'wss://127.0.0.1:9/channels?token=t',
-    },
-  ])('opens $address from $page', ({ page, stored, address }) => {
-    const storage = new MemoryStorage();
-    if (stored) storage.setItem('qorel-host-token', stored);
-
-    expect(channelAddress(page, storage)).toBe(address);
+    { page: 'http://127.0.0.1:8780/?token=secret', address: 'ws://127.0.0.1:8780/channels' },
+    { page: 'http://127.0.0.1:8780/home', address: 'ws://127.0.0.1:8780/channels' },
+    { page: 'https://127.0.0.1:9/?code=once', address: 'wss://127.0.0.1:9/channels' },
+  ])('opens $address from $page, with no secret in it', ({ page, address }) => {
+    expect(channelAddress(page)).toBe(address);
   });
 
-  it('keeps the token of the address for a reload that lost it', () => {
-    const storage = new MemoryStorage();
-    channelAddress('http://127.0.0.1:8780/?token=first', storage);
+  it('clears the token earlier builds kept in the page stores, and nothing else', () => {
+    const session = new MemoryStorage(
+      new Map([
+        ['qorel-host-token', 'old'],
+        ['other', 'kept'],
+      ]),
+    );
+    const local = new MemoryStorage(new Map([['qorel-host-token', 'old']]));
 
-    expect(channelAddress('http://127.0.0.1:8780/settings', storage)).toContain('token=first');
+    setUp('http://127.0.0.1:8780/', [session, local]);
+
+    expect([...session.items]).toEqual([['other', 'kept']]);
+    expect([...local.items]).toEqual([]);
   });
 
   it('holds messages until the socket opens', () => {
@@ -140,7 +130,44 @@ describe('WebSocketTransport', () => {
       },
     ]);
     expect(sockets[2].sent).toEqual([{ kind: 'listen', channel: 'status' }]);
-    expect(sockets[2].url).toBe('ws://127.0.0.1:8780/channels?token=abc');
+    expect(sockets[2].url).toBe('ws://127.0.0.1:8780/channels');
+  });
+
+  it('says the host went when an open socket closes, fails calls at once while it is away, and says it came back', async () => {
+    const { transport, sockets, timers, received } = setUp();
+    const changes: boolean[] = [];
+    transport.onConnectionChange((connected) => changes.push(connected));
+    // A first attempt that never opened is no loss: calls wait for the host.
+    sockets[0].drop();
+    timers.shift()!.run();
+    transport.send(call(1));
+    sockets[1].open();
+    expect(changes).toEqual([]);
+    expect(sockets[1].sent).toEqual([call(1)]);
+
+    sockets[1].drop();
+    transport.send(call(2));
+    await Promise.resolve();
+    timers.shift()!.run();
+    sockets[2].drop();
+    timers.shift()!.run();
+    sockets[3].open();
+    transport.send(call(3));
+
+    expect(changes).toEqual([false, true]);
+    expect(received).toEqual([
+      {
+        kind: 'reply',
+        id: 1,
+        error: { code: 'disconnected', message: 'The connection to the host was lost' },
+      },
+      {
+        kind: 'reply',
+        id: 2,
+        error: { code: 'disconnected', message: 'The connection to the host was lost' },
+      },
+    ]);
+    expect(sockets[3].sent).toEqual([call(3)]);
   });
 
   it('grows the wait between attempts and starts over after a success', () => {

@@ -1,7 +1,8 @@
-// The desktop page's channel transport: one WebSocket to the host that served the page,
-// opened with the per-run token from the page address. It reconnects after a loss, listens
-// again to the event channels it listened to, and answers calls lost with the connection
-// with an error instead of leaving them waiting.
+// The desktop page's channel transport: one WebSocket to the host that served the page (the
+// host's session cookie proves the page). It reconnects after a loss, listens again to the
+// event channels it listened to, tells its listeners the host went and came back, and answers
+// calls lost with the connection, or made while the host is away, with an error instead of
+// leaving them waiting.
 
 import type { Unsubscribe } from '../../../base/observable.ts';
 import type { Clock } from '../../../base/clock.ts';
@@ -39,43 +40,40 @@ export const browserSockets: ChannelSocketFactory = (url, events) => {
   };
 };
 
+/** Where earlier builds kept the host's token; a secret is not left lying there. */
 export interface TokenStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
 export interface WebSocketTransportOptions {
-  /** The page address carrying ?token=…; the channel address is derived from it. */
+  /** The page's address; the channel address is derived from it. */
   pageUrl: string;
   createSocket: ChannelSocketFactory;
-  /** Keeps the token for reloads after the page's own routes dropped it from the address. */
-  storage?: TokenStorage | null;
+  /** Stores an earlier build kept the token in; cleared of it at start. */
+  storage?: readonly TokenStorage[];
   /** Runs the reconnect waits; the system's timers unless set. */
   clock?: Clock;
   /** Waits before reconnect attempt `attempt` (0 first). */
   reconnectDelayMs?: (attempt: number) => number;
 }
 
-const tokenKey = 'qorel-host-token';
+const oldTokenKey = 'qorel-host-token';
 
-export function channelAddress(pageUrl: string, storage?: TokenStorage | null): string {
+export function channelAddress(pageUrl: string): string {
   const page = new URL(pageUrl);
-  const fromAddress = page.searchParams.get('token');
-  let token = fromAddress ?? '';
-  try {
-    if (fromAddress) storage?.setItem(tokenKey, fromAddress);
-    else token = storage?.getItem(tokenKey) ?? '';
-  } catch {
-    // Storage may be refused to the page; the address alone then has to carry the token.
-  }
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${page.host}/channels?token=${encodeURIComponent(token)}`;
+  return `${scheme}//${page.host}/channels`;
 }
+
+const lostCall = { code: 'disconnected', message: 'The connection to the host was lost' };
 
 export class WebSocketTransport implements ChannelTransport {
   private readonly address: string;
   private readonly listeners = new Set<(message: ChannelMessage) => void>();
   private readonly listened = new Set<string>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  /** Once a socket was open and closed: calls fail at once until the next one opens. */
+  private lost = false;
   private readonly queue: ChannelMessage[] = [];
   private readonly inFlight = new Set<number>();
   private socket: ChannelSocket | undefined;
@@ -83,9 +81,13 @@ export class WebSocketTransport implements ChannelTransport {
   private closed = false;
 
   constructor(private readonly options: WebSocketTransportOptions) {
-    this.address = channelAddress(options.pageUrl, options.storage);
-    if (this.address.endsWith('token=')) {
-      console.error('The page address has no host token; open the address the host printed.');
+    this.address = channelAddress(options.pageUrl);
+    for (const storage of options.storage ?? []) {
+      try {
+        storage.removeItem(oldTokenKey);
+      } catch {
+        // Storage may be refused to the page; then nothing was kept there either.
+      }
     }
     this.open();
   }
@@ -95,7 +97,7 @@ export class WebSocketTransport implements ChannelTransport {
     return new WebSocketTransport({
       pageUrl: window.location.href,
       createSocket: browserSockets,
-      storage: window.sessionStorage,
+      storage: [window.sessionStorage, window.localStorage],
     });
   }
 
@@ -104,6 +106,10 @@ export class WebSocketTransport implements ChannelTransport {
     if (message.kind === 'cancel') this.listened.delete(message.channel);
     if (this.isOpen()) {
       this.transmit(message);
+    } else if (this.lost && message.kind === 'call') {
+      // The host is away: the caller hears so now, not whenever a host comes back.
+      const { id } = message;
+      queueMicrotask(() => this.deliver({ kind: 'reply', id, error: lostCall }));
     } else if (message.kind !== 'listen' && message.kind !== 'cancel') {
       // Listening is restored on every open; everything else waits for the connection.
       this.queue.push(message);
@@ -113,6 +119,11 @@ export class WebSocketTransport implements ChannelTransport {
   onMessage(listener: (message: ChannelMessage) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
   }
 
   /** Closes the connection for good. */
@@ -131,17 +142,32 @@ export class WebSocketTransport implements ChannelTransport {
   }
 
   private open(): void {
+    let wasOpen = false;
     const socket: ChannelSocket = this.options.createSocket(this.address, {
       onOpen: () => {
+        wasOpen = true;
         this.attempt = 0;
         for (const channel of this.listened) this.transmit({ kind: 'listen', channel });
         for (const message of this.queue.splice(0)) this.transmit(message);
+        if (this.lost) {
+          this.lost = false;
+          this.tellConnection(true);
+        }
       },
       onMessage: (data) => this.receive(data),
       onClose: () => {
         if (this.socket !== socket) return;
         this.socket = undefined;
         this.failInFlight();
+        if (wasOpen && !this.lost) {
+          this.lost = true;
+          // What waited for this socket waits for no host now.
+          for (const message of this.queue.splice(0)) {
+            if (message.kind === 'call')
+              this.deliver({ kind: 'reply', id: message.id, error: lostCall });
+          }
+          this.tellConnection(false);
+        }
         if (!this.closed) this.scheduleReconnect();
       },
     });
@@ -161,13 +187,11 @@ export class WebSocketTransport implements ChannelTransport {
   private failInFlight(): void {
     const lost = [...this.inFlight];
     this.inFlight.clear();
-    for (const id of lost) {
-      this.deliver({
-        kind: 'reply',
-        id,
-        error: { code: 'disconnected', message: 'The connection to the host was lost' },
-      });
-    }
+    for (const id of lost) this.deliver({ kind: 'reply', id, error: lostCall });
+  }
+
+  private tellConnection(connected: boolean): void {
+    for (const listener of [...this.connectionListeners]) listener(connected);
   }
 
   private receive(data: string): void {
