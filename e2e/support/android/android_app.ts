@@ -14,7 +14,6 @@ import { NodeHttpClient } from '../../../host/net/node_http_client.ts';
 import {
   FakeApp,
   FakeAppLauncher,
-  FakeCapacitorHttp,
   FakeDevicePlugin,
   FakeFilesystem,
   FakeLocalNotifications,
@@ -22,6 +21,7 @@ import {
   FakePushNotifications,
   FakeQorelNative,
 } from '../../../src/platform/adapters/android/testing/fake_android_plugins.ts';
+import { FakeCapacitorHttp } from '../../../src/platform/adapters/android/testing/fake_capacitor_http.ts';
 import { appAddress } from '../app_page.ts';
 import { FakeAndroidBridge } from './fake_android_bridge.ts';
 
