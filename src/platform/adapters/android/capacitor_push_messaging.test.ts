@@ -97,6 +97,9 @@ describe('CapacitorPushMessaging', () => {
     expect(failing.native.topics).toEqual([]);
     expect(failing.errors).toEqual([new Error('Push registration failed: SERVICE_NOT_AVAILABLE')]);
     expect(failing.push.listenerCount('registration')).toBe(0);
+    // The sign-in page asks at every build: a failed registration is not repeated.
+    await expect(failing.messaging.getToken()).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+    expect(failing.push.registrations).toBe(1);
 
     const working = await android();
     expect(await working.messaging.getToken()).toBe('fcm-token-0123456789');

@@ -70,6 +70,7 @@ export class CapacitorPushMessaging implements PushMessaging {
   private initialized: Promise<void> | undefined;
   private token: string | undefined;
   private registration: Promise<string | null> | undefined;
+  private failure: unknown;
   /** Set once a request gave up waiting: later ones answer at once until the token comes. */
   private waitedOut = false;
 
@@ -95,11 +96,13 @@ export class CapacitorPushMessaging implements PushMessaging {
 
   /**
    * Registers with the messaging service once and keeps the token. A registration that fails
-   * rejects (the next request tries again); one that has not answered within `tokenWaitMs`
-   * gives null, and so does every later request until its token arrives.
+   * fails every later request of the run too, without registering again (the sign-in page
+   * asks at each of its builds); one that has not answered within `tokenWaitMs` gives null,
+   * and so does every later request until its token arrives.
    */
   async getToken(): Promise<string | null> {
     if (this.token !== undefined) return this.token;
+    if (this.failure !== undefined) throw this.failure;
     if (this.registration === undefined) {
       this.registration = this.register().then(
         (token) => {
@@ -109,6 +112,7 @@ export class CapacitorPushMessaging implements PushMessaging {
         },
         (error: unknown) => {
           this.registration = undefined;
+          this.failure = error;
           throw error;
         },
       );
