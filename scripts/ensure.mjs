@@ -2,7 +2,7 @@
 // missing or older than the lock file, and Debian's chromium and v2ray, plus nftables,
 // iproute2 and util-linux (setpriv ties the cores to the host; whole-machine mode and its
 // namespace tests); for the tests also the desktop's settings programs (a D-Bus session bus,
-// gsettings with its dconf backend and the proxy schemas, KDE's kwriteconfig) and curl.
+// gsettings with its dconf backend and the proxy schemas, KDE's kwriteconfig), curl and Groovy.
 // Through apt-get when run as root; otherwise the exact command is printed and the run stops.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -48,6 +48,8 @@ const testPackages = [
   },
   { debian: 'libkf5config-bin', found: () => Boolean(onPath('kwriteconfig5')) },
   { debian: 'curl', found: () => Boolean(onPath('curl')) },
+  // Runs the Android build script's version code (tests/android_build.test.ts).
+  { debian: 'groovy', found: () => Boolean(onPath('groovy')) },
 ];
 
 function ensureNpmPackages() {

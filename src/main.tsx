@@ -273,10 +273,11 @@ function buildSettings(): BuildSettings {
 
 const container = typeof document === 'undefined' ? null : document.getElementById('root');
 if (container && import.meta.env.MODE !== 'test') {
-  void createPlatform(window).then((platform) =>
+  const settings = buildSettings();
+  void createPlatform(window, { pushOptions: settings.pushOptions }).then((platform) =>
     main({
       platform,
-      settings: buildSettings(),
+      settings,
       show: (root) => createRoot(container).render(root),
     }),
   );

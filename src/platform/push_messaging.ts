@@ -32,7 +32,10 @@ export interface PushMessagingOptions {
 export interface PushMessaging {
   /** True when the user allowed notifications. */
   requestPermission(request?: PushPermissionRequest): Promise<boolean>;
-  /** The registration token, or null when the platform gives none. */
+  /**
+   * The registration token, or null when the platform gives none; answers within a few
+   * seconds, with null when no token came in that time.
+   */
   getToken(): Promise<string | null>;
   subscribeToTopic(topic: string): Promise<void>;
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;

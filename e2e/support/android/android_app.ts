@@ -14,14 +14,15 @@ import { NodeHttpClient } from '../../../host/net/node_http_client.ts';
 import {
   FakeApp,
   FakeAppLauncher,
-  FakeCapacitorHttp,
   FakeDevicePlugin,
   FakeFilesystem,
+  FakeFirebase,
   FakeLocalNotifications,
   FakePreferences,
   FakePushNotifications,
   FakeQorelNative,
 } from '../../../src/platform/adapters/android/testing/fake_android_plugins.ts';
+import { FakeCapacitorHttp } from '../../../src/platform/adapters/android/testing/fake_capacitor_http.ts';
 import { appAddress } from '../app_page.ts';
 import { FakeAndroidBridge } from './fake_android_bridge.ts';
 
@@ -84,10 +85,27 @@ export interface AndroidSide {
   launcher: FakeAppLauncher;
   /** Opens the app, or opens it again after the phone's app was closed. */
   open(): Promise<void>;
+  /** Ends the phone's side; fails when the app crashed meanwhile. */
   close(): void;
 }
 
-export async function androidSide(page: Page): Promise<AndroidSide> {
+export interface PhoneSettings {
+  /** Whether the build carried `google-services.json` (and so its marker); true unless set. */
+  googleServices?: boolean;
+  /** The phone's API level; 35 unless set. */
+  sdk?: number;
+}
+
+/** The marker the Android build writes beside the page when `google-services.json` is there. */
+const pushMarker = { path: '/native_push.json', body: '{"googleServices":true}\n' };
+
+export async function androidSide(page: Page, phone: PhoneSettings = {}): Promise<AndroidSide> {
+  const googleServices = phone.googleServices ?? true;
+  if (googleServices) {
+    await page.route(`**${pushMarker.path}`, (route) =>
+      route.fulfill({ contentType: 'application/json', body: pushMarker.body }),
+    );
+  }
   const address = new URL(appAddress());
   const host = new HostSocketTransport(address.origin, address.searchParams.get('token') ?? '');
   await host.ready();
@@ -98,8 +116,10 @@ export async function androidSide(page: Page): Promise<AndroidSide> {
   const http = new FakeCapacitorHttp(new NodeHttpClient());
   const app = new FakeApp();
   const notifications = new FakeLocalNotifications();
-  const push = new FakePushNotifications();
-  const native = new FakeQorelNative(host);
+  notifications.sdk = phone.sdk ?? notifications.sdk;
+  const firebase = new FakeFirebase(googleServices);
+  const push = new FakePushNotifications(firebase);
+  const native = new FakeQorelNative(host, firebase);
   native.apps = [
     { name: 'Qorel', packageName: 'com.qx.zavrenvpnAPP', icon: pngIcon },
     { name: 'Browser', packageName: 'org.example.browser', icon: pngIcon },
@@ -140,6 +160,9 @@ export async function androidSide(page: Page): Promise<AndroidSide> {
     close: () => {
       host.close();
       rmSync(dataDirectory, { recursive: true, force: true });
+      if (bridge.crashes.length > 0) {
+        throw new Error(`The app crashed: ${bridge.crashes.join('; ')}`);
+      }
     },
   };
 }

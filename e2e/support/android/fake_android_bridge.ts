@@ -2,12 +2,16 @@
 // scripts the page gets what the Android app injects (the global settings, Capacitor's real
 // native-bridge.js from @capacitor/android and the plugin headers), and `androidBridge`
 // carries every plugin call to this Node process, where the fake plugins answer. Answers and
-// events go back through `Capacitor.fromNative`, as the Android side sends them.
+// events go back through `Capacitor.fromNative`, as the Android side sends them. A plugin
+// rejects only with `FakePluginError` (Java's `call.reject`); anything else thrown out of a
+// plugin method is an exception Capacitor rethrows on its plugin thread, which kills the
+// app: the fake closes the page and records the crash.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { FakePluginError } from '../../../src/platform/adapters/android/testing/fake_android_plugins.ts';
 
 /** One plugin as the Android side registers it: its name, its promise methods and the fake. */
 export interface NativePlugin {
@@ -73,6 +77,8 @@ function failureOf(error: unknown): PluginResult['error'] {
 export class FakeAndroidBridge {
   /** Every message across the bridge, as JSON text, both ways. */
   readonly traffic: string[] = [];
+  /** Plugin methods that threw instead of rejecting, each of which ended the app. */
+  readonly crashes: string[] = [];
   private readonly plugins = new Map<string, NativePlugin>();
   private listeners = new Map<string, Promise<PluginListenerHandle>>();
 
@@ -152,7 +158,12 @@ export class FakeAndroidBridge {
       const data: unknown = await method.call(implementation, call.options);
       reply(data === undefined ? { success: true } : { success: true, data });
     } catch (error) {
-      reply({ success: false, error: failureOf(error) });
+      if (error instanceof FakePluginError) {
+        reply({ success: false, error: failureOf(error) });
+        return;
+      }
+      this.crashes.push(`${call.pluginId}.${call.methodName}: ${String(error)}`);
+      void this.page.close();
     }
   }
 

@@ -4,6 +4,7 @@
 // loads Capacitor.
 
 import type { PlatformServices } from '../platform_services.ts';
+import type { PushMessagingOptions } from '../push_messaging.ts';
 import { createDesktopPlatform } from './desktop/desktop_platform.ts';
 
 export type Edition = 'android' | 'desktop';
@@ -17,12 +18,20 @@ export function editionOf(browserWindow: Window): Edition {
   return runtime?.getPlatform?.() === 'android' ? 'android' : 'desktop';
 }
 
-export async function createPlatform(browserWindow: Window): Promise<PlatformServices> {
+export interface PlatformChoiceSettings {
+  /** The build's messaging project, when the build names one. */
+  pushOptions?: PushMessagingOptions | undefined;
+}
+
+export async function createPlatform(
+  browserWindow: Window,
+  settings: PlatformChoiceSettings = {},
+): Promise<PlatformServices> {
   const edition = editionOf(browserWindow);
   switch (edition) {
     case 'android': {
       const { createAndroidPlatform } = await import('./android/android_platform.ts');
-      return createAndroidPlatform();
+      return createAndroidPlatform(browserWindow, settings);
     }
     case 'desktop':
       return createDesktopPlatform(browserWindow);

@@ -33,6 +33,16 @@ describe('CapacitorFiles', () => {
     await expect(files.rename('gone', 'old')).rejects.toBeInstanceOf(FileNotFoundError);
   });
 
+  it('reports a missing folder as a missing file, with the codes the plugin really gives', async () => {
+    const { files } = android();
+    await files.writeAll('here', bytes(1));
+    await expect(files.writeAll('missing/store', bytes(1))).rejects.toBeInstanceOf(
+      FileNotFoundError,
+    );
+    await expect(files.rename('here', 'missing/here')).rejects.toBeInstanceOf(FileNotFoundError);
+    expect([...(await files.readAll('here'))]).toEqual([1]);
+  });
+
   it('keeps one content per path when a handle outlives a rename of its file', async () => {
     const { files } = android();
     const old = await files.open('store.tmp');

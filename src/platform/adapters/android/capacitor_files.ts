@@ -22,9 +22,17 @@ export type FilesystemAccess = Pick<
 /** The plugin's error codes this adapter tells apart. */
 const doesNotExist = 'OS-PLUG-FILE-0008';
 const alreadyExists = 'OS-PLUG-FILE-0010';
+/** A write or a move into a folder that does not exist. */
+const missingParent = 'OS-PLUG-FILE-0011';
 
 function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
+}
+
+/** A missing file or folder is the port's `FileNotFoundError`; other failures stay as they are. */
+function missingAsNotFound(error: unknown, path: string): unknown {
+  const code = codeOf(error);
+  return code === doesNotExist || code === missingParent ? new FileNotFoundError(path) : error;
 }
 
 export interface CapacitorFilesOptions {
@@ -67,22 +75,21 @@ export class CapacitorFiles implements Files {
   }
 
   private async readDisk(path: string): Promise<Uint8Array> {
+    let data: string | Blob;
     try {
-      const { data } = await this.plugin.readFile(this.where(path));
-      if (typeof data !== 'string') throw new Error(`Unexpected file data for ${path}`);
-      return base64ToBytes(data);
+      ({ data } = await this.plugin.readFile(this.where(path)));
     } catch (error) {
-      if (codeOf(error) === doesNotExist) throw new FileNotFoundError(path);
-      throw error;
+      throw missingAsNotFound(error, path);
     }
+    if (typeof data !== 'string') throw new Error(`Unexpected file data for ${path}`);
+    return base64ToBytes(data);
   }
 
   private async writeDisk(path: string, bytes: Uint8Array): Promise<void> {
     try {
       await this.plugin.writeFile({ ...this.where(path), data: bytesToBase64(bytes) });
     } catch (error) {
-      if (codeOf(error) === doesNotExist) throw new FileNotFoundError(path);
-      throw error;
+      throw missingAsNotFound(error, path);
     }
   }
 
@@ -172,12 +179,16 @@ export class CapacitorFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     if (!(await this.exists(from))) throw new FileNotFoundError(from);
     await this.delete(to);
-    await this.plugin.rename({
-      from: this.where(from).path,
-      to: this.where(to).path,
-      directory: this.directory,
-      toDirectory: this.directory,
-    });
+    try {
+      await this.plugin.rename({
+        from: this.where(from).path,
+        to: this.where(to).path,
+        directory: this.directory,
+        toDirectory: this.directory,
+      });
+    } catch (error) {
+      throw missingAsNotFound(error, to);
+    }
     this.open_.delete(this.key(from));
     // Handles still open on the target see the moved content.
     const target = this.open_.get(this.key(to));
@@ -232,10 +243,14 @@ export class CapacitorFiles implements Files {
     if (content.rewrite) {
       await this.writeDisk(path, current);
     } else if (length > content.committed) {
-      await this.plugin.appendFile({
-        ...this.where(path),
-        data: bytesToBase64(current.subarray(content.committed)),
-      });
+      try {
+        await this.plugin.appendFile({
+          ...this.where(path),
+          data: bytesToBase64(current.subarray(content.committed)),
+        });
+      } catch (error) {
+        throw missingAsNotFound(error, path);
+      }
     } else {
       return;
     }

@@ -1,7 +1,8 @@
 // HTTP for the Android page through CapacitorHttp, which sends the request natively (no CORS,
 // any origin). Form, JSON and text bodies go as UTF-8 text, other bodies as Base64 ("file"
-// data). Replies are asked for as Base64, but the native side parses JSON replies and hands
-// error replies back as text, so those are turned into bytes again here.
+// data). Replies are asked for as Base64, byte for byte; the native side parses JSON replies
+// and hands error replies back as text whatever is asked, so those are turned into bytes again
+// here, and the app decodes the text itself.
 
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { HttpClient, HttpReply, HttpRequest } from '../../http.ts';
@@ -36,13 +37,37 @@ function headersOf(headers: Readonly<Record<string, string>> | undefined): Recor
   return names;
 }
 
-/** The reply body: Base64 when the native side read raw bytes, the text or JSON otherwise. */
+/**
+ * The reply text again from what the native side's JSON reading handed over: a string comes
+ * without its quotes but with its escapes, or as the raw text when it did not parse.
+ */
+function jsonTextOf(data: unknown): string {
+  if (data === undefined || data === '') return '';
+  if (typeof data !== 'string') return JSON.stringify(data);
+  const quoted = `"${data}"`;
+  try {
+    JSON.parse(quoted);
+    return quoted;
+  } catch {
+    return data;
+  }
+}
+
+/**
+ * The reply body. The native side reads a reply whose type says JSON itself, whatever the
+ * request asked for (an error reply also as "application/vnd.api+json"), and hands other
+ * error replies over as text; everything else comes as the Base64 asked for.
+ */
 function bodyOf(response: HttpResponse & { error?: boolean }, headers: Record<string, string>) {
   const { data } = response;
-  const isJson = /\bjson\b/i.test(headers['content-type'] ?? '');
-  if (typeof data === 'string' && !isJson && response.error !== true) return base64ToBytes(data);
-  const text = typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data);
-  return new TextEncoder().encode(text);
+  const contentType = headers['content-type'] ?? '';
+  const failed = response.error === true;
+  const readAsJson = failed
+    ? /application\/json|application\/vnd\.api\+json/.test(contentType)
+    : contentType.includes('application/json');
+  if (readAsJson) return new TextEncoder().encode(jsonTextOf(data));
+  if (typeof data === 'string' && !failed) return base64ToBytes(data);
+  return new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data ?? ''));
 }
 
 export class CapacitorHttpClient implements HttpClient {

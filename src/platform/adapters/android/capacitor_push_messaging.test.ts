@@ -1,14 +1,15 @@
 // Push messages on Android through the app's own push service: the set-up reaches the plugins
 // in order, foreground messages become the one local notification, background messages go to
 // the background handler, and a failed registration stops the set-up.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FirebaseService } from '../../../app/common/services/firebase_service.ts';
 import { InMemoryTransport } from '../../channels/in_memory_transport.ts';
 import type { PushMessagingOptions } from '../../push_messaging.ts';
 import { CapacitorLocalNotifications } from './capacitor_local_notifications.ts';
-import { CapacitorPushMessaging } from './capacitor_push_messaging.ts';
+import { CapacitorPushMessaging, tokenWaitMs } from './capacitor_push_messaging.ts';
 import {
   FakeApp,
+  FakeFirebase,
   FakeLocalNotifications,
   FakePushNotifications,
   FakeQorelNative,
@@ -22,14 +23,24 @@ const backgroundOptions: PushMessagingOptions = {
   storageBucket: 'qorel-test.appspot.com',
 };
 
-async function android() {
-  const push = new FakePushNotifications();
+async function android(
+  firebase = new FakeFirebase(),
+  options: { options?: PushMessagingOptions } = {},
+) {
+  const push = new FakePushNotifications(firebase);
   const app = new FakeApp();
-  const native = new FakeQorelNative(InMemoryTransport.pair().page);
+  const native = new FakeQorelNative(InMemoryTransport.pair().page, firebase);
   const notifications = new FakeLocalNotifications();
+  notifications.permission = 'granted';
   const lines: string[] = [];
   const errors: unknown[] = [];
-  const messaging = new CapacitorPushMessaging({ push, app, native });
+  const messaging = new CapacitorPushMessaging({
+    push,
+    app,
+    native,
+    ...options,
+    onError: (error) => errors.push(error),
+  });
   const service = new FirebaseService({
     pushMessaging: messaging,
     localNotifications: new CapacitorLocalNotifications(notifications),
@@ -59,7 +70,7 @@ describe('CapacitorPushMessaging', () => {
         title: 'No Title',
         body: 'second without a title',
         channelId: 'your_channel_id',
-        smallIcon: 'ic_launcher',
+        smallIcon: 'ic_stat_notification',
         extra: { payload: 'item x' },
       }),
     ]);
@@ -86,11 +97,52 @@ describe('CapacitorPushMessaging', () => {
     expect(failing.native.topics).toEqual([]);
     expect(failing.errors).toEqual([new Error('Push registration failed: SERVICE_NOT_AVAILABLE')]);
     expect(failing.push.listenerCount('registration')).toBe(0);
+    // The sign-in page asks at every build: a failed registration is not repeated.
+    await expect(failing.messaging.getToken()).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+    expect(failing.push.registrations).toBe(1);
 
     const working = await android();
     expect(await working.messaging.getToken()).toBe('fcm-token-0123456789');
     expect(await working.messaging.getToken()).toBe('fcm-token-0123456789');
     expect(working.push.registrations).toBe(1);
+  });
+
+  it.each([
+    { case: 'from google-services.json', firebase: new FakeFirebase(true), options: {} },
+    {
+      case: 'from the build settings',
+      firebase: new FakeFirebase(false),
+      options: { options: backgroundOptions },
+    },
+  ])('initialises the messaging app $case before it registers', async ({ firebase, options }) => {
+    const { messaging, native, push } = await android(firebase, options);
+    expect(await messaging.getToken()).toBe('fcm-token-0123456789');
+    expect(native.pushInitialisations).toEqual([options]);
+    expect(push.registrations).toBe(1);
+  });
+
+  it('never registers without a messaging app, which would crash the phone app', async () => {
+    const { messaging, push } = await android(new FakeFirebase(false));
+    await expect(messaging.getToken()).rejects.toMatchObject({ code: 'push_not_configured' });
+    expect(push.registrations).toBe(0);
+  });
+
+  describe('a token that does not come', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('gives null after the wait, null at once later, and the token once it came', async () => {
+      vi.useFakeTimers();
+      const { messaging, push, errors } = await android();
+      push.registration = null;
+      const first = messaging.getToken();
+      await vi.advanceTimersByTimeAsync(tokenWaitMs);
+      expect(await first).toBeNull();
+      expect(await messaging.getToken()).toBeNull();
+      push.emit('registration', { value: 'late-token' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await messaging.getToken()).toBe('late-token');
+      expect([push.registrations, errors]).toEqual([1, []]);
+    });
   });
 
   it('reports a tap on a notification without navigating', async () => {

@@ -1,7 +1,10 @@
 // Push messages on Android: the push notifications plugin gives the permission, the token and
 // the messages; our plugin initialises the messaging app and subscribes to topics, which the
 // official plugin cannot. A message that arrives while the app is in the background goes to
-// the background handler instead of the foreground listeners.
+// the background handler instead of the foreground listeners. Registration always waits for
+// the messaging app (the plugin's `register` crashes the app without one), and the token is
+// waited for only so long: without Play services or with the messaging service blocked it
+// may never come.
 
 import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
@@ -12,11 +15,19 @@ import type {
 import type { Unsubscribe } from '../../../base/observable.ts';
 import type { PushMessage, PushMessaging, PushMessagingOptions } from '../../push_messaging.ts';
 import type { QorelNativePlugin } from './qorel_native_definitions.ts';
+import type { Clock } from '../../../base/clock.ts';
+import { systemClock } from '../../../base/clock.ts';
+
+/** How long the first request for the token waits for the registration. */
+export const tokenWaitMs = 5_000;
 
 export interface CapacitorPushPlugins {
   push: Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener'>;
   app: Pick<AppPlugin, 'getState' | 'addListener'>;
   native: Pick<QorelNativePlugin, 'initializePush' | 'subscribeToTopic'>;
+  /** The build's messaging project, used when the app is initialised without options. */
+  options?: PushMessagingOptions;
+  clock?: Clock;
   onError?: (error: unknown) => void;
 }
 
@@ -55,10 +66,17 @@ export class CapacitorPushMessaging implements PushMessaging {
   private readonly foregroundListeners = new Set<(message: PushMessage) => void>();
   private backgroundHandler: ((message: PushMessage) => Promise<void>) | undefined;
   private foreground = true;
-  private token: Promise<string | null> | undefined;
+  private readonly clock: Clock;
+  private initialized: Promise<void> | undefined;
+  private token: string | undefined;
+  private registration: Promise<string | null> | undefined;
+  private failure: unknown;
+  /** Set once a request gave up waiting: later ones answer at once until the token comes. */
+  private waitedOut = false;
 
   constructor(private readonly plugins: CapacitorPushPlugins) {
     this.onError = plugins.onError ?? ((error) => console.error(error));
+    this.clock = plugins.clock ?? systemClock;
     plugins.app
       .getState()
       .then((state) => (this.foreground = state.isActive))
@@ -76,13 +94,33 @@ export class CapacitorPushMessaging implements PushMessaging {
     return (await this.plugins.push.requestPermissions()).receive === 'granted';
   }
 
-  /** Registers with the messaging service once; the token of that registration is kept. */
-  getToken(): Promise<string | null> {
-    this.token ??= this.register().catch((error: unknown) => {
-      this.token = undefined;
-      throw error;
-    });
-    return this.token;
+  /**
+   * Registers with the messaging service once and keeps the token. A registration that fails
+   * fails every later request of the run too, without registering again (the sign-in page
+   * asks at each of its builds); one that has not answered within `tokenWaitMs` gives null,
+   * and so does every later request until its token arrives.
+   */
+  async getToken(): Promise<string | null> {
+    if (this.token !== undefined) return this.token;
+    if (this.failure !== undefined) throw this.failure;
+    if (this.registration === undefined) {
+      this.registration = this.register().then(
+        (token) => {
+          this.registration = undefined;
+          if (token !== null) this.token = token;
+          return token;
+        },
+        (error: unknown) => {
+          this.registration = undefined;
+          this.failure = error;
+          throw error;
+        },
+      );
+      // Nobody waits for a registration started after the wait ran out.
+      if (this.waitedOut) this.registration.catch(this.onError);
+    }
+    if (this.waitedOut) return null;
+    return this.withinWait(this.registration);
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
@@ -106,7 +144,13 @@ export class CapacitorPushMessaging implements PushMessaging {
   }
 
   async initializeApp(options?: PushMessagingOptions): Promise<void> {
-    await this.plugins.native.initializePush(options === undefined ? {} : { options });
+    const given = options ?? this.plugins.options;
+    const done = this.plugins.native.initializePush(given === undefined ? {} : { options: given });
+    if (this.initialized === undefined) {
+      this.initialized = done;
+      done.catch(() => (this.initialized = undefined));
+    }
+    await done;
   }
 
   private receive(message: PushMessage): void {
@@ -117,8 +161,29 @@ export class CapacitorPushMessaging implements PushMessaging {
     }
   }
 
+  private withinWait(registration: Promise<string | null>): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      const limit = this.clock.setTimeout(() => {
+        this.waitedOut = true;
+        registration.catch(this.onError);
+        resolve(null);
+      }, tokenWaitMs);
+      registration.then(
+        (token) => {
+          limit.cancel();
+          resolve(token);
+        },
+        (error: unknown) => {
+          limit.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
   private async register(): Promise<string | null> {
     const { push } = this.plugins;
+    await (this.initialized ?? this.initializeApp());
     const handles: Promise<PluginListenerHandle>[] = [];
     try {
       return await new Promise<string | null>((resolve, reject) => {

@@ -4,7 +4,7 @@
 import { connectBrowserBack } from './browser_back.ts';
 import type { SystemNavigation } from '../../../base/system_navigation.ts';
 import type { PlatformServices } from '../../platform_services.ts';
-import { DesktopPushMessaging } from './desktop_push_messaging.ts';
+import { NoPushMessaging } from '../../no_push_messaging.ts';
 import { HostDevice } from './host_device.ts';
 import { HostHttpClient } from './host_http_client.ts';
 import { HostLocalNotifications } from './host_local_notifications.ts';
@@ -39,7 +39,7 @@ export function createDesktopPlatform(browserWindow: Window): PlatformServices {
     device: new HostDevice(transport),
     urlLauncher: new HostUrlLauncher(transport),
     localNotifications: new HostLocalNotifications(transport),
-    pushMessaging: new DesktopPushMessaging(),
+    pushMessaging: new NoPushMessaging(),
     connectNavigation: (navigator) => {
       connectBrowserBack(navigator, browserWindow);
       showRouteInAddress(navigator, browserWindow);

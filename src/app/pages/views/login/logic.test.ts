@@ -334,6 +334,12 @@ describe('LoginController identity', () => {
       sent: ['Failed to get deviceId.', 't'],
     },
     {
+      name: 'a failing push registration',
+      id: async () => 'id-9',
+      token: () => Promise.reject(new Error('SERVICE_NOT_AVAILABLE')),
+      sent: ['id-9', 'Unknown Device Token'],
+    },
+    {
       name: 'no identifier and no token',
       id: async () => null,
       token: async () => null,
@@ -348,6 +354,19 @@ describe('LoginController identity', () => {
     await context.controller.loginGust();
     const form = new Map(context.backend.sent[0]?.form);
     expect([form.get('deviceIMEI'), form.get('deviceToken')]).toEqual(sent);
+  });
+
+  it('sends a token that arrives after the identity, and the unknown text until then', async () => {
+    const context = await setup();
+    context.push.token = async () => null;
+    context.backend.methods.set('login_new', () => reply(500, {}));
+    await context.controller.initPlatformState();
+    await context.controller.loginGust();
+    context.push.token = async () => 'late-token';
+    await context.controller.loginGust();
+    expect(context.backend.sent.map((request) => new Map(request.form).get('deviceToken'))).toEqual(
+      ['Unknown Device Token', 'late-token'],
+    );
   });
 
   it('ends a tap before the identity has been collected in error, without a request', async () => {

@@ -126,9 +126,9 @@ export class LoginController extends Controller {
 
   /** Collects the identity in order; a step that fails leaves the later fields unset. */
   async initPlatformState(): Promise<void> {
-    const { device, pushMessaging } = this.dependencies;
+    const { device } = this.dependencies;
     const deviceId = await readDeviceId(device);
-    this.collectedToken = (await pushMessaging.getToken()) ?? unknownDeviceTokenText;
+    this.collectedToken = (await this.pushToken()) ?? unknownDeviceTokenText;
     this.collectedModel = await readDeviceModel(device);
     this.collectedDeviceId = deviceId ?? unknownDeviceIdText;
     this.dependencies.afterNextFrame(() => this.checkFirstOpenApp());
@@ -197,16 +197,35 @@ export class LoginController extends Controller {
    * runs this after each of its builds. Failures are logged and ignored.
    */
   async logDeviceIdentity(): Promise<void> {
-    const { device, pushMessaging } = this.dependencies;
+    const { device } = this.dependencies;
     try {
       const deviceId = await readDeviceId(device);
-      await pushMessaging.getToken();
+      await this.pushToken();
       const model = await readDeviceModel(device);
       this.log(`Device ID: ${deviceId ?? unknownDeviceIdText}`);
       this.log(`Device model: ${model}`);
     } catch (error) {
       this.log(`Device identity lookup failed: ${failureText(error)}`);
     }
+  }
+
+  /**
+   * The push token, or null when push gives none or fails: sign-in never depends on push, and
+   * the port answers within its own time limit.
+   */
+  private async pushToken(): Promise<string | null> {
+    try {
+      return await this.dependencies.pushMessaging.getToken();
+    } catch (error) {
+      this.log(`Push token unavailable: ${failureText(error)}`);
+      return null;
+    }
+  }
+
+  /** A token that came after the identity was collected goes with this sign-in. */
+  private async takeLateToken(): Promise<void> {
+    if (this.collectedToken !== unknownDeviceTokenText) return;
+    this.collectedToken = (await this.pushToken()) ?? unknownDeviceTokenText;
   }
 
   /** The shared steps of both sign-ins; `take` acts on a reply that is a JSON object. */
@@ -217,6 +236,7 @@ export class LoginController extends Controller {
   ): Promise<void> {
     state.value = DataState.loading();
     try {
+      await this.takeLateToken();
       const envelope = await postToBackend(
         this.api,
         BackendAddress.of(this.dependencies.store),

@@ -1,9 +1,10 @@
 // The Android side of Capacitor's plugins as tests need it: each fake answers as the plugin's
-// native side does (Base64 file data, the plugin's error codes, JSON replies parsed by
-// CapacitorHttp) over real ports underneath (files, an HTTP client, a channel transport).
+// native side does (Base64 file data, the plugin's error codes, refusals where the phone
+// refuses) over real ports underneath (files, a channel transport). CapacitorHttp has a file
+// of its own.
 // Unit tests call them directly; the browser tests serve them behind a fake native bridge.
 
-import type { PluginListenerHandle, HttpOptions, HttpResponse } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type {
   AppendFileOptions,
   DeleteFileOptions,
@@ -28,7 +29,6 @@ import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Files } from '../../../files.ts';
 import { FileNotFoundError } from '../../../files.ts';
-import type { HttpClient } from '../../../http.ts';
 import type { ChannelMessage, ChannelTransport } from '../../../channels/transport.ts';
 import { base64ToBytes, bytesToBase64 } from '../../../base64.ts';
 import type {
@@ -92,7 +92,25 @@ const doesNotExist = (method: string, path: string) =>
     'OS-PLUG-FILE-0008',
   );
 
-/** Filesystem over a files port: the app's data directory. Only binary (Base64) data. */
+const missingParent = () =>
+  new FakePluginError(
+    'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.',
+    'OS-PLUG-FILE-0011',
+  );
+
+/** The plugin turns every other failure into "operation failed". */
+const operationFailed = (method: string, error: unknown) =>
+  error instanceof FakePluginError
+    ? error
+    : new FakePluginError(
+        `'${method}' failed with: ${error instanceof Error ? error.message : String(error)}`,
+        'OS-PLUG-FILE-0013',
+      );
+
+/**
+ * Filesystem over a files port: the app's data directory. Only binary (Base64) data. Writes
+ * are plain writes: the plugin never syncs a file to the disk.
+ */
 export class FakeFilesystem {
   static readonly methods = [
     'readFile',
@@ -108,75 +126,98 @@ export class FakeFilesystem {
 
   constructor(private readonly files: Files) {}
 
-  async readFile(options: ReadFileOptions): Promise<ReadFileResult> {
-    this.calls.push(`readFile ${options.path}`);
+  private async run<T>(method: string, path: string, work: () => Promise<T>): Promise<T> {
+    this.calls.push(`${method} ${path}`);
     try {
-      return { data: bytesToBase64(await this.files.readAll(options.path)) };
+      return await work();
     } catch (error) {
-      if (error instanceof FileNotFoundError) throw doesNotExist('readFile', options.path);
-      throw error;
+      throw operationFailed(method, error);
     }
   }
 
-  async writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
-    this.calls.push(`writeFile ${options.path}`);
-    const data = typeof options.data === 'string' ? base64ToBytes(options.data) : new Uint8Array();
-    await this.parentMustExist('writeFile', options.path);
-    await this.files.writeAll(options.path, data);
-    return { uri: `file:///data/files/${options.path}` };
+  readFile(options: ReadFileOptions): Promise<ReadFileResult> {
+    return this.run('readFile', options.path, async () => {
+      try {
+        return { data: bytesToBase64(await this.files.readAll(options.path)) };
+      } catch (error) {
+        if (error instanceof FileNotFoundError) throw doesNotExist('readFile', options.path);
+        throw error;
+      }
+    });
   }
 
-  async appendFile(options: AppendFileOptions): Promise<void> {
-    this.calls.push(`appendFile ${options.path}`);
-    const data = typeof options.data === 'string' ? base64ToBytes(options.data) : new Uint8Array();
-    await this.parentMustExist('appendFile', options.path);
-    const file = await this.files.open(options.path);
-    try {
-      await file.write(await file.length(), data);
-      await file.flush();
-    } finally {
-      await file.close();
-    }
+  writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
+    return this.run('writeFile', options.path, async () => {
+      const data =
+        typeof options.data === 'string' ? base64ToBytes(options.data) : new Uint8Array();
+      await this.parentMustExist(options.path, options.recursive === true);
+      await this.files.writeAll(options.path, data);
+      return { uri: `file:///data/files/${options.path}` };
+    });
   }
 
-  async deleteFile(options: DeleteFileOptions): Promise<void> {
-    this.calls.push(`deleteFile ${options.path}`);
-    if (!(await this.files.exists(options.path))) throw doesNotExist('deleteFile', options.path);
-    await this.files.delete(options.path);
+  appendFile(options: AppendFileOptions): Promise<void> {
+    return this.run('appendFile', options.path, async () => {
+      const data =
+        typeof options.data === 'string' ? base64ToBytes(options.data) : new Uint8Array();
+      await this.parentMustExist(options.path, false);
+      // Appended in place and closed, never synced.
+      const file = await this.files.open(options.path);
+      try {
+        await file.write(await file.length(), data);
+      } finally {
+        await file.close();
+      }
+    });
   }
 
-  async mkdir(options: MkdirOptions): Promise<void> {
-    this.calls.push(`mkdir ${options.path}`);
-    if (await this.files.exists(options.path)) {
-      throw new FakePluginError(
-        `Directory at '${options.path}' already exists`,
-        'OS-PLUG-FILE-0010',
-      );
-    }
-    await this.files.createDirectory(options.path);
+  deleteFile(options: DeleteFileOptions): Promise<void> {
+    return this.run('deleteFile', options.path, async () => {
+      if (!(await this.files.exists(options.path))) throw doesNotExist('deleteFile', options.path);
+      await this.files.delete(options.path);
+    });
   }
 
-  async stat(options: StatOptions): Promise<StatResult> {
-    this.calls.push(`stat ${options.path}`);
-    if (!(await this.files.exists(options.path))) throw doesNotExist('stat', options.path);
-    return {
-      name: options.path,
-      type: 'file',
-      size: 0,
-      mtime: 0,
-      uri: `file:///data/files/${options.path}`,
-    };
+  mkdir(options: MkdirOptions): Promise<void> {
+    return this.run('mkdir', options.path, async () => {
+      if (await this.files.exists(options.path)) {
+        throw new FakePluginError(
+          `Directory at '${options.path}' already exists, cannot be overwritten.`,
+          'OS-PLUG-FILE-0010',
+        );
+      }
+      await this.parentMustExist(options.path, options.recursive === true);
+      await this.files.createDirectory(options.path);
+    });
   }
 
-  async rename(options: RenameOptions): Promise<void> {
-    this.calls.push(`rename ${options.from}`);
-    if (!(await this.files.exists(options.from))) throw doesNotExist('rename', options.from);
-    await this.files.rename(options.from, options.to);
+  stat(options: StatOptions): Promise<StatResult> {
+    return this.run('stat', options.path, async () => {
+      if (!(await this.files.exists(options.path))) throw doesNotExist('stat', options.path);
+      return {
+        name: options.path,
+        type: 'file',
+        size: 0,
+        mtime: 0,
+        uri: `file:///data/files/${options.path}`,
+      };
+    });
   }
 
-  private async parentMustExist(method: string, path: string): Promise<void> {
+  rename(options: RenameOptions): Promise<void> {
+    return this.run('rename', options.from, async () => {
+      if (!(await this.files.exists(options.from))) throw doesNotExist('rename', options.from);
+      await this.parentMustExist(options.to, false);
+      await this.files.rename(options.from, options.to);
+    });
+  }
+
+  /** A missing folder is created with `recursive`, refused with the plugin's code otherwise. */
+  private async parentMustExist(path: string, recursive: boolean): Promise<void> {
     const parent = path.split('/').slice(0, -1).join('/');
-    if (parent !== '' && !(await this.files.exists(parent))) throw doesNotExist(method, parent);
+    if (parent === '' || (await this.files.exists(parent))) return;
+    if (!recursive) throw missingParent();
+    await this.files.createDirectory(parent);
   }
 }
 
@@ -199,83 +240,6 @@ export class FakePreferences {
 
   async remove(options: RemoveOptions): Promise<void> {
     this.values.delete(options.key);
-  }
-}
-
-/**
- * CapacitorHttp as Android runs it, over a real HTTP client: form, JSON and other texts are
- * sent as UTF-8, "file" data decoded from Base64, and no body without a content type; JSON
- * replies come back parsed, error replies as text, others as asked (Base64 for arraybuffer).
- */
-export class FakeCapacitorHttp {
-  static readonly methods = ['request'];
-  readonly requests: HttpOptions[] = [];
-
-  constructor(private readonly client: HttpClient) {}
-
-  async request(options: HttpOptions): Promise<HttpResponse & { error?: boolean }> {
-    this.requests.push(options);
-    const headers: Record<string, string> = { ...options.headers };
-    const contentType = Object.entries(headers).find(
-      ([name]) => name.toLowerCase() === 'content-type',
-    )?.[1];
-    const method = (options.method ?? 'GET').toUpperCase();
-    let body: Uint8Array | undefined;
-    if (method === 'POST' && contentType && options.data !== undefined && options.data !== null) {
-      body =
-        options.dataType === 'file' && !contentType.includes('application/json')
-          ? base64ToBytes(String(options.data))
-          : new TextEncoder().encode(
-              typeof options.data === 'string' ? options.data : JSON.stringify(options.data),
-            );
-    }
-    let reply;
-    try {
-      reply = await this.client.send({
-        method: method === 'POST' ? 'POST' : 'GET',
-        url: options.url,
-        headers,
-        ...(body !== undefined ? { body } : {}),
-        ...(options.readTimeout !== undefined ? { timeoutMs: options.readTimeout } : {}),
-      });
-    } catch (error) {
-      throw new FakePluginError(error instanceof Error ? error.message : String(error));
-    }
-    const text = () => new TextDecoder().decode(reply.body);
-    const replyType = reply.headers['content-type'] ?? '';
-    const isJson = replyType.includes('application/json');
-    const failed = reply.statusCode >= 400;
-    let data: unknown;
-    if (isJson) data = parseJsonLikeAndroid(text());
-    else if (failed || options.responseType === 'text' || options.responseType === undefined)
-      data = text();
-    else data = bytesToBase64(reply.body);
-    const replyHeaders: Record<string, string> = { null: `HTTP/1.1 ${reply.statusCode}` };
-    for (const [name, value] of Object.entries(reply.headers)) {
-      replyHeaders[
-        name.replace(
-          /(^|-)([a-z])/g,
-          (_, dash: string, letter: string) => dash + letter.toUpperCase(),
-        )
-      ] = value;
-    }
-    return {
-      status: reply.statusCode,
-      headers: replyHeaders,
-      url: options.url,
-      data,
-      ...(failed ? { error: true } : {}),
-    };
-  }
-}
-
-function parseJsonLikeAndroid(text: string): unknown {
-  const trimmed = text.trim();
-  if (trimmed === '') return '';
-  try {
-    return JSON.parse(trimmed);
-  } catch {
-    return text;
   }
 }
 
@@ -336,30 +300,49 @@ export class FakeAppLauncher {
   }
 }
 
+/**
+ * Local notifications as the plugin answers on a phone of API level `sdk`: no channels before
+ * 26 ("unavailable"), the runtime permission from 33 on, and `schedule` refused while
+ * notifications are off (the app's switch in the settings, or the permission not granted).
+ */
 export class FakeLocalNotifications {
   static readonly methods = ['checkPermissions', 'requestPermissions', 'createChannel', 'schedule'];
+  sdk = 35;
+  /** The app's notifications switch in the system settings. */
+  enabledInSettings = true;
   permission: 'granted' | 'denied' | 'prompt' = 'prompt';
   /** Answer of a permission request. */
   grant: 'granted' | 'denied' = 'granted';
   readonly channels: Channel[] = [];
   readonly scheduled: ScheduleOptions['notifications'] = [];
   permissionRequests = 0;
+  refusals = 0;
+
+  private display() {
+    if (this.sdk < 33) return this.enabledInSettings ? 'granted' : 'denied';
+    return this.permission;
+  }
 
   async checkPermissions() {
-    return { display: this.permission };
+    return { display: this.display() };
   }
 
   async requestPermissions() {
     this.permissionRequests += 1;
-    this.permission = this.grant;
-    return { display: this.permission };
+    if (this.sdk >= 33 && this.permission !== 'granted') this.permission = this.grant;
+    return { display: this.display() };
   }
 
   async createChannel(channel: Channel): Promise<void> {
+    if (this.sdk < 26) throw new FakePluginError('not available', 'UNAVAILABLE');
     this.channels.push(channel);
   }
 
   async schedule(options: ScheduleOptions): Promise<ScheduleResult> {
+    if (!this.enabledInSettings || this.display() !== 'granted') {
+      this.refusals += 1;
+      throw new FakePluginError('Notifications not enabled on this device');
+    }
     this.scheduled.push(...options.notifications);
     return { notifications: options.notifications.map(({ id }) => ({ id })) };
   }
@@ -371,21 +354,47 @@ export class FakeLocalNotifications {
   }
 }
 
-/** The push notifications plugin, scripted: a token on registration and messages on demand. */
+/**
+ * The messaging app of the phone's process: there from the start when the build has
+ * `google-services.json`, otherwise only once our plugin initialised it with options.
+ */
+export class FakeFirebase {
+  defaultApp: boolean;
+
+  constructor(readonly googleServices = true) {
+    this.defaultApp = googleServices;
+  }
+}
+
+/**
+ * The push notifications plugin, scripted: a token on registration and messages on demand.
+ * `register` without a messaging app throws, as `FirebaseMessaging.getInstance()` does.
+ */
 export class FakePushNotifications extends FakeEvents {
   static readonly methods = ['requestPermissions', 'register'];
   permission: 'granted' | 'denied' = 'granted';
-  /** The registration's token, or the registration error when it is an Error. */
-  registration: string | Error = 'fcm-token-0123456789';
+  /** The registration's token, the registration error when an Error, no answer when null. */
+  registration: string | Error | null = 'fcm-token-0123456789';
   registrations = 0;
+
+  constructor(private readonly firebase = new FakeFirebase()) {
+    super();
+  }
 
   async requestPermissions() {
     return { receive: this.permission };
   }
 
   async register(): Promise<void> {
+    if (!this.firebase.defaultApp) {
+      throw new Error(
+        'Default FirebaseApp is not initialized in this process com.qx.zavrenvpnAPP. ' +
+          'Make sure to call FirebaseApp.initializeApp(Context) first.',
+      );
+    }
     this.registrations += 1;
     const outcome = this.registration;
+    if (outcome === null) return;
     // The token arrives after the call returns, as an event.
     setTimeout(() => {
       if (outcome instanceof Error) this.emit('registrationError', { error: outcome.message });
@@ -422,7 +431,10 @@ export class FakeQorelNative extends FakeEvents {
   private readonly commandIds = new Map<number, number>();
   private nextCommandId = 1;
 
-  constructor(private readonly upstream: ChannelTransport) {
+  constructor(
+    private readonly upstream: ChannelTransport,
+    private readonly firebase = new FakeFirebase(),
+  ) {
     super();
     upstream.onMessage((message) => this.fromUpstream(message));
   }
@@ -502,8 +514,17 @@ export class FakeQorelNative extends FakeEvents {
     return { apps: this.apps };
   }
 
+  /** Initialises the messaging app from the options, or from `google-services.json`. */
   async initializePush(options: { options?: PushOptions }): Promise<void> {
     this.pushInitialisations.push(options);
+    if (this.firebase.defaultApp) return;
+    if (options.options === undefined) {
+      throw new FakePluginError(
+        'No messaging project: google-services.json is missing and no options were given',
+        'push_not_configured',
+      );
+    }
+    this.firebase.defaultApp = true;
   }
 
   async subscribeToTopic(options: TopicOptions): Promise<void> {

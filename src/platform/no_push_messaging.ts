@@ -1,9 +1,10 @@
-// The desktop has no push service: no token, no topic, no messages.
+// Push messaging where there is no push service (the desktop, or an Android build without a
+// messaging project): no token, no topic, no messages.
 
-import type { PushMessage, PushMessaging } from '../../push_messaging.ts';
-import type { Unsubscribe } from '../../../base/observable.ts';
+import type { PushMessage, PushMessaging } from './push_messaging.ts';
+import type { Unsubscribe } from '../base/observable.ts';
 
-export class DesktopPushMessaging implements PushMessaging {
+export class NoPushMessaging implements PushMessaging {
   async requestPermission(): Promise<boolean> {
     return false;
   }
