@@ -2,7 +2,7 @@
 // (/proc/net/tcp) lists every socket with its owner's uid, so the peer's own entry (its local
 // end is our remote end and the other way round) names the user that opened it.
 
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { endianness } from 'node:os';
 
 /** The two ends of an accepted connection, as node:net reports them. */
@@ -41,6 +41,27 @@ export function ownerInTable(table: string, local: string, remote: string): numb
   return undefined;
 }
 
+/**
+ * A kernel table read to its end. A proc file reports size 0, and Node 18's promise readFile
+ * (Debian 12's) then stops after the first 4 KiB: a machine with a few dozen sockets lost
+ * the rest of the table, so every peer looked unknown.
+ */
+export async function readWholeProcFile(file: string): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const chunks: Buffer[] = [];
+    const buffer = Buffer.alloc(64 * 1024);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      chunks.push(Buffer.from(buffer.subarray(0, bytesRead)));
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Reads the table of the host's own network namespace, where its loopback peers are. */
 export function procPeerOwner(tableFile = '/proc/net/tcp'): PeerOwnerLookup {
   return async ({ localAddress, localPort, remoteAddress, remotePort }) => {
@@ -55,7 +76,7 @@ export function procPeerOwner(tableFile = '/proc/net/tcp'): PeerOwnerLookup {
       // The server listens on 127.0.0.1 only; anything else is no peer it knows.
       return undefined;
     }
-    const table = await readFile(tableFile, 'utf8');
+    const table = await readWholeProcFile(tableFile);
     return ownerInTable(table, peerEnd, ownEnd);
   };
 }
