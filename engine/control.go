@@ -57,7 +57,8 @@ func (w *lineWriter) write(value interface{}) {
 
 func newLogger(out io.Writer) *log.Logger { return log.New(out, "engine: ", log.LstdFlags) }
 
-// serveRequests reads request lines until the input ends; each request runs on its own.
+// serveRequests reads request lines until the input ends. Start and stop keep their order;
+// every other request runs on its own.
 func serveRequests(input io.Reader, engine *engine, out *lineWriter, logger *log.Logger) {
 	reader := bufio.NewReaderSize(input, 64<<10)
 	var running sync.WaitGroup
@@ -66,11 +67,7 @@ func serveRequests(input io.Reader, engine *engine, out *lineWriter, logger *log
 		if tooLong {
 			out.write(errorReply(nil, failure("bad_request", "The request line is longer than %d bytes", maxLineBytes)))
 		} else if len(bytes.TrimSpace(line)) > 0 {
-			running.Add(1)
-			go func(line []byte) {
-				defer running.Done()
-				out.write(handleLine(line, engine))
-			}(line)
+			dispatchLine(line, engine, out, &running)
 		}
 		if err != nil {
 			break
@@ -100,27 +97,41 @@ func readLine(reader *bufio.Reader) (line []byte, tooLong bool, err error) {
 	}
 }
 
-func handleLine(line []byte, engine *engine) map[string]interface{} {
+// dispatchLine answers a bad request at once and hands a good one to the engine.
+func dispatchLine(line []byte, engine *engine, out *lineWriter, running *sync.WaitGroup) {
 	var req request
 	if err := json.Unmarshal(line, &req); err != nil {
-		return errorReply(nil, failure("bad_request", "The request is not a JSON object: %v", err))
+		out.write(errorReply(nil, failure("bad_request", "The request is not a JSON object: %v", err)))
+		return
 	}
 	id := requestID(req.ID)
 	if id == nil {
-		return errorReply(nil, failure("bad_request", `The request has no "id" (a number or a text)`))
+		out.write(errorReply(nil, failure("bad_request", `The request has no "id" (a number or a text)`)))
+		return
 	}
 	if req.Method == "" {
-		return errorReply(id, failure("bad_request", `The request has no "method"`))
+		out.write(errorReply(id, failure("bad_request", `The request has no "method"`)))
+		return
 	}
 	params := req.Params
 	if len(params) == 0 || string(params) == "null" {
 		params = json.RawMessage("{}")
 	}
-	result, err := engine.call(req.Method, params)
-	if err != nil {
-		return errorReply(id, err)
+	reply := func(result interface{}, err error) {
+		if err != nil {
+			out.write(errorReply(id, err))
+		} else {
+			out.write(map[string]interface{}{"id": id, "result": result})
+		}
 	}
-	return map[string]interface{}{"id": id, "result": result}
+	if engine.submitLifecycle(req.Method, params, reply) {
+		return
+	}
+	running.Add(1)
+	go func() {
+		defer running.Done()
+		reply(engine.call(req.Method, params))
+	}()
 }
 
 // requestID keeps a number or text id as it came; anything else is no id.

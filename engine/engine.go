@@ -35,46 +35,106 @@ type delayParams struct {
 	URL    *string `json:"url"`
 }
 
-// engine holds at most one tunnel; start and stop run one after the other.
+// engine holds at most one tunnel. Starts and stops run one after the other in the order
+// they arrived; a stop cuts short the starts that came before it.
 type engine struct {
 	out         *lineWriter
 	logger      *log.Logger
 	descriptors *descriptorSocket
 	reporter    *usageReporter
-	// Cancelled when the engine ends: probes still running give up.
+	// Cancelled when the engine ends: starts and probes still running give up.
 	lifetime    context.Context
 	endLifetime context.CancelFunc
+	jobs        chan lifecycleJob
+	jobsDone    chan struct{}
 
-	lifecycle   sync.Mutex // held by start and stop for their whole run
-	mutex       sync.Mutex // guards the fields below
-	current     *tunnel
-	cancelStart context.CancelFunc
-	ending      bool
+	lifecycle sync.Mutex // held while a start, a stop or a failed tunnel's end runs
+	mutex     sync.Mutex // guards the fields below
+	current   *tunnel
+	// The starts queued or running, by ticket.
+	pendingStarts map[uint64]context.CancelFunc
+	tickets       uint64
+	ending        bool
+}
+
+type lifecycleJob struct {
+	method string
+	params json.RawMessage
+	ticket uint64
+	ctx    context.Context
+	reply  func(interface{}, error)
 }
 
 func newEngine(out *lineWriter, logger *log.Logger, descriptors *descriptorSocket) *engine {
 	lifetime, endLifetime := context.WithCancel(context.Background())
-	return &engine{
-		out:         out,
-		logger:      logger,
-		descriptors: descriptors,
-		reporter:    newUsageReporter(logger),
-		lifetime:    lifetime,
-		endLifetime: endLifetime,
+	e := &engine{
+		out:           out,
+		logger:        logger,
+		descriptors:   descriptors,
+		reporter:      newUsageReporter(logger),
+		lifetime:      lifetime,
+		endLifetime:   endLifetime,
+		jobs:          make(chan lifecycleJob, 256),
+		jobsDone:      make(chan struct{}),
+		pendingStarts: map[uint64]context.CancelFunc{},
+	}
+	go e.runLifecycle()
+	return e
+}
+
+// submitLifecycle queues a start or a stop in arrival order; false for any other method.
+func (e *engine) submitLifecycle(method string, params json.RawMessage, reply func(interface{}, error)) bool {
+	if method != "start" && method != "stop" {
+		return false
+	}
+	e.mutex.Lock()
+	defer e.mutex.Unlock()
+	if e.ending {
+		reply(nil, failure("stopped", "The engine is ending"))
+		return true
+	}
+	e.tickets++
+	job := lifecycleJob{method: method, params: params, ticket: e.tickets, ctx: e.lifetime, reply: reply}
+	if method == "start" {
+		ctx, cancel := context.WithCancel(e.lifetime)
+		job.ctx = ctx
+		e.pendingStarts[job.ticket] = cancel
+	} else {
+		for ticket, cancel := range e.pendingStarts {
+			cancel()
+			delete(e.pendingStarts, ticket)
+		}
+	}
+	e.jobs <- job
+	return true
+}
+
+func (e *engine) runLifecycle() {
+	defer close(e.jobsDone)
+	for job := range e.jobs {
+		if job.method == "stop" {
+			e.stop("")
+			job.reply(nil, nil)
+			continue
+		}
+		var p startParams
+		if err := decodeParams(job.params, &p); err != nil {
+			job.reply(nil, err)
+		} else {
+			job.reply(e.start(job.ctx, p))
+		}
+		e.mutex.Lock()
+		if cancel, ok := e.pendingStarts[job.ticket]; ok {
+			cancel()
+			delete(e.pendingStarts, job.ticket)
+		}
+		e.mutex.Unlock()
 	}
 }
 
+// call runs the methods that need no order among themselves.
 func (e *engine) call(method string, params json.RawMessage) (interface{}, error) {
 	switch method {
-	case "start":
-		var p startParams
-		if err := decodeParams(params, &p); err != nil {
-			return nil, err
-		}
-		return e.start(p)
-	case "stop":
-		e.stop("")
-		return nil, nil
 	case "status":
 		return e.status().fields(), nil
 	case "totals":
@@ -93,7 +153,7 @@ func (e *engine) call(method string, params json.RawMessage) (interface{}, error
 	return nil, failure("unknown_method", "There is no method %q", method)
 }
 
-func (e *engine) start(p startParams) (interface{}, error) {
+func (e *engine) start(ctx context.Context, p startParams) (interface{}, error) {
 	if p.Config == nil {
 		return nil, failure("bad_request", `start needs the "config" text`)
 	}
@@ -123,30 +183,12 @@ func (e *engine) start(p startParams) (interface{}, error) {
 		report.every = time.Duration(*p.Time * float64(time.Minute))
 	}
 
-	ctx, cancel := context.WithCancel(context.Background())
-	defer cancel()
-	e.mutex.Lock()
-	if e.ending {
-		e.mutex.Unlock()
-		return nil, failure("stopped", "The engine is ending")
-	}
-	if e.cancelStart != nil {
-		e.cancelStart()
-	}
-	e.cancelStart = cancel
-	e.mutex.Unlock()
-
 	e.lifecycle.Lock()
 	defer e.lifecycle.Unlock()
-	e.mutex.Lock()
-	if e.cancelStart == nil || ctx.Err() != nil {
-		e.mutex.Unlock()
+	if ctx.Err() != nil {
 		return nil, failure("stopped", "The tunnel was stopped while starting")
 	}
-	e.mutex.Unlock()
-	defer e.clearStart(ctx)
 	e.endCurrent("", 0)
-
 	useResolvers(resolvers)
 	e.publish(tunnelStatus{state: "CONNECTING"})
 	fd, err := e.openTun(ctx, *p.Tun)
@@ -172,14 +214,6 @@ func (e *engine) start(p startParams) (interface{}, error) {
 	return map[string]string{"state": "CONNECTED"}, nil
 }
 
-func (e *engine) clearStart(ctx context.Context) {
-	e.mutex.Lock()
-	defer e.mutex.Unlock()
-	if ctx.Err() == nil {
-		e.cancelStart = nil
-	}
-}
-
 func (e *engine) openTun(ctx context.Context, source tunSource) (int, error) {
 	if source.Socket {
 		wait, cancel := context.WithTimeout(ctx, descriptorWaitLimit)
@@ -200,14 +234,8 @@ func (e *engine) openTun(ctx context.Context, source tunSource) (int, error) {
 	return fd, nil
 }
 
-// stop cuts a start short, ends the running tunnel and always says DISCONNECTED.
+// stop ends the running tunnel and always says DISCONNECTED.
 func (e *engine) stop(reason string) {
-	e.mutex.Lock()
-	if e.cancelStart != nil {
-		e.cancelStart()
-		e.cancelStart = nil
-	}
-	e.mutex.Unlock()
 	e.lifecycle.Lock()
 	defer e.lifecycle.Unlock()
 	if !e.endCurrent(reason, 0) {
@@ -262,16 +290,19 @@ func (e *engine) publish(status tunnelStatus) {
 	e.out.write(event)
 }
 
-// shutdown ends everything when the input closed or a signal came.
+// shutdown ends everything when the input closed or a signal came: queued starts answer
+// "stopped", then the tunnel ends with a last, shorter usage report.
 func (e *engine) shutdown() {
-	e.endLifetime()
 	e.mutex.Lock()
-	e.ending = true
-	if e.cancelStart != nil {
-		e.cancelStart()
-		e.cancelStart = nil
+	if e.ending {
+		e.mutex.Unlock()
+		return
 	}
+	e.ending = true
+	e.endLifetime()
+	close(e.jobs)
 	e.mutex.Unlock()
+	<-e.jobsDone
 	e.lifecycle.Lock()
 	defer e.lifecycle.Unlock()
 	e.endCurrent("the engine is ending", lastReportLimit)

@@ -1,7 +1,7 @@
 // Builds the Android tunnel engine (engine/, Go) from Debian's packages: the V2Ray core,
 // gVisor and Go 1.19, in a GOPATH build over /usr/share/gocode. Installs those packages the
 // way ensure.mjs does. A build whose sources, rules and toolchain are unchanged is skipped.
-//   node scripts/build_engine.mjs [android] [linux]     (both when none is named)
+//   node scripts/build_engine.mjs [android] [linux] [linuxSendTunFd]     (all when none is named)
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -38,10 +38,17 @@ export const engineTargets = {
     env: { GOOS: 'linux', GOARCH: 'amd64' },
     output: path.join(root, 'build', 'engine', 'linux-amd64', 'qorelengine'),
   },
+  // The tests' stand-in for the VPN service's hand-over of the TUN descriptor.
+  linuxSendTunFd: {
+    env: { GOOS: 'linux', GOARCH: 'amd64' },
+    folder: 'send_tun_fd',
+    output: path.join(root, 'build', 'engine', 'linux-amd64', 'send_tun_fd'),
+  },
 };
 
-/** The linux build the tests drive. */
+/** The linux build the tests drive, and the helper that sends it a TUN descriptor. */
 export const linuxEngine = engineTargets.linux.output;
+export const sendTunFd = engineTargets.linuxSendTunFd.output;
 
 const sourcePackage = (folder) => () => existsSync(path.join(goPath, 'src', folder));
 const goPackages = [
@@ -66,9 +73,10 @@ function goBinary() {
 /** What a build depends on: the Go sources, the rules, the toolchain and the target. */
 function inputsHash(target) {
   const hash = createHash('sha256');
-  for (const name of readdirSync(engineFolder).sort()) {
+  const folder = path.join(engineFolder, target.folder ?? '');
+  for (const name of readdirSync(folder).sort()) {
     if (!name.endsWith('.go')) continue;
-    hash.update(name).update(readFileSync(path.join(engineFolder, name)));
+    hash.update(name).update(readFileSync(path.join(folder, name)));
   }
   hash.update(readFileSync(rulesSource));
   hash.update(execFileSync(goBinary(), ['version'], { encoding: 'utf8' }));
@@ -94,10 +102,12 @@ export function buildEngine(names = Object.keys(engineTargets)) {
       continue;
     }
     mkdirSync(path.dirname(target.output), { recursive: true });
-    console.log(`Building the tunnel engine for ${target.env.GOOS}/${target.env.GOARCH}…`);
+    console.log(
+      `Building ${path.basename(target.output)} for ${target.env.GOOS}/${target.env.GOARCH}…`,
+    );
     try {
       execFileSync(goBinary(), ['build', '-trimpath', '-ldflags=-s -w', '-o', target.output, '.'], {
-        cwd: engineFolder,
+        cwd: path.join(engineFolder, target.folder ?? ''),
         stdio: 'inherit',
         env: {
           ...process.env,
