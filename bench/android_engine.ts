@@ -15,7 +15,7 @@ import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
 import {
   addresses,
   createAndroidWorld,
-  engineUid,
+  asEngineUser,
   shareLink,
 } from '../tests/engine/support/android_world.ts';
 import { buildLinuxEngine } from '../tests/engine/support/engine_process.ts';
@@ -39,7 +39,6 @@ const downloadRounds = 3;
 const requestRounds = 30;
 const desktopSocksPort = 10808;
 const bareSocksPort = 10818;
-const asEngineUser = ['setpriv', `--reuid=${engineUid}`, `--regid=${engineUid}`, '--clear-groups'];
 
 buildLinuxEngine();
 const world = await createAndroidWorld();

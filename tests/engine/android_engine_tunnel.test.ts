@@ -8,11 +8,17 @@ import { readdirSync, readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatBytes } from '../../host/engine/traffic_text.ts';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
-import { isRoot, inNamespace } from '../machine_mode/support/namespaces.ts';
+import { isRoot, run } from '../machine_mode/support/namespaces.ts';
 import { nodeScript } from '../machine_mode/support/machine_world.ts';
-import { addresses, createAndroidWorld, shareLink, usagePort } from './support/android_world.ts';
+import {
+  addresses,
+  createAndroidWorld,
+  engineUid,
+  shareLink,
+  usagePort,
+} from './support/android_world.ts';
 import type { AndroidWorld } from './support/android_world.ts';
-import { buildLinuxEngine, EngineProcess, linuxEngine } from './support/engine_process.ts';
+import { buildLinuxEngine, EngineProcess } from './support/engine_process.ts';
 import type { StatusEvent } from './support/engine_process.ts';
 
 const rootOnly =
@@ -268,16 +274,48 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
     await engine.call('stop');
   });
 
-  it('ends with the controlling side, taking the tunnel with it', async () => {
-    const engineCommand = inNamespace(world.client, [
-      'setpriv',
-      '--reuid=4242',
-      '--regid=4242',
-      '--clear-groups',
-      linuxEngine,
-      '--fd-socket',
-      `${world.socketPath}.controlled`,
+  it('ends the tunnel with a reason when its TUN device goes away, and keeps running', async () => {
+    const device = `${world.tunName}x`;
+    run([
+      'ip',
+      '-n',
+      world.client,
+      'tuntap',
+      'add',
+      'dev',
+      device,
+      'mode',
+      'tun',
+      'user',
+      String(engineUid),
     ]);
+    const started = await engine.call(
+      'start',
+      startParams(configuration('vmessTcp'), { tun: { name: device } }),
+    );
+    expect(started).toEqual({ state: 'CONNECTED' });
+    run(['ip', '-n', world.client, 'link', 'del', device]);
+    const ended = (await engine.waitForEvent(
+      (event) =>
+        event.event === 'status' && event.state === 'DISCONNECTED' && event.reason !== undefined,
+      3_000,
+    )) as StatusEvent;
+    expect(ended.reason).toContain('TUN');
+    expect(((await engine.call('status')) as StatusEvent).state).toBe('DISCONNECTED');
+    await connect(world, engine, startParams(configuration('vmessTcp')));
+    const page = await world.inClient([
+      'curl',
+      '-sS',
+      '--max-time',
+      '5',
+      `http://${addresses.site}/after-loss`,
+    ]);
+    expect(page.stdout).toBe(`site saw ${addresses.serverTowardsSite}\n`);
+    await engine.call('stop');
+  });
+
+  it('ends with the controlling side, taking the tunnel with it', async () => {
+    const engineCommand = world.engineCommand(`${world.socketPath}.controlled`);
     const controlled = EngineProcess.start(
       nodeScript('tests/engine/support/controller_node.ts', ...engineCommand),
     );

@@ -80,7 +80,9 @@ export interface AndroidWorld {
   site: Recorder;
   otherSite: Recorder;
   usageBackend: Recorder;
-  /** The engine in the client namespace under its own uid, listening for the descriptor. */
+  /** The engine's command in the client namespace under its own uid, on a descriptor socket. */
+  engineCommand(socketPath: string): string[];
+  /** The engine started with that command on `socketPath`, once it is ready. */
   startEngine(): Promise<EngineProcess>;
   /** Hands the TUN's descriptor to the engine's socket, as the VPN service does. */
   sendTun(): Promise<void>;
@@ -105,7 +107,13 @@ async function waitForTcp(namespace: string, address: string, port: number): Pro
   throw new Error(`Nothing listens on ${address}:${port}`);
 }
 
-const asEngineUser = ['setpriv', `--reuid=${engineUid}`, `--regid=${engineUid}`, '--clear-groups'];
+/** The prefix that runs a command as the engine's uid. */
+export const asEngineUser = [
+  'setpriv',
+  `--reuid=${engineUid}`,
+  `--regid=${engineUid}`,
+  '--clear-groups',
+];
 
 export async function createAndroidWorld(): Promise<AndroidWorld> {
   const namespaces = createNamespaces(['client', 'server', 'site', 'other']);
@@ -194,6 +202,8 @@ export async function createAndroidWorld(): Promise<AndroidWorld> {
     chownSync(folder, engineUid, engineUid);
     chmodSync(folder, 0o700);
     const socketPath = path.join(folder, 'tun.sock');
+    const engineCommand = (socket: string) =>
+      inNamespace(client, [...asEngineUser, linuxEngine, '--fd-socket', socket]);
     return {
       client,
       tunName,
@@ -201,10 +211,9 @@ export async function createAndroidWorld(): Promise<AndroidWorld> {
       site: siteRecorder,
       otherSite,
       usageBackend,
+      engineCommand,
       startEngine: async () => {
-        const engine = EngineProcess.start(
-          inNamespace(client, [...asEngineUser, linuxEngine, '--fd-socket', socketPath]),
-        );
+        const engine = EngineProcess.start(engineCommand(socketPath));
         engines.push(engine);
         await engine.ready;
         return engine;
