@@ -91,12 +91,13 @@ describe.skipIf(!engineBuildable)('the Android engine protocol', () => {
   });
 
   it('skips a line over 4 MiB to its end and reads the next one', async () => {
-    const reply = engine.request('status');
-    const before = engine.replies.length;
     engine.writeLine(`{"id":99,"method":"status","params":{"x":"${'x'.repeat(5 << 20)}"}}`);
-    await expect.poll(() => engine.replies.length, { timeout: 10_000 }).toBeGreaterThan(before);
-    expect((await reply).result).toMatchObject({ state: 'DISCONNECTED' });
-    expect(engine.replies.find((entry) => entry.error?.message.includes('longer'))).toBeDefined();
+    // The reader answers the long line before it reads the next one.
+    const next = await engine.request('status', undefined, 10_000);
+    expect(next.result).toMatchObject({ state: 'DISCONNECTED' });
+    const refusal = engine.replies.find((entry) => entry.error?.message.includes('longer'));
+    expect(refusal).toMatchObject({ id: null, error: { code: 'bad_request' } });
+    expect(engine.replies.indexOf(refusal!)).toBeLessThan(engine.replies.indexOf(next));
   });
 
   it.each([
