@@ -45,13 +45,15 @@ type engine struct {
 	// Cancelled when the engine ends: starts and probes still running give up.
 	lifetime    context.Context
 	endLifetime context.CancelFunc
-	jobs        chan lifecycleJob
-	jobsDone    chan struct{}
+	// Wakes the lifecycle worker when a job is queued or the engine ends.
+	jobsQueued chan struct{}
+	jobsDone   chan struct{}
 
 	lifecycle sync.Mutex // held while a start, a stop or a failed tunnel's end runs
 	mutex     sync.Mutex // guards the fields below
 	current   *tunnel
-	// The starts queued or running, by ticket.
+	// The starts and stops not yet run, in arrival order, and the starts queued or running.
+	jobs          []lifecycleJob
 	pendingStarts map[uint64]context.CancelFunc
 	tickets       uint64
 	ending        bool
@@ -74,7 +76,7 @@ func newEngine(out *lineWriter, logger *log.Logger, descriptors *descriptorSocke
 		reporter:      newUsageReporter(logger),
 		lifetime:      lifetime,
 		endLifetime:   endLifetime,
-		jobs:          make(chan lifecycleJob, 256),
+		jobsQueued:    make(chan struct{}, 1),
 		jobsDone:      make(chan struct{}),
 		pendingStarts: map[uint64]context.CancelFunc{},
 	}
@@ -105,13 +107,44 @@ func (e *engine) submitLifecycle(method string, params json.RawMessage, reply fu
 			delete(e.pendingStarts, ticket)
 		}
 	}
-	e.jobs <- job
+	e.jobs = append(e.jobs, job)
+	e.wakeLifecycle()
 	return true
+}
+
+func (e *engine) wakeLifecycle() {
+	select {
+	case e.jobsQueued <- struct{}{}:
+	default:
+	}
+}
+
+// nextJob waits for the next start or stop; false once the engine ends and none is left.
+func (e *engine) nextJob() (lifecycleJob, bool) {
+	for {
+		e.mutex.Lock()
+		if len(e.jobs) > 0 {
+			job := e.jobs[0]
+			e.jobs = e.jobs[1:]
+			e.mutex.Unlock()
+			return job, true
+		}
+		ending := e.ending
+		e.mutex.Unlock()
+		if ending {
+			return lifecycleJob{}, false
+		}
+		<-e.jobsQueued
+	}
 }
 
 func (e *engine) runLifecycle() {
 	defer close(e.jobsDone)
-	for job := range e.jobs {
+	for {
+		job, ok := e.nextJob()
+		if !ok {
+			return
+		}
 		if job.method == "stop" {
 			e.stop("")
 			job.reply(nil, nil)
@@ -188,7 +221,7 @@ func (e *engine) start(ctx context.Context, p startParams) (interface{}, error) 
 	if ctx.Err() != nil {
 		return nil, failure("stopped", "The tunnel was stopped while starting")
 	}
-	e.endCurrent("", 0)
+	e.endCurrent("")
 	useResolvers(resolvers)
 	e.publish(tunnelStatus{state: "CONNECTING"})
 	fd, err := e.openTun(ctx, *p.Tun)
@@ -238,13 +271,13 @@ func (e *engine) openTun(ctx context.Context, source tunSource) (int, error) {
 func (e *engine) stop(reason string) {
 	e.lifecycle.Lock()
 	defer e.lifecycle.Unlock()
-	if !e.endCurrent(reason, 0) {
+	if !e.endCurrent(reason) {
 		e.publish(idleStatus())
 	}
 }
 
-// endCurrent ends the running tunnel, if any, with its last usage report; lifecycle is held.
-func (e *engine) endCurrent(reason string, reportLimit time.Duration) bool {
+// endCurrent ends the running tunnel, if any, and sends its last usage report; lifecycle is held.
+func (e *engine) endCurrent(reason string) bool {
 	e.mutex.Lock()
 	t := e.current
 	e.current = nil
@@ -252,7 +285,7 @@ func (e *engine) endCurrent(reason string, reportLimit time.Duration) bool {
 	if t == nil {
 		return false
 	}
-	t.end(e.reporter, reportLimit)
+	t.end(e.reporter)
 	status := idleStatus()
 	status.reason = reason
 	e.publish(status)
@@ -269,7 +302,7 @@ func (e *engine) tunnelFailed(t *tunnel, reason string) {
 		same := e.current == t
 		e.mutex.Unlock()
 		if same {
-			e.endCurrent(reason, 0)
+			e.endCurrent(reason)
 		}
 	}()
 }
@@ -291,7 +324,7 @@ func (e *engine) publish(status tunnelStatus) {
 }
 
 // shutdown ends everything when the input closed or a signal came: queued starts answer
-// "stopped", then the tunnel ends with a last, shorter usage report.
+// "stopped", the tunnel ends, and the last usage reports get a short while.
 func (e *engine) shutdown() {
 	e.mutex.Lock()
 	if e.ending {
@@ -300,12 +333,14 @@ func (e *engine) shutdown() {
 	}
 	e.ending = true
 	e.endLifetime()
-	close(e.jobs)
 	e.mutex.Unlock()
+	e.wakeLifecycle()
+	// Queued starts answer "stopped" at once: their contexts have ended.
 	<-e.jobsDone
 	e.lifecycle.Lock()
 	defer e.lifecycle.Unlock()
-	e.endCurrent("the engine is ending", lastReportLimit)
+	e.endCurrent("the engine is ending")
+	e.reporter.settle(lastReportLimit)
 }
 
 func suffix(reason string) string {

@@ -134,6 +134,11 @@ func (f *forwarder) carryTCP(conn *gonet.TCPConn, id stack.TransportEndpointID) 
 		f.logger.Printf("a TCP connection could not be dispatched: %v", err)
 		return
 	}
+	go func() {
+		// An idle or ended connection unblocks its reads.
+		<-ctx.Done()
+		conn.Close()
+	}()
 	upload := make(chan struct{})
 	go func() {
 		defer close(upload)

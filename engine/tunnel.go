@@ -86,6 +86,7 @@ func (t *tunnel) run(publish func(tunnelStatus), reporter *usageReporter, plan u
 	t.mutex.Lock()
 	t.connectedAt = time.Now()
 	t.status = tunnelStatus{state: "CONNECTED"}
+	t.plan = plan
 	status := t.status
 	t.mutex.Unlock()
 	publish(status)
@@ -109,13 +110,10 @@ func (t *tunnel) run(publish func(tunnelStatus), reporter *usageReporter, plan u
 			case <-ticker.C:
 				publish(t.tick())
 			case <-reports:
-				t.report(reporter, plan, 0)
+				t.report(reporter, plan)
 			}
 		}
 	}()
-	t.mutex.Lock()
-	t.plan = plan
-	t.mutex.Unlock()
 }
 
 // tick works out the totals and the speeds since the previous tick.
@@ -157,7 +155,7 @@ func (t *tunnel) latest() tunnelStatus {
 }
 
 // report posts the bytes used since the previous report.
-func (t *tunnel) report(reporter *usageReporter, plan usagePlan, limit time.Duration) {
+func (t *tunnel) report(reporter *usageReporter, plan usagePlan) {
 	if !plan.enabled() {
 		return
 	}
@@ -170,7 +168,7 @@ func (t *tunnel) report(reporter *usageReporter, plan usagePlan, limit time.Dura
 	}
 	t.reported = used
 	t.mutex.Unlock()
-	reporter.report(plan, bytes, limit)
+	reporter.report(plan, bytes)
 }
 
 // close stops the stack, the core and the descriptor, once.
@@ -183,13 +181,17 @@ func (t *tunnel) close() {
 	})
 }
 
-// end stops the tunnel and sends its last usage report.
-func (t *tunnel) end(reporter *usageReporter, reportLimit time.Duration) {
+// end stops the tunnel; its last usage report goes out on its own, not holding up the stop.
+func (t *tunnel) end(reporter *usageReporter) {
 	close(t.stopTicks)
 	t.ticks.Wait()
 	t.close()
 	t.mutex.Lock()
 	plan := t.plan
 	t.mutex.Unlock()
-	t.report(reporter, plan, reportLimit)
+	reporter.inFlight.Add(1)
+	go func() {
+		defer reporter.inFlight.Done()
+		t.report(reporter, plan)
+	}()
 }

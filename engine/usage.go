@@ -6,6 +6,7 @@ import (
 	"net/http"
 	"net/url"
 	"strings"
+	"sync"
 	"time"
 )
 
@@ -35,19 +36,17 @@ func fillUsageForm(form, megabytes string) string {
 type usageReporter struct {
 	client *http.Client
 	logger *log.Logger
+	// The last reports of ended tunnels still on their way.
+	inFlight sync.WaitGroup
 }
 
 func newUsageReporter(logger *log.Logger) *usageReporter {
 	return &usageReporter{client: &http.Client{}, logger: logger}
 }
 
-// report posts the form with the bytes as megabytes; limit, when set, shortens the wait.
-func (r *usageReporter) report(plan usagePlan, bytes uint64, limit time.Duration) {
-	timeout := reportTimeout
-	if limit > 0 && limit < timeout {
-		timeout = limit
-	}
-	ctx, cancel := context.WithTimeout(context.Background(), timeout)
+// report posts the form with the bytes as megabytes.
+func (r *usageReporter) report(plan usagePlan, bytes uint64) {
+	ctx, cancel := context.WithTimeout(context.Background(), reportTimeout)
 	defer cancel()
 	megabytes := formatMegabytes(bytes)
 	request, err := http.NewRequestWithContext(ctx, http.MethodPost, plan.address, strings.NewReader(fillUsageForm(plan.form, megabytes)))
@@ -63,6 +62,19 @@ func (r *usageReporter) report(plan usagePlan, bytes uint64, limit time.Duration
 	}
 	reply.Body.Close()
 	r.logger.Printf("usage report of %s MB answered with status %d", megabytes, reply.StatusCode)
+}
+
+// settle waits for the reports on their way, at most for the limit.
+func (r *usageReporter) settle(limit time.Duration) {
+	done := make(chan struct{})
+	go func() {
+		r.inFlight.Wait()
+		close(done)
+	}()
+	select {
+	case <-done:
+	case <-time.After(limit):
+	}
 }
 
 // errorWithoutAddress keeps the cause of a failed request (the address can carry a token).

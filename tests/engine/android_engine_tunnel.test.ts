@@ -243,6 +243,21 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
     expect(megabytes).toBeLessThan(used + 0.01 * reports.length + 0.05);
   });
 
+  it('stops at once while the last usage report waits for a backend that does not answer', async () => {
+    await connect(
+      world,
+      engine,
+      startParams(configuration('vmessTcp'), {
+        address: `http://${addresses.other}:${usagePort}/silent`,
+        data: usageForm,
+      }),
+    );
+    const asked = Date.now();
+    expect(await engine.call('stop')).toBeNull();
+    expect(Date.now() - asked).toBeLessThan(1_000);
+    expect(engine.statusEvents().at(-1)?.state).toBe('DISCONNECTED');
+  });
+
   it('releases the TUN on stop, leaving nothing behind, and starts again on a new descriptor', async () => {
     await connect(world, engine, startParams(configuration('vmessTcp')));
     const pid = engine.child.pid!;

@@ -1,5 +1,6 @@
 // A stand-in backend for the engine's usage reports, run inside a test namespace: every POST
-// is printed as one JSON line with its source, content type and body.
+// is printed as one JSON line with its source, content type and body. Posts to /silent are
+// never answered.
 //   usage_backend_node.ts <address> <port>
 
 import { createServer } from 'node:http';
@@ -17,7 +18,7 @@ const server = createServer((request, response) => {
       detail: JSON.stringify({ contentType: request.headers['content-type'], body }),
     };
     process.stdout.write(`${JSON.stringify(record)}\n`);
-    response.end('{"status":true}');
+    if (request.url !== '/silent') response.end('{"status":true}');
   });
 });
 server.listen(Number(port), address, () => {
