@@ -96,11 +96,11 @@ func (t *tunnel) run(publish func(tunnelStatus), reporter *usageReporter, plan u
 		ticker := time.NewTicker(time.Second)
 		defer ticker.Stop()
 		var reports <-chan time.Time
-		if plan.enabled() {
+		if plan.periodic() {
 			reportTicker := time.NewTicker(plan.every)
 			defer reportTicker.Stop()
 			reports = reportTicker.C
-		} else {
+		} else if !plan.enabled() {
 			t.logger.Printf("usage reports are off: the backend address is not http or https")
 		}
 		for {

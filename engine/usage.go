@@ -20,11 +20,14 @@ type usagePlan struct {
 	every   time.Duration
 }
 
-// enabled: reports need an http or https address and a positive interval.
+// enabled: reports need an http or https address.
 func (p usagePlan) enabled() bool {
 	parsed, err := url.Parse(p.address)
-	return err == nil && (parsed.Scheme == "http" || parsed.Scheme == "https") && parsed.Host != "" && p.every > 0
+	return err == nil && (parsed.Scheme == "http" || parsed.Scheme == "https") && parsed.Host != ""
 }
+
+// periodic: reports while connected also need a positive interval; the last one does not.
+func (p usagePlan) periodic() bool { return p.enabled() && p.every > 0 }
 
 // fillUsageForm puts the megabytes where the placeholder is, written either way.
 func fillUsageForm(form, megabytes string) string {

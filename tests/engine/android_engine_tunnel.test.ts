@@ -243,6 +243,24 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
     expect(megabytes).toBeLessThan(used + 0.01 * reports.length + 0.05);
   });
 
+  it('sends only the last usage report when the start gives no interval', async () => {
+    const before = world.usageBackend.records.length;
+    await connect(
+      world,
+      engine,
+      startParams(configuration('vmessTcp'), {
+        address: `http://${addresses.other}:${usagePort}/api`,
+        time: 0,
+        data: usageForm,
+      }),
+    );
+    await world.inClient(['curl', '-sS', '--max-time', '5', `http://${addresses.site}/once`]);
+    await engine.call('stop');
+    await expect.poll(() => world.usageBackend.records.length, { timeout: 5_000 }).toBe(before + 1);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(world.usageBackend.records.length).toBe(before + 1);
+  });
+
   it('stops at once while the last usage report waits for a backend that does not answer', async () => {
     await connect(
       world,
