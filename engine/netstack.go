@@ -146,7 +146,7 @@ func (f *forwarder) carryTCP(conn *gonet.TCPConn, id stack.TransportEndpointID) 
 		// The program closed its side: the core closes its side towards the server.
 		common.Close(link.Writer)
 	}()
-	buf.Copy(link.Reader, buf.NewWriter(countingWriter{conn, f.counters.addDownload}), buf.UpdateActivity(timer))
+	buf.Copy(link.Reader, &mergingWriter{conn: conn, count: f.counters.addDownload}, buf.UpdateActivity(timer))
 	conn.CloseWrite()
 	timer.SetTimeout(5 * time.Second)
 	<-upload
@@ -230,13 +230,21 @@ func (r countingReader) Read(p []byte) (int, error) {
 	return n, err
 }
 
-type countingWriter struct {
-	conn  *gonet.TCPConn
-	count func(int)
+// mergingWriter hands the stack each batch from the core in one write: the stack's cost is
+// per write, and the core's buffers are small.
+type mergingWriter struct {
+	conn    *gonet.TCPConn
+	count   func(int)
+	scratch []byte
 }
 
-func (w countingWriter) Write(p []byte) (int, error) {
-	n, err := w.conn.Write(p)
+func (w *mergingWriter) WriteMultiBuffer(mb buf.MultiBuffer) error {
+	defer buf.ReleaseMulti(mb)
+	w.scratch = w.scratch[:0]
+	for _, b := range mb {
+		w.scratch = append(w.scratch, b.Bytes()...)
+	}
+	n, err := w.conn.Write(w.scratch)
 	w.count(n)
-	return n, err
+	return err
 }
