@@ -112,6 +112,21 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
     });
   });
 
+  it('carries IPv6 from the TUN to the site', async () => {
+    await connect(world, engine, startParams(configuration('vmessTcp')));
+    const page = await world.inClient([
+      'curl',
+      '-sS',
+      '--max-time',
+      '5',
+      `http://[${addresses.site6}]/six`,
+    ]);
+    expect(page.stderr).toBe('');
+    expect(page.stdout).toBe(`site saw ${addresses.serverTowardsSite6}\n`);
+    const echo = await world.inClient(probeScript('udp', addresses.site6, '7'));
+    expect(echo.stdout.trim()).toBe(`echo ${addresses.serverTowardsSite6} ping`);
+  });
+
   it('reports status once a second with totals that follow the traffic within a second', async () => {
     await connect(world, engine, startParams(configuration('vmessTcp')));
     const size = 3_000_000;

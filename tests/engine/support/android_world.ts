@@ -33,6 +33,9 @@ export const addresses = {
   clientTowardsOther: '192.0.2.1',
   other: '192.0.2.2',
   tun: '198.18.0.1',
+  serverTowardsSite6: '2001:db8:2::1',
+  site6: '2001:db8:2::10',
+  tun6: 'fd00:77::1',
 } as const;
 
 /** The engine's uid: the app's uid on a phone. */
@@ -78,6 +81,7 @@ export interface AndroidWorld {
   tunName: string;
   socketPath: string;
   site: Recorder;
+  site6: Recorder;
   otherSite: Recorder;
   usageBackend: Recorder;
   /** The engine's command in the client namespace under its own uid, on a descriptor socket. */
@@ -165,6 +169,28 @@ export async function createAndroidWorld(): Promise<AndroidWorld> {
     const uids = `${engineUid}-${engineUid}`;
     run(['ip', '-n', client, 'rule', 'add', 'pref', '100', 'uidrange', uids, 'lookup', 'main']);
     run(['ip', '-n', client, 'rule', 'add', 'pref', '200', 'lookup', tunTable]);
+    // IPv6 into the TUN as well, as the VPN service routes it; the server reaches the site.
+    const v6 = (namespace: string, address: string, device: string) =>
+      run(['ip', '-n', namespace, '-6', 'addr', 'add', `${address}/64`, 'dev', device, 'nodad']);
+    v6(client, addresses.tun6, tunName);
+    v6(server, addresses.serverTowardsSite6, `qv${suffix}`);
+    v6(site, addresses.site6, `qw${suffix}`);
+    run(['ip', '-n', client, '-6', 'route', 'add', 'default', 'dev', tunName, 'table', tunTable]);
+    run([
+      'ip',
+      '-n',
+      client,
+      '-6',
+      'rule',
+      'add',
+      'pref',
+      '100',
+      'uidrange',
+      uids,
+      'lookup',
+      'main',
+    ]);
+    run(['ip', '-n', client, '-6', 'rule', 'add', 'pref', '200', 'lookup', tunTable]);
 
     const startCore = (namespace: string, config: object) => {
       const [program, ...args] = inNamespace(namespace, [v2rayPath, '-config', 'stdin:']);
@@ -179,6 +205,11 @@ export async function createAndroidWorld(): Promise<AndroidWorld> {
       'tests/machine_mode/support/site_node.ts',
       addresses.site,
     );
+    const site6Recorder = startRecorder(
+      site,
+      'tests/machine_mode/support/site_node.ts',
+      addresses.site6,
+    );
     const otherSite = startRecorder(
       other,
       'tests/machine_mode/support/site_node.ts',
@@ -190,7 +221,7 @@ export async function createAndroidWorld(): Promise<AndroidWorld> {
       addresses.other,
       String(usagePort),
     );
-    const recorders = [siteRecorder, otherSite, usageBackend];
+    const recorders = [siteRecorder, site6Recorder, otherSite, usageBackend];
     children.push(...recorders.map((recorder) => recorder.process));
     await Promise.all(recorders.map((recorder) => recorder.ready));
     const ports = loopbackServers({ certificateFile: '', keyFile: '' });
@@ -209,6 +240,7 @@ export async function createAndroidWorld(): Promise<AndroidWorld> {
       tunName,
       socketPath,
       site: siteRecorder,
+      site6: site6Recorder,
       otherSite,
       usageBackend,
       engineCommand,
