@@ -215,12 +215,16 @@ describe.skipIf(!engineBuildable)('the Android engine protocol', () => {
     expect(delays).toEqual([-1, -1]);
   });
 
-  it('ends when its input closes, removing its socket', async () => {
-    const other = EngineProcess.start([linuxEngine, '--fd-socket', `${socketPath}.2`]);
+  it.each([
+    ['its input closes', (other: EngineProcess) => other.close()],
+    ['it gets SIGTERM', (other: EngineProcess) => (other.child.kill('SIGTERM'), other.exited)],
+  ])('ends when %s, removing its socket', async (_, end) => {
+    const path = `${socketPath}.${Math.random().toString(36).slice(2)}`;
+    const other = EngineProcess.start([linuxEngine, '--fd-socket', path]);
     await other.ready;
-    expect(existsSync(`${socketPath}.2`)).toBe(true);
-    expect(await other.close()).toBe(0);
-    expect(existsSync(`${socketPath}.2`)).toBe(false);
+    expect(existsSync(path)).toBe(true);
+    expect(await end(other)).toBe(0);
+    expect(existsSync(path)).toBe(false);
   });
 });
 

@@ -188,12 +188,19 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
       `http://${addresses.other}/`,
     ]);
     expect(throughTunnel.stdout).toBe('');
-    const delay = await engine.call('getServerDelay', {
-      config: configuration('vmessTcp', addresses.other),
-      url: `http://${addresses.other}/probe`,
-    });
-    expect(delay).toBeGreaterThan(0);
-    expect(delay).toBeLessThan(2_000);
+    // Several at once, as the smart choice sends them, each in a core of its own.
+    const delays = await Promise.all(
+      [1, 2, 3, 4].map(() =>
+        engine.call('getServerDelay', {
+          config: configuration('vmessTcp', addresses.other),
+          url: `http://${addresses.other}/probe`,
+        }),
+      ),
+    );
+    for (const delay of delays) {
+      expect(delay).toBeGreaterThan(0);
+      expect(delay).toBeLessThan(2_000);
+    }
     expect(
       world.otherSite.records
         .filter((record) => record.detail === '/probe')
