@@ -170,9 +170,11 @@ func objectOf(value interface{}) jsonObject {
 	return jsonObject{}
 }
 
-// textOr is a text value, the fallback when absent, and ok false for any other type.
-func textOr(value interface{}, fallback string) (string, bool) {
-	if value == nil {
+// textField is a key's text, the fallback when the key is absent, and ok false for any other
+// value (null included), as the desktop host reads it.
+func textField(object jsonObject, key, fallback string) (string, bool) {
+	value, present := object[key]
+	if !present {
 		return fallback, true
 	}
 	text, ok := value.(string)
@@ -213,16 +215,16 @@ func checkInbound(inbound jsonObject) error {
 
 func checkOutbound(outbound jsonObject) error {
 	tag := tagOf(outbound, "outbound")
-	protocol, ok := textOr(outbound["protocol"], "")
+	protocol, ok := textField(outbound, "protocol", "")
 	if !ok || !containsFolded(rules.Outbounds.Protocols, protocol) {
 		return unsupported("The installed V2Ray core does not support the protocol %s (%s)", jsonText(outbound["protocol"]), tag)
 	}
 	stream := objectOf(outbound["streamSettings"])
-	network, ok := textOr(stream["network"], "tcp")
+	network, ok := textField(stream, "network", "tcp")
 	if !ok || !containsFolded(rules.Outbounds.Networks, network) {
 		return unsupported("The installed V2Ray core does not support the transport %s (%s)", jsonText(stream["network"]), tag)
 	}
-	security, ok := textOr(stream["security"], "")
+	security, ok := textField(stream, "security", "")
 	if !ok || !containsFolded(rules.Outbounds.Securities, security) {
 		return unsupported("The installed V2Ray core does not support the security %s (%s); it would connect in plain text", jsonText(stream["security"]), tag)
 	}
@@ -235,7 +237,7 @@ func checkOutbound(outbound jsonObject) error {
 		entries = append(entries, objectsOf(server["users"])...)
 	}
 	for _, entry := range entries {
-		flow, ok := textOr(entry["flow"], "")
+		flow, ok := textField(entry, "flow", "")
 		if !ok || !contains(rules.Outbounds.Flows, flow) {
 			return unsupported("The installed V2Ray core does not support the flow %s (%s)", jsonText(entry["flow"]), tag)
 		}

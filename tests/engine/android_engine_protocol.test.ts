@@ -173,6 +173,35 @@ describe.skipIf(!engineBuildable)('the Android engine protocol', () => {
       'invalid_configuration',
       'log files',
     ],
+    [
+      'a null transport',
+      () => changed((c) => (proxyStream(c).network = null)),
+      'unsupported_configuration',
+      'null',
+    ],
+    [
+      'an outbound protocol outside the rules',
+      () => changed((c) => ((c.outbounds as Json[])[0].protocol = 'mtproto')),
+      'unsupported_configuration',
+      'mtproto',
+    ],
+    [
+      'a capitalised Shadowsocks outbound with a method the core lacks',
+      () =>
+        changed((c) =>
+          (c.outbounds as Json[]).push({
+            tag: 'second',
+            protocol: 'Shadowsocks',
+            settings: {
+              servers: [
+                { address: '127.0.0.1', port: 9, method: '2022-blake3-aes-128-gcm', password: 'k' },
+              ],
+            },
+          }),
+        ),
+      'unsupported_configuration',
+      '2022-blake3-aes-128-gcm',
+    ],
   ])('refuses a configuration with %s before anything starts', async (_, config, code, detail) => {
     const reply = await engine.request('start', { config: config(), tun: { name: 'absent0' } });
     expect(reply.error?.code).toBe(code);
