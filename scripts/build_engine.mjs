@@ -10,6 +10,7 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  renameSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -90,8 +91,11 @@ export function buildEngine(names = Object.keys(engineTargets)) {
     console.error(`The configuration rules ${rulesSource} are missing; the engine embeds them.`);
     process.exit(1);
   }
-  // The engine embeds the desktop host's rules file; the copy is not kept in git.
-  copyFileSync(rulesSource, path.join(engineFolder, 'configuration_rules.json'));
+  // The engine embeds the desktop host's rules file; the copy is not kept in git. Test files
+  // build side by side, so every file is written aside and renamed into place.
+  const rulesCopy = path.join(engineFolder, 'configuration_rules.json');
+  copyFileSync(rulesSource, `${rulesCopy}.${process.pid}`);
+  renameSync(`${rulesCopy}.${process.pid}`, rulesCopy);
   for (const name of names) {
     const target = engineTargets[name];
     if (!target)
@@ -102,11 +106,12 @@ export function buildEngine(names = Object.keys(engineTargets)) {
       continue;
     }
     mkdirSync(path.dirname(target.output), { recursive: true });
+    const aside = `${target.output}.${process.pid}`;
     console.log(
       `Building ${path.basename(target.output)} for ${target.env.GOOS}/${target.env.GOARCH}…`,
     );
     try {
-      execFileSync(goBinary(), ['build', '-trimpath', '-ldflags=-s -w', '-o', target.output, '.'], {
+      execFileSync(goBinary(), ['build', '-trimpath', '-ldflags=-s -w', '-o', aside, '.'], {
         cwd: path.join(engineFolder, target.folder ?? ''),
         stdio: 'inherit',
         env: {
@@ -123,7 +128,9 @@ export function buildEngine(names = Object.keys(engineTargets)) {
         `The tunnel engine did not build for ${target.env.GOOS}/${target.env.GOARCH}`,
       );
     }
-    writeFileSync(stamp, hash);
+    renameSync(aside, target.output);
+    writeFileSync(`${stamp}.${process.pid}`, hash);
+    renameSync(`${stamp}.${process.pid}`, stamp);
   }
 }
 
