@@ -100,12 +100,14 @@ export function buildEngine(names = Object.keys(engineTargets)) {
     const target = engineTargets[name];
     if (!target)
       throw new Error(`No engine target "${name}": ${Object.keys(engineTargets).join(', ')}`);
-    const stamp = `${target.output}.inputs`;
+    // Beside the build, not the output: the Android library folder must hold the library alone.
+    const stamp = path.join(root, 'build', 'engine', `${name}.inputs`);
     const hash = inputsHash(target);
     if (existsSync(target.output) && existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) {
       continue;
     }
     mkdirSync(path.dirname(target.output), { recursive: true });
+    mkdirSync(path.dirname(stamp), { recursive: true });
     const aside = `${target.output}.${process.pid}`;
     console.log(
       `Building ${path.basename(target.output)} for ${target.env.GOOS}/${target.env.GOARCH}…`,
