@@ -301,11 +301,13 @@ func parseConfiguration(text string) (jsonObject, error) {
 }
 
 // checkedConfiguration runs every check; the copy it returns holds the allowed top-level keys.
-func checkedConfiguration(text string) (jsonObject, error) {
+// The configuration's credentials go to the redactor first.
+func checkedConfiguration(text string, secrets *redactor) (jsonObject, error) {
 	source, err := parseConfiguration(text)
 	if err != nil {
 		return nil, err
 	}
+	secrets.addConfiguration(source)
 	if err := checkKeys(source, rules.RootLevel, ""); err != nil {
 		return nil, err
 	}
@@ -340,8 +342,8 @@ func engineLog() jsonObject { return jsonObject{"loglevel": "warning", "access":
 
 // tunnelConfiguration is the running copy of a start and the sniffing of the TUN's traffic,
 // taken from the configuration's SOCKS inbound (the one the app's traffic used to enter by).
-func tunnelConfiguration(text string) ([]byte, tunnelInbound, error) {
-	config, err := checkedConfiguration(text)
+func tunnelConfiguration(text string, secrets *redactor) ([]byte, tunnelInbound, error) {
+	config, err := checkedConfiguration(text, secrets)
 	if err != nil {
 		return nil, tunnelInbound{}, err
 	}

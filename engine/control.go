@@ -119,7 +119,7 @@ func dispatchLine(line []byte, engine *engine, out *lineWriter, running *sync.Wa
 	}
 	reply := func(result interface{}, err error) {
 		if err != nil {
-			out.write(errorReply(id, err))
+			out.write(errorReply(id, engine.redacted(err)))
 		} else {
 			out.write(map[string]interface{}{"id": id, "result": result})
 		}

@@ -42,6 +42,7 @@ type engine struct {
 	logger      *log.Logger
 	descriptors *descriptorSocket
 	reporter    *usageReporter
+	secrets     *redactor
 	// Cancelled when the engine ends: starts and probes still running give up.
 	lifetime    context.Context
 	endLifetime context.CancelFunc
@@ -67,13 +68,14 @@ type lifecycleJob struct {
 	reply  func(interface{}, error)
 }
 
-func newEngine(out *lineWriter, logger *log.Logger, descriptors *descriptorSocket) *engine {
+func newEngine(out *lineWriter, logger *log.Logger, descriptors *descriptorSocket, secrets *redactor) *engine {
 	lifetime, endLifetime := context.WithCancel(context.Background())
 	e := &engine{
 		out:           out,
 		logger:        logger,
 		descriptors:   descriptors,
 		reporter:      newUsageReporter(logger),
+		secrets:       secrets,
 		lifetime:      lifetime,
 		endLifetime:   endLifetime,
 		jobsQueued:    make(chan struct{}, 1),
@@ -181,7 +183,7 @@ func (e *engine) call(method string, params json.RawMessage) (interface{}, error
 		if p.Config == nil || p.URL == nil {
 			return nil, failure("bad_request", `getServerDelay needs "config" and "url" texts`)
 		}
-		return probeDelay(e.lifetime, *p.Config, *p.URL, e.logger), nil
+		return probeDelay(e.lifetime, *p.Config, *p.URL, e.secrets, e.logger), nil
 	}
 	return nil, failure("unknown_method", "There is no method %q", method)
 }
@@ -207,7 +209,8 @@ func (e *engine) start(ctx context.Context, p startParams) (interface{}, error) 
 	if err != nil {
 		return nil, err
 	}
-	coreConfig, inbound, err := tunnelConfiguration(*p.Config)
+	e.secrets.addUsageForm(p.Data)
+	coreConfig, inbound, err := tunnelConfiguration(*p.Config, e.secrets)
 	if err != nil {
 		return nil, err
 	}
@@ -348,4 +351,12 @@ func suffix(reason string) string {
 		return ""
 	}
 	return ": " + reason
+}
+
+// redacted is an error whose message has the credentials hidden, for the replies.
+func (e *engine) redacted(err error) error {
+	if coded, ok := err.(*engineError); ok {
+		return &engineError{code: coded.code, message: e.secrets.redact(coded.message)}
+	}
+	return failure("internal", "%s", e.secrets.redact(err.Error()))
 }

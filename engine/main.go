@@ -16,24 +16,33 @@ import (
 )
 
 // takeStandardOutput keeps the real standard output for the protocol and points descriptor 1
-// at standard error: the core writes its log to standard output.
-func takeStandardOutput() (*os.File, error) {
+// at a pipe whose lines reach standard error redacted: the core writes its log to standard
+// output.
+func takeStandardOutput(log *redactingWriter) (*os.File, error) {
 	fd, err := unix.Dup(1)
 	if err != nil {
 		return nil, err
 	}
 	unix.CloseOnExec(fd)
-	if err := unix.Dup3(2, 1, 0); err != nil {
+	reader, writer, err := os.Pipe()
+	if err != nil {
 		return nil, err
 	}
+	if err := unix.Dup3(int(writer.Fd()), 1, 0); err != nil {
+		return nil, err
+	}
+	writer.Close()
+	go log.copyLines(reader)
 	return os.NewFile(uintptr(fd), "protocol"), nil
 }
 
 func main() {
 	fdSocket := flag.String("fd-socket", "", "Unix socket path on which the TUN descriptor arrives")
 	flag.Parse()
-	logger := newLogger(os.Stderr)
-	protocol, err := takeStandardOutput()
+	secrets := &redactor{}
+	logOutput := &redactingWriter{redactor: secrets, out: os.Stderr}
+	logger := newLogger(logOutput)
+	protocol, err := takeStandardOutput(logOutput)
 	if err != nil {
 		fmt.Fprintf(os.Stderr, "cannot take the standard output: %v\n", err)
 		os.Exit(1)
@@ -48,7 +57,7 @@ func main() {
 		}
 		descriptors = socket
 	}
-	engine := newEngine(out, logger, descriptors)
+	engine := newEngine(out, logger, descriptors, secrets)
 	signals := make(chan os.Signal, 1)
 	signal.Notify(signals, syscall.SIGTERM, syscall.SIGINT)
 	done := make(chan struct{})

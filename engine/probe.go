@@ -21,8 +21,8 @@ const (
 
 // probeConfiguration is a core with the configuration's proxy outbound alone: its own instance,
 // so a running tunnel is left alone.
-func probeConfiguration(text string) ([]byte, error) {
-	config, err := checkedConfiguration(text)
+func probeConfiguration(text string, secrets *redactor) ([]byte, error) {
+	config, err := checkedConfiguration(text, secrets)
 	if err != nil {
 		return nil, err
 	}
@@ -39,10 +39,10 @@ func probeConfiguration(text string) ([]byte, error) {
 
 // probeDelay answers the milliseconds of the faster of two GETs of the URL through the
 // configuration's server, or -1.
-func probeDelay(lifetime context.Context, config, target string, logger *log.Logger) int64 {
+func probeDelay(lifetime context.Context, config, target string, secrets *redactor, logger *log.Logger) int64 {
 	ctx, cancel := context.WithTimeout(lifetime, probeLimit)
 	defer cancel()
-	coreConfig, err := probeConfiguration(config)
+	coreConfig, err := probeConfiguration(config, secrets)
 	if err != nil {
 		logger.Printf("probe refused: %v", err)
 		return -1

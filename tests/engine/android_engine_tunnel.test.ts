@@ -24,7 +24,7 @@ import type { StatusEvent } from './support/engine_process.ts';
 const rootOnly =
   'the Android engine tests need root (network namespaces and a TUN device); CI runs them as root';
 const usageForm =
-  'method=usage&username=ana%20%26%20bo&password=p&idServer=3&deviceIMEI=d&usage=%7BUSAGE%7D%20MB';
+  'method=usage&username=ana%20%26%20bo&password=usage-secret&idServer=3&deviceIMEI=d&usage=%7BUSAGE%7D%20MB';
 
 function configuration(
   name: Parameters<typeof shareLink>[0],
@@ -254,7 +254,7 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
       expect(report.source).toBe(addresses.clientTowardsOther);
       expect(report.contentType).toBe('application/x-www-form-urlencoded');
       const match =
-        /^method=usage&username=ana%20%26%20bo&password=p&idServer=3&deviceIMEI=d&usage=(\d+\.\d\d)%20MB$/.exec(
+        /^method=usage&username=ana%20%26%20bo&password=usage-secret&idServer=3&deviceIMEI=d&usage=(\d+\.\d\d)%20MB$/.exec(
           report.body,
         );
       expect(match, report.body).not.toBeNull();
@@ -327,6 +327,25 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
     ]);
     expect(page.stdout).toBe(`site saw ${addresses.serverTowardsSite}\n`);
     await engine.call('stop');
+  });
+
+  it('keeps credentials out of its replies and its log', async () => {
+    const config = JSON.parse(configuration('vmessTcp')) as {
+      outbounds: Array<{ settings: { vnext: Array<{ users: Array<{ id: string }> }> } }>;
+    };
+    // The core names an id it cannot read in its refusal.
+    config.outbounds[0].settings.vnext[0].users[0].id = 'secret-not-a-uuid';
+    const refused = engine.request(
+      'start',
+      startParams(JSON.stringify(config), { data: usageForm }),
+    );
+    await world.sendTun();
+    const reply = await refused;
+    expect(reply.error?.code).toBe('core_failed');
+    expect(reply.error?.message).toContain('[redacted]');
+    expect(reply.error?.message).not.toContain('secret-not-a-uuid');
+    expect(engine.stderr).not.toContain('secret-not-a-uuid');
+    expect(engine.stderr).not.toContain('usage-secret');
   });
 
   it('ends the tunnel with a reason when its TUN device goes away, and keeps running', async () => {
