@@ -43,6 +43,7 @@ type engine struct {
 	descriptors *descriptorSocket
 	reporter    *usageReporter
 	secrets     *redactor
+	probeSlots  chan struct{}
 	// Cancelled when the engine ends: starts and probes still running give up.
 	lifetime    context.Context
 	endLifetime context.CancelFunc
@@ -76,6 +77,7 @@ func newEngine(out *lineWriter, logger *log.Logger, descriptors *descriptorSocke
 		descriptors:   descriptors,
 		reporter:      newUsageReporter(logger),
 		secrets:       secrets,
+		probeSlots:    make(chan struct{}, probesAtOnce),
 		lifetime:      lifetime,
 		endLifetime:   endLifetime,
 		jobsQueued:    make(chan struct{}, 1),
@@ -183,7 +185,7 @@ func (e *engine) call(method string, params json.RawMessage) (interface{}, error
 		if p.Config == nil || p.URL == nil {
 			return nil, failure("bad_request", `getServerDelay needs "config" and "url" texts`)
 		}
-		return probeDelay(e.lifetime, *p.Config, *p.URL, e.secrets, e.logger), nil
+		return probeDelay(e.lifetime, e.probeSlots, *p.Config, *p.URL, e.secrets, e.logger), nil
 	}
 	return nil, failure("unknown_method", "There is no method %q", method)
 }

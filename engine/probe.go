@@ -17,6 +17,9 @@ const (
 	probeLimit = 10 * time.Second
 	// GETs per probe, one after the other; the fastest whole answer is the delay.
 	getsPerProbe = 2
+	// Most probes measuring at once: a hundred together would measure the phone's own queue
+	// (handshakes, cores) rather than the servers. A waiting probe's time counts against its limit.
+	probesAtOnce = 8
 )
 
 // probeConfiguration is a core with the configuration's proxy outbound alone: its own instance,
@@ -38,13 +41,20 @@ func probeConfiguration(text string, secrets *redactor) ([]byte, error) {
 }
 
 // probeDelay answers the milliseconds of the faster of two GETs of the URL through the
-// configuration's server, or -1.
-func probeDelay(lifetime context.Context, config, target string, secrets *redactor, logger *log.Logger) int64 {
+// configuration's server, or -1; slots holds one entry for each probe measuring now.
+// slots holds one entry for each probe measuring now.
+func probeDelay(lifetime context.Context, slots chan struct{}, config, target string, secrets *redactor, logger *log.Logger) int64 {
 	ctx, cancel := context.WithTimeout(lifetime, probeLimit)
 	defer cancel()
 	coreConfig, err := probeConfiguration(config, secrets)
 	if err != nil {
 		logger.Printf("probe refused: %v", err)
+		return -1
+	}
+	select {
+	case slots <- struct{}{}:
+		defer func() { <-slots }()
+	case <-ctx.Done():
 		return -1
 	}
 	instance, err := startCore(coreConfig)

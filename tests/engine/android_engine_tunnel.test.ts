@@ -188,9 +188,9 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
       `http://${addresses.other}/`,
     ]);
     expect(throughTunnel.stdout).toBe('');
-    // Several at once, as the smart choice sends them, each in a core of its own.
+    // Many at once, as the smart choice sends them, each in a core of its own.
     const delays = await Promise.all(
-      [1, 2, 3, 4].map(() =>
+      Array.from({ length: 20 }, () =>
         engine.call('getServerDelay', {
           config: configuration('vmessTcp', addresses.other),
           url: `http://${addresses.other}/probe`,
