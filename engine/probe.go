@@ -42,7 +42,6 @@ func probeConfiguration(text string, secrets *redactor) ([]byte, error) {
 
 // probeDelay answers the milliseconds of the faster of two GETs of the URL through the
 // configuration's server, or -1; slots holds one entry for each probe measuring now.
-// slots holds one entry for each probe measuring now.
 func probeDelay(lifetime context.Context, slots chan struct{}, config, target string, secrets *redactor, logger *log.Logger) int64 {
 	ctx, cancel := context.WithTimeout(lifetime, probeLimit)
 	defer cancel()
