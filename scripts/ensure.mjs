@@ -61,7 +61,7 @@ function ensureNpmPackages() {
   execFileSync('npm', [command, '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
 
-function ensureSystemPackages(needed) {
+export function ensureSystemPackages(needed) {
   const missing = needed.filter((entry) => !entry.found()).map((entry) => entry.debian);
   if (missing.length === 0) return;
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;

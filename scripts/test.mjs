@@ -1,5 +1,5 @@
-// The whole suite: type check, lint, format check, Vitest, then Playwright against a fresh
-// build. Ends with one line `N passed, N failed` summed from both runners' JSON reports.
+// The whole suite: type check, lint, format check, Vitest, the Android side's JUnit tests, then
+// Playwright against a fresh build. Ends with one line `N passed, N failed` summed from both runners' JSON reports.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -51,6 +51,23 @@ if (existsSync(vitestReport)) {
   passed += report.numPassedTests;
   failed += report.numFailedTests;
   if (!vitestOk && report.numFailedTests === 0) failed += 1;
+} else {
+  failed += 1;
+}
+
+// The Android native side's plain Java and its JUnit tests.
+const javaReport = path.join(reports, 'junit.json');
+const javaOk = run('Android native side (JUnit)', 'node', [
+  path.join(root, 'scripts', 'java_tests.mjs'),
+  '--report',
+  javaReport,
+]);
+ok &&= javaOk;
+if (existsSync(javaReport)) {
+  const counts = JSON.parse(readFileSync(javaReport, 'utf8'));
+  passed += counts.passed;
+  failed += counts.failed;
+  if (!javaOk && counts.failed === 0) failed += 1;
 } else {
   failed += 1;
 }
