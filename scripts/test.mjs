@@ -1,5 +1,5 @@
-// The whole suite: type check, lint, format check, Vitest, the Android side's JUnit tests, then
-// Playwright against a fresh build. Ends with one line `N passed, N failed` summed from both runners' JSON reports.
+// The whole suite: type check, lint, format check, Vitest, then Playwright against a fresh
+// build. Ends with one line `N passed, N failed` summed from both runners' JSON reports.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';

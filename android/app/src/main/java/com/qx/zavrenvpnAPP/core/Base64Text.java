@@ -1,7 +1,7 @@
 package com.qx.zavrenvpnAPP.core;
 
 /**
- * Standard Base64 with padding, as the page sends bytes. Written out because java.util.Base64
+ * Standard Base64 with padding, as the page sends bytes. Written out because the JDK's Base64
  * needs Android 8 and this app runs from Android 6. Decoding refuses anything else.
  */
 public final class Base64Text {

@@ -183,6 +183,9 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
             services.startService();
             TunnelHost started = awaitHost(arrived);
             ensureCurrent(mine);
+            if (started == null) {
+                throw new ChannelError(ChannelCodes.SERVICE_UNAVAILABLE, "The VPN service did not start");
+            }
             TunnelPlan plan = TunnelPlan.of(request, ownPackage, started::isInstalled, started.networkResolvers());
             for (String skipped : plan.apps.skipped) {
                 log.line("not installed, left out of the blocked apps: " + skipped);
@@ -305,19 +308,15 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
         return previous;
     }
 
+    /** The service once it reported, or null when it did not within the limit (or a stop came first). */
     private TunnelHost awaitHost(CountDownLatch arrived) throws ChannelError {
         try {
-            if (!arrived.await(limits.serviceStart, TimeUnit.MILLISECONDS)) {
-                throw new ChannelError(ChannelCodes.SERVICE_UNAVAILABLE, "The VPN service did not start");
-            }
+            arrived.await(limits.serviceStart, TimeUnit.MILLISECONDS);
         } catch (InterruptedException interrupted) {
             Thread.currentThread().interrupt();
             throw new ChannelError(ChannelCodes.ERROR, "Interrupted while the VPN service started");
         }
         synchronized (this) {
-            if (host == null) {
-                throw new ChannelError(ChannelCodes.SERVICE_UNAVAILABLE, "The VPN service went away while starting");
-            }
             return host;
         }
     }
@@ -345,8 +344,10 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
             wasActive = phase != Phase.IDLE;
             phase = Phase.IDLE;
             if (wasActive) {
-                // The next start waits for the service to report again, not for this one.
+                // A start still waiting for the service wakes (and finds itself stopped); the
+                // next one waits for the service to report again.
                 host = null;
+                hostArrived.countDown();
                 hostArrived = new CountDownLatch(1);
             }
         }
