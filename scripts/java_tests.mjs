@@ -1,10 +1,18 @@
 // The Android native side's plain Java (android/app/src/main/java/**/core) and its JUnit 5
 // tests, on this machine's JDK with Debian's JUnit console launcher and Android's org.json.
 // Writes the counts as JSON to --report FILE and ends with `N passed, N failed`.
-// The engine test drives the linux build of the engine: QOREL_ENGINE_PATH, or one built by
-// scripts/build_engine.mjs; without either it is skipped with a message.
+// The engine tests drive the linux build of the engine: QOREL_ENGINE_PATH, or one built by
+// scripts/build_engine.mjs; without either they are skipped with a message.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,16 +38,57 @@ function run(command, args) {
   return result.status === 0;
 }
 
-/** The linux engine to test against, or a reason there is none. */
-function findEngine() {
+/** Whether the engine can be built here: as root (its packages get installed) or with Go there. */
+function engineBuildable() {
+  return (
+    process.getuid?.() === 0 ||
+    (existsSync('/usr/lib/go/bin/go') && existsSync('/usr/share/gocode/src/v2ray.com/core'))
+  );
+}
+
+/**
+ * The engine's build script of a tree: this one's, or, before the engine's branch is merged,
+ * that branch's files in a temporary folder.
+ */
+function engineTree(work) {
+  if (existsSync(path.join(root, 'scripts', 'build_engine.mjs'))) return root;
+  const branch = 'engine-go';
+  const known = spawnSync('git', ['rev-parse', '--verify', '--quiet', branch], { cwd: root });
+  if (known.status !== 0) return undefined;
+  const tree = path.join(work, 'engine-tree');
+  mkdirSync(tree);
+  const files = ['engine', 'scripts', 'host/engine/configuration_rules.json'];
+  const archive = spawnSync('git', ['archive', branch, ...files], {
+    cwd: root,
+    maxBuffer: 1 << 28,
+  });
+  if (archive.status !== 0) return undefined;
+  const unpacked = spawnSync('tar', ['-x', '-C', tree], { input: archive.stdout });
+  return unpacked.status === 0 ? tree : undefined;
+}
+
+/** The linux engine and its descriptor helper to test against, or why there are none. */
+function findEngine(work) {
   const given = process.env.QOREL_ENGINE_PATH;
   if (given) return existsSync(given) ? { path: given } : { reason: `${given} does not exist` };
-  const script = path.join(root, 'scripts', 'build_engine.mjs');
-  if (!existsSync(script)) return { reason: 'this tree has no engine (scripts/build_engine.mjs)' };
-  const out = spawnSync('node', [script, '--print-linux-path'], { encoding: 'utf8' });
-  const built = out.stdout.trim().split('\n').pop();
-  if (out.status === 0 && built && existsSync(built)) return { path: built };
-  return { reason: `scripts/build_engine.mjs gave no linux build: ${out.stderr.trim()}` };
+  const tree = engineTree(work);
+  if (!tree) return { reason: 'this tree has no engine (scripts/build_engine.mjs)' };
+  if (!engineBuildable()) {
+    return {
+      reason: 'the engine needs Go and the V2Ray core sources; run as root once to install them',
+    };
+  }
+  const build = spawnSync(
+    'node',
+    [path.join(tree, 'scripts', 'build_engine.mjs'), 'linux', 'linuxSendTunFd'],
+    {
+      stdio: 'inherit',
+    },
+  );
+  const output = path.join(tree, 'build', 'engine', 'linux-amd64');
+  const engine = path.join(output, 'qorelengine');
+  if (build.status !== 0 || !existsSync(engine)) return { reason: 'the engine did not build' };
+  return { path: engine, sendTunFd: path.join(output, 'send_tun_fd') };
 }
 
 /** Passed, failed and skipped from the launcher's XML report. */
@@ -94,11 +143,12 @@ export function javaTests() {
         ...tests,
       ]);
     if (!compiled) return { passed: 0, failed: 1, skipped: 0 };
-    const engine = findEngine();
+    const engine = findEngine(work);
     if (engine.reason) console.log(`The engine test is skipped: ${engine.reason}.`);
     run('java', [
       `-Dqorel.root=${root}`,
       ...(engine.path ? [`-Dqorel.engine=${engine.path}`] : []),
+      ...(engine.sendTunFd ? [`-Dqorel.sendTunFd=${engine.sendTunFd}`] : []),
       '-jar',
       launcherJar,
       '--disable-banner',

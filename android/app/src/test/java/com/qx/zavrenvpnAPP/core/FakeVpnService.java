@@ -10,7 +10,7 @@ import java.util.Set;
  * The VPN service as Android runs it for the controller: started, it reports itself (from
  * another thread, as onStartCommand does); stopped, it is destroyed and says so.
  */
-final class FakeVpnService implements TunnelController.ServiceControl, TunnelController.TunnelHost {
+class FakeVpnService implements TunnelController.ServiceControl, TunnelController.TunnelHost {
 
     final Set<String> installed = new HashSet<>(Arrays.asList("com.qx.zavrenvpnAPP", "org.mail"));
     final List<TunnelPlan> plans = new ArrayList<>();
