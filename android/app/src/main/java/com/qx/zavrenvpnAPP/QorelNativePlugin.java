@@ -82,7 +82,7 @@ public class QorelNativePlugin extends Plugin {
 
     @PluginMethod
     public void listen(PluginCall call) {
-        answer(call, () -> {
+        answerHere(call, () -> {
             hub.relay.listen(Arguments.text(call.getData(), "channel"));
             return null;
         });
@@ -90,7 +90,7 @@ public class QorelNativePlugin extends Plugin {
 
     @PluginMethod
     public void cancel(PluginCall call) {
-        answer(call, () -> {
+        answerHere(call, () -> {
             hub.relay.cancel(Arguments.text(call.getData(), "channel"));
             return null;
         });
@@ -98,7 +98,7 @@ public class QorelNativePlugin extends Plugin {
 
     @PluginMethod
     public void answerCall(PluginCall call) {
-        answer(call, () -> {
+        answerHere(call, () -> {
             hub.relay.answer(call.getData());
             return null;
         });
@@ -139,23 +139,26 @@ public class QorelNativePlugin extends Plugin {
     /** Runs the work off the plugin thread and settles the call however it ends. */
     private void answer(final PluginCall call, final Work work) {
         try {
-            hub.background.execute(() -> {
-                try {
-                    JSONObject result = work.run();
-                    if (result == null) {
-                        call.resolve();
-                    } else {
-                        call.resolve(JSObject.fromJSONObject(result));
-                    }
-                } catch (ChannelError failure) {
-                    call.reject(failure.getMessage(), failure.code());
-                } catch (Throwable failure) {
-                    ChannelError error = ChannelError.of(failure);
-                    call.reject(error.getMessage(), error.code());
-                }
-            });
+            hub.background.execute(() -> answerHere(call, work));
         } catch (RuntimeException refused) {
             call.reject("The native side is shutting down", ChannelError.of(refused).code());
+        }
+    }
+
+    /** Settles the call on this thread: quick work keeps its order with the page's other quick calls. */
+    private void answerHere(PluginCall call, Work work) {
+        try {
+            JSONObject result = work.run();
+            if (result == null) {
+                call.resolve();
+            } else {
+                call.resolve(JSObject.fromJSONObject(result));
+            }
+        } catch (ChannelError failure) {
+            call.reject(failure.getMessage(), failure.code());
+        } catch (Throwable failure) {
+            ChannelError error = ChannelError.of(failure);
+            call.reject(error.getMessage(), error.code());
         }
     }
 

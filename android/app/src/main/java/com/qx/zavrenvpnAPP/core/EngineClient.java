@@ -147,8 +147,13 @@ public final class EngineClient {
         if (message.has("event")) {
             if ("ready".equals(message.optString("event"))) {
                 ready.countDown();
-            } else {
+                return;
+            }
+            try {
                 listener.event(message);
+            } catch (RuntimeException failure) {
+                // A listener's fault must not stop the reading of the engine's replies.
+                log.line("an engine event was not handled: " + failure);
             }
             return;
         }

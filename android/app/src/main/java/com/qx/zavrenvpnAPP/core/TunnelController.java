@@ -180,7 +180,12 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
         }
         tellListeners(true);
         try {
-            services.startService();
+            try {
+                services.startService();
+            } catch (RuntimeException refused) {
+                // Android refuses a service start from the background, among others.
+                throw new ChannelError(ChannelCodes.SERVICE_UNAVAILABLE, "The VPN service cannot start: " + refused.getMessage());
+            }
             TunnelHost started = awaitHost(arrived);
             ensureCurrent(mine);
             if (started == null) {
@@ -207,13 +212,15 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
                 ensureCurrent(mine);
                 phase = Phase.CONNECTED;
             }
-            started.showState(StatusTexts.CONNECTED, request.remark);
-        } catch (ChannelError failure) {
+            show(started, StatusTexts.CONNECTED, request.remark);
+        } catch (ChannelError | RuntimeException failure) {
+            // Android's own calls (the builder, the service) fail with runtime exceptions.
+            ChannelError error = ChannelError.of(failure);
             if (endIfCurrent(mine)) {
-                log.line("the tunnel did not start: " + failure.getMessage());
+                log.line("the tunnel did not start: " + error.getMessage());
                 relay.emit(STATUS_CHANNEL, StatusTexts.idle());
             }
-            throw failure;
+            throw error;
         }
     }
 
@@ -284,7 +291,7 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
             shown = host;
         }
         if (shown != null && !state.equals(previous)) {
-            shown.showState(state, remark);
+            show(shown, state, remark);
         }
         if (StatusTexts.DISCONNECTED.equals(state) && event.has("reason") && isActive()) {
             log.line("the engine's tunnel ended: " + event.optString("reason"));
@@ -300,6 +307,15 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
         setLastTexts(StatusTexts.idle());
         relay.emit(STATUS_CHANNEL, StatusTexts.idle());
         background.execute(this::endTunnel);
+    }
+
+    /** Redraws the notification; a notification that fails must not end the tunnel or the engine's reader. */
+    private void show(TunnelHost shown, String state, String name) {
+        try {
+            shown.showState(state, name);
+        } catch (RuntimeException failure) {
+            log.line("the notification was not redrawn: " + failure);
+        }
     }
 
     private synchronized JSONArray setLastTexts(JSONArray texts) {
@@ -352,7 +368,11 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
             }
         }
         if (wasActive) {
-            services.stopService();
+            try {
+                services.stopService();
+            } catch (RuntimeException failure) {
+                log.line("the VPN service did not stop: " + failure);
+            }
             tellListeners(false);
         }
     }
@@ -363,7 +383,11 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
             toTell = new ArrayList<>(listeners);
         }
         for (StateListener listener : toTell) {
-            listener.stateChanged(active);
+            try {
+                listener.stateChanged(active);
+            } catch (RuntimeException failure) {
+                log.line("a tunnel state listener failed: " + failure);
+            }
         }
     }
 }

@@ -18,6 +18,12 @@ class FakeVpnService implements TunnelController.ServiceControl, TunnelControlle
     final List<String> shown = new ArrayList<>();
     volatile boolean permitted = true;
     volatile boolean comesUp = true;
+    /** What Android throws instead of starting the service (a start from the background, say). */
+    volatile RuntimeException startRefused;
+    /** What the interface builder throws (a route it does not take, say). */
+    volatile RuntimeException builderFails;
+    /** What the notification throws when redrawn. */
+    volatile RuntimeException notificationFails;
     volatile boolean running;
     volatile int starts;
     volatile int stops;
@@ -27,6 +33,9 @@ class FakeVpnService implements TunnelController.ServiceControl, TunnelControlle
     @Override
     public void startService() {
         starts += 1;
+        if (startRefused != null) {
+            throw startRefused;
+        }
         if (!comesUp) {
             return;
         }
@@ -50,6 +59,9 @@ class FakeVpnService implements TunnelController.ServiceControl, TunnelControlle
     public synchronized TunnelController.TunDescriptor establish(TunnelPlan plan) throws ChannelError {
         if (!permitted) {
             throw new ChannelError(ChannelCodes.VPN_PERMISSION, "not permitted");
+        }
+        if (builderFails != null) {
+            throw builderFails;
         }
         plans.add(plan);
         return new TunnelController.TunDescriptor() {
@@ -79,6 +91,9 @@ class FakeVpnService implements TunnelController.ServiceControl, TunnelControlle
 
     @Override
     public synchronized void showState(String state, String remark) {
+        if (notificationFails != null) {
+            throw notificationFails;
+        }
         shown.add(state);
     }
 }

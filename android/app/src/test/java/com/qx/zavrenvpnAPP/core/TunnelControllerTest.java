@@ -123,6 +123,35 @@ class TunnelControllerTest {
     }
 
     @Test
+    void whatAndroidThrowsFailsTheStartWithACodeAndLeavesNothingRunning() {
+        service.startRefused = new IllegalStateException("Not allowed to start service: app is in background");
+        ChannelError refused = assertThrows(ChannelError.class, () -> controller.handle("startV2Ray", startArgs()));
+        assertEquals(ChannelCodes.SERVICE_UNAVAILABLE, refused.code());
+        assertFalse(controller.isActive());
+
+        service.startRefused = null;
+        service.builderFails = new IllegalArgumentException("Bad address");
+        ChannelError failed = assertThrows(ChannelError.class, () -> controller.handle("startV2Ray", startArgs()));
+        assertEquals(ChannelCodes.ERROR, failed.code());
+        assertEquals("Bad address", failed.getMessage());
+        assertFalse(controller.isActive());
+        assertFalse(service.running);
+        assertEquals(Arrays.asList(true, false, true, false), tile);
+    }
+
+    @Test
+    void aNotificationThatFailsLeavesTheTunnelAndTheEngineRunning() throws Exception {
+        service.notificationFails = new SecurityException("notifications are off");
+        controller.handle("startV2Ray", startArgs());
+        Eventually.holds("CONNECTED relayed", () -> "CONNECTED".equals(lastState()));
+        engine.emit(FakeEngine.status("CONNECTING", null));
+        engine.emit(FakeEngine.status("CONNECTED", null));
+        Eventually.holds("the engine's events still arrive", () -> page.statusStates().size() >= 5);
+        assertTrue(controller.isActive());
+        assertEquals(1, engine.processes);
+    }
+
+    @Test
     void aStopEndsTheTunnelAndTheServiceAndTheEngineSaysDisconnected() throws Exception {
         start();
         assertNull(controller.handle("stopV2Ray", null));
