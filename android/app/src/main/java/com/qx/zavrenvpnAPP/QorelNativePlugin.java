@@ -24,8 +24,9 @@ import org.json.JSONObject;
 
 /**
  * The page's plugin "QorelNative": the channels, the key store, the installed apps and push
- * messaging. Every method answers on a worker thread (Capacitor's plugin thread stays free) and
- * rejects with a code on any failure: an exception out of a plugin method would end the app.
+ * messaging. Work that may take long runs on a worker thread (Capacitor's plugin thread stays
+ * free), and every method rejects with a code on any failure: an exception out of a plugin
+ * method would end the app.
  */
 @CapacitorPlugin(name = "QorelNative")
 public class QorelNativePlugin extends Plugin {
