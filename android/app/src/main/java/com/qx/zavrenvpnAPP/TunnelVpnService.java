@@ -66,10 +66,18 @@ public class TunnelVpnService extends VpnService implements TunnelController.Tun
         }
         // A start must reach the foreground within seconds of startForegroundService.
         Notification notification = notification("Connecting…");
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-            startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE);
-        } else {
-            startForeground(NOTIFICATION_ID, notification);
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+                startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE);
+            } else {
+                startForeground(NOTIFICATION_ID, notification);
+            }
+        } catch (RuntimeException refused) {
+            // Not allowed in the foreground (a permission the manifest lacks, a start from the
+            // background): stop at once, and the start that waits for us fails with a code.
+            hub.log.line("the VPN service cannot run in the foreground: " + refused);
+            stopSelf();
+            return START_NOT_STICKY;
         }
         if (ACTION_START.equals(action)) {
             hub.tunnel.hostStarted(this);
