@@ -22,6 +22,8 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
     public static final String CHANNEL = "qorel_v2ray";
     public static final String STATUS_CHANNEL = "qorel_v2ray/status";
     public static final String COMMAND_CHANNEL = "com.qorel.qorel_v2ray/channel";
+    /** A start cut short by a stop (the engine's code for it too). */
+    public static final String STOPPED = "stopped";
 
     /** Starts and stops the VPN service; the service reports back through {@link #hostStarted}. */
     public interface ServiceControl {
@@ -179,6 +181,7 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
             arrived = hostArrived;
         }
         tellListeners(true);
+        boolean handedOver = false;
         try {
             try {
                 services.startService();
@@ -199,6 +202,7 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
             ensureCurrent(mine);
             TunDescriptor tun = started.establish(plan);
             try {
+                handedOver = true;
                 tun.handOver(runner.socketPath());
             } catch (IOException failure) {
                 throw new ChannelError(ChannelCodes.ENGINE_UNAVAILABLE,
@@ -216,6 +220,10 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
         } catch (ChannelError | RuntimeException failure) {
             // Android's own calls (the builder, the service) fail with runtime exceptions.
             ChannelError error = ChannelError.of(failure);
+            if (handedOver && !STOPPED.equals(error.code())) {
+                // The engine may keep a descriptor it did not use, and with it the interface.
+                runner.shutdown();
+            }
             if (endIfCurrent(mine)) {
                 log.line("the tunnel did not start: " + error.getMessage());
                 relay.emit(STATUS_CHANNEL, StatusTexts.idle());
@@ -339,7 +347,7 @@ public final class TunnelController implements ChannelHandler, ChannelRelay.List
 
     private synchronized void ensureCurrent(int mine) throws ChannelError {
         if (mine != generation) {
-            throw new ChannelError("stopped", "The tunnel was stopped while it was starting");
+            throw new ChannelError(STOPPED, "The tunnel was stopped while it was starting");
         }
     }
 

@@ -120,6 +120,11 @@ class TunnelControllerTest {
         assertEquals(1, service.stops);
         assertEquals(Arrays.asList(true, false), tile);
         Eventually.holds("the page sees DISCONNECTED last", () -> "DISCONNECTED".equals(lastState()));
+        if (!service.handedTo.isEmpty()) {
+            // An engine that was handed the interface and refused the start may keep the
+            // descriptor: it is ended, so the interface cannot outlive the failed start.
+            assertNull(engine.runningClient());
+        }
     }
 
     @Test
