@@ -228,7 +228,7 @@ public class TunnelVpnService extends VpnService implements TunnelController.Tun
         Notification.Builder builder = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
                 ? new Notification.Builder(this, NOTIFICATION_CHANNEL)
                 : new Notification.Builder(this);
-        int icon = getApplicationInfo().icon;
+        int icon = smallIcon();
         Intent stop = new Intent(this, TunnelVpnService.class).setAction(ACTION_STOP);
         PendingIntent stopIntent = PendingIntent.getService(this, 1, stop,
                 PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
@@ -240,6 +240,12 @@ public class TunnelVpnService extends VpnService implements TunnelController.Tun
                 .setContentIntent(openAppIntent())
                 .addAction(new Notification.Action.Builder(Icon.createWithResource(this, icon), "Disconnect", stopIntent).build())
                 .build();
+    }
+
+    /** The app's status bar drawable when the build has one, else the launcher icon. */
+    private int smallIcon() {
+        int drawable = getResources().getIdentifier("ic_stat_notification", "drawable", getPackageName());
+        return drawable != 0 ? drawable : getApplicationInfo().icon;
     }
 
     private PendingIntent openAppIntent() {
