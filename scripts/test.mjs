@@ -56,6 +56,23 @@ if (existsSync(vitestReport)) {
   failed += 1;
 }
 
+// The Android native side's plain Java and its JUnit tests.
+const javaReport = path.join(reports, 'junit.json');
+const javaOk = run('Android native side (JUnit)', 'node', [
+  path.join(root, 'scripts', 'java_tests.mjs'),
+  '--report',
+  javaReport,
+]);
+ok &&= javaOk;
+if (existsSync(javaReport)) {
+  const counts = JSON.parse(readFileSync(javaReport, 'utf8'));
+  passed += counts.passed;
+  failed += counts.failed;
+  if (!javaOk && counts.failed === 0) failed += 1;
+} else {
+  failed += 1;
+}
+
 // The browser tests' stack takes free ports, and a build of their own is pointed at them: the
 // checkout's dist/ stays the page a running `npm start` serves.
 const ports = await testPortEnvironment();
