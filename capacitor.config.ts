@@ -4,7 +4,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
   appId: 'com.qx.zavrenvpnAPP',
-  appName: 'Qorel VPN',
+  appName: 'ZavrenVPN',
   webDir: 'dist',
   plugins: {
     // The page calls CapacitorHttp itself for its backend; fetch stays the web view's own.

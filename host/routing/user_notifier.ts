@@ -19,7 +19,7 @@ export class DesktopNotifier implements UserNotifier {
     if (!this.commands.has('notify-send')) return;
     // "--" ends the options, so a title that starts with "-" stays a title.
     await this.commands
-      .run('notify-send', ['--app-name=Qorel VPN', '--', title, body])
+      .run('notify-send', ['--app-name=ZavrenVPN', '--', title, body])
       .catch((error: Error) => this.log.warn(`notify-send failed: ${error.message}`));
   }
 }

@@ -9,7 +9,7 @@ function noticePage(english: string, persian: string): string {
   <head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>Qorel VPN</title>
+    <title>ZavrenVPN</title>
     <style>
       body { margin: 0; min-height: 100vh; display: grid; place-content: center; gap: 2rem;
         padding: 2rem; box-sizing: border-box; background: #1d1b26; color: #fff;

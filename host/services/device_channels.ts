@@ -157,7 +157,7 @@ export function installDeviceChannels(
         if (commands.has('notify-send')) {
           // "--" ends the options, so a title that starts with "-" stays a title.
           await commands
-            .run('notify-send', ['--app-name=Qorel VPN', '--', title, body])
+            .run('notify-send', ['--app-name=ZavrenVPN', '--', title, body])
             .catch((error: Error) => log.warn(`notify-send failed: ${error.message}`));
         }
         return null;

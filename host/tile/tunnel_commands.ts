@@ -69,7 +69,7 @@ export class TunnelCommands {
   private connectedText(): string {
     return this.options.engine.status.state === 'CONNECTED'
       ? 'the tunnel is connected'
-      : 'the tunnel did not connect (the app writes why to its console)';
+      : 'the tunnel did not connect (the app shows why)';
   }
 
   async connect(): Promise<TileAnswer> {

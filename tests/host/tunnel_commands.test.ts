@@ -173,7 +173,7 @@ describe('connect', () => {
     expect(answer).toEqual({
       ok: true,
       message:
-        'Opened the app and sent connect; the tunnel did not connect (the app writes why to its console).',
+        'Opened the app and sent connect; the tunnel did not connect (the app shows why).',
     });
   });
 
