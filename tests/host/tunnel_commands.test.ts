@@ -172,8 +172,7 @@ describe('connect', () => {
     expect(commands).toEqual(['vpnConnect']);
     expect(answer).toEqual({
       ok: true,
-      message:
-        'Opened the app and sent connect; the tunnel did not connect (the app shows why).',
+      message: 'Opened the app and sent connect; the tunnel did not connect (the app shows why).',
     });
   });
 
