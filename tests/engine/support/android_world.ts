@@ -251,8 +251,16 @@ export async function createAndroidWorld(): Promise<AndroidWorld> {
         return engine;
       },
       sendTun: async () => {
-        const sent = await runIn(client, [...asEngineUser, sendTunFd, tunName, socketPath]);
-        if (sent.code !== 0) throw new Error(`The descriptor was not sent: ${sent.stderr}`);
+        // A stop answers before the engine has let go of the device; a phone's VPN service
+        // hands over a new interface, while the test reopens the same one: wait for it.
+        for (let attempt = 0; ; attempt += 1) {
+          const sent = await runIn(client, [...asEngineUser, sendTunFd, tunName, socketPath]);
+          if (sent.code === 0) return;
+          if (!/resource busy/.test(sent.stderr) || attempt >= 50) {
+            throw new Error(`The descriptor was not sent: ${sent.stderr}`);
+          }
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
       },
       inClient: (command, timeoutMs) => runIn(client, command, timeoutMs),
       tunAttached: () => !run(['ip', '-n', client, 'link', 'show', tunName]).includes('NO-CARRIER'),
