@@ -160,7 +160,8 @@ test('the Debian package installs, runs as a user, steers the system proxy and p
       .filter(Boolean);
     expect(addresses).toHaveLength(1);
     await page.goto(addresses[0]!);
-    await signIn(page, { open: false });
+    // A host of its own is a new device: an account with room for many.
+    await signIn(page, { open: false, username: 'frank' });
     const control = connectControl(page);
     await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
     // The tile connects to the chosen server.

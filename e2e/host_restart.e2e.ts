@@ -83,7 +83,8 @@ test('the page tells the truth when its host goes, and gets back in when it retu
   try {
     let host = await startHost(hostData);
     await page.goto(host.address);
-    await signIn(page, { open: false });
+    // A host of its own is a new device: an account with room for many.
+    await signIn(page, { open: false, username: 'frank' });
     // The address bar keeps no secret.
     expect(new URL(page.url()).search).toBe('');
     await connect();
