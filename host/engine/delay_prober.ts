@@ -1,11 +1,12 @@
 // Delay probes: the time of a real GET of the probe URL through a configuration's proxy (the
-// faster of two, one after the other), or -1. Probes that arrive together share one core with one SOCKS inbound each, routed by
-// inbound tag; QUIC ones get a core of their own, since the core opens QUIC connections one
-// at a time and a dead QUIC server would stall the rest, but at most a few such cores run at
-// once and the others wait their turn. Probe cores are separate from the tunnel's and end
-// with their batch. A core is used as soon as it says it started.
+// faster of two, one after the other, or the first of two side by side when the first
+// stalls), or -1. Probes that arrive together share one core with one SOCKS inbound each,
+// routed by inbound tag; QUIC ones get a core of their own, since the core opens QUIC
+// connections one at a time and a dead QUIC server would stall the rest, but at most a few
+// such cores run at once and the others wait their turn. Probe cores are separate from the
+// tunnel's and end with their batch. A core is used as soon as it says it started.
 
-import type { Clock } from '../../src/base/clock.ts';
+import type { Clock, TimerHandle } from '../../src/base/clock.ts';
 import type { HostLog } from '../host_log.ts';
 import { freePorts } from '../net/ports.ts';
 import { SocksConnection } from '../net/socks_get.ts';
@@ -18,6 +19,7 @@ import {
 } from './configuration_adapter.ts';
 import { SecretRedactor } from './core_log.ts';
 import type { CoreLauncher, RunningCore } from './core_process.ts';
+import { HedgeBound } from './hedge_bound.ts';
 import { StartWindow } from './start_window.ts';
 
 export interface DelayProberOptions {
@@ -43,6 +45,10 @@ export interface DelayProberOptions {
   getHoldMs?: number;
   /** GETs per probe, one after another; the fastest whole answer is the delay. */
   getsPerProbe?: number;
+  /** How long a GET waits for its answer before the next starts beside it, at first. */
+  hedgeInitialMs?: number;
+  /** The least that wait becomes as the batch's answers come in. */
+  hedgeFloorMs?: number;
 }
 
 interface PendingProbe {
@@ -186,34 +192,75 @@ export class DelayProber {
   /**
    * One probe: its GETs one after the other, the fastest whole answer being its delay. Each
    * is timed from its request's write to its whole answer. A second GET keeps a delay from
-   * counting a moment the machine was busy elsewhere.
+   * counting a moment the machine was busy elsewhere. A GET that has not answered within the
+   * batch's hedge bound gets the next one started beside it, on its own connection, and the
+   * first whole answer of the two is the delay: a stalled connection costs that bound, not
+   * the cap.
    */
-  private async measure(probe: PendingProbe, connections: SocksConnection[]): Promise<void> {
+  private measure(
+    probe: PendingProbe,
+    connections: SocksConnection[],
+    hedge: HedgeBound,
+  ): Promise<void> {
     const { clock } = this.options;
     const remaining = () => probe.deadline - clock.now();
+    const unused = [...connections];
+    const running = new Set<SocksConnection>();
     let fastest = -1;
     // A GET slower than the fastest so far cannot change the delay, so once one answered, a
     // later one gets twice that time and 100 ms more (room to finish rather than be dropped
     // mid-way) instead of holding the probe until its cap.
     const limit = () => (fastest < 0 ? remaining() : Math.min(remaining(), 2 * fastest + 100));
-    try {
-      for (const connection of connections) {
-        if (remaining() <= 0) break;
-        try {
-          const answer = await this.gets.run(() => {
-            if (remaining() <= 0) throw new Error('out of time');
-            return connection.get(probe.url, limit());
-          });
-          const delay = Math.max(1, Math.round(answer.elapsedMs));
-          fastest = fastest < 0 ? delay : Math.min(fastest, delay);
-        } catch {
-          // Only a whole answer counts; the other GET may still give one.
+    return new Promise<void>((finished) => {
+      const endIfIdle = () => {
+        if (running.size > 0) return;
+        unused.splice(0).forEach((connection) => connection.close());
+        probe.resolve(fastest);
+        finished();
+      };
+      const startNext = () => {
+        const connection = unused.shift();
+        if (!connection || remaining() <= 0) {
+          endIfIdle();
+          return;
         }
-      }
-    } finally {
-      connections.forEach((connection) => connection.close());
-    }
-    probe.resolve(fastest);
+        running.add(connection);
+        let hedgeTimer: TimerHandle | undefined;
+        let hedged = false;
+        void this.gets
+          .run(() => {
+            if (remaining() <= 0) throw new Error('out of time');
+            hedgeTimer = clock.setTimeout(() => {
+              hedged = true;
+              startNext();
+            }, hedge.milliseconds);
+            return connection.get(probe.url, limit());
+          })
+          .then(
+            (answer) => {
+              const delay = Math.max(1, Math.round(answer.elapsedMs));
+              hedge.record(delay);
+              fastest = fastest < 0 ? delay : Math.min(fastest, delay);
+              // The first whole answer of GETs running together ends the probe.
+              if (running.size > 1) {
+                unused.splice(0).forEach((other) => other.close());
+                running.forEach((other) => other.close());
+              }
+            },
+            () => {
+              // Only a whole answer counts; another GET may still give one.
+            },
+          )
+          .finally(() => {
+            hedgeTimer?.cancel();
+            connection.close();
+            running.delete(connection);
+            if (hedged) endIfIdle();
+            else startNext();
+          });
+      };
+      startNext();
+    });
   }
 
   private async runBatch(probes: PendingProbe[]): Promise<void> {
@@ -274,7 +321,13 @@ export class DelayProber {
           this.connect(probe, { host: '127.0.0.1', port: ports[index]! }),
         ),
       );
-      await Promise.all(probes.map((probe, index) => this.measure(probe, connections[index]!)));
+      const hedge = new HedgeBound({
+        initialMs: this.options.hedgeInitialMs ?? 1000,
+        floorMs: this.options.hedgeFloorMs ?? 250,
+      });
+      await Promise.all(
+        probes.map((probe, index) => this.measure(probe, connections[index]!, hedge)),
+      );
     } finally {
       await core.stop();
     }

@@ -3,7 +3,8 @@
 
 import { createServer } from 'node:http';
 import type { ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createTcpServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/base/clock.ts';
 import { DelayProber } from '../../host/engine/delay_prober.ts';
@@ -37,6 +38,36 @@ afterAll(async () => {
   await prober.settle();
   await stack.close();
 });
+
+/**
+ * A relay in front of the server at `port` that takes the first connection's bytes and holds
+ * them, as a stalled connection would, and passes every later one through.
+ */
+async function stallingRelay(port: number): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets: Socket[] = [];
+  let accepted = 0;
+  const server = createTcpServer((client) => {
+    sockets.push(client);
+    client.on('error', () => {});
+    accepted += 1;
+    if (accepted === 1) {
+      client.resume();
+      return;
+    }
+    const upstream = connect({ host: '127.0.0.1', port });
+    sockets.push(upstream);
+    upstream.on('error', () => client.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      sockets.forEach((socket) => socket.destroy());
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 function coresStartedDuring<T>(run: () => Promise<T>): Promise<[T, number]> {
   const before = launcher.launched.length;
@@ -129,6 +160,33 @@ describe('getServerDelay', () => {
       held.forEach((response) => response.end());
       await patient.settle();
       await new Promise((resolve) => target.close(resolve));
+    }
+  });
+
+  it('answers long before the cap when the first connection to the server stalls', async () => {
+    const relay = await stallingRelay(stack.vpn.ports.vmessTcp);
+    const link = stack.vpn.links.vmessTcp;
+    const relayed = parseFromURL(link)
+      .getFullConfiguration()
+      .replace(`"port": ${stack.vpn.ports.vmessTcp}`, `"port": ${relay.port}`);
+    expect(relayed).toContain(`"port": ${relay.port}`);
+    const patient = new DelayProber({
+      launcher,
+      clock: systemClock,
+      log: silentLog,
+      environment: stack.coreEnvironment,
+      capMs: 10_000,
+    });
+    try {
+      const started = Date.now();
+
+      const delay = await patient.probe(relayed, stack.probeTarget.url);
+
+      expect(delay).toBeGreaterThan(0);
+      expect(Date.now() - started).toBeLessThan(4000);
+    } finally {
+      await patient.settle();
+      await relay.close();
     }
   });
 
