@@ -66,6 +66,8 @@ export interface HostAppOptions {
   pageWaitMs?: number;
   /** Probe cap and batching window; the defaults otherwise. */
   probeCapMs?: number;
+  /** Runs when probes have ended for a while (a full garbage collection, where exposed). */
+  afterProbes?: () => void;
   token?: string;
 }
 
@@ -161,6 +163,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     log,
     environment: coreEnvironment,
     capMs: options.probeCapMs,
+    whenIdle: options.afterProbes,
   });
   const stopStatus = installEngineChannels(router, engine, prober);
 

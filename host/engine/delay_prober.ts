@@ -49,6 +49,12 @@ export interface DelayProberOptions {
   hedgeInitialMs?: number;
   /** The least that wait becomes as the batch's answers come in. */
   hedgeFloorMs?: number;
+  /**
+   * Runs once no probe has been running for `idleAfterMs`: a search's batches grow the
+   * process's heap, and a full collection then gives those pages back.
+   */
+  whenIdle?: () => void;
+  idleAfterMs?: number;
 }
 
 interface PendingProbe {
@@ -85,6 +91,7 @@ export class DelayProber {
   private readonly quicQueue: PendingProbe[] = [];
   private quicCores = 0;
   private readonly gets: StartWindow;
+  private idleTimer: TimerHandle | undefined;
 
   constructor(private readonly options: DelayProberOptions) {
     this.gets = new StartWindow(options.getsAtOnce ?? 8, options.getHoldMs ?? 10, options.clock);
@@ -146,6 +153,16 @@ export class DelayProber {
     this.startQuic();
   }
 
+  private scheduleIdle(): void {
+    const { whenIdle, clock } = this.options;
+    if (!whenIdle || this.running.size > 0 || this.waiting.length > 0) return;
+    this.idleTimer?.cancel();
+    this.idleTimer = clock.setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.running.size === 0) whenIdle();
+    }, this.options.idleAfterMs ?? 2000);
+  }
+
   /** Starts queued QUIC probes while fewer than the limit of their cores run. */
   private startQuic(): void {
     const limit = this.options.quicCoreLimit ?? 4;
@@ -169,7 +186,12 @@ export class DelayProber {
       group.forEach((probe) => probe.resolve(-1));
     });
     this.running.add(batch);
-    void batch.finally(() => this.running.delete(batch));
+    this.idleTimer?.cancel();
+    this.idleTimer = undefined;
+    void batch.finally(() => {
+      this.running.delete(batch);
+      this.scheduleIdle();
+    });
     return batch;
   }
 

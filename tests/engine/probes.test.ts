@@ -190,6 +190,29 @@ describe('getServerDelay', () => {
     }
   });
 
+  it('runs its idle work once after the last batch has ended, not while probes run', async () => {
+    const idleAt: number[] = [];
+    const idleProber = new DelayProber({
+      launcher,
+      clock: systemClock,
+      log: silentLog,
+      environment: stack.coreEnvironment,
+      capMs,
+      whenIdle: () => idleAt.push(Date.now()),
+      idleAfterMs: 100,
+    });
+    const config = configOf(stack.vpn.links.vmessTcp);
+
+    await idleProber.probe(config, stack.probeTarget.url);
+    await idleProber.probe(config, stack.probeTarget.url);
+    await idleProber.settle();
+    const batchEnded = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+
+    expect(idleAt).toHaveLength(1);
+    expect(idleAt[0]).toBeGreaterThanOrEqual(batchEnded);
+  });
+
   it('answers -1 for a Shadowsocks server the core cannot run without starting a core for it', async () => {
     const unreadable = configOf(stack.vpn.links.shadowsocksAes)
       .replace(/"method": "[^"]*"/, '"method": "none"')
