@@ -33,7 +33,10 @@ export interface DelayProberOptions {
   capMs?: number;
   /** Most probes in one core. */
   batchLimit?: number;
-  /** Most QUIC probe cores running at once. */
+  /**
+   * Most QUIC probe cores running at once (each about 18 MB): 4, and for a long queue one
+   * for every 5 queued, up to this limit.
+   */
   quicCoreLimit?: number;
   /**
    * Most GETs starting together, over all batches. A hundred at once queue for the machine's
@@ -90,6 +93,7 @@ export class DelayProber {
   private batchCount = 0;
   private readonly quicQueue: PendingProbe[] = [];
   private quicCores = 0;
+  private quicWidth = 4;
   private readonly gets: StartWindow;
   private idleTimer: TimerHandle | undefined;
 
@@ -144,13 +148,17 @@ export class DelayProber {
     this.flushTimer = undefined;
     const probes = this.waiting;
     this.waiting = [];
+    // QUIC probes first: their few cores are what a large search waits for.
+    this.quicQueue.push(...probes.filter((probe) => usesQuic(probe.outbound)));
+    // A long queue of them would hold a large search; a short one is not worth the memory.
+    const quicLimit = this.options.quicCoreLimit ?? 8;
+    this.quicWidth = Math.min(quicLimit, Math.max(4, Math.ceil(this.quicQueue.length / 5)));
+    this.startQuic();
     const limit = this.options.batchLimit ?? 128;
     const shared = probes.filter((probe) => !usesQuic(probe.outbound));
     for (let index = 0; index < shared.length; index += limit) {
       this.start(shared.slice(index, index + limit));
     }
-    this.quicQueue.push(...probes.filter((probe) => usesQuic(probe.outbound)));
-    this.startQuic();
   }
 
   private scheduleIdle(): void {
@@ -163,10 +171,9 @@ export class DelayProber {
     }, this.options.idleAfterMs ?? 2000);
   }
 
-  /** Starts queued QUIC probes while fewer than the limit of their cores run. */
+  /** Starts queued QUIC probes while fewer of their cores than the width run. */
   private startQuic(): void {
-    const limit = this.options.quicCoreLimit ?? 4;
-    while (this.quicCores < limit && this.quicQueue.length > 0) {
+    while (this.quicCores < this.quicWidth && this.quicQueue.length > 0) {
       const probe = this.quicQueue.shift()!;
       if (probe.deadline <= this.options.clock.now()) {
         probe.resolve(-1);
@@ -228,6 +235,8 @@ export class DelayProber {
     const remaining = () => probe.deadline - clock.now();
     const unused = [...connections];
     const running = new Set<SocksConnection>();
+    // A probe with a core of its own (QUIC) holds one of the few such cores while it waits.
+    const ahead = usesQuic(probe.outbound);
     let fastest = -1;
     // A GET slower than the fastest so far cannot change the delay, so once one answered, a
     // later one gets twice that time and 100 ms more (room to finish rather than be dropped
@@ -257,7 +266,7 @@ export class DelayProber {
               startNext();
             }, hedge.milliseconds);
             return connection.get(probe.url, limit());
-          })
+          }, ahead)
           .then(
             (answer) => {
               const delay = Math.max(1, Math.round(answer.elapsedMs));

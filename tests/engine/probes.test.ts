@@ -258,23 +258,47 @@ describe('getServerDelay', () => {
     expect(delays.every((delay) => delay > 0)).toBe(true);
   });
 
-  it('runs QUIC probes at most four cores at a time, and measures every one', async () => {
-    const config = configOf(stack.vpn.links.vmessQuic);
-    let mostAtOnce = 0;
-    const watch = setInterval(() => {
-      const live = launcher.launched.filter((core) => !core.hasExited).length;
-      mostAtOnce = Math.max(mostAtOnce, live);
-    }, 2);
+  it.each([
+    { case: 'four cores at a time', probes: 7, quicCoreLimit: undefined, fewest: 4, most: 4 },
+    {
+      case: 'one core per 5 queued, to the limit',
+      probes: 30,
+      quicCoreLimit: 8,
+      fewest: 5,
+      most: 6,
+    },
+  ])(
+    'runs QUIC probes $case, and measures every one',
+    async ({ probes, quicCoreLimit, fewest, most }) => {
+      const config = configOf(stack.vpn.links.vmessQuic);
+      const quicProber = new DelayProber({
+        launcher,
+        clock: systemClock,
+        log: silentLog,
+        environment: stack.coreEnvironment,
+        capMs,
+        quicCoreLimit,
+      });
+      let mostAtOnce = 0;
+      const watch = setInterval(() => {
+        const live = launcher.launched.filter((core) => !core.hasExited).length;
+        mostAtOnce = Math.max(mostAtOnce, live);
+      }, 2);
 
-    const [delays, cores] = await coresStartedDuring(() =>
-      Promise.all(Array.from({ length: 7 }, () => prober.probe(config, stack.probeTarget.url))),
-    );
-    clearInterval(watch);
+      const [delays, cores] = await coresStartedDuring(() =>
+        Promise.all(
+          Array.from({ length: probes }, () => quicProber.probe(config, stack.probeTarget.url)),
+        ),
+      );
+      clearInterval(watch);
+      await quicProber.settle();
 
-    expect(cores).toBe(7);
-    expect(mostAtOnce).toBeLessThanOrEqual(4);
-    expect(delays.every((delay) => delay > 0)).toBe(true);
-  });
+      expect(cores).toBe(probes);
+      expect(mostAtOnce).toBeGreaterThanOrEqual(fewest);
+      expect(mostAtOnce).toBeLessThanOrEqual(most);
+      expect(delays.every((delay) => delay > 0)).toBe(true);
+    },
+  );
 
   it('leaves a running tunnel carrying traffic', async () => {
     const { engine, socksPort } = await engineOn(stack);
