@@ -1,7 +1,7 @@
 // The host's memory, side by side in one run:
 // - after ten batches of 100 probes, beside the same host idle before them: two hosts, one
 //   with the host's own node flags (a full collection once probes end) and one without
-//   `--expose-gc` (no collection), taking their batches in turn;
+//   `--expose-gc` (no collection), taking their batches in turn, three rounds;
 // - host + one connected tunnel beside bare node + a bare core with the same configuration
 //   (the same inbounds), once the tunnel carried a little traffic.
 // Resident (RSS) and proportional (PSS: pages shared with other processes divided among them)
@@ -32,8 +32,10 @@ import {
 } from './support/bench_host.ts';
 import type { RunningHost } from './support/bench_host.ts';
 import { startProbeServers } from './support/probe_servers.ts';
+import { median } from './support/side_by_side.ts';
 
 const batches = 10;
+const rounds = 3;
 const load = () => `load ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} CPUs`;
 
 interface Memory {
@@ -93,19 +95,34 @@ try {
   }
   await pause(3000);
   const idle = variants.map(({ host }) => memoryOf([host.child.pid!]));
-  for (let round = 0; round < batches; round++) {
-    for (const { host } of variants) await batch(host);
+  // Three rounds of ten batches each, read 3 s after (past the collection 2 s after the last
+  // batch) and 12 s after (V8 shrinks an idle heap of its own accord after a while).
+  const soon: Memory[][] = variants.map(() => []);
+  const later: Memory[][] = variants.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (let count = 0; count < batches; count++) {
+      for (const { host } of variants) await batch(host);
+    }
+    await pause(3000);
+    variants.forEach(({ host }, index) => soon[index]!.push(memoryOf([host.child.pid!])));
+    await pause(9000);
+    variants.forEach(({ host }, index) => later[index]!.push(memoryOf([host.child.pid!])));
   }
-  // The hosts collect 2 s after their last batch.
-  await pause(3000);
-  const after = variants.map(({ host }) => memoryOf([host.child.pid!]));
-  console.log(`the host after ${batches} batches of 100 probes beside itself idle before them:`);
-  variants.forEach(({ name }, index) =>
-    console.log(
-      `  ${name}: ${shown(after[index]!)} beside ${shown(idle[index]!)}:` +
-        ` ${ratio(after[index]!, idle[index]!)} (goal ≤ 1.15×)`,
-    ),
+  const middle = (memories: Memory[]): Memory => ({
+    resident: median(memories.map((memory) => memory.resident)),
+    proportional: median(memories.map((memory) => memory.proportional)),
+  });
+  console.log(
+    `the host after ${batches} batches of 100 probes beside itself idle before them` +
+      ` (medians of ${rounds} rounds):`,
   );
+  variants.forEach(({ name }, index) => {
+    const [before, early, late] = [idle[index]!, middle(soon[index]!), middle(later[index]!)];
+    console.log(
+      `  ${name}: idle ${shown(before)}; 3 s after ${shown(early)}: ${ratio(early, before)};` +
+        ` 12 s after ${shown(late)}: ${ratio(late, before)} (goal ≤ 1.15×)`,
+    );
+  });
   console.log(`  ${load()}`);
 
   // Host + one tunnel beside bare node + a bare core; a host of its own that probed nothing.
