@@ -54,7 +54,7 @@ export interface DelayProberOptions {
   hedgeFloorMs?: number;
   /**
    * Runs once no probe has been running for `idleAfterMs`: a search's batches grow the
-   * process's heap, and a full collection then gives those pages back.
+   * process's heap, and a full collection then shrinks it.
    */
   whenIdle?: () => void;
   idleAfterMs?: number;
