@@ -12,114 +12,42 @@
 //   batch's total time beside the slowest lone probe (core start included);
 // - memory: the peak resident memory of the host and its cores during the 100-server batch
 //   beside a bare node process idle plus one probe core at its peak;
-// - a scaling table for 10 to 500 servers (time, ratio, cores, peak memory); the cores are the
-//   host's children but its core watchdog.
-// Run: npx tsx bench/probe.ts
+// - a scaling table for 10 to 1,000 servers (time, ratio, cores, peak memory); the cores are
+//   the host's children but its core watchdog;
+// - stalls: rounds of 500 live servers (no QUIC) in which one answered -1 only at the cap.
+// Run: npx tsx bench/probe.ts [--stall-rounds N]
 
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { hostBundle, hostNodeArguments, buildHost } from '../scripts/build_host.mjs';
-import type { LoopbackServerName } from '../devstack/vpn_servers/server_table.ts';
-import { loopbackShareLinks } from '../devstack/vpn_servers/share_links.ts';
-import { WebSocketTransport } from '../src/platform/adapters/desktop/websocket_transport.ts';
-import { MethodChannelQorelV2ray } from '../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
-import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
-import { startLoopbackStack, v2rayPath } from '../tests/engine/support/loopback_stack.ts';
-import { nodeSockets } from '../tests/host/support/node_sockets.ts';
-import { startDistantServers } from './support/distant_servers.ts';
+import { buildHost } from '../scripts/build_host.mjs';
+import { startLoopbackStack } from '../tests/engine/support/loopback_stack.ts';
+import { bareNodeIdle, megabytes, residentBytes, startHost } from './support/bench_host.ts';
 import { sampleTree } from './support/memory_sampler.ts';
+import { isQuic, startProbeServers } from './support/probe_servers.ts';
 import { median } from './support/side_by_side.ts';
 
-function residentBytes(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
-async function bareNodeIdle(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], { stdio: 'ignore' });
-  await new Promise((resolve) => setTimeout(resolve, 700));
-  const bytes = residentBytes(child.pid!);
-  child.kill();
-  return bytes;
-}
-
-const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-
-interface RunningHost {
-  child: ChildProcess;
-  bridge: MethodChannelQorelV2ray;
-  close(): Promise<void>;
-}
-
-async function startHost(folder: string, caFile: string): Promise<RunningHost> {
-  const child = spawn(process.execPath, [...hostNodeArguments, hostBundle], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      QOREL_HOST_PORT: '0',
-      QOREL_DATA_DIR: path.join(folder, 'host'),
-      QOREL_DIST_DIR: path.join(folder, 'no-dist'),
-      QOREL_EXTRA_CA: caFile,
-      V2RAY_PATH: v2rayPath,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let pending = '';
-    child.stdout!.setEncoding('utf8');
-    const read = (chunk: string) => {
-      pending += chunk;
-      const line = /Open the app at (\S+)/.exec(pending);
-      if (!line) return;
-      // What the host prints later is drained unread.
-      child.stdout!.off('data', read);
-      child.stdout!.resume();
-      resolve(line[1]!);
-    };
-    child.stdout!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the host ended (${code})`)));
-  });
-  const transport = new WebSocketTransport({
-    pageUrl: address,
-    createSocket: nodeSockets(address),
-  });
-  return {
-    child,
-    bridge: new MethodChannelQorelV2ray(transport),
-    close: async () => {
-      transport.close();
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
+/** Rounds of the stall count; `--stall-rounds N` for more. */
+const stallRoundsFlag = process.argv.indexOf('--stall-rounds');
+const stallRounds = stallRoundsFlag > 0 ? Number(process.argv[stallRoundsFlag + 1]) : 10;
+const capMs = 10_000;
 
 async function main(): Promise<void> {
   await buildHost();
   const folder = mkdtempSync(path.join(os.tmpdir(), 'probe-bench-'));
   const stack = await startLoopbackStack();
-  const host = await startHost(folder, stack.vpn.caFile);
-  const names = Object.keys(stack.vpn.links) as LoopbackServerName[];
-  // Server i is of kind i mod 12; its added round trip is 37 i mod 100 ms (37 is prime to 100).
-  const kinds = Array.from({ length: 100 }, (_, index) => names[index % names.length]!);
-  const distant = await startDistantServers(
-    kinds.map((kind, index) => ({ port: stack.vpn.ports[kind], delayMs: (37 * index) % 100 })),
-  );
+  const host = await startHost({
+    folder,
+    caFile: stack.vpn.caFile,
+    environment: { QOREL_SYSTEM_PROXY: 'off' },
+  });
+  const names = Object.keys(stack.vpn.links);
+  const servers = await startProbeServers(stack, 100);
+  // 500 servers of the kinds but QUIC, for the stall count.
+  const noQuic = await startProbeServers(stack, 500, (kind) => !isQuic(kind));
   try {
-    const configs = kinds.map((kind, index) =>
-      parseFromURL(
-        loopbackShareLinks({ ...stack.vpn.ports, [kind]: distant.ports[index]! })[kind],
-      ).getFullConfiguration(),
-    );
-    const url = distant.probeUrl;
+    const { configs, kinds } = servers;
+    const url = servers.url;
     const probe = async (config: string) => {
       const started = performance.now();
       const delay = await host.bridge.getServerDelay({ config, url });
@@ -148,7 +76,7 @@ async function main(): Promise<void> {
     // The slowest server alone, each server's time being its median, so one stray probe of a
     // busy machine does not stand for all.
     const slowestLone = Math.max(...loneWalls.map(median));
-    const bare = await bareNodeIdle();
+    const bare = (await bareNodeIdle()).resident;
 
     // Goal 1 and 2: the batch of 100, three rounds; medians of the figures.
     const rounds: {
@@ -253,7 +181,7 @@ async function main(): Promise<void> {
       '\nservers   total ms   ratio to slowest lone   failed   cores   peak host+cores MB',
     );
     const scalingPeaks = new Map<number, number>();
-    for (const count of [10, 50, 100, 200, 500]) {
+    for (const count of [10, 100, 500, 1000]) {
       const memory = await sampleTree(host.child.pid!);
       const started = performance.now();
       const delays = (await Promise.all(serversOf(count).map(probe))).map((result) => result.delay);
@@ -270,16 +198,47 @@ async function main(): Promise<void> {
         ).padStart(20)}`,
       );
     }
+    // The host collects its heap 2 s after its last batch.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     console.log(
-      `the host after every batch of this run: ${megabytes(residentBytes(host.child.pid!))} MB` +
+      `the host 3 s after every batch of this run: ${megabytes(residentBytes(host.child.pid!))} MB` +
         ` (${megabytes(hostStarted)} MB before the lone probes)`,
     );
     console.log(
       `500 servers beside 100 of the same mix: peak ${(scalingPeaks.get(500)! / scalingPeaks.get(100)!).toFixed(2)}× (goal ≤ 2×)`,
     );
+
+    // Stalls: rounds of 500 servers (no QUIC) where a live server answered -1 only at the cap.
+    const noQuicProbe = async (config: string) => {
+      const started = performance.now();
+      const delay = await host.bridge.getServerDelay({ config, url: noQuic.url });
+      return { delay, wall: performance.now() - started };
+    };
+    let stalledRounds = 0;
+    let stalledProbes = 0;
+    let failedProbes = 0;
+    const roundTimes: number[] = [];
+    for (let round = 0; round < stallRounds; round++) {
+      const started = performance.now();
+      const results = await Promise.all(noQuic.configs.map(noQuicProbe));
+      roundTimes.push(performance.now() - started);
+      const stalled = results.filter(({ delay, wall }) => delay < 0 && wall >= capMs - 500);
+      stalledRounds += stalled.length > 0 ? 1 : 0;
+      stalledProbes += stalled.length;
+      failedProbes += results.filter(({ delay }) => delay < 0).length;
+    }
+    console.log(
+      `\nstalls at 500 servers (no QUIC, all live): ${stalledRounds} of ${stallRounds} rounds had a` +
+        ` server at -1 only at the ${capMs} ms cap (${stalledProbes} probes; ${failedProbes} -1` +
+        ` answers in all); round ms median ${median(roundTimes).toFixed(0)}, slowest` +
+        ` ${Math.max(...roundTimes).toFixed(0)}: ${(median(roundTimes) / slowestLone).toFixed(2)}×` +
+        ` the slowest lone probe (goal: no stalled round in 50); machine load` +
+        ` ${os.loadavg()[0]!.toFixed(1)}`,
+    );
   } finally {
     await host.close();
-    await distant.close();
+    await servers.close();
+    await noQuic.close();
     await stack.close();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -2,6 +2,7 @@
 // socket. main.ts runs it with the settings from the environment; tests run it with theirs.
 
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { NodeHttpClient } from './net/node_http_client.ts';
@@ -17,6 +18,7 @@ import { CorePidFiles } from './engine/core_pid_files.ts';
 import { V2RayCoreLauncher } from './engine/core_process.ts';
 import { startCoreWatchdog } from './engine/core_watchdog.ts';
 import { DelayProber } from './engine/delay_prober.ts';
+import { startWindowSize } from './engine/start_window.ts';
 import { installEngineChannels } from './engine/engine_channel.ts';
 import { GrpcStatsReader } from './engine/stats_client.ts';
 import { TunnelEngine } from './engine/tunnel_engine.ts';
@@ -68,6 +70,8 @@ export interface HostAppOptions {
   pageWaitMs?: number;
   /** Probe cap and batching window; the defaults otherwise. */
   probeCapMs?: number;
+  /** Runs when probes have ended for a while (a full garbage collection, where exposed). */
+  afterProbes?: () => void;
   /** The host's secret; the one kept in the data folder by default. */
   token?: string;
   /** Whose process a page connection comes from; the kernel's socket table by default. */
@@ -166,6 +170,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     log,
     environment: coreEnvironment,
     capMs: options.probeCapMs,
+    getsAtOnce: startWindowSize(availableParallelism()),
+    whenIdle: options.afterProbes,
   });
   const stopStatus = installEngineChannels(router, engine, prober);
 

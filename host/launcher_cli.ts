@@ -42,7 +42,7 @@ const windowOpener = path.join(projectRoot, 'open-window');
 const hostStart = {
   dataDir,
   hostBundle: path.join(bundles, 'host.js'),
-  nodeArguments: ['--max-semi-space-size=1'],
+  nodeArguments: ['--max-semi-space-size=1', '--expose-gc'],
   environment: { QOREL_URL_OPENER: windowOpener, ...environment },
 };
 

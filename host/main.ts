@@ -10,7 +10,9 @@ import { logUnhandledRejections } from './rejection_logger.ts';
 logUnhandledRejections(consoleLog);
 
 const settings = readHostSettings();
-const host = await startHostApp({ settings, log: consoleLog });
+// Node's flag --expose-gc gives a `gc` function: probe batches end with a full collection.
+const { gc } = globalThis as { gc?: () => void };
+const host = await startHostApp({ settings, log: consoleLog, afterProbes: gc });
 consoleLog.info(`data folder ${settings.dataDir}`);
 if (settings.extraCaFile) consoleLog.warn('the cores trust an extra CA (demo and test runs only)');
 // The launcher script reads this line; keep its form.

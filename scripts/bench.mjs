@@ -1,5 +1,6 @@
-// `npm run bench [-- NAME…]`: runs the benchmarks under bench/ (all, or the ones named) one
-// after another and prints their figures; then the gzip size of the app's initial JavaScript.
+// `npm run bench [-- NAME… [--FLAG…]]`: runs the benchmarks under bench/ (all but the soak, or
+// the ones named, with the flags given) one after another and prints their figures; then the
+// gzip size of the app's initial JavaScript.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,7 +13,11 @@ const benchDir = path.join(root, 'bench');
 const available = readdirSync(benchDir)
   .filter((file) => file.endsWith('.ts'))
   .map((file) => file.slice(0, -'.ts'.length));
-const wanted = process.argv.slice(2);
+// Names first; from the first --flag on, the arguments go to each bench run.
+const args = process.argv.slice(2);
+const firstFlag = args.findIndex((arg) => arg.startsWith('--'));
+const wanted = firstFlag < 0 ? args : args.slice(0, firstFlag);
+const flags = firstFlag < 0 ? [] : args.slice(firstFlag);
 const unknown = wanted.filter((name) => !available.includes(name));
 if (unknown.length > 0) {
   console.error(`Unknown benchmarks: ${unknown.join(', ')}. Available: ${available.join(', ')}`);
@@ -21,15 +26,21 @@ if (unknown.length > 0) {
 
 // Benches that load page modules run through Vite's module loader; the rest under tsx.
 const pageBenches = new Set(['smart_switch']);
+// Benches that run only when named: the soak takes half an hour.
+const namedOnly = new Set(['soak']);
 
 let failed = false;
-for (const name of wanted.length > 0 ? wanted : available) {
+const benches = wanted.length > 0 ? wanted : available.filter((name) => !namedOnly.has(name));
+for (const name of benches) {
   console.log(`\n== bench/${name}`);
   const file = path.join(benchDir, `${name}.ts`);
   const runner = pageBenches.has(name)
     ? [path.join(root, 'scripts', 'run_with_vite.mjs'), file]
     : ['--import', 'tsx', file];
-  const result = spawnSync(process.execPath, runner, { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [...runner, ...flags], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   failed ||= result.status !== 0;
 }
 

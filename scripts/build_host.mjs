@@ -24,9 +24,10 @@ export const tunnelBundle = path.join(root, 'build', 'tunnel.js');
  * bench). V8 grows its young generation from 1 MB up to 16 MB per semi-space once enough
  * allocations have survived, which a few probe batches' short-lived sockets and messages do,
  * and keeps it grown: ten batches of 100 probes took the host from 54 to 73 MB. Held at 1 MB it
- * stayed at 58–60 MB, for no host CPU time that could be measured.
+ * stayed at 58–60 MB, for no host CPU time that could be measured. `--expose-gc` lets the host
+ * run a full collection once probes end, which gives the batches' heap pages back.
  */
-export const hostNodeArguments = ['--max-semi-space-size=1'];
+export const hostNodeArguments = ['--max-semi-space-size=1', '--expose-gc'];
 
 /**
  * `outdir`, `target` and `sourcemap` are for the Debian package, whose bundles run on

@@ -1,11 +1,12 @@
 // Delay probes: the time of a real GET of the probe URL through a configuration's proxy (the
-// faster of two, one after the other), or -1. Probes that arrive together share one core with one SOCKS inbound each, routed by
-// inbound tag; QUIC ones get a core of their own, since the core opens QUIC connections one
-// at a time and a dead QUIC server would stall the rest, but at most a few such cores run at
-// once and the others wait their turn. Probe cores are separate from the tunnel's and end
-// with their batch. A core is used as soon as it says it started.
+// faster of two, one after the other, or the first of two side by side when the first
+// stalls), or -1. Probes that arrive together share one core with one SOCKS inbound each,
+// routed by inbound tag; QUIC ones get a core of their own, since the core opens QUIC
+// connections one at a time and a dead QUIC server would stall the rest, but at most a few
+// such cores run at once and the others wait their turn. Probe cores are separate from the
+// tunnel's and end with their batch. A core is used as soon as it says it started.
 
-import type { Clock } from '../../src/base/clock.ts';
+import type { Clock, TimerHandle } from '../../src/base/clock.ts';
 import type { HostLog } from '../host_log.ts';
 import { freePorts } from '../net/ports.ts';
 import { SocksConnection } from '../net/socks_get.ts';
@@ -18,6 +19,7 @@ import {
 } from './configuration_adapter.ts';
 import { SecretRedactor } from './core_log.ts';
 import type { CoreLauncher, RunningCore } from './core_process.ts';
+import { HedgeBound } from './hedge_bound.ts';
 import { StartWindow } from './start_window.ts';
 
 export interface DelayProberOptions {
@@ -31,7 +33,10 @@ export interface DelayProberOptions {
   capMs?: number;
   /** Most probes in one core. */
   batchLimit?: number;
-  /** Most QUIC probe cores running at once. */
+  /**
+   * Most QUIC probe cores running at once (each about 18 MB): 4, and for a long queue one
+   * for every 5 queued, up to this limit.
+   */
   quicCoreLimit?: number;
   /**
    * Most GETs starting together, over all batches. A hundred at once queue for the machine's
@@ -43,6 +48,16 @@ export interface DelayProberOptions {
   getHoldMs?: number;
   /** GETs per probe, one after another; the fastest whole answer is the delay. */
   getsPerProbe?: number;
+  /** How long a GET waits for its answer before the next starts beside it, at first. */
+  hedgeInitialMs?: number;
+  /** The least that wait becomes as the batch's answers come in. */
+  hedgeFloorMs?: number;
+  /**
+   * Runs once no probe has been running for `idleAfterMs`: a search's batches grow the
+   * process's heap, and a full collection then shrinks it.
+   */
+  whenIdle?: () => void;
+  idleAfterMs?: number;
 }
 
 interface PendingProbe {
@@ -78,7 +93,9 @@ export class DelayProber {
   private batchCount = 0;
   private readonly quicQueue: PendingProbe[] = [];
   private quicCores = 0;
+  private quicWidth = 4;
   private readonly gets: StartWindow;
+  private idleTimer: TimerHandle | undefined;
 
   constructor(private readonly options: DelayProberOptions) {
     this.gets = new StartWindow(options.getsAtOnce ?? 8, options.getHoldMs ?? 10, options.clock);
@@ -131,19 +148,32 @@ export class DelayProber {
     this.flushTimer = undefined;
     const probes = this.waiting;
     this.waiting = [];
+    // QUIC probes first: their few cores are what a large search waits for.
+    this.quicQueue.push(...probes.filter((probe) => usesQuic(probe.outbound)));
+    // A long queue of them would hold a large search; a short one is not worth the memory.
+    const quicLimit = this.options.quicCoreLimit ?? 8;
+    this.quicWidth = Math.min(quicLimit, Math.max(4, Math.ceil(this.quicQueue.length / 5)));
+    this.startQuic();
     const limit = this.options.batchLimit ?? 128;
     const shared = probes.filter((probe) => !usesQuic(probe.outbound));
     for (let index = 0; index < shared.length; index += limit) {
       this.start(shared.slice(index, index + limit));
     }
-    this.quicQueue.push(...probes.filter((probe) => usesQuic(probe.outbound)));
-    this.startQuic();
   }
 
-  /** Starts queued QUIC probes while fewer than the limit of their cores run. */
+  private scheduleIdle(): void {
+    const { whenIdle, clock } = this.options;
+    if (!whenIdle || this.running.size > 0 || this.waiting.length > 0) return;
+    this.idleTimer?.cancel();
+    this.idleTimer = clock.setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.running.size === 0) whenIdle();
+    }, this.options.idleAfterMs ?? 2000);
+  }
+
+  /** Starts queued QUIC probes while fewer of their cores than the width run. */
   private startQuic(): void {
-    const limit = this.options.quicCoreLimit ?? 4;
-    while (this.quicCores < limit && this.quicQueue.length > 0) {
+    while (this.quicCores < this.quicWidth && this.quicQueue.length > 0) {
       const probe = this.quicQueue.shift()!;
       if (probe.deadline <= this.options.clock.now()) {
         probe.resolve(-1);
@@ -163,7 +193,12 @@ export class DelayProber {
       group.forEach((probe) => probe.resolve(-1));
     });
     this.running.add(batch);
-    void batch.finally(() => this.running.delete(batch));
+    this.idleTimer?.cancel();
+    this.idleTimer = undefined;
+    void batch.finally(() => {
+      this.running.delete(batch);
+      this.scheduleIdle();
+    });
     return batch;
   }
 
@@ -186,34 +221,77 @@ export class DelayProber {
   /**
    * One probe: its GETs one after the other, the fastest whole answer being its delay. Each
    * is timed from its request's write to its whole answer. A second GET keeps a delay from
-   * counting a moment the machine was busy elsewhere.
+   * counting a moment the machine was busy elsewhere. A GET that has not answered within the
+   * batch's hedge bound gets the next one started beside it, on its own connection, and the
+   * first whole answer of the two is the delay: a stalled connection costs that bound, not
+   * the cap.
    */
-  private async measure(probe: PendingProbe, connections: SocksConnection[]): Promise<void> {
+  private measure(
+    probe: PendingProbe,
+    connections: SocksConnection[],
+    hedge: HedgeBound,
+  ): Promise<void> {
     const { clock } = this.options;
     const remaining = () => probe.deadline - clock.now();
+    const unused = [...connections];
+    const running = new Set<SocksConnection>();
+    // A probe with a core of its own (QUIC) holds one of the few such cores while it waits.
+    const ahead = usesQuic(probe.outbound);
     let fastest = -1;
     // A GET slower than the fastest so far cannot change the delay, so once one answered, a
     // later one gets twice that time and 100 ms more (room to finish rather than be dropped
     // mid-way) instead of holding the probe until its cap.
     const limit = () => (fastest < 0 ? remaining() : Math.min(remaining(), 2 * fastest + 100));
-    try {
-      for (const connection of connections) {
-        if (remaining() <= 0) break;
-        try {
-          const answer = await this.gets.run(() => {
-            if (remaining() <= 0) throw new Error('out of time');
-            return connection.get(probe.url, limit());
-          });
-          const delay = Math.max(1, Math.round(answer.elapsedMs));
-          fastest = fastest < 0 ? delay : Math.min(fastest, delay);
-        } catch {
-          // Only a whole answer counts; the other GET may still give one.
+    return new Promise<void>((finished) => {
+      const endIfIdle = () => {
+        if (running.size > 0) return;
+        unused.splice(0).forEach((connection) => connection.close());
+        probe.resolve(fastest);
+        finished();
+      };
+      const startNext = () => {
+        const connection = unused.shift();
+        if (!connection || remaining() <= 0) {
+          endIfIdle();
+          return;
         }
-      }
-    } finally {
-      connections.forEach((connection) => connection.close());
-    }
-    probe.resolve(fastest);
+        running.add(connection);
+        let hedgeTimer: TimerHandle | undefined;
+        let hedged = false;
+        void this.gets
+          .run(() => {
+            if (remaining() <= 0) throw new Error('out of time');
+            hedgeTimer = clock.setTimeout(() => {
+              hedged = true;
+              startNext();
+            }, hedge.milliseconds);
+            return connection.get(probe.url, limit());
+          }, ahead)
+          .then(
+            (answer) => {
+              const delay = Math.max(1, Math.round(answer.elapsedMs));
+              hedge.record(delay);
+              fastest = fastest < 0 ? delay : Math.min(fastest, delay);
+              // The first whole answer of GETs running together ends the probe.
+              if (running.size > 1) {
+                unused.splice(0).forEach((other) => other.close());
+                running.forEach((other) => other.close());
+              }
+            },
+            () => {
+              // Only a whole answer counts; another GET may still give one.
+            },
+          )
+          .finally(() => {
+            hedgeTimer?.cancel();
+            connection.close();
+            running.delete(connection);
+            if (hedged) endIfIdle();
+            else startNext();
+          });
+      };
+      startNext();
+    });
   }
 
   private async runBatch(probes: PendingProbe[]): Promise<void> {
@@ -274,7 +352,13 @@ export class DelayProber {
           this.connect(probe, { host: '127.0.0.1', port: ports[index]! }),
         ),
       );
-      await Promise.all(probes.map((probe, index) => this.measure(probe, connections[index]!)));
+      const hedge = new HedgeBound({
+        initialMs: this.options.hedgeInitialMs ?? 1000,
+        floorMs: this.options.hedgeFloorMs ?? 250,
+      });
+      await Promise.all(
+        probes.map((probe, index) => this.measure(probe, connections[index]!, hedge)),
+      );
     } finally {
       await core.stop();
     }

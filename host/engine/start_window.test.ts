@@ -47,4 +47,27 @@ describe('StartWindow', () => {
     await expect(window.run(() => Promise.reject(new Error('no')))).rejects.toThrow('no');
     await expect(window.run(async () => 'free again')).resolves.toBe('free again');
   });
+
+  it('starts a task ahead before those waiting that are not, in arrival order among them', async () => {
+    const clock = new FakeClock();
+    const window = new StartWindow(1, 10, clock);
+    const [running, plain, firstAhead, secondAhead] = [task(), task(), task(), task()];
+    const started: string[] = [];
+    const track = (name: string, run: () => Promise<void>) => () => {
+      started.push(name);
+      return run();
+    };
+    void window.run(track('running', running.run));
+    void window.run(track('plain', plain.run));
+    void window.run(track('first ahead', firstAhead.run), true);
+    void window.run(track('second ahead', secondAhead.run), true);
+
+    for (const { state } of [running, firstAhead, secondAhead]) {
+      await turns();
+      state.finish();
+    }
+    await turns();
+
+    expect(started).toEqual(['running', 'first ahead', 'second ahead', 'plain']);
+  });
 });

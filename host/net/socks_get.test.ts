@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkMethodChoice,
   getThroughSocks,
+  SocksConnection,
   socksConnectRequest,
   socksReplyLength,
 } from './socks_get.ts';
@@ -136,6 +137,29 @@ describe('getThroughSocks', () => {
       await expect(
         getThroughSocks({ host: '127.0.0.1', port: proxy.port }, 'http://127.0.0.1/', 5000),
       ).rejects.toThrow(error);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it.each([
+    { case: 'before the CONNECT reply', reply: Buffer.alloc(0) },
+    { case: 'after the CONNECT reply', reply: ipv4Reply },
+  ])('fails at once when the connection is closed $case', async ({ reply }) => {
+    const proxy = await scriptedProxy(async (socket, received) => {
+      await received();
+      socket.write(Buffer.from([5, 0]));
+      await received();
+      if (reply.length > 0) socket.write(reply);
+    });
+    try {
+      const connection = await SocksConnection.open({ host: '127.0.0.1', port: proxy.port }, 5000);
+      const answer = connection.get('http://127.0.0.1/', 60_000);
+      setTimeout(() => connection.close(), 100);
+      const started = Date.now();
+
+      await expect(answer).rejects.toThrow(/closed/);
+      expect(Date.now() - started).toBeLessThan(2000);
     } finally {
       await proxy.close();
     }

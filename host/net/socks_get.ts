@@ -232,6 +232,8 @@ export class SocksConnection {
             }
           });
           stream.on('error', reject);
+          // Closed by `close` (or torn down) before the whole answer: fail now, not at the limit.
+          stream.once('close', () => reject(new Error('The connection closed before the answer')));
         };
         let head: Buffer = Buffer.alloc(0);
         const onReply = (chunk: Buffer) => {
@@ -246,6 +248,7 @@ export class SocksConnection {
           if (length === 0) return;
           socket.off('data', onReply);
           socket.off('end', onEarlyEnd);
+          socket.off('close', onEarlyEnd);
           const rest = head.subarray(length);
           if (!secure) {
             readAnswer(socket, rest);
@@ -259,6 +262,7 @@ export class SocksConnection {
         socket.on('data', onReply);
         socket.once('end', onEarlyEnd);
         socket.on('error', reject);
+        socket.once('close', onEarlyEnd);
         // Plain HTTP rides on the CONNECT request; TLS has to wait for the reply.
         const connectRequest = socksConnectRequest(host, port);
         sentAt = performance.now();

@@ -3,7 +3,8 @@
 
 import { createServer } from 'node:http';
 import type { ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createTcpServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/base/clock.ts';
 import { DelayProber } from '../../host/engine/delay_prober.ts';
@@ -37,6 +38,36 @@ afterAll(async () => {
   await prober.settle();
   await stack.close();
 });
+
+/**
+ * A relay in front of the server at `port` that takes the first connection's bytes and holds
+ * them, as a stalled connection would, and passes every later one through.
+ */
+async function stallingRelay(port: number): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets: Socket[] = [];
+  let accepted = 0;
+  const server = createTcpServer((client) => {
+    sockets.push(client);
+    client.on('error', () => {});
+    accepted += 1;
+    if (accepted === 1) {
+      client.resume();
+      return;
+    }
+    const upstream = connect({ host: '127.0.0.1', port });
+    sockets.push(upstream);
+    upstream.on('error', () => client.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      sockets.forEach((socket) => socket.destroy());
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 function coresStartedDuring<T>(run: () => Promise<T>): Promise<[T, number]> {
   const before = launcher.launched.length;
@@ -132,6 +163,56 @@ describe('getServerDelay', () => {
     }
   });
 
+  it('answers long before the cap when the first connection to the server stalls', async () => {
+    const relay = await stallingRelay(stack.vpn.ports.vmessTcp);
+    const link = stack.vpn.links.vmessTcp;
+    const relayed = parseFromURL(link)
+      .getFullConfiguration()
+      .replace(`"port": ${stack.vpn.ports.vmessTcp}`, `"port": ${relay.port}`);
+    expect(relayed).toContain(`"port": ${relay.port}`);
+    const patient = new DelayProber({
+      launcher,
+      clock: systemClock,
+      log: silentLog,
+      environment: stack.coreEnvironment,
+      capMs: 10_000,
+    });
+    try {
+      const started = Date.now();
+
+      const delay = await patient.probe(relayed, stack.probeTarget.url);
+
+      expect(delay).toBeGreaterThan(0);
+      expect(Date.now() - started).toBeLessThan(4000);
+    } finally {
+      await patient.settle();
+      await relay.close();
+    }
+  });
+
+  it('runs its idle work once after the last batch has ended, not while probes run', async () => {
+    const idleAt: number[] = [];
+    const idleProber = new DelayProber({
+      launcher,
+      clock: systemClock,
+      log: silentLog,
+      environment: stack.coreEnvironment,
+      capMs,
+      whenIdle: () => idleAt.push(Date.now()),
+      idleAfterMs: 100,
+    });
+    const config = configOf(stack.vpn.links.vmessTcp);
+
+    await idleProber.probe(config, stack.probeTarget.url);
+    await idleProber.probe(config, stack.probeTarget.url);
+    await idleProber.settle();
+    const batchEnded = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+
+    expect(idleAt).toHaveLength(1);
+    expect(idleAt[0]).toBeGreaterThanOrEqual(batchEnded);
+  });
+
   it('answers -1 for a Shadowsocks server the core cannot run without starting a core for it', async () => {
     const unreadable = configOf(stack.vpn.links.shadowsocksAes)
       .replace(/"method": "[^"]*"/, '"method": "none"')
@@ -177,23 +258,47 @@ describe('getServerDelay', () => {
     expect(delays.every((delay) => delay > 0)).toBe(true);
   });
 
-  it('runs QUIC probes at most four cores at a time, and measures every one', async () => {
-    const config = configOf(stack.vpn.links.vmessQuic);
-    let mostAtOnce = 0;
-    const watch = setInterval(() => {
-      const live = launcher.launched.filter((core) => !core.hasExited).length;
-      mostAtOnce = Math.max(mostAtOnce, live);
-    }, 2);
+  it.each([
+    { case: 'four cores at a time', probes: 7, quicCoreLimit: undefined, fewest: 4, most: 4 },
+    {
+      case: 'one core per 5 queued, to the limit',
+      probes: 30,
+      quicCoreLimit: 8,
+      fewest: 5,
+      most: 6,
+    },
+  ])(
+    'runs QUIC probes $case, and measures every one',
+    async ({ probes, quicCoreLimit, fewest, most }) => {
+      const config = configOf(stack.vpn.links.vmessQuic);
+      const quicProber = new DelayProber({
+        launcher,
+        clock: systemClock,
+        log: silentLog,
+        environment: stack.coreEnvironment,
+        capMs,
+        quicCoreLimit,
+      });
+      let mostAtOnce = 0;
+      const watch = setInterval(() => {
+        const live = launcher.launched.filter((core) => !core.hasExited).length;
+        mostAtOnce = Math.max(mostAtOnce, live);
+      }, 2);
 
-    const [delays, cores] = await coresStartedDuring(() =>
-      Promise.all(Array.from({ length: 7 }, () => prober.probe(config, stack.probeTarget.url))),
-    );
-    clearInterval(watch);
+      const [delays, cores] = await coresStartedDuring(() =>
+        Promise.all(
+          Array.from({ length: probes }, () => quicProber.probe(config, stack.probeTarget.url)),
+        ),
+      );
+      clearInterval(watch);
+      await quicProber.settle();
 
-    expect(cores).toBe(7);
-    expect(mostAtOnce).toBeLessThanOrEqual(4);
-    expect(delays.every((delay) => delay > 0)).toBe(true);
-  });
+      expect(cores).toBe(probes);
+      expect(mostAtOnce).toBeGreaterThanOrEqual(fewest);
+      expect(mostAtOnce).toBeLessThanOrEqual(most);
+      expect(delays.every((delay) => delay > 0)).toBe(true);
+    },
+  );
 
   it('leaves a running tunnel carrying traffic', async () => {
     const { engine, socksPort } = await engineOn(stack);
