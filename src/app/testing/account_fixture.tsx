@@ -29,9 +29,9 @@ import {
   memoryStore,
   reply,
   testVault,
-} from '../../testing/app_fakes.ts';
+} from './app_fakes.ts';
 
-export { detailsBody } from '../../testing/app_fakes.ts';
+export { detailsBody } from './app_fakes.ts';
 import { AppRouter } from '../common/router/app_pages.ts';
 import { WrapperLogic } from '../pages/views/wrapper/logic.ts';
 import { AccountSession } from '../common/services/account_session.ts';
