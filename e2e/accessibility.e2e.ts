@@ -301,6 +301,10 @@ for (const language of ['en', 'fa'] as const) {
       await expect(page.getByRole('status').filter({ hasText: /./ }).first()).toBeVisible();
       await scan.screen('smart switch refusal');
       await page.getByRole('switch', { name: word.smart }).click();
+      await expect(page.getByRole('switch', { name: word.smart })).toHaveAttribute(
+        'aria-checked',
+        'false',
+      );
 
       await page.locator('.home-connect').click();
       await expect(page.getByTestId('connection-details')).toBeVisible({ timeout: 30_000 });
