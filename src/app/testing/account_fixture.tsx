@@ -22,14 +22,7 @@ import { ApplicationLanguage } from '../common/language/language_config.ts';
 import { LanguageController } from '../common/language/language_controller.ts';
 import { Services } from '../common/services/services.ts';
 import { ThemeAndLanguageController } from '../common/utils/theme_controller.ts';
-import {
-  ScriptedBackend,
-  detailsBody,
-  drain,
-  memoryStore,
-  reply,
-  testVault,
-} from './app_fakes.ts';
+import { ScriptedBackend, detailsBody, drain, memoryStore, reply, testVault } from './app_fakes.ts';
 
 export { detailsBody } from './app_fakes.ts';
 import { AppRouter } from '../common/router/app_pages.ts';
