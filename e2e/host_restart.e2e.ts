@@ -50,7 +50,11 @@ test('the page tells the truth when its host goes, and gets back in when it retu
   page,
 }) => {
   const folder = mkdtempSync(path.join(tmpdir(), 'qorel-e2e-restart-'));
-  const [port, socksPort, httpPort] = [await freePort(), await freePort(), await freePort()];
+  const port = await freePort();
+  // The slot's spare pair, below the ephemeral range, where no other program's UDP takes it.
+  const socksPort = Number(process.env.E2E_SPARE_SOCKS_PORT);
+  expect(socksPort).toBeGreaterThan(0);
+  const httpPort = socksPort + 1;
   const running: ChildProcess[] = [];
   const startHost = async (dataDir: string) => {
     const host = await start(

@@ -1,8 +1,8 @@
 // Free loopback ports for one test run, so the suite can run beside `npm start` and beside
 // other runs: the devstack's backend, probe target and test page, and the tunnel's local
-// ports (SOCKS, with the port after it kept free for the HTTP inbound). They are drawn below
-// the system's ephemeral range, where outgoing connections cannot take them between the
-// choice and the stack's start. Each browser-test worker starts a stack of its own and draws
+// ports (SOCKS, with the port after it kept free for the HTTP inbound, and a spare pair).
+// They are drawn below the system's ephemeral range, where outgoing connections cannot take
+// them between the choice and the stack's start. Each browser-test worker starts a stack of its own and draws
 // from a slice of the range of its own, so that workers never pick the same port.
 import { randomInt } from 'node:crypto';
 import { createServer } from 'node:net';
@@ -58,7 +58,7 @@ export async function testPortEnvironment({ slot = 0, slots = 1 } = {}) {
   const backend = await pickRun(1, taken, range);
   const probe = await pickRun(1, taken, range);
   const testPage = await pickRun(1, taken, range);
-  const socks = await pickRun(2, taken, range);
+  const socks = await pickRun(4, taken, range);
   return {
     build: {
       VITE_BOOTSTRAP_URL: `http://127.0.0.1:${backend}/bootstrap.json`,
@@ -70,6 +70,8 @@ export async function testPortEnvironment({ slot = 0, slots = 1 } = {}) {
       DEVSTACK_TEST_PAGE_PORT: String(testPage),
       DEVSTACK_VPN_PORTS: 'ephemeral',
       QOREL_SOCKS_PORT: String(socks),
+      // A second pair, for a test that starts a host of its own beside the stack's.
+      E2E_SPARE_SOCKS_PORT: String(socks + 2),
       E2E_BACKEND_ORIGIN: `http://127.0.0.1:${backend}`,
     },
   };
