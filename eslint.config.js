@@ -61,7 +61,6 @@ const hostImports = {
     '**/src/app/**',
     '**/src/toolkit/**',
     '**/src/qorel_v2ray/**',
-    '**/src/testing/**',
     '**/src/main*',
     '**/src/custon_language_sheet*',
     '**/src/platform/*/**',

@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { browserWorkers } from './scripts/test_ports.mjs';
 
 // Debian's chromium, never a downloaded browser.
 function chromiumPath(): string {
@@ -10,27 +11,17 @@ function chromiumPath(): string {
   }).trim();
 }
 
-const tunnelTests = [
-  '**/tunnel_control.e2e.ts',
-  '**/home_screen.e2e.ts',
-  '**/tile_command.e2e.ts',
-  '**/android_tunnel.e2e.ts',
-  '**/lasting_choices.e2e.ts',
-  '**/accessibility.e2e.ts',
-  '**/host_restart.e2e.ts',
-];
-
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
-  workers: 4,
+  // Each worker starts a host of its own (e2e/support/worker_host.ts), tunnel and all.
+  workers: browserWorkers,
   timeout: 30_000,
   reporter: [['list'], ['json']],
-  // Starts the devstack and the host; workers read the host's address from the environment.
+  // Starts the devstack the workers share and builds the host bundle they start.
   globalSetup: './e2e/support/stack.ts',
   use: {
-    baseURL: process.env.E2E_HOST_ORIGIN,
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
@@ -44,11 +35,4 @@ export default defineConfig({
       ],
     },
   },
-  // The host has one tunnel engine and sends its status to every page, and the tile command
-  // goes to the page that connected last: tests that drive the tunnel run one at a time,
-  // after the others.
-  projects: [
-    { name: 'app', testIgnore: tunnelTests },
-    { name: 'tunnel', testMatch: tunnelTests, workers: 1, dependencies: ['app'] },
-  ],
 });

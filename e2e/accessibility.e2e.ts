@@ -1,10 +1,10 @@
 // Every screen a user can reach, scanned with axe in English and Persian, dark and light: any
 // serious or critical violation fails, apart from the colour pairs the design fixes exactly
 // (listed with their contrast ratios in the README).
-import { expect, test } from '@playwright/test';
+import { backendOrigin, expect, test } from './support/worker_host.ts';
 import type { Page } from '@playwright/test';
 import { openApp } from './support/app_page.ts';
-import { axeFindings } from './support/axe_scan.ts';
+import { axeFindings, motionSettled } from './support/axe_scan.ts';
 import type { Finding, FixedColourPair } from './support/axe_scan.ts';
 import { prepareStorage } from './support/origin_storage.ts';
 
@@ -33,7 +33,6 @@ const fixedColours: readonly FixedColourPair[] = [
 ];
 
 const pastSplash = { timeout: 15_000 };
-const backend = process.env.E2E_BACKEND_ORIGIN ?? 'http://127.0.0.1:8790';
 
 type Language = 'en' | 'fa';
 
@@ -78,7 +77,8 @@ const words = {
   },
 } as const;
 
-test.use({ viewport: { width: 360, height: 800 } });
+// Reduced motion: the page's slides and fades end at once where the app honours it.
+test.use({ viewport: { width: 360, height: 800 }, reducedMotion: 'reduce' });
 
 class Scan {
   readonly findings: { screen: string; finding: Finding }[] = [];
@@ -88,8 +88,7 @@ class Scan {
   ) {}
 
   async screen(name: string): Promise<void> {
-    // Lets slides and fades end, so that colours are read as they settle.
-    await this.page.waitForTimeout(450);
+    await motionSettled(this.page);
     for (const finding of await axeFindings(this.page, fixedColours)) {
       this.findings.push({ screen: `${this.variant} ${name}`, finding });
     }
@@ -111,7 +110,12 @@ async function announceVersion(): Promise<void> {
     result: 'success',
     status: 'active',
     credit: 20,
-    application: { id: '1', version: '99.0.0', link: `${backend}/download`, appstatus: 'false' },
+    application: {
+      id: '1',
+      version: '99.0.0',
+      link: `${backendOrigin()}/download`,
+      appstatus: 'false',
+    },
     agents: { link: '#', link2: '#', amozesh: '#', app: '#', logo: '#' },
     users: { username: 'alice', total: 50, full: 1.5, date: '2027-01-01' },
     devices: { devices: [] },
@@ -121,7 +125,7 @@ async function announceVersion(): Promise<void> {
 
 /** Scripts the backend's next reply to `method`. */
 async function script(method: string, reply: { body?: string; delayMs?: number }): Promise<void> {
-  const answer = await fetch(`${backend}/__faults`, {
+  const answer = await fetch(`${backendOrigin()}/__faults`, {
     method: 'POST',
     body: JSON.stringify({ method, ...reply }),
   });
@@ -155,7 +159,6 @@ for (const language of ['en', 'fa'] as const) {
       await script('bootstrap', { delayMs: 3_000 });
       await openApp(page);
       await expect(page.getByTestId('splash-logo')).toBeVisible();
-      await page.waitForTimeout(3_200);
       await scan.screen('splash');
 
       const sheetButton = page.getByRole('button', { name: word.sheet, exact: true });
@@ -298,6 +301,10 @@ for (const language of ['en', 'fa'] as const) {
       await expect(page.getByRole('status').filter({ hasText: /./ }).first()).toBeVisible();
       await scan.screen('smart switch refusal');
       await page.getByRole('switch', { name: word.smart }).click();
+      await expect(page.getByRole('switch', { name: word.smart })).toHaveAttribute(
+        'aria-checked',
+        'false',
+      );
 
       await page.locator('.home-connect').click();
       await expect(page.getByTestId('connection-details')).toBeVisible({ timeout: 30_000 });

@@ -1,7 +1,7 @@
 // The account page and the pages it opens, against the devstack and the desktop host: the
 // card's values for a seeded account, the theme switch and the language list, FAQ, devices,
 // the per-app filter, news, and logout back to the sign-in page.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { pastSplash, screenshot, signIn } from './support/session.ts';

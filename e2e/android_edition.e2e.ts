@@ -4,7 +4,7 @@
 // load carries no Capacitor code.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import { androidSide, type AndroidSide } from './support/android/android_app.ts';
 import { openApp } from './support/app_page.ts';
 import { pastSplash, signIn } from './support/session.ts';

@@ -1,7 +1,7 @@
 // The Android edition against a fake phone as strict as Capacitor's Android side: a plugin
 // method that throws ends the app (and the test), push without a messaging project, a token
 // that never comes, Android 7.1 without notification channels, and notifications turned off.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import type { Page } from '@playwright/test';
 import {
   androidSide,

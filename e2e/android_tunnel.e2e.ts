@@ -2,7 +2,7 @@
 // Android side that forwards the tunnel channels to the desktop host, so sign-in, the server
 // list, the per-app filter, connect and disconnect run against the devstack and the real V2Ray
 // core.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import type { StartV2RayPayload } from '../src/platform/channels/channel_contract.ts';
 import { androidSide, type AndroidSide } from './support/android/android_app.ts';
 import { pastSplash, signIn } from './support/session.ts';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import type { Page } from '@playwright/test';
 import type * as BoxStoreEntry from './support/fixtures/box_store_entry.ts';
 import { openModulePage } from './support/module_page.ts';

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import { packageDeb } from '../scripts/package_deb.mjs';
 import { openDebianRoot, testUser } from '../tests/package/support/debian_root.ts';
 import type { DebianRoot } from '../tests/package/support/debian_root.ts';

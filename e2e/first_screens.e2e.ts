@@ -1,6 +1,6 @@
 // The first screens as a user meets them, against the devstack and the desktop host: the
 // splash, the sign-in page with its language sheet, and the two-page container.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import type { Locator, Page } from '@playwright/test';
 import { openApp } from './support/app_page.ts';
 

@@ -1,12 +1,9 @@
 // The home page as a user meets it, against the devstack and the desktop host with the real
 // V2Ray core: the selected server, the server panel with flags, connecting and disconnecting
 // with the details card, and the update prompt when the backend announces a newer version.
-import { expect, test } from '@playwright/test';
+import { backendOrigin, expect, test } from './support/worker_host.ts';
 import type { Page } from '@playwright/test';
 import { screenshot, signIn } from './support/session.ts';
-
-/** The devstack backend's origin; the test script moves it to a free port. */
-const backend = process.env.E2E_BACKEND_ORIGIN ?? 'http://127.0.0.1:8790';
 
 test.use({ viewport: { width: 360, height: 800 } });
 // One host runs one tunnel: the tests of this file take it in turn.
@@ -29,12 +26,12 @@ async function announceVersion(version: string, appstatus: string): Promise<void
     result: 'success',
     status: 'active',
     credit: 20,
-    application: { id: '1', version, link: `${backend}/download`, appstatus },
+    application: { id: '1', version, link: `${backendOrigin()}/download`, appstatus },
     agents: { link: '#', link2: '#', amozesh: '#', app: '#', logo: '#' },
     users: { username: 'carol', total: 50, full: 1.5, date: '2027-01-01' },
     devices: { devices: [] },
   });
-  const reply = await fetch(`${backend}/__faults`, {
+  const reply = await fetch(`${backendOrigin()}/__faults`, {
     method: 'POST',
     body: JSON.stringify({ method: 'details', body }),
   });

@@ -1,6 +1,6 @@
 // The host's page server in the browser: the notice for a browser without the host's session,
 // and the app running under the host's security policy without a refusal.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import { appAddress, openApp } from './support/app_page.ts';
 
 for (const address of ['/', '/splashScreen?token=from-an-earlier-run']) {

@@ -1,14 +1,14 @@
 // The open page when its host goes away (SIGTERM, SIGKILL) and comes back on the same data
 // folder: the tunnel shows as down at once with a notice, the page gets back in by itself, a
 // bookmark without the printed address still opens the app, and a host of another data folder
-// on the same port gets the notice instead. This host is the test's own, beside the suite's.
+// on the same port gets the notice instead. This host is the test's own, beside the worker's.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import type { Page } from '@playwright/test';
 import { hostBundle } from '../scripts/build_host.mjs';
 import { pastSplash, signIn } from './support/session.ts';
@@ -49,9 +49,12 @@ function kill(child: ChildProcess): Promise<void> {
 test('the page tells the truth when its host goes, and gets back in when it returns', async ({
   page,
 }) => {
-  const suiteFolder = path.dirname(process.env.E2E_HOST_DATA_DIR!);
   const folder = mkdtempSync(path.join(tmpdir(), 'qorel-e2e-restart-'));
-  const [port, socksPort, httpPort] = [await freePort(), await freePort(), await freePort()];
+  const port = await freePort();
+  // The slot's spare pair, below the ephemeral range, where no other program's UDP takes it.
+  const socksPort = Number(process.env.E2E_SPARE_SOCKS_PORT);
+  expect(socksPort).toBeGreaterThan(0);
+  const httpPort = socksPort + 1;
   const running: ChildProcess[] = [];
   const startHost = async (dataDir: string) => {
     const host = await start(
@@ -65,7 +68,7 @@ test('the page tells the truth when its host goes, and gets back in when it retu
         QOREL_SYSTEM_PROXY: 'off',
         QOREL_URL_OPENER: '/bin/false',
         XDG_DATA_HOME: process.env.E2E_XDG_DATA_HOME,
-        QOREL_EXTRA_CA: path.join(suiteFolder, 'devstack', 'tls', 'ca.pem'),
+        QOREL_EXTRA_CA: process.env.E2E_DEVSTACK_CA,
       },
       /Open the app at (\S+)/,
     );

@@ -6,20 +6,20 @@
 // first is installed between visits.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { backendOrigin, expect, test } from './support/worker_host.ts';
 import { openApp } from './support/app_page.ts';
 import { pastSplash, signIn } from './support/session.ts';
 import { connectControl, serverPanelHead, serverRow, tile, tunnelLimit } from './support/tunnel.ts';
-
-/** The devstack backend's origin; the test script moves it to a free port. */
-const backend = process.env.E2E_BACKEND_ORIGIN ?? 'http://127.0.0.1:8790';
 
 test.use({ viewport: { width: 360, height: 800 } });
 // The backend's scripted replies and the one tunnel are shared: these tests take turns.
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(90_000);
 test.afterEach(async () => {
-  await fetch(`${backend}/__faults`, { method: 'POST', body: JSON.stringify({ clear: true }) });
+  await fetch(`${backendOrigin()}/__faults`, {
+    method: 'POST',
+    body: JSON.stringify({ clear: true }),
+  });
 });
 
 test('a forced update stored by an earlier run binds within seconds of the next start', async ({
@@ -30,11 +30,16 @@ test('a forced update stored by an earlier run binds within seconds of the next 
   const body = JSON.stringify({
     result: 'success',
     status: 'active',
-    application: { id: '1', version: '99.0', link: `${backend}/download`, appstatus: 'true' },
+    application: {
+      id: '1',
+      version: '99.0',
+      link: `${backendOrigin()}/download`,
+      appstatus: 'true',
+    },
     users: { username: 'carol' },
   });
   for (let reply = 0; reply < 2; reply += 1) {
-    const scripted = await fetch(`${backend}/__faults`, {
+    const scripted = await fetch(`${backendOrigin()}/__faults`, {
       method: 'POST',
       body: JSON.stringify({ method: 'details', body }),
     });
@@ -70,7 +75,7 @@ test('a late guest reply does not restart the app under the user who signed in',
 }) => {
   // The guest reply is held back until the password sign-in has reached the home page.
   const held = 8_000;
-  const scripted = await fetch(`${backend}/__faults`, {
+  const scripted = await fetch(`${backendOrigin()}/__faults`, {
     method: 'POST',
     body: JSON.stringify({ method: 'login_new', delayMs: held }),
   });
@@ -125,7 +130,7 @@ test('filter marks stay on their apps when an app that sorts first is installed'
   page,
 }) => {
   const dataHome = process.env.E2E_XDG_DATA_HOME;
-  if (!dataHome) throw new Error("The host's data home is set by e2e/support/stack.ts");
+  if (!dataHome) throw new Error("The host's data home is set by e2e/support/worker_host.ts");
   const applications = path.join(dataHome, 'applications');
   mkdirSync(applications, { recursive: true });
   const install = (id: string, name: string) =>

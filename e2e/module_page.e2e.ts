@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import { openModulePage } from './support/module_page.ts';
 
 test('a bundled module runs in the page and is reachable from the test', async ({ page }) => {

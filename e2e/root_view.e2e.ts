@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import { openApp } from './support/app_page.ts';
 import { prepareStorage } from './support/origin_storage.ts';
 

@@ -1,6 +1,6 @@
 // A second tab of the app while the first holds its stores: a notice in both languages with a
 // button that tries again, and the app itself once the first tab has closed.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import { openApp } from './support/app_page.ts';
 import { pastSplash, screenshot } from './support/session.ts';
 

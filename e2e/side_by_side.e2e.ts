@@ -6,7 +6,7 @@ import type { ChildProcess, SpawnSyncReturns } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import type { Page } from '@playwright/test';
 import { buildForTestRun } from '../scripts/app_build.mjs';
 import { buildHost } from '../scripts/build_host.mjs';

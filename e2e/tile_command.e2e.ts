@@ -4,7 +4,7 @@
 // the home page's control, opening the app first when no page is open.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import type { Page } from '@playwright/test';
 import { pastSplash, signIn } from './support/session.ts';
 import { connectControl, serverPanelHead, serverRow, tile, tunnelLimit } from './support/tunnel.ts';
@@ -14,7 +14,7 @@ test.setTimeout(120_000);
 /** The addresses the host asked the desktop to open so far. */
 function openedAddresses(): string[] {
   const file = process.env.E2E_OPENED_ADDRESSES;
-  if (!file) throw new Error('The opener file is set by e2e/support/stack.ts');
+  if (!file) throw new Error('The opener file is set by e2e/support/worker_host.ts');
   try {
     return readFileSync(file, 'utf8').split('\n').filter(Boolean);
   } catch {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import { openModulePage } from './support/module_page.ts';
 
 test('system back pops a page, and a dialog that refuses it stays on Escape and Back', async ({

@@ -1,7 +1,7 @@
 // The tunnel as a user drives it from the home page, against the devstack, the desktop host
 // and the real V2Ray core: picking a server, connecting and disconnecting, and the smart
 // switch's search for the fastest server.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/worker_host.ts';
 import type { Page } from '@playwright/test';
 import type { StartV2RayPayload } from '../src/platform/channels/channel_contract.ts';
 import { prepareStorage } from './support/origin_storage.ts';

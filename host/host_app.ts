@@ -7,7 +7,7 @@ import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { NodeHttpClient } from './net/node_http_client.ts';
 import type { HttpLimits } from './net/node_http_client.ts';
-import { ChannelRouter } from './channels/channel_router.ts';
+import { PageChannelHub } from './channels/page_channel_hub.ts';
 import type { Clock } from '../src/base/clock.ts';
 import { systemClock } from '../src/base/clock.ts';
 import { preparePrivateFolder, trustedCaEnvironment } from './data_folder.ts';
@@ -80,7 +80,7 @@ export interface HostAppOptions {
 
 export interface HostApp {
   server: RunningHostServer;
-  router: ChannelRouter;
+  router: PageChannelHub;
   engine: TunnelEngine;
   prober: DelayProber;
   trafficRouter: TunnelModeSwitch;
@@ -152,7 +152,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   });
   const tunnelLauncher = new ModeCoreLauncher(launcher, machineRouter, trafficRouter);
 
-  const router = new ChannelRouter(log, { clock });
+  const router = new PageChannelHub(log, { clock });
   const engine = new TunnelEngine({
     launcher: tunnelLauncher,
     openStats: (port) => new GrpcStatsReader(port, { clock }),

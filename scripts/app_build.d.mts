@@ -2,7 +2,9 @@
 export declare function buildApp(
   outDir: string,
   environment?: Readonly<Record<string, string>>,
+  options?: { quiet?: boolean },
 ): boolean;
 export declare function buildForTestRun(
   environment: Readonly<Record<string, string>>,
+  options?: { quiet?: boolean },
 ): { distDir: string; remove(): void } | undefined;

@@ -8,8 +8,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { root } from './ensure.mjs';
 
-/** Builds into `outDir`; `environment` may move the build settings. Returns whether it built. */
-export function buildApp(outDir, environment = {}) {
+/**
+ * Builds into `outDir`; `environment` may move the build settings; `quiet` prints warnings and
+ * errors only. Returns whether it built.
+ */
+export function buildApp(outDir, environment = {}, { quiet = false } = {}) {
   const result = spawnSync(
     process.execPath,
     [
@@ -20,6 +23,7 @@ export function buildApp(outDir, environment = {}) {
       '--outDir',
       outDir,
       '--emptyOutDir',
+      ...(quiet ? ['--logLevel', 'warn'] : []),
     ],
     {
       cwd: root,
@@ -35,11 +39,11 @@ export function buildApp(outDir, environment = {}) {
  * stack by `environment`. Returns the folder the host serves and a removal; undefined when the
  * build failed.
  */
-export function buildForTestRun(environment) {
+export function buildForTestRun(environment, options = {}) {
   const folder = mkdtempSync(path.join(tmpdir(), 'qorel-test-build-'));
   const remove = () => rmSync(folder, { recursive: true, force: true });
   const distDir = path.join(folder, 'dist');
-  if (buildApp(distDir, environment)) return { distDir, remove };
+  if (buildApp(distDir, environment, options)) return { distDir, remove };
   remove();
   return undefined;
 }

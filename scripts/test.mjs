@@ -3,9 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { buildForTestRun } from './app_build.mjs';
 import { ensureAll, root } from './ensure.mjs';
-import { testPortEnvironment } from './test_ports.mjs';
 
 ensureAll({ tests: true });
 
@@ -73,33 +71,22 @@ if (existsSync(javaReport)) {
   failed += 1;
 }
 
-// The browser tests' stack takes free ports, and a build of their own is pointed at them: the
-// checkout's dist/ stays the page a running `npm start` serves.
-const ports = await testPortEnvironment();
-console.log('\n== build');
-const testBuild = buildForTestRun(ports.build);
-if (!testBuild) {
-  ok = false;
-  failed += 1;
+// Each browser-test worker takes free ports, builds the page pointed at them and starts its
+// own devstack and host (e2e/support/worker_host.ts): the checkout's dist/ stays the page a
+// running `npm start` serves.
+const playwrightReport = path.join(reports, 'playwright.json');
+const playwrightOk = run('browser tests', bin('playwright'), ['test'], {
+  PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
+});
+ok &&= playwrightOk;
+if (existsSync(playwrightReport)) {
+  const stats = JSON.parse(readFileSync(playwrightReport, 'utf8')).stats;
+  passed += stats.expected + stats.flaky;
+  failed += stats.unexpected;
+  if (!playwrightOk && stats.unexpected === 0) failed += 1;
 } else {
-  const playwrightReport = path.join(reports, 'playwright.json');
-  const playwrightOk = run('browser tests', bin('playwright'), ['test'], {
-    PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
-    QOREL_DIST_DIR: testBuild.distDir,
-    ...ports.stack,
-  });
-  ok &&= playwrightOk;
-  if (existsSync(playwrightReport)) {
-    const stats = JSON.parse(readFileSync(playwrightReport, 'utf8')).stats;
-    passed += stats.expected + stats.flaky;
-    failed += stats.unexpected;
-    if (!playwrightOk && stats.unexpected === 0) failed += 1;
-  } else {
-    failed += 1;
-  }
+  failed += 1;
 }
-
-testBuild?.remove();
 
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(ok && failed === 0 ? 0 : 1);

@@ -5,7 +5,7 @@ export function appAddress(): string {
   const origin = process.env.E2E_HOST_ORIGIN;
   const token = process.env.E2E_HOST_TOKEN;
   if (!origin || !token)
-    throw new Error('The browser tests run with the host started by e2e/support/stack.ts');
+    throw new Error('The browser tests run with the host started by e2e/support/worker_host.ts');
   return `${origin}/?token=${encodeURIComponent(token)}`;
 }
 

@@ -24,6 +24,28 @@ export interface Finding {
   readonly summary: string;
 }
 
+/**
+ * Resolves once the animations and transitions running now that come to an end have ended (a
+ * spinner's endless one is left alone), so that colours are read as they settle. Two frames
+ * pass first, for one that a change has only just started. Those that start meanwhile are not
+ * waited for: a blink restarts its fade for as long as it is shown.
+ */
+export async function motionSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    await frame();
+    await frame();
+    const ending = document
+      .getAnimations()
+      .filter(
+        (animation) =>
+          animation.playState === 'running' &&
+          animation.effect?.getComputedTiming().endTime !== Infinity,
+      );
+    await Promise.allSettled(ending.map((animation) => animation.finished));
+  });
+}
+
 const blocking: readonly ImpactValue[] = ['serious', 'critical'];
 
 interface ContrastData {

@@ -1,11 +1,14 @@
-// Playwright's global set-up: starts the devstack and the desktop host for the browser tests,
-// and hands the host's address (with its per-run token) to the tests through the environment.
-// The host runs bundled under plain node, as `npm start` runs it.
+// Playwright's global set-up: builds the host bundle and, for each worker, a page pointed at
+// the ports of that worker's own stack (started by worker_host.ts); and the helpers that start
+// and stop a process of a stack. The host runs bundled under plain node, as `npm start` runs it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildHost, hostBundle, hostNodeArguments } from '../../scripts/build_host.mjs';
+import type { FullConfig } from '@playwright/test';
+import { buildForTestRun } from '../../scripts/app_build.mjs';
+import { buildHost, hostNodeArguments } from '../../scripts/build_host.mjs';
+import { testPortEnvironment } from '../../scripts/test_ports.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const startLimitMs = 60_000;
@@ -60,48 +63,54 @@ export function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+/** What the global set-up prepared for one worker slot: its stack's ports and its page. */
+export interface SlotStack {
+  /** The devstack's ports and the host's tunnel ports, as environment variables. */
+  readonly environment: Record<string, string>;
+  /** The page, built pointed at this slot's devstack. */
+  readonly distDir: string;
+}
+
+/** The suite's folder: the slots' files and one folder per worker, for its stack. */
+export function suiteFolder(): string {
+  const folder = process.env.E2E_SUITE_DIR;
+  if (!folder)
+    throw new Error('The suite folder is set by the global set-up in e2e/support/stack.ts');
+  return folder;
+}
+
+const slotFile = (folder: string, slot: number) => path.join(folder, `slot-${slot}.json`);
+
+export function slotStack(slot: number): SlotStack {
+  return JSON.parse(readFileSync(slotFile(suiteFolder(), slot), 'utf8')) as SlotStack;
+}
+
+/**
+ * Builds the host bundle, and for each worker slot takes free ports (from a slice of the range
+ * of its own) and builds the page pointed at them. The builds run here, one after another,
+ * because Vite refuses a second build of the project while one runs.
+ */
+export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qorel-e2e-'));
-  const devstackDataDir = path.join(dataDir, 'devstack');
-  const devstack = await start(
-    'devstack',
-    'devstack/main.ts',
-    { DEVSTACK_DATA_DIR: devstackDataDir },
-    /devstack backend: /,
-  );
-  const openedAddresses = path.join(dataDir, 'opened-addresses.txt');
-  process.env.E2E_OPENED_ADDRESSES = openedAddresses;
-  await buildHost();
-  const host = await start(
-    'host',
-    hostBundle,
-    {
-      QOREL_HOST_PORT: '0',
-      QOREL_DATA_DIR: path.join(dataDir, 'host'),
-      // The machine's own desktop proxy settings stay as they are during the browser tests.
-      QOREL_SYSTEM_PROXY: 'off',
-      // A tile connect with no page open asks this opener; the tests open the address.
-      QOREL_URL_OPENER: path.join(root, 'e2e', 'support', 'record_opened_address.sh'),
-      E2E_OPENED_ADDRESSES: openedAddresses,
-      // Installed applications come from the system's desktop entries and from this folder,
-      // where a test may install one of its own.
-      XDG_DATA_HOME: path.join(dataDir, 'data-home'),
-      // The devstack's TLS servers use its own CA, trusted in test runs only.
-      QOREL_EXTRA_CA: path.join(devstackDataDir, 'tls', 'ca.pem'),
-    },
-    /Open the app at (\S+)/,
-  );
-  const address = new URL(host.match[1]!);
-  process.env.E2E_HOST_ORIGIN = address.origin;
-  // The tile command finds the running host through its data folder.
-  process.env.E2E_HOST_DATA_DIR = path.join(dataDir, 'host');
-  process.env.E2E_HOST_TOKEN = address.searchParams.get('token') ?? '';
-  process.env.E2E_XDG_DATA_HOME = path.join(dataDir, 'data-home');
-  // The package's install test copies the devstack's CA into its root.
-  process.env.E2E_DEVSTACK_CA = path.join(devstackDataDir, 'tls', 'ca.pem');
-  return async () => {
-    await stop(host.child);
-    await stop(devstack.child);
+  const builds: { remove(): void }[] = [];
+  const removeAll = () => {
+    for (const build of builds) build.remove();
     rmSync(dataDir, { recursive: true, force: true });
   };
+  try {
+    await buildHost();
+    for (let slot = 0; slot < config.workers; slot += 1) {
+      const ports = await testPortEnvironment({ slot, slots: config.workers });
+      const build = buildForTestRun(ports.build, { quiet: true });
+      if (!build) throw new Error('The page did not build');
+      builds.push(build);
+      const stack: SlotStack = { environment: ports.stack, distDir: build.distDir };
+      writeFileSync(slotFile(dataDir, slot), JSON.stringify(stack));
+    }
+  } catch (error) {
+    removeAll();
+    throw error;
+  }
+  process.env.E2E_SUITE_DIR = dataDir;
+  return () => Promise.resolve(removeAll());
 }

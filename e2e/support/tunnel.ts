@@ -26,7 +26,7 @@ export function serverRow(page: Page, name: string): Locator {
 /** Runs one tile command against the browser tests' host; resolves with what it printed. */
 export async function tile(command: 'connect' | 'disconnect' | 'tile'): Promise<string> {
   const dataDir = process.env.E2E_HOST_DATA_DIR;
-  if (!dataDir) throw new Error('The host data folder is set by e2e/support/stack.ts');
+  if (!dataDir) throw new Error('The host data folder is set by e2e/support/worker_host.ts');
   const { stdout } = await run(
     process.execPath,
     ['--import', 'tsx', 'host/tunnel_cli.ts', command],

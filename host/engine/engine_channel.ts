@@ -1,8 +1,8 @@
 // The engine's method channel "qorel_v2ray" and event channel "qorel_v2ray/status".
 
 import { PlatformError } from '../../src/base/platform_error.ts';
-import type { ChannelRouter } from '../channels/channel_router.ts';
-import { methodTable } from '../channels/channel_router.ts';
+import type { PageChannelHub } from '../channels/page_channel_hub.ts';
+import { methodTable } from '../channels/page_channel_hub.ts';
 import type { DelayProber } from './delay_prober.ts';
 import type { TunnelEngine } from './tunnel_engine.ts';
 import { statusEvent } from './tunnel_status.ts';
@@ -27,7 +27,7 @@ function text<T>(args: Untrusted<T>, key: keyof T & string): string {
 }
 
 export function installEngineChannels(
-  router: ChannelRouter,
+  router: PageChannelHub,
   engine: TunnelEngine,
   prober: DelayProber,
 ): () => void {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { ChannelRouter, methodTable } from '../channels/channel_router.ts';
+import { PageChannelHub, methodTable } from '../channels/page_channel_hub.ts';
 import { silentLog } from '../host_log.ts';
 import type { HostLog } from '../host_log.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
@@ -34,7 +34,7 @@ describe('the page server', () => {
     server = await startHostServer({
       port: 0,
       distDir: dist,
-      router: new ChannelRouter(silentLog),
+      router: new PageChannelHub(silentLog),
       log: silentLog,
       token,
       clock,
@@ -180,7 +180,7 @@ describe('a process of another user', () => {
     server = await startHostServer({
       port: 0,
       distDir: dist,
-      router: new ChannelRouter(silentLog),
+      router: new PageChannelHub(silentLog),
       log,
       token,
       clock,
@@ -222,7 +222,7 @@ describe('the channel socket under hostile messages', () => {
   const log: HostLog = { info: () => {}, warn: (line) => warnings.push(line) };
 
   beforeAll(async () => {
-    const router = new ChannelRouter(log);
+    const router = new PageChannelHub(log);
     router.handle('echo', methodTable('echo', { say: (args) => args }));
     server = await startHostServer({
       port: 0,

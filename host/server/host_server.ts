@@ -10,7 +10,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import type { Clock } from '../../src/base/clock.ts';
 import { systemClock } from '../../src/base/clock.ts';
-import type { ChannelRouter } from '../channels/channel_router.ts';
+import type { PageChannelHub } from '../channels/page_channel_hub.ts';
 import type { HostLog } from '../host_log.ts';
 import { PageSessions } from './page_session.ts';
 import { procPeerOwner } from './peer_credentials.ts';
@@ -26,7 +26,7 @@ export const channelPath = '/channels';
 export interface HostServerOptions {
   port: number;
   distDir: string;
-  router: ChannelRouter;
+  router: PageChannelHub;
   log: HostLog;
   /** The host's secret (kept in its data folder by the host app). */
   token: string;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelRouter } from '../channels/channel_router.ts';
+import { PageChannelHub } from '../channels/page_channel_hub.ts';
 import { silentLog } from '../host_log.ts';
 import { startHostServer } from './host_server.ts';
 import type { RunningHostServer } from './host_server.ts';
@@ -62,7 +62,7 @@ describe.skipIf(!asRoot)('a peer of another uid, through the real socket table',
     server = await startHostServer({
       port: 0,
       distDir: dist,
-      router: new ChannelRouter(silentLog),
+      router: new PageChannelHub(silentLog),
       log: silentLog,
       token: secret,
     });

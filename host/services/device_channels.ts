@@ -4,9 +4,9 @@
 import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http.ts';
 import { HttpFailure } from '../../src/platform/http.ts';
 import { PlatformError } from '../../src/base/platform_error.ts';
-import type { ChannelRouter } from '../channels/channel_router.ts';
+import type { PageChannelHub } from '../channels/page_channel_hub.ts';
 import type { TunnelMode } from '../routing/traffic_mode.ts';
-import { methodTable } from '../channels/channel_router.ts';
+import { methodTable } from '../channels/page_channel_hub.ts';
 import type { HostLog } from '../host_log.ts';
 import type { DesktopApp } from '../device/desktop_entries.ts';
 import type { DeviceInfo } from '../../src/platform/device.ts';
@@ -76,7 +76,7 @@ function readHttpRequest(args: unknown): HttpRequest {
 }
 
 export function installDeviceChannels(
-  router: ChannelRouter,
+  router: PageChannelHub,
   services: DeviceServices,
   http: HttpClient,
   commands: CommandRunner,

@@ -3,7 +3,7 @@
 // page ("vpnConnect"), opening the app first when no page is open; the tile toggles. Also
 // answers which local ports the connected tunnel offers and which server it carries.
 
-import type { ChannelRouter } from '../channels/channel_router.ts';
+import type { PageChannelHub } from '../channels/page_channel_hub.ts';
 import type {
   QuickTileMethods,
   VpnCommandMethods,
@@ -28,7 +28,7 @@ export type TileAnswer =
   | { ok: false; error: string };
 
 export interface TunnelCommandsOptions {
-  router: ChannelRouter;
+  router: PageChannelHub;
   engine: Pick<TunnelEngine, 'status' | 'tunnel' | 'connectedRemark' | 'stop'>;
   /** Opens the app's address (with its token) in the user's browser. */
   openApp: () => Promise<void>;

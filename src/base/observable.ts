@@ -58,50 +58,6 @@ export class Rx<T> extends ListenerSet {
   }
 }
 
-export class RxList<T> extends ListenerSet {
-  private items: T[];
-
-  constructor(initial: readonly T[] = []) {
-    super();
-    this.items = [...initial];
-  }
-
-  get value(): readonly T[] {
-    return this.items;
-  }
-
-  get length(): number {
-    return this.items.length;
-  }
-
-  at(index: number): T | undefined {
-    return this.items[index];
-  }
-
-  assignAll(items: readonly T[]): void {
-    this.items = [...items];
-    this.notify();
-  }
-
-  add(item: T): void {
-    this.items = [...this.items, item];
-    this.notify();
-  }
-
-  removeWhere(test: (item: T) => boolean): void {
-    const kept = this.items.filter((item) => !test(item));
-    if (kept.length === this.items.length) return;
-    this.items = kept;
-    this.notify();
-  }
-
-  clear(): void {
-    if (this.items.length === 0) return;
-    this.items = [];
-    this.notify();
-  }
-}
-
 export class RxSet<T> extends ListenerSet {
   private items = new Set<T>();
 

@@ -18,7 +18,7 @@ import type { LayoutDirection } from './animations.ts';
 import type { Controller } from './controller.ts';
 import { DocumentTitles } from './document_title.ts';
 import type { BackHandler } from './navigator.ts';
-import type { Listener, ListenerSet, Revisioned } from '../base/observable.ts';
+import type { Listener, Revisioned, Watched } from '../base/observable.ts';
 import { OverlayHost } from './overlay_host.tsx';
 import { PageStack } from './page_stack.tsx';
 import type { Type } from './registry.ts';
@@ -40,9 +40,6 @@ export function ToolkitProvider({ value, children }: { value: Toolkit; children?
   return <ToolkitContext.Provider value={value}>{children}</ToolkitContext.Provider>;
 }
 
-/** An observable with a current value (Rx, RxList, RxSet, RxMap). */
-export type ObservableValue<T> = ListenerSet & { readonly value: T };
-
 /** The one binding of a view to a change source: the view redraws on each change. */
 export function useRevision(source: Revisioned): number {
   const subscribe = useCallback((listener: Listener) => source.subscribe(listener), [source]);
@@ -50,7 +47,7 @@ export function useRevision(source: Revisioned): number {
 }
 
 /** The observable's value; the view redraws whenever it notifies. */
-export function useObservable<T>(observable: ObservableValue<T>): T {
+export function useObservable<T>(observable: Watched<T>): T {
   useRevision(observable);
   return observable.value;
 }

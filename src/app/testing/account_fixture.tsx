@@ -22,16 +22,9 @@ import { ApplicationLanguage } from '../common/language/language_config.ts';
 import { LanguageController } from '../common/language/language_controller.ts';
 import { Services } from '../common/services/services.ts';
 import { ThemeAndLanguageController } from '../common/utils/theme_controller.ts';
-import {
-  ScriptedBackend,
-  detailsBody,
-  drain,
-  memoryStore,
-  reply,
-  testVault,
-} from '../../testing/app_fakes.ts';
+import { ScriptedBackend, detailsBody, drain, memoryStore, reply, testVault } from './app_fakes.ts';
 
-export { detailsBody } from '../../testing/app_fakes.ts';
+export { detailsBody } from './app_fakes.ts';
 import { AppRouter } from '../common/router/app_pages.ts';
 import { WrapperLogic } from '../pages/views/wrapper/logic.ts';
 import { AccountSession } from '../common/services/account_session.ts';

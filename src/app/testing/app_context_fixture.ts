@@ -11,7 +11,7 @@ import { BackendAddress } from '../common/constants/app_api.ts';
 import { ConfigManager } from '../common/services/config.ts';
 import { CryptoService } from '../common/services/crypto_service.ts';
 import { PrefBoxes } from '../common/services/pref.ts';
-import { inertPreferences } from '../../testing/app_fakes.ts';
+import { inertPreferences } from './app_fakes.ts';
 import { V2rayManager } from '../common/services/v2ray_manager.ts';
 import type { SharedPreferences } from '../../platform/shared_preferences.ts';
 

@@ -24,7 +24,7 @@ import {
   bootstrapUrl,
   memoryStore,
   testVault,
-} from '../../testing/app_fakes.ts';
+} from './app_fakes.ts';
 import { AppRouter } from '../common/router/app_pages.ts';
 import { SplashLogic } from '../pages/views/splash/logic.ts';
 import { HomeLogic } from '../pages/views/home/logic.ts';

@@ -1,7 +1,7 @@
 // A named event channel: a broadcast stream of the native side's events. The native stream is
 // started with the first subscriber and stopped when the last one cancels.
 
-import { ChannelRouter } from './channel_router.ts';
+import { TransportEndpoint } from './transport_endpoint.ts';
 import type { PlatformError } from '../../base/platform_error.ts';
 import type { ChannelTransport } from './transport.ts';
 
@@ -15,20 +15,20 @@ export interface EventStream<T> {
 }
 
 export class EventChannel {
-  private readonly router: ChannelRouter;
+  private readonly endpoint: TransportEndpoint;
 
   constructor(
     readonly name: string,
     transport: ChannelTransport,
   ) {
-    this.router = ChannelRouter.of(transport);
+    this.endpoint = TransportEndpoint.of(transport);
   }
 
   /** Every subscriber receives every event and error event that arrives while it listens. */
   receiveBroadcastStream(): EventStream<unknown> {
     return {
       listen: (onData, onError) => {
-        const remove = this.router.addSink(this.name, { onData, onError });
+        const remove = this.endpoint.addSink(this.name, { onData, onError });
         return { cancel: remove };
       },
     };

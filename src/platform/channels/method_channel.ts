@@ -1,26 +1,26 @@
 // A named method channel: calls into the native side and, for the command channels, calls
 // from it answered by the installed handler.
 
-import { ChannelRouter } from './channel_router.ts';
-import type { MethodCallHandler } from './channel_router.ts';
+import { TransportEndpoint } from './transport_endpoint.ts';
+import type { MethodCallHandler } from './transport_endpoint.ts';
 import type { ChannelTransport } from './transport.ts';
 import type { ChannelMethods } from './channel_contract.ts';
 
-export type { MethodCall, MethodCallHandler } from './channel_router.ts';
+export type { MethodCall, MethodCallHandler } from './transport_endpoint.ts';
 
 export class MethodChannel {
-  private readonly router: ChannelRouter;
+  private readonly endpoint: TransportEndpoint;
 
   constructor(
     readonly name: string,
     transport: ChannelTransport,
   ) {
-    this.router = ChannelRouter.of(transport);
+    this.endpoint = TransportEndpoint.of(transport);
   }
 
   /** Resolves with the native result; rejects with `PlatformError` on an error reply. */
   async invokeMethod<T>(method: string, args?: unknown): Promise<T> {
-    return (await this.router.call(this.name, method, args)) as T;
+    return (await this.endpoint.call(this.name, method, args)) as T;
   }
 
   /**
@@ -28,7 +28,7 @@ export class MethodChannel {
    * it fails. Without a handler every call is answered with the error "unknown_channel".
    */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    this.router.setHandler(this.name, handler);
+    this.endpoint.setHandler(this.name, handler);
   }
 }
 

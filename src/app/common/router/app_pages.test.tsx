@@ -26,7 +26,7 @@ import {
   memoryStore,
   reply,
   testVault,
-} from '../../../testing/app_fakes.ts';
+} from '../../testing/app_fakes.ts';
 import { WrapperLogic } from '../../pages/views/wrapper/logic.ts';
 import { ApplicationLanguage } from '../language/language_config.ts';
 import { LanguageController } from '../language/language_controller.ts';

@@ -5,8 +5,8 @@ import type {
   LocalNotifications,
 } from '../../../platform/local_notifications.ts';
 import type { PushMessage, PushMessagingOptions } from '../../../platform/push_messaging.ts';
-import { FakePushMessaging } from '../../../testing/app_fakes.ts';
-import type { PushStep } from '../../../testing/app_fakes.ts';
+import { FakePushMessaging } from '../../testing/app_fakes.ts';
+import type { PushStep } from '../../testing/app_fakes.ts';
 import { FirebaseService } from './firebase_service.ts';
 
 /** The notification tray: a notification replaces the one on screen with the same id. */

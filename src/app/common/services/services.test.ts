@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inertPreferences } from '../../../testing/app_fakes.ts';
+import { inertPreferences } from '../../testing/app_fakes.ts';
 import { Services } from './services.ts';
 
 const preferences = inertPreferences;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Rx } from '../../../base/observable.ts';
-import { RecordingOverlays } from '../../../testing/app_fakes.ts';
+import { RecordingOverlays } from '../../testing/app_fakes.ts';
 import { Translations } from '../../../toolkit/translations.ts';
 import { ApplicationLanguage } from '../language/language_config.ts';
 import { showSettingsSaveFailures } from './settings_save_notice.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeNative, InMemoryTransport } from '../../../platform/channels/in_memory_transport.ts';
 import { V2RayStatus } from '../../../qorel_v2ray/model/v2ray_status.ts';
 import { MethodChannelQorelV2ray } from '../../../qorel_v2ray/qorel_v2ray_method_channel.ts';
-import { inertPreferences } from '../../../testing/app_fakes.ts';
+import { inertPreferences } from '../../testing/app_fakes.ts';
 import { V2rayManager } from './v2ray_manager.ts';
 
 describe('V2rayManager', () => {

@@ -4,7 +4,7 @@ import { BackendRequests, StoredCredentials } from '../services/backend_requests
 import { Status } from './data_state.ts';
 import type { DataState } from './data_state.ts';
 import { FAQLogic } from '../../pages/views/FAQ/logic.ts';
-import { ScriptedBackend, memoryStore, reply, testVault } from '../../../testing/app_fakes.ts';
+import { ScriptedBackend, memoryStore, reply, testVault } from '../../testing/app_fakes.ts';
 import { NewsLogic } from '../../pages/views/news/logic.ts';
 
 const newsEntry = {

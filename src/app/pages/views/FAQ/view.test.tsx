@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpReply } from '../../../../platform/http.ts';
-import { reply } from '../../../../testing/app_fakes.ts';
+import { reply } from '../../../testing/app_fakes.ts';
 import { openAccountPage, settle } from '../../../testing/account_fixture.tsx';
 // The account page loads this page's code on first use; loading it here keeps the test's
 // timing independent of how long the module takes to prepare on a busy machine.

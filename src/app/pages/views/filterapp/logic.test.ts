@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Device, InstalledApp, TunnelMode } from '../../../../platform/device.ts';
-import { memoryStore } from '../../../../testing/app_fakes.ts';
+import { memoryStore } from '../../../testing/app_fakes.ts';
 import { FilterAppLogic, ownPackageId } from './logic.ts';
 
 const app = (name: string, packageName = `org.example.${name.toLowerCase()}`): InstalledApp => ({

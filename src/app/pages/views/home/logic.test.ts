@@ -3,7 +3,7 @@ import { PlatformError } from '../../../../base/platform_error.ts';
 import { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
 import { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
 import { CryptoService } from '../../../common/services/crypto_service.ts';
-import { platformFailure } from '../../../../testing/app_fakes.ts';
+import { platformFailure } from '../../../testing/app_fakes.ts';
 import { pingLimitMs } from './logic.ts';
 import type { ServerConfig } from '../../../common/models/servers_model.ts';
 import {

@@ -16,7 +16,7 @@ import {
   platformFailure,
   reply,
   testVault,
-} from '../../../../testing/app_fakes.ts';
+} from '../../../testing/app_fakes.ts';
 import { LoginController, snackbarDeepOrange, snackbarRed } from './logic.ts';
 
 async function setup(

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpReply } from '../../../../platform/http.ts';
-import { reply } from '../../../../testing/app_fakes.ts';
+import { reply } from '../../../testing/app_fakes.ts';
 import { openAccountPage, settle } from '../../../testing/account_fixture.tsx';
 import { NewsScreen } from './view.tsx';
 

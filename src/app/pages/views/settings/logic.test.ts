@@ -8,7 +8,7 @@ import { Status } from '../../../common/utils/data_state.ts';
 import type { SnackbarOptions } from '../../../../toolkit/overlays.ts';
 import type { SettingsControllerDependencies } from './logic.ts';
 import { SettingsController, convertToJalali, deviceNotFoundText } from './logic.ts';
-import { ScriptedBackend, detailsBody, reply as json } from '../../../../testing/app_fakes.ts';
+import { ScriptedBackend, detailsBody, reply as json } from '../../../testing/app_fakes.ts';
 import { PeriodicTask } from '../../../common/services/periodic_task.ts';
 import { systemClock } from '../../../../base/clock.ts';
 import { MemoryKeyValueStore } from '../../../../platform/testing/memory_key_value_store.ts';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpReply } from '../../../../platform/http.ts';
 import { LanguageController } from '../../../common/language/language_controller.ts';
-import { reply } from '../../../../testing/app_fakes.ts';
+import { reply } from '../../../testing/app_fakes.ts';
 import { WrapperLogic } from '../wrapper/logic.ts';
 import { detailsBody, openAccountPage, settle } from '../../../testing/account_fixture.tsx';
 import { SettingsController } from './logic.ts';

@@ -17,7 +17,7 @@ import {
   platformFailure,
   reply,
   testVault,
-} from '../../../../testing/app_fakes.ts';
+} from '../../../testing/app_fakes.ts';
 
 /** An account check whose outcome the test sets; counts its calls. */
 class FakeAccountCheck implements AccountCheck {

@@ -26,7 +26,7 @@ import { ServerModel } from '../../../../common/models/servers_model.ts';
 import type { ServerConfig } from '../../../../common/models/servers_model.ts';
 import { passphrase, seal, serverRecord } from '../../../../testing/server_records.ts';
 import { ResizableContainer } from '../resizable_container.tsx';
-import { RecordingOverlays } from '../../../../../testing/app_fakes.ts';
+import { RecordingOverlays } from '../../../../testing/app_fakes.ts';
 import { MemoryKeyValueStore } from '../../../../../platform/testing/memory_key_value_store.ts';
 
 export function server(

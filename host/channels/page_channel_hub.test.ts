@@ -3,8 +3,8 @@ import type { ChannelMessage } from '../../src/platform/channels/transport.ts';
 import { PlatformError } from '../../src/base/platform_error.ts';
 import { silentLog } from '../host_log.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
-import { ChannelRouter, methodTable } from './channel_router.ts';
-import type { ChannelPeer } from './channel_router.ts';
+import { PageChannelHub, methodTable } from './page_channel_hub.ts';
+import type { ChannelPeer } from './page_channel_hub.ts';
 
 class RecordingPeer implements ChannelPeer {
   readonly sent: ChannelMessage[] = [];
@@ -17,7 +17,7 @@ class RecordingPeer implements ChannelPeer {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function routerWithEcho() {
-  const router = new ChannelRouter(silentLog);
+  const router = new PageChannelHub(silentLog);
   router.handle(
     'echo',
     methodTable('echo', {
@@ -30,7 +30,7 @@ function routerWithEcho() {
   return router;
 }
 
-describe('ChannelRouter', () => {
+describe('PageChannelHub', () => {
   it.each([
     {
       case: 'a result',
@@ -73,7 +73,7 @@ describe('ChannelRouter', () => {
   });
 
   it('sends events only to the pages that listen, starting with the current value', () => {
-    const router = new ChannelRouter(silentLog);
+    const router = new PageChannelHub(silentLog);
     router.eventChannel('status', { initial: () => ['now'] });
     const listening = new RecordingPeer();
     const other = new RecordingPeer();
@@ -90,7 +90,7 @@ describe('ChannelRouter', () => {
   });
 
   it('calls the latest page and settles with its answer; a page that leaves fails the call', async () => {
-    const router = new ChannelRouter(silentLog);
+    const router = new PageChannelHub(silentLog);
     const older = new RecordingPeer();
     const newer = new RecordingPeer();
     router.connect(older);
@@ -115,7 +115,7 @@ describe('ChannelRouter', () => {
 
   it('fails a page call when no page is connected', async () => {
     await expect(
-      new ChannelRouter(silentLog).callPage('tile', 'tileClicked'),
+      new PageChannelHub(silentLog).callPage('tile', 'tileClicked'),
     ).rejects.toMatchObject({
       code: 'no_page',
     });
@@ -125,7 +125,7 @@ describe('ChannelRouter', () => {
 describe('time limits on the router clock', () => {
   it('fails an unanswered page call and stops waiting for a listener exactly when due', async () => {
     const clock = new FakeClock();
-    const router = new ChannelRouter(silentLog, { clock });
+    const router = new PageChannelHub(silentLog, { clock });
     router.connect(new RecordingPeer());
     const outcomes: unknown[] = [];
     void router

@@ -36,7 +36,7 @@ interface PendingCall {
   timer: TimerHandle;
 }
 
-export class ChannelRouter {
+export class PageChannelHub {
   private readonly handlers = new Map<string, MethodHandler>();
   private readonly eventChannels = new Map<string, EventChannelHooks>();
   private readonly peers: PeerState[] = [];

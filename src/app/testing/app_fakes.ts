@@ -3,23 +3,23 @@
 // vault, the real key-value store over in-memory files, and recording navigator and overlays.
 
 import { gcm } from '@noble/ciphers/aes.js';
-import { FileKeyValueStore } from '../platform/file_key_value_store.ts';
-import type { HttpClient, HttpReply, HttpRequest } from '../platform/http.ts';
-import { HttpFailure } from '../platform/http.ts';
-import type { KeyStore } from '../platform/key_store.ts';
-import { PlatformError } from '../base/platform_error.ts';
+import { FileKeyValueStore } from '../../platform/file_key_value_store.ts';
+import type { HttpClient, HttpReply, HttpRequest } from '../../platform/http.ts';
+import { HttpFailure } from '../../platform/http.ts';
+import type { KeyStore } from '../../platform/key_store.ts';
+import { PlatformError } from '../../base/platform_error.ts';
 import type {
   PushMessage,
   PushMessaging,
   PushMessagingOptions,
   PushPermissionRequest,
-} from '../platform/push_messaging.ts';
-import { SealedPasswordVault } from '../platform/sealed_password_vault.ts';
-import { MemoryFiles } from '../platform/testing/memory_files.ts';
-import type { Unsubscribe } from '../base/observable.ts';
-import type { SharedPreferences } from '../platform/shared_preferences.ts';
-import { Overlays, instantOverlayDurations } from '../toolkit/overlays.ts';
-import type { SnackbarOptions } from '../toolkit/overlays.ts';
+} from '../../platform/push_messaging.ts';
+import { SealedPasswordVault } from '../../platform/sealed_password_vault.ts';
+import { MemoryFiles } from '../../platform/testing/memory_files.ts';
+import type { Unsubscribe } from '../../base/observable.ts';
+import type { SharedPreferences } from '../../platform/shared_preferences.ts';
+import { Overlays, instantOverlayDurations } from '../../toolkit/overlays.ts';
+import type { SnackbarOptions } from '../../toolkit/overlays.ts';
 
 export const bootstrapUrl = 'http://127.0.0.1:9/bootstrap.json';
 export const backendUrl = 'http://127.0.0.1:9/api';
@@ -108,7 +108,7 @@ function parseForm(body: Uint8Array | undefined): [string, string | null][] {
 }
 
 /** The one device fake, shared with the platform's tests. */
-export { FakeDevice } from '../platform/testing/test_platform.ts';
+export { FakeDevice } from '../../platform/testing/test_platform.ts';
 
 export const platformFailure = () => Promise.reject(new PlatformError('UNAVAILABLE', 'no id'));
 

@@ -24,9 +24,9 @@ interface PendingCall {
   reject(error: unknown): void;
 }
 
-const routers = new WeakMap<ChannelTransport, ChannelRouter>();
+const routers = new WeakMap<ChannelTransport, TransportEndpoint>();
 
-export class ChannelRouter {
+export class TransportEndpoint {
   private nextCallId = 1;
   private readonly pendingCalls = new Map<number, PendingCall>();
   private readonly handlers = new Map<string, MethodCallHandler>();
@@ -37,10 +37,10 @@ export class ChannelRouter {
   }
 
   /** The one router of `transport`, created on first use. */
-  static of(transport: ChannelTransport): ChannelRouter {
+  static of(transport: ChannelTransport): TransportEndpoint {
     let router = routers.get(transport);
     if (router === undefined) {
-      router = new ChannelRouter(transport);
+      router = new TransportEndpoint(transport);
       routers.set(transport, router);
     }
     return router;
