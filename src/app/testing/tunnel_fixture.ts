@@ -17,16 +17,9 @@ import { ApplicationLanguage } from '../common/language/language_config.ts';
 import { LanguageController } from '../common/language/language_controller.ts';
 import { CryptoService } from '../common/services/crypto_service.ts';
 import { DataState } from '../common/utils/data_state.ts';
-import {
-  FakeDevice,
-  RecordingNavigator,
-  ScriptedBackend,
-  bootstrapUrl,
-  memoryStore,
-  testVault,
-} from '../../testing/app_fakes.ts';
+import { FakeDevice, ScriptedBackend, memoryStore, testVault } from '../../testing/app_fakes.ts';
 import { AppRouter } from '../common/router/app_pages.ts';
-import { SplashLogic } from '../pages/views/splash/logic.ts';
+import { ServerCatalogue } from '../common/services/server_catalogue.ts';
 import { HomeLogic } from '../pages/views/home/logic.ts';
 import type { HomeLogicDependencies, SearchDialogHandle } from '../pages/views/home/logic.ts';
 import { ServerModel } from '../common/models/servers_model.ts';
@@ -113,7 +106,7 @@ export interface TunnelFixture {
   device: FakeDevice;
   serverBox: RecordingServerBox;
   dialog: RecordingDialog;
-  splash: SplashLogic;
+  catalogue: ServerCatalogue;
   lines: string[];
   /** Publishes a successful catalogue with these servers. */
   showServers(servers: readonly ServerConfig[]): void;
@@ -148,18 +141,12 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
   const translations = new Translations(ApplicationLanguage.keys);
   registry.put(new LanguageController(store, translations));
   registry.put(AppRouter.links(registry));
-  const splash = registry.put(
-    new SplashLogic({
+  const catalogue = registry.put(
+    new ServerCatalogue({
       httpClient: new ScriptedBackend(),
       store,
       vault,
       device,
-      addressBox: { setUrlApp: async () => {} },
-      accountCheck: () => {
-        throw new Error('no account check in these tests');
-      },
-      navigator: new RecordingNavigator(),
-      bootstrapUrl,
       clock: systemClock,
       log: () => {},
     }),
@@ -174,6 +161,7 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
 
   const homeDependencies = (overrides: Partial<HomeLogicDependencies> = {}) => ({
     registry,
+    catalogue: () => catalogue,
     store,
     vault,
     device,
@@ -196,10 +184,10 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
     device,
     serverBox,
     dialog,
-    splash,
+    catalogue,
     lines,
     showServers: (servers) => {
-      splash.serverList.value = DataState.success(new ServerModel(servers));
+      catalogue.serverList.value = DataState.success(new ServerModel(servers));
     },
     homeDependencies,
     startHome: async (overrides) => {

@@ -1,8 +1,9 @@
 // The route table, the one place that names the pages. Each route's bindings build its
 // controllers from the dependencies that start-up hands in; they run when the route is
 // created, so `navigator` is read only then and start-up may supply it once the Navigator
-// (which takes this table) exists. The splash route also registers the page links, through
-// which a page reaches the views and controllers of the others.
+// (which takes this table) exists. The splash route registers the session's services (the
+// account session, the server catalogue) and the page links, through which a page reaches
+// the views and controllers of the others.
 
 import type { Device } from '../../../platform/device.ts';
 import type { HttpClient } from '../../../platform/http.ts';
@@ -35,13 +36,13 @@ import { LoginScreen } from '../../pages/views/login/view.tsx';
 import type { SettingsControllerDependencies } from '../../pages/views/settings/logic.ts';
 import { SettingsState } from '../../pages/views/settings/state.ts';
 import { AccountSession, AccountSessionBinding } from '../services/account_session.ts';
+import { ServerCatalogue, ServerCatalogueBinding } from '../services/server_catalogue.ts';
 import type { BackendAddressBox } from '../../pages/views/splash/logic.ts';
 import { SplashState } from '../../pages/views/splash/state.ts';
 import { SplashScreen } from '../../pages/views/splash/view.tsx';
 import { WrapperState } from '../../pages/views/wrapper/state.ts';
 import { WrapperScreen } from '../../pages/views/wrapper/view.tsx';
 import { WrapperLogic } from '../../pages/views/wrapper/logic.ts';
-import { SplashLogic } from '../../pages/views/splash/logic.ts';
 import { SettingsScreen } from '../../pages/views/settings/view.tsx';
 import { PageLinks } from './page_links.ts';
 import { lazyPage } from '../../../toolkit/lazy_page.tsx';
@@ -123,7 +124,6 @@ export const AppRouter = {
         devices: DeviceScreen,
         filterApp: FilterAppScreen,
       },
-      catalogue: () => registry.find(SplashLogic),
       account: () => registry.find(SettingsController),
       pager: () => registry.find(WrapperLogic).pageController,
     });
@@ -149,6 +149,7 @@ export const AppRouter = {
 
   /** The connection controller's dependencies: for the splash route and the outside start. */
   homeLogicDependencies(dependencies: AppDependencies): HomeLogicDependencies {
+    const { registry } = dependencies;
     return {
       registry: dependencies.registry,
       store: dependencies.store,
@@ -156,6 +157,8 @@ export const AppRouter = {
       device: dependencies.device,
       clock: dependencies.clock,
       connection: dependencies.connection,
+      // Found when the controller needs it: an outside start may build one before any route.
+      catalogue: () => registry.find(ServerCatalogue),
       cryptoService: dependencies.context.cryptoService,
       showSearchDialog: () =>
         showBestServerDialog(dependencies.overlays, dependencies.translations),
@@ -203,18 +206,25 @@ export const AppRouter = {
             navigator: dependencies.navigator,
             log,
           })),
-          new SplashState(registry, () => ({
+          new ServerCatalogueBinding(registry, () => ({
             httpClient: dependencies.httpClient,
             store: dependencies.store,
             vault: dependencies.vault,
             device: dependencies.device,
+            clock: dependencies.clock,
+            sessionEnded: sessionEndedNow(),
+            onSignInGone: () => registry.find(SettingsController).signInGone(),
+            log,
+          })),
+          new SplashState(registry, () => ({
+            httpClient: dependencies.httpClient,
+            store: dependencies.store,
             addressBox: dependencies.dataBox,
             accountCheck: () => registry.find(SettingsController),
             navigator: dependencies.navigator,
             bootstrapUrl: dependencies.bootstrapUrl,
             clock: dependencies.clock,
-            sessionEnded: sessionEndedNow(),
-            onSignInGone: () => registry.find(SettingsController).signInGone(),
+            catalogue: registry.find(ServerCatalogue),
             log,
           })),
           new HomeState(registry, () => AppRouter.homeLogicDependencies(dependencies)),

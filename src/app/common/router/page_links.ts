@@ -6,7 +6,7 @@ import type { ComponentType } from 'react';
 import type { LazyPage } from '../../../toolkit/lazy_page.tsx';
 import type { Watched } from '../../../base/observable.ts';
 import type { Controller } from '../../../toolkit/controller.ts';
-import type { ServerConfig, ServerModel } from '../models/servers_model.ts';
+import type { ServerConfig } from '../models/servers_model.ts';
 import type { UserInfoModel } from '../models/user_info_model.ts';
 import type { StatusCheck } from '../services/periodic_task.ts';
 import type { DataState } from '../utils/data_state.ts';
@@ -16,12 +16,6 @@ import type { PageController } from '../utils/page_controller.ts';
 export interface ConnectionController extends Controller {
   /** Notes the server a start is about to carry. */
   tunnelStarting(server: ServerConfig): void;
-}
-
-/** The server catalogue (held by the splash page's logic). */
-export interface ServerCatalogue {
-  readonly serverList: Watched<DataState<ServerModel>>;
-  getLocationServer(): Promise<void>;
 }
 
 /** The account controller (the account page's logic): its details and the account check. */
@@ -42,7 +36,6 @@ export interface PageViews {
 
 export interface PageLinkTable {
   readonly views: PageViews;
-  catalogue(): ServerCatalogue;
   account(): AccountDetails;
   /** The main container's page switcher. */
   pager(): PageController;
@@ -53,10 +46,6 @@ export class PageLinks implements PageLinkTable {
 
   get views(): PageViews {
     return this.table.views;
-  }
-
-  catalogue(): ServerCatalogue {
-    return this.table.catalogue();
   }
 
   account(): AccountDetails {

@@ -21,8 +21,8 @@ import { StoredCredentials, failureText } from '../../../common/services/backend
 import type { CryptoService } from '../../../common/services/crypto_service.ts';
 import { appContext } from '../../../common/app_context.ts';
 import type { Pref } from '../../../common/services/pref.ts';
-import { PageLinks } from '../../../common/router/page_links.ts';
 import type { ServerConfig } from '../../../common/models/servers_model.ts';
+import type { ServerCatalogue } from '../../../common/services/server_catalogue.ts';
 
 /** How long one latency probe may take. */
 export const pingLimitMs = 10_000;
@@ -77,8 +77,10 @@ export interface HomeConnectionDependencies {
 }
 
 export interface HomeLogicDependencies {
-  /** Finds the catalogue (`PageLinks`) and the language (`LanguageController`). */
+  /** Finds the language (`LanguageController`). */
   registry: ControllerRegistry;
+  /** The session's server catalogue, read when the controller needs its servers. */
+  catalogue: () => Pick<ServerCatalogue, 'servers'>;
   store: KeyValueStore;
   vault: PasswordVault;
   device: Device;
@@ -432,9 +434,7 @@ export class HomeLogic extends Controller {
 
   /** The servers of the catalogue; none unless its last fetch succeeded. */
   private catalogue(): readonly ServerConfig[] {
-    return (
-      this.dependencies.registry.find(PageLinks).catalogue().serverList.value.data?.confs ?? []
-    );
+    return this.dependencies.catalogue().servers;
   }
 
   private choose(server: ServerConfig): void {
