@@ -33,10 +33,11 @@ import { nextFrameOf } from '../utils/after_frame.ts';
 import type { AfterFrame } from '../utils/after_frame.ts';
 import { LoginState } from '../../pages/views/login/state.ts';
 import { LoginScreen } from '../../pages/views/login/view.tsx';
-import type { SettingsControllerDependencies } from '../../pages/views/settings/logic.ts';
 import { SettingsState } from '../../pages/views/settings/state.ts';
 import { AccountSession, AccountSessionBinding } from '../services/account_session.ts';
 import { ServerCatalogue, ServerCatalogueBinding } from '../services/server_catalogue.ts';
+import { AccountStatus, AccountStatusBinding } from '../services/account_status.ts';
+import type { AccountStatusDependencies } from '../services/account_status.ts';
 import type { BackendAddressBox } from '../../pages/views/splash/logic.ts';
 import { SplashState } from '../../pages/views/splash/state.ts';
 import { SplashScreen } from '../../pages/views/splash/view.tsx';
@@ -49,7 +50,6 @@ import { lazyPage } from '../../../toolkit/lazy_page.tsx';
 import type { AppContext } from '../app_context.ts';
 import { LanguageController } from '../language/language_controller.ts';
 import type { LogLine } from '../services/api_service.ts';
-import { SettingsController } from '../../pages/views/settings/logic.ts';
 import {
   homeRoute,
   loginScreenRoute,
@@ -71,11 +71,9 @@ export interface AppDependencies {
   readonly device: Device;
   readonly pushMessaging: PushMessaging;
   /** The box "data" writers (`Pref`). */
-  readonly dataBox: CredentialsBox &
-    BackendAddressBox &
-    SettingsControllerDependencies['userStatusBox'];
+  readonly dataBox: CredentialsBox & BackendAddressBox & AccountStatusDependencies['userStatusBox'];
   /** The tunnel bridge's stop, for the account check. */
-  readonly tunnel: SettingsControllerDependencies['tunnel'];
+  readonly tunnel: AccountStatusDependencies['tunnel'];
   /** The bootstrap document's address (build setting VITE_BOOTSTRAP_URL). */
   readonly bootstrapUrl: string;
   readonly clock: Clock;
@@ -124,7 +122,6 @@ export const AppRouter = {
         devices: DeviceScreen,
         filterApp: FilterAppScreen,
       },
-      account: () => registry.find(SettingsController),
       pager: () => registry.find(WrapperLogic).pageController,
     });
   },
@@ -175,7 +172,7 @@ export const AppRouter = {
       const session = registry.find(AccountSession);
       return () => session.ended;
     };
-    const settingsDependencies = (): SettingsControllerDependencies => ({
+    const accountStatusDependencies = (): AccountStatusDependencies => ({
       httpClient: dependencies.httpClient,
       store: dependencies.store,
       vault: dependencies.vault,
@@ -206,6 +203,7 @@ export const AppRouter = {
             navigator: dependencies.navigator,
             log,
           })),
+          new AccountStatusBinding(registry, accountStatusDependencies),
           new ServerCatalogueBinding(registry, () => ({
             httpClient: dependencies.httpClient,
             store: dependencies.store,
@@ -213,14 +211,14 @@ export const AppRouter = {
             device: dependencies.device,
             clock: dependencies.clock,
             sessionEnded: sessionEndedNow(),
-            onSignInGone: () => registry.find(SettingsController).signInGone(),
+            onSignInGone: () => registry.find(AccountStatus).signInGone(),
             log,
           })),
           new SplashState(registry, () => ({
             httpClient: dependencies.httpClient,
             store: dependencies.store,
             addressBox: dependencies.dataBox,
-            accountCheck: () => registry.find(SettingsController),
+            accountCheck: () => registry.find(AccountStatus),
             navigator: dependencies.navigator,
             bootstrapUrl: dependencies.bootstrapUrl,
             clock: dependencies.clock,
@@ -237,14 +235,14 @@ export const AppRouter = {
             afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.clock),
             log,
           })),
-          new SettingsState(registry, settingsDependencies),
+          new SettingsState(registry, () => registry.find(AccountStatus)),
           new UpdatePromptState(registry, () => ({
             device: dependencies.device,
             urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
             overlays: dependencies.overlays,
             tr: (key) => dependencies.translations.tr(key),
             afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.clock),
-            announcements: () => registry.find(SettingsController).announcedApplication,
+            announcements: () => registry.find(AccountStatus).announcedApplication,
             log,
           })),
         ],

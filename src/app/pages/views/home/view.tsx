@@ -6,6 +6,7 @@ import { useBackHandler, useToolkit, useTr } from '../../../../toolkit/react.tsx
 import { LanguageController } from '../../../common/language/language_controller.ts';
 import { PageLinks } from '../../../common/router/page_links.ts';
 import { ServerCatalogue } from '../../../common/services/server_catalogue.ts';
+import { AccountStatus } from '../../../common/services/account_status.ts';
 import { buttonPageMove, settingsPageIndex } from '../../../common/utils/page_controller.ts';
 import { HomeScreenEnvironment } from './home_screen_environment.ts';
 import { HomeLogic } from './logic.ts';
@@ -37,8 +38,8 @@ export function HomeScreen() {
         environment={environment}
         overlays={overlays}
         isEN={language.isEN}
-        findStatusCheck={() => links.account()}
-        accountDetails={() => links.account().infoState.value}
+        findStatusCheck={() => registry.find(AccountStatus)}
+        accountDetails={() => registry.find(AccountStatus).infoState.value}
         updatePrompt={updatePrompt}
         openSettingsPage={() => {
           void links.pager().animateToPage(settingsPageIndex, buttonPageMove);

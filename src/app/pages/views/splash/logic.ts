@@ -12,7 +12,7 @@ import { sendWithinLimit } from '../../../common/services/api_service.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import { failureText } from '../../../common/services/backend_requests.ts';
 import type { Pref } from '../../../common/services/pref.ts';
-import type { ServerCatalogue } from '../../../common/services/server_catalogue.ts';
+import type { CatalogueView } from '../../../common/services/server_catalogue.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import type { DataState } from '../../../common/utils/data_state.ts';
 import { loginScreenRoute, wrapperScreenRoute } from '../../../common/router/route_names.ts';
@@ -41,7 +41,7 @@ export interface SplashLogicDependencies {
   bootstrapUrl: string;
   clock: Clock;
   /** The session's server catalogue, whose first fetch the route decision starts. */
-  catalogue: Pick<ServerCatalogue, 'getLocationServer'>;
+  catalogue: CatalogueView;
   log?: LogLine;
 }
 
@@ -91,6 +91,16 @@ export class SplashLogic extends Controller {
     };
     this.cancelFadeIn = cancel;
     return cancel;
+  }
+
+  /** The session's server list, held by the catalogue service. */
+  get serverList(): CatalogueView['serverList'] {
+    return this.dependencies.catalogue.serverList;
+  }
+
+  /** Fetches the server list into the catalogue service; never rejects. */
+  getLocationServer(isFirstTime = false): Promise<void> {
+    return this.dependencies.catalogue.getLocationServer(isFirstTime);
   }
 
   override onClose(): void {
@@ -155,7 +165,7 @@ export class SplashLogic extends Controller {
     let target = loginScreenRoute;
     if (store.read('isLogin') === true) {
       const firstTime = store.read('server_data') === undefined;
-      void this.dependencies.catalogue.getLocationServer(firstTime);
+      void this.getLocationServer(firstTime);
       if (firstTime) {
         const account = this.dependencies.accountCheck();
         await account.getUserInfo();
