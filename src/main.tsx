@@ -165,6 +165,7 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     preferences,
     probeUrl: settings.probeUrl,
     serverBox: pref,
+    platform: qorelV2rayPlatform,
   };
   const wiring: AppWiring = {
     context,
@@ -191,6 +192,8 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     preferences,
     device: platform.device,
     boxes: pref,
+    qorelV2ray: () => context.v2rayManager.qorelV2ray,
+    cryptoService: context.cryptoService,
     notifyFailure: (failure) => showOutsideStartFailure(toolkit, failure),
     log,
   });

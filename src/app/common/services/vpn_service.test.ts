@@ -40,7 +40,7 @@ async function setUp(options: { chosen?: ServerConfig } = {}): Promise<Setup> {
     device: fixture.device,
     boxes: pref,
     qorelV2ray: () => bridge,
-    createCryptoService: () => new CryptoService(passphrase),
+    cryptoService: new CryptoService(passphrase),
     log: (line) => fixture.lines.push(line),
   };
   return { fixture, dependencies };

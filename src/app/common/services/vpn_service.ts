@@ -24,7 +24,6 @@ import type { TunnelCommands } from './tunnel_start.ts';
 import type { CryptoService } from './crypto_service.ts';
 import type { Pref } from './pref.ts';
 import { V2rayManager } from './v2ray_manager.ts';
-import { appContext } from '../app_context.ts';
 
 export interface VpnServiceDependencies {
   registry: ControllerRegistry;
@@ -40,10 +39,10 @@ export interface VpnServiceDependencies {
   device: Device;
   /** Readers of the boxes "data" and "vpnClassBox" (`Pref`). */
   boxes: Pick<typeof Pref, 'username' | 'urlApp' | 'password' | 'vpnClass'>;
-  /** Defaults to `VpnService.qorelV2ray`. */
-  qorelV2ray?: () => TunnelCommands;
-  /** Defaults to the app context's service (the build passphrase). */
-  createCryptoService?: () => CryptoService;
+  /** The process-wide bridge object (`VpnService.qorelV2ray` in the running app). */
+  qorelV2ray: () => TunnelCommands;
+  /** Opens the server's link with the build passphrase. */
+  cryptoService: CryptoService;
   /** Tells the user that an outside start failed, and whether for want of a server. */
   notifyFailure?: (failure: OutsideStartFailure) => void;
   log?: LogLine;
@@ -130,8 +129,8 @@ export class VpnService {
   /** Stops any running tunnel and starts one for `server`; rejects on any failure. */
   async connectForNative(server: ServerConfig): Promise<void> {
     const { store, preferences, device, boxes } = this.dependencies;
-    const bridge = (this.dependencies.qorelV2ray ?? (() => VpnService.qorelV2ray))();
-    const cryptoService = this.dependencies.createCryptoService?.() ?? appContext().cryptoService;
+    const { cryptoService } = this.dependencies;
+    const bridge = this.dependencies.qorelV2ray();
     await startTunnel(
       bridge,
       { store, preferences, device, cryptoService },

@@ -19,7 +19,6 @@ import { LanguageController } from '../../../common/language/language_controller
 import type { LogLine } from '../../../common/services/api_service.ts';
 import { StoredCredentials, failureText } from '../../../common/services/backend_requests.ts';
 import type { CryptoService } from '../../../common/services/crypto_service.ts';
-import { appContext } from '../../../common/app_context.ts';
 import type { Pref } from '../../../common/services/pref.ts';
 import type { ServerConfig } from '../../../common/models/servers_model.ts';
 import type { ServerCatalogue } from '../../../common/services/server_catalogue.ts';
@@ -91,12 +90,20 @@ export interface HomeLogicDependencies {
   showSearchDialog: () => SearchDialogHandle;
   /** Uniform in [0, 1); picks the server at page opening while the smart switch is on. */
   random?: () => number;
-  /** Defaults to a service with the build passphrase. */
-  cryptoService?: CryptoService;
+  /** Opens the servers' links with the build passphrase. */
+  cryptoService: CryptoService;
   log?: LogLine;
 }
 
 function ignore(): void {}
+
+/** A smart-search probe: the shown delay in ms, or "Timeout" or "Error". */
+type ProbeOutcome = number | typeof timeoutText | typeof errorText;
+
+/** A delay as the server list shows it. */
+function delayText(delay: number): string {
+  return `${delay} ms`;
+}
 
 /** The native delay as shown: halved with the fraction dropped; the failure -1 stays -1. */
 function measuredDelay(delay: number): number {
@@ -133,7 +140,7 @@ export class HomeLogic extends Controller {
   constructor(private readonly dependencies: HomeLogicDependencies) {
     super();
     this.storage = dependencies.store;
-    this.cryptoService = dependencies.cryptoService ?? appContext().cryptoService;
+    this.cryptoService = dependencies.cryptoService;
     this.credentials = new StoredCredentials(dependencies.store, dependencies.vault);
     this.log = dependencies.log ?? console.log;
     this.random = dependencies.random ?? Math.random;
@@ -337,10 +344,10 @@ export class HomeLogic extends Controller {
         this.toggleSwitchOff();
         return;
       }
-      const results = await this.pingAllServersSmart(servers);
+      const results = await this.measureAllServers(servers);
       const answered = [...results]
-        .filter(([, text]) => text !== timeoutText && text !== errorText)
-        .map(([id, text]) => ({ id, delay: Number.parseInt(text.replace(' ms', ''), 10) }));
+        .filter((entry): entry is [string, number] => typeof entry[1] === 'number')
+        .map(([id, delay]) => ({ id, delay }));
       if (answered.length === 0) {
         dialog.close();
         this.log('All servers timed out or returned errors');
@@ -366,13 +373,24 @@ export class HomeLogic extends Controller {
   /** Probes every server at once, each for at most 10 s; entries in the order they finish. */
   async pingAllServersSmart(servers: readonly ServerConfig[]): Promise<Map<string, string>> {
     const results = new Map<string, string>();
+    for (const [id, outcome] of await this.measureAllServers(servers)) {
+      results.set(id, typeof outcome === 'number' ? delayText(outcome) : outcome);
+    }
+    return results;
+  }
+
+  /** The smart search's probes: each server's shown delay in ms, or why it has none. */
+  private async measureAllServers(
+    servers: readonly ServerConfig[],
+  ): Promise<Map<string, ProbeOutcome>> {
+    const results = new Map<string, ProbeOutcome>();
     await Promise.all(
       servers.map(async (server) => {
         const id = String(server.id);
         try {
           const config = await this.configurationOf(server);
           const delay = await this.withinLimit(this.qorelV2ray.getServerDelay(config), () => -1);
-          results.set(id, delay === -1 ? timeoutText : `${measuredDelay(delay)} ms`);
+          results.set(id, delay === -1 ? timeoutText : measuredDelay(delay));
         } catch (error) {
           this.log(`Error in pingServers for ${id}: ${failureText(error)}`);
           results.set(id, errorText);
@@ -412,7 +430,7 @@ export class HomeLogic extends Controller {
       const config = await this.configurationOf(server);
       const delay = await this.qorelV2ray.getServerDelay(config);
       // -1 is the native side's failure: shown as one, as the smart search counts it.
-      this.pingResults.set(id, delay === -1 ? timeoutText : `${measuredDelay(delay)} ms`);
+      this.pingResults.set(id, delay === -1 ? timeoutText : delayText(measuredDelay(delay)));
     } catch (error) {
       this.log(`Error in ping logic for ${id}: ${failureText(error)}`);
       throw error;
