@@ -1,6 +1,7 @@
-// The connection controller behind the home page: the selected server, the smart switch, the
-// latency texts and probes in progress, and the one place where the app connects and
-// disconnects the tunnel. The shown tunnel state follows the bridge's status events only.
+// The connection controller behind the home page: the selected server, the smart switch's
+// choice, and the one place where the app connects and disconnects the tunnel. The latency
+// probes are `ServerProbes`' (server_probes.ts); their results are shown through this
+// controller. The shown tunnel state follows the bridge's status events only.
 
 import type { Device } from '../../../../platform/device.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
@@ -10,53 +11,19 @@ import { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
 import { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
 import type { QorelV2rayPlatform } from '../../../../qorel_v2ray/qorel_v2ray_platform_interface.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
-import { Rx, RxMap, RxSet } from '../../../../base/observable.ts';
+import { Rx } from '../../../../base/observable.ts';
 import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
-import type { Clock, TimerHandle } from '../../../../base/clock.ts';
+import type { Clock } from '../../../../base/clock.ts';
 import { BackendAddress } from '../../../common/constants/app_api.ts';
-import { startTunnel, tunnelConfigurationOf } from '../../../common/services/tunnel_start.ts';
+import { startTunnel } from '../../../common/services/tunnel_start.ts';
 import { LanguageController } from '../../../common/language/language_controller.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import { StoredCredentials, failureText } from '../../../common/services/backend_requests.ts';
 import type { CryptoService } from '../../../common/services/crypto_service.ts';
 import type { Pref } from '../../../common/services/pref.ts';
 import type { ServerConfig } from '../../../common/models/servers_model.ts';
+import { PingCompleter, ServerProbes, fastestOf, timeoutText } from './server_probes.ts';
 import type { ServerCatalogue } from '../../../common/services/server_catalogue.ts';
-
-/** How long one latency probe may take. */
-export const pingLimitMs = 10_000;
-
-export const timeoutText = 'Timeout';
-export const errorText = 'Error';
-
-/** The latency probe's own time limit ran out. */
-export class PingTimeoutError extends Error {
-  constructor() {
-    super('Ping operation timed out');
-    this.name = 'PingTimeoutError';
-  }
-}
-
-/** A one-shot completion signal: `complete` settles `future` once. */
-export class PingCompleter {
-  readonly future: Promise<void>;
-  private resolve!: () => void;
-  private completed = false;
-
-  constructor() {
-    this.future = new Promise<void>((resolve) => (this.resolve = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this.completed;
-  }
-
-  complete(): void {
-    if (this.completed) return;
-    this.completed = true;
-    this.resolve();
-  }
-}
 
 /** The modal shown while the smart switch searches; closing twice does nothing. */
 export interface SearchDialogHandle {
@@ -95,31 +62,16 @@ export interface HomeLogicDependencies {
   log?: LogLine;
 }
 
-function ignore(): void {}
-
-/** A smart-search probe: the shown delay in ms, or "Timeout" or "Error". */
-type ProbeOutcome = number | typeof timeoutText | typeof errorText;
-
-/** A delay as the server list shows it. */
-function delayText(delay: number): string {
-  return `${delay} ms`;
-}
-
-/** The native delay as shown: halved with the fraction dropped; the failure -1 stays -1. */
-function measuredDelay(delay: number): number {
-  return delay === -1 ? -1 : Math.trunc(delay / 2);
-}
-
 export class HomeLogic extends Controller {
   /** Ids (decimal text) of the servers whose single probe is running. */
-  readonly pingingServers = new RxSet<string>();
+  readonly pingingServers: ServerProbes['pingingServers'];
   readonly selectedServerId = new Rx<number>(0);
   readonly storage: KeyValueStore;
   readonly cryptoService: CryptoService;
   /** The latest tunnel status received by this controller's bridge object. */
   readonly v2rayStatus = new Rx<V2RayStatus>(V2RayStatus.initial);
   /** Server id (decimal text) to "<n> ms" or "Timeout". */
-  readonly pingResults = new RxMap<string, string>();
+  readonly pingResults: ServerProbes['pingResults'];
   /** The probe started by the last selection while disconnected. */
   pendingPing: PingCompleter | undefined;
   readonly switchStatus = new Rx<boolean>(false);
@@ -135,7 +87,7 @@ export class HomeLogic extends Controller {
   private readonly credentials: StoredCredentials;
   private readonly log: LogLine;
   private readonly random: () => number;
-  private readonly limitTimers = new Set<TimerHandle>();
+  private readonly probes: ServerProbes;
 
   constructor(private readonly dependencies: HomeLogicDependencies) {
     super();
@@ -144,6 +96,15 @@ export class HomeLogic extends Controller {
     this.credentials = new StoredCredentials(dependencies.store, dependencies.vault);
     this.log = dependencies.log ?? console.log;
     this.random = dependencies.random ?? Math.random;
+    this.probes = new ServerProbes({
+      bridge: () => this.qorelV2ray,
+      cryptoService: dependencies.cryptoService,
+      clock: dependencies.clock,
+      changed: () => this.update(),
+      log: this.log,
+    });
+    this.pingingServers = this.probes.pingingServers;
+    this.pingResults = this.probes.pingResults;
   }
 
   /** This controller's bridge object; set once by `_initializeV2Ray`. */
@@ -167,8 +128,7 @@ export class HomeLogic extends Controller {
   }
 
   override onClose(): void {
-    for (const handle of this.limitTimers) handle.cancel();
-    this.limitTimers.clear();
+    this.probes.close();
   }
 
   async _initializeV2Ray(): Promise<void> {
@@ -344,19 +304,13 @@ export class HomeLogic extends Controller {
         this.toggleSwitchOff();
         return;
       }
-      const results = await this.measureAllServers(servers);
-      const answered = [...results]
-        .filter((entry): entry is [string, number] => typeof entry[1] === 'number')
-        .map(([id, delay]) => ({ id, delay }));
-      if (answered.length === 0) {
+      const best = fastestOf(await this.probes.measureAllServers(servers));
+      if (best === undefined) {
         dialog.close();
         this.log('All servers timed out or returned errors');
         this.toggleSwitchOff();
         return;
       }
-      // Stable: of equal delays, the probe that finished first wins.
-      answered.sort((first, second) => first.delay - second.delay);
-      const best = answered[0]!;
       const server = servers.find((candidate) => String(candidate.id) === best.id);
       if (server === undefined) throw new Error(`No server has the id ${best.id}`);
       this.log(`Best server ID: ${server.id} with ping: ${best.delay} ms`);
@@ -371,70 +325,21 @@ export class HomeLogic extends Controller {
   }
 
   /** Probes every server at once, each for at most 10 s; entries in the order they finish. */
-  async pingAllServersSmart(servers: readonly ServerConfig[]): Promise<Map<string, string>> {
-    const results = new Map<string, string>();
-    for (const [id, outcome] of await this.measureAllServers(servers)) {
-      results.set(id, typeof outcome === 'number' ? delayText(outcome) : outcome);
-    }
-    return results;
-  }
-
-  /** The smart search's probes: each server's shown delay in ms, or why it has none. */
-  private async measureAllServers(
-    servers: readonly ServerConfig[],
-  ): Promise<Map<string, ProbeOutcome>> {
-    const results = new Map<string, ProbeOutcome>();
-    await Promise.all(
-      servers.map(async (server) => {
-        const id = String(server.id);
-        try {
-          const config = await this.configurationOf(server);
-          const delay = await this.withinLimit(this.qorelV2ray.getServerDelay(config), () => -1);
-          results.set(id, delay === -1 ? timeoutText : measuredDelay(delay));
-        } catch (error) {
-          this.log(`Error in pingServers for ${id}: ${failureText(error)}`);
-          results.set(id, errorText);
-        }
-      }),
-    );
-    return results;
+  pingAllServersSmart(servers: readonly ServerConfig[]): Promise<Map<string, string>> {
+    return this.probes.pingAllServersSmart(servers);
   }
 
   /**
    * One probe of `server` shown in `pingResults`: its delay, or "Timeout" when it fails or
    * takes over 10 s. A late answer still overwrites "Timeout". Never rejects.
    */
-  async pingSingleServer(server: ServerConfig): Promise<void> {
-    const id = String(server.id);
-    this.pingingServers.add(id);
-    this.update();
-    const probe = this._pingServerLogic(server);
-    probe.catch(ignore);
-    try {
-      await this.withinLimit(probe, () => {
-        throw new PingTimeoutError();
-      });
-    } catch (error) {
-      this.log(`Error or Timeout in pingSingleServer for ${id}: ${failureText(error)}`);
-      this.pingResults.set(id, timeoutText);
-    } finally {
-      this.pingingServers.delete(id);
-      this.update();
-    }
+  pingSingleServer(server: ServerConfig): Promise<void> {
+    return this.probes.pingSingleServer(server);
   }
 
   /** One measurement of `server` into `pingResults`; rejects on any error. */
-  async _pingServerLogic(server: ServerConfig): Promise<void> {
-    const id = String(server.id);
-    try {
-      const config = await this.configurationOf(server);
-      const delay = await this.qorelV2ray.getServerDelay(config);
-      // -1 is the native side's failure: shown as one, as the smart search counts it.
-      this.pingResults.set(id, delay === -1 ? timeoutText : delayText(measuredDelay(delay)));
-    } catch (error) {
-      this.log(`Error in ping logic for ${id}: ${failureText(error)}`);
-      throw error;
-    }
+  _pingServerLogic(server: ServerConfig): Promise<void> {
+    return this.probes._pingServerLogic(server);
   }
 
   private async requestNotificationPermission(): Promise<void> {
@@ -478,43 +383,9 @@ export class HomeLogic extends Controller {
     });
   }
 
-  /** The full tunnel configuration of the server's encrypted link. */
-  private configurationOf(server: ServerConfig): Promise<string> {
-    return tunnelConfigurationOf(server, this.cryptoService);
-  }
-
   /** "Server " + " - " + the place, in the chosen language (two spaces before the hyphen). */
   private remarkOf(server: ServerConfig): string {
     const english = this.dependencies.registry.find(LanguageController).isEN;
     return english ? `Server  - ${server.locations_en}` : `سرور  - ${server.locations_fa}`;
-  }
-
-  /** `work`, or what `onLimit` gives once 10 s pass first; the loser is not cancelled. */
-  private withinLimit<T>(work: Promise<T>, onLimit: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const handle = this.dependencies.clock.setTimeout(() => {
-        this.limitTimers.delete(handle);
-        try {
-          resolve(onLimit());
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      }, pingLimitMs);
-      this.limitTimers.add(handle);
-      const settle = () => {
-        handle.cancel();
-        this.limitTimers.delete(handle);
-      };
-      work.then(
-        (value) => {
-          settle();
-          resolve(value);
-        },
-        (error: unknown) => {
-          settle();
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
   }
 }
