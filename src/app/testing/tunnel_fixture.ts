@@ -20,6 +20,7 @@ import { DataState } from '../common/utils/data_state.ts';
 import { FakeDevice, ScriptedBackend, memoryStore, testVault } from '../../testing/app_fakes.ts';
 import { AppRouter } from '../common/router/app_pages.ts';
 import { ServerCatalogue } from '../common/services/server_catalogue.ts';
+import { TunnelConnection } from '../common/services/tunnel_connection.ts';
 import { HomeLogic } from '../pages/views/home/logic.ts';
 import type { HomeLogicDependencies, SearchDialogHandle } from '../pages/views/home/logic.ts';
 import { ServerModel } from '../common/models/servers_model.ts';
@@ -105,6 +106,8 @@ export interface TunnelFixture {
   preferences: CachedSharedPreferences;
   device: FakeDevice;
   serverBox: RecordingServerBox;
+  /** The process's tunnel connection, shared by the controllers and the outside start. */
+  tunnel: TunnelConnection;
   dialog: RecordingDialog;
   catalogue: ServerCatalogue;
   lines: string[];
@@ -158,6 +161,15 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
   const serverBox = new RecordingServerBox();
   const dialog = new RecordingDialog();
   const lines: string[] = [];
+  const tunnel = new TunnelConnection({
+    preferences,
+    probeUrl: 'http://127.0.0.1:9/generate_204',
+    platform,
+    store,
+    device,
+    cryptoService: new CryptoService(passphrase),
+    log: (line) => lines.push(line),
+  });
 
   const homeDependencies = (overrides: Partial<HomeLogicDependencies> = {}) => ({
     registry,
@@ -166,7 +178,7 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
     vault,
     device,
     clock: systemClock,
-    connection: { preferences, probeUrl: 'http://127.0.0.1:9/generate_204', serverBox, platform },
+    connection: { tunnel, serverBox },
     showSearchDialog: dialog.show,
     cryptoService: new CryptoService(passphrase),
     log: (line: string) => lines.push(line),
@@ -183,6 +195,7 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
     preferences,
     device,
     serverBox,
+    tunnel,
     dialog,
     catalogue,
     lines,

@@ -4,15 +4,7 @@
 
 import type { ComponentType } from 'react';
 import type { LazyPage } from '../../../toolkit/lazy_page.tsx';
-import type { Controller } from '../../../toolkit/controller.ts';
-import type { ServerConfig } from '../models/servers_model.ts';
 import type { PageController } from '../utils/page_controller.ts';
-
-/** The connection controller (the home page's logic) as the native side's start reaches it. */
-export interface ConnectionController extends Controller {
-  /** Notes the server a start is about to carry. */
-  tunnelStarting(server: ServerConfig): void;
-}
 
 /** The two pages of the main container, and the pages pushed without a route name. */
 export interface PageViews {

@@ -6,16 +6,14 @@
 import type { Device } from '../../../../platform/device.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
-import type { SharedPreferences } from '../../../../platform/shared_preferences.ts';
 import { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
-import { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
-import type { QorelV2rayPlatform } from '../../../../qorel_v2ray/qorel_v2ray_platform_interface.ts';
+import type { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
 import { Rx } from '../../../../base/observable.ts';
 import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
 import type { Clock } from '../../../../base/clock.ts';
 import { BackendAddress } from '../../../common/constants/app_api.ts';
-import { startTunnel } from '../../../common/services/tunnel_start.ts';
+import type { TunnelConnection } from '../../../common/services/tunnel_connection.ts';
 import { LanguageController } from '../../../common/language/language_controller.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import { StoredCredentials, failureText } from '../../../common/services/backend_requests.ts';
@@ -32,14 +30,10 @@ export interface SearchDialogHandle {
 
 /** The tunnel side of the controller, supplied by start-up. */
 export interface HomeConnectionDependencies {
-  /** Shared preferences ("vpn_config_json"); also the bridge's. */
-  preferences: SharedPreferences;
-  /** The URL timed by delay probes. */
-  probeUrl: string;
+  /** The process's tunnel connection. */
+  tunnel: TunnelConnection;
   /** Writer of the box "vpnClassBox" (`Pref`). */
   serverBox: Pick<typeof Pref, 'setVpnClass'>;
-  /** Defaults to `QorelV2rayPlatform.instance`. */
-  platform?: QorelV2rayPlatform;
 }
 
 export interface HomeLogicDependencies {
@@ -68,22 +62,16 @@ export class HomeLogic extends Controller {
   readonly selectedServerId = new Rx<number>(0);
   readonly storage: KeyValueStore;
   readonly cryptoService: CryptoService;
-  /** The latest tunnel status received by this controller's bridge object. */
-  readonly v2rayStatus = new Rx<V2RayStatus>(V2RayStatus.initial);
+  /** The latest tunnel status (the tunnel connection's; its own initial one without a tunnel). */
+  readonly v2rayStatus: Rx<V2RayStatus>;
   /** Server id (decimal text) to "<n> ms" or "Timeout". */
   readonly pingResults: ServerProbes['pingResults'];
   /** The probe started by the last selection while disconnected. */
   pendingPing: PingCompleter | undefined;
   readonly switchStatus = new Rx<boolean>(false);
 
-  private bridge: QorelV2ray | undefined;
-  /** The server of the last tunnel start, from the home page or from outside. */
-  private startedServer: ServerConfig | undefined;
-  /**
-   * The server id the native side's connected tunnel carries, asked at start-up and at each
-   * connect, so a reloaded page or a new tab shows the tunnel's server, not its own choice.
-   */
-  private runningServerId: number | undefined;
+  /** Stops redrawing on the tunnel connection's news of the running server. */
+  private unsubscribeRunning: (() => void) | undefined;
   private readonly credentials: StoredCredentials;
   private readonly log: LogLine;
   private readonly random: () => number;
@@ -105,16 +93,20 @@ export class HomeLogic extends Controller {
     });
     this.pingingServers = this.probes.pingingServers;
     this.pingResults = this.probes.pingResults;
+    this.v2rayStatus = dependencies.connection?.tunnel.v2rayStatus ?? new Rx(V2RayStatus.initial);
   }
 
-  /** This controller's bridge object; set once by `_initializeV2Ray`. */
+  /** The tunnel connection's bridge object. */
   get qorelV2ray(): QorelV2ray {
-    if (this.bridge === undefined) throw new Error('HomeLogic.qorelV2ray is not initialised');
-    return this.bridge;
+    return this.connection().tunnel.qorelV2ray;
   }
 
   override onInit(): void {
     super.onInit();
+    // The details card shows the server the native side names once it answers.
+    this.unsubscribeRunning = this.dependencies.connection?.tunnel.runningServerId.subscribe(() =>
+      this.update(),
+    );
     this.requestNotificationPermission().catch((error: unknown) => {
       this.log(`Notification permission request failed: ${failureText(error)}`);
     });
@@ -128,40 +120,13 @@ export class HomeLogic extends Controller {
   }
 
   override onClose(): void {
+    this.unsubscribeRunning?.();
     this.probes.close();
   }
 
+  /** Initialises the tunnel connection's bridge, once per process, and asks what it runs. */
   async _initializeV2Ray(): Promise<void> {
-    if (this.bridge !== undefined) throw new Error('HomeLogic.qorelV2ray is already initialised');
-    const connection = this.connection();
-    this.bridge = new QorelV2ray(
-      {
-        preferences: connection.preferences,
-        probeUrl: connection.probeUrl,
-        platform: connection.platform,
-      },
-      (status) => {
-        const wasConnected = this.v2rayStatus.value.state === 'CONNECTED';
-        this.v2rayStatus.value = status;
-        if (status.state === 'CONNECTED' && !wasConnected) this.askRunningTunnel();
-      },
-    );
-    await this.bridge.initializeV2Ray();
-    this.askRunningTunnel();
-  }
-
-  /** Notes which server the native side's tunnel carries; failures leave what is known. */
-  private askRunningTunnel(): void {
-    const bridge = this.bridge;
-    if (bridge === undefined) return;
-    bridge.runningTunnel().then(
-      (running) => {
-        if (running === null || running.idServer === null) return;
-        this.runningServerId = running.idServer;
-        this.update();
-      },
-      (error: unknown) => this.log(`Asking for the running tunnel failed: ${failureText(error)}`),
-    );
+    await this.connection().tunnel.initialize();
   }
 
   /**
@@ -176,33 +141,20 @@ export class HomeLogic extends Controller {
       this.log('Error: No server selected.');
       return;
     }
-    const { device } = this.dependencies;
-    const { preferences } = this.connection();
-    await startTunnel(
-      bridge,
-      { store: this.storage, preferences, device, cryptoService: this.cryptoService },
-      {
-        server,
-        address: BackendAddress.of(this.storage).urlAPI,
-        remark: this.remarkOf(server),
-        credentials: async () => ({
-          username: this.credentials.username(),
-          password: await this.credentials.password(),
-        }),
-        beforeStart: () => this.tunnelStarting(server),
-      },
-    );
+    await this.connection().tunnel.start({
+      server,
+      address: BackendAddress.of(this.storage).urlAPI,
+      remark: this.remarkOf(server),
+      credentials: async () => ({
+        username: this.credentials.username(),
+        password: await this.credentials.password(),
+      }),
+    });
     this.log(`Connected to ${server.id}`);
   }
 
   async disconnectVPN(): Promise<void> {
-    await this.qorelV2ray.stopV2Ray();
-  }
-
-  /** Notes the server a tunnel start carries (the details card shows it while connected). */
-  tunnelStarting(server: ServerConfig): void {
-    this.startedServer = server;
-    this.runningServerId = undefined;
+    await this.connection().tunnel.stop();
   }
 
   /**
@@ -211,8 +163,7 @@ export class HomeLogic extends Controller {
    * only. Before any start, the selected one.
    */
   getTunnelServer(): ServerConfig | undefined {
-    const running = this.catalogue().find((server) => server.id === this.runningServerId);
-    return running ?? this.startedServer ?? this.getSelectedServer();
+    return this.connection().tunnel.tunnelServer(this.catalogue()) ?? this.getSelectedServer();
   }
 
   /** The selected server, else the first of the list; none without a list. */
