@@ -158,7 +158,8 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   };
   installAppContext(context);
   context.v2rayManager.qorelV2ray.initializeV2Ray().catch(errorLog);
-  // The one tunnel connection the home page and the native side's connect command share.
+  // The one tunnel connection the home page and the native side's connect command share; the
+  // home page's controller initialises it.
   const tunnel = new TunnelConnection({
     preferences,
     probeUrl: settings.probeUrl,
@@ -168,7 +169,6 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     cryptoService: context.cryptoService,
     log,
   });
-  tunnel.initialize().catch(errorLog);
   // Step 8: the notification permission, without waiting.
   requestNotificationPermission(platform).catch(errorLog);
   // Step 10: the native command channels.
