@@ -66,12 +66,18 @@ export class TunnelConnection {
   }
 
   /**
-   * Initialises the bridge the first time; every call then asks which server the native
-   * side's tunnel carries. Rejects when the initialisation fails.
+   * Initialises the bridge unless that has succeeded already; every call then asks which
+   * server the native side's tunnel carries. Rejects when the initialisation fails, and the
+   * next call tries again.
    */
   async initialize(): Promise<void> {
-    this.initialised ??= this.qorelV2ray.initializeV2Ray();
-    await this.initialised;
+    const initialised = (this.initialised ??= this.qorelV2ray.initializeV2Ray());
+    try {
+      await initialised;
+    } catch (error) {
+      if (this.initialised === initialised) this.initialised = undefined;
+      throw error;
+    }
     this.askRunningTunnel();
   }
 
