@@ -144,7 +144,7 @@ export const AppRouter = {
     });
   },
 
-  /** The connection controller's dependencies: for the splash route and the outside start. */
+  /** The connection controller's dependencies, for the splash route's binding. */
   homeLogicDependencies(dependencies: AppDependencies): HomeLogicDependencies {
     const { registry } = dependencies;
     return {

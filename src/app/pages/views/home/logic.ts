@@ -1,6 +1,6 @@
-// The connection controller behind the home page: the selected server, the smart switch's
-// choice, and the one place where the app connects and disconnects the tunnel. The latency
-// probes are `ServerProbes`' (server_probes.ts); their results are shown through this
+// The connection controller behind the home page: the selected server and the smart switch's
+// choice, and the page's connect and disconnect through the process's tunnel connection. The
+// latency probes are `ServerProbes`' (server_probes.ts); their results are shown through this
 // controller. The shown tunnel state follows the bridge's status events only.
 
 import type { Device } from '../../../../platform/device.ts';
