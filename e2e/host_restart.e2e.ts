@@ -83,9 +83,7 @@ test('the page tells the truth when its host goes, and gets back in when it retu
   try {
     let host = await startHost(hostData);
     await page.goto(host.address);
-    // Its own host is a new device: an account whose device slots the earlier tests have not
-    // filled (alice's are full by the time this runs).
-    await signIn(page, { open: false, username: 'carol' });
+    await signIn(page, { open: false });
     // The address bar keeps no secret.
     expect(new URL(page.url()).search).toBe('');
     await connect();
