@@ -19,8 +19,8 @@ import { Services } from './app/common/services/services.ts';
 import { showSettingsSaveFailures } from './app/common/services/settings_save_notice.ts';
 import { V2rayManager } from './app/common/services/v2ray_manager.ts';
 import { showOutsideStartFailure, vpnCommandHandler } from './app/common/services/vpn_service.ts';
+import { TunnelConnection } from './app/common/services/tunnel_connection.ts';
 import type { VpnServiceDependencies } from './app/common/services/vpn_service.ts';
-import { HomeLogic } from './app/pages/views/home/logic.ts';
 import type { HomeConnectionDependencies } from './app/pages/views/home/logic.ts';
 import { BackendAddress } from './app/common/constants/app_api.ts';
 import { AppContextProvider, installAppContext, useAppContext } from './app/common/app_context.ts';
@@ -158,14 +158,21 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   };
   installAppContext(context);
   context.v2rayManager.qorelV2ray.initializeV2Ray().catch(errorLog);
+  // The one tunnel connection the home page and the native side's connect command share; the
+  // home page's controller initialises it.
+  const tunnel = new TunnelConnection({
+    preferences,
+    probeUrl: settings.probeUrl,
+    platform: qorelV2rayPlatform,
+    store: keyValueStore,
+    device: platform.device,
+    cryptoService: context.cryptoService,
+    log,
+  });
   // Step 8: the notification permission, without waiting.
   requestNotificationPermission(platform).catch(errorLog);
   // Step 10: the native command channels.
-  const connection: HomeConnectionDependencies = {
-    preferences,
-    probeUrl: settings.probeUrl,
-    serverBox: pref,
-  };
+  const connection: HomeConnectionDependencies = { tunnel, serverBox: pref };
   const wiring: AppWiring = {
     context,
     httpClient: platform.http,
@@ -182,15 +189,10 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     log,
   };
   installCommandChannels(platform, log, {
-    registry,
-    // Runs only when a command arrives, once the toolkit below exists.
-    createHomeLogic: () =>
-      new HomeLogic(AppRouter.homeLogicDependencies({ ...wiring, ...toolkit })),
-    sessionOwner: () => toolkit.navigator.stack[0],
+    tunnel,
     store: keyValueStore,
-    preferences,
-    device: platform.device,
     boxes: pref,
+    // Runs only when a command arrives, once the toolkit below exists.
     notifyFailure: (failure) => showOutsideStartFailure(toolkit, failure),
     log,
   });

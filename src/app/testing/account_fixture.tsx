@@ -31,7 +31,8 @@ import { AccountSession } from '../common/services/account_session.ts';
 import { SettingsController } from '../pages/views/settings/logic.ts';
 import { SettingsScreen } from '../pages/views/settings/view.tsx';
 import { SettingsControllerFactory } from '../pages/views/settings/state.ts';
-import type { SettingsControllerDependencies } from '../pages/views/settings/logic.ts';
+import { AccountStatus } from '../common/services/account_status.ts';
+import type { AccountStatusDependencies } from '../common/services/account_status.ts';
 
 export const splashStandIn = () => <p>splash page</p>;
 
@@ -94,7 +95,7 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
     transitionDurationMs: 0,
     routes: (parts) => {
       const { registry, overlays, translations } = parts;
-      const settingsDependencies = (): SettingsControllerDependencies => ({
+      const accountStatusDependencies = (): AccountStatusDependencies => ({
         httpClient: backend,
         store,
         vault,
@@ -117,10 +118,11 @@ export async function openAccountPage(options: AccountAppOptions = {}): Promise<
               dependencies: () => {
                 registry.put(AppRouter.links(registry));
                 registry.put(new WrapperLogic({ clock: systemClock }));
+                const account = registry.put(new AccountStatus(accountStatusDependencies()));
                 if (options.registerAccountController !== false) {
-                  registry.put(new SettingsController(settingsDependencies()));
+                  registry.put(new SettingsController(account));
                 }
-                registry.put(new SettingsControllerFactory(settingsDependencies));
+                registry.put(new SettingsControllerFactory(() => account));
                 registry.put(
                   new AccountSession({
                     httpClient: backend,

@@ -17,16 +17,10 @@ import { ApplicationLanguage } from '../common/language/language_config.ts';
 import { LanguageController } from '../common/language/language_controller.ts';
 import { CryptoService } from '../common/services/crypto_service.ts';
 import { DataState } from '../common/utils/data_state.ts';
-import {
-  FakeDevice,
-  RecordingNavigator,
-  ScriptedBackend,
-  bootstrapUrl,
-  memoryStore,
-  testVault,
-} from './app_fakes.ts';
+import { FakeDevice, ScriptedBackend, memoryStore, testVault } from './app_fakes.ts';
 import { AppRouter } from '../common/router/app_pages.ts';
-import { SplashLogic } from '../pages/views/splash/logic.ts';
+import { ServerCatalogue } from '../common/services/server_catalogue.ts';
+import { TunnelConnection } from '../common/services/tunnel_connection.ts';
 import { HomeLogic } from '../pages/views/home/logic.ts';
 import type { HomeLogicDependencies, SearchDialogHandle } from '../pages/views/home/logic.ts';
 import { ServerModel } from '../common/models/servers_model.ts';
@@ -112,8 +106,10 @@ export interface TunnelFixture {
   preferences: CachedSharedPreferences;
   device: FakeDevice;
   serverBox: RecordingServerBox;
+  /** The process's tunnel connection, shared by the controllers and the outside start. */
+  tunnel: TunnelConnection;
   dialog: RecordingDialog;
-  splash: SplashLogic;
+  catalogue: ServerCatalogue;
   lines: string[];
   /** Publishes a successful catalogue with these servers. */
   showServers(servers: readonly ServerConfig[]): void;
@@ -148,18 +144,12 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
   const translations = new Translations(ApplicationLanguage.keys);
   registry.put(new LanguageController(store, translations));
   registry.put(AppRouter.links(registry));
-  const splash = registry.put(
-    new SplashLogic({
+  const catalogue = registry.put(
+    new ServerCatalogue({
       httpClient: new ScriptedBackend(),
       store,
       vault,
       device,
-      addressBox: { setUrlApp: async () => {} },
-      accountCheck: () => {
-        throw new Error('no account check in these tests');
-      },
-      navigator: new RecordingNavigator(),
-      bootstrapUrl,
       clock: systemClock,
       log: () => {},
     }),
@@ -171,14 +161,24 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
   const serverBox = new RecordingServerBox();
   const dialog = new RecordingDialog();
   const lines: string[] = [];
+  const tunnel = new TunnelConnection({
+    preferences,
+    probeUrl: 'http://127.0.0.1:9/generate_204',
+    platform,
+    store,
+    device,
+    cryptoService: new CryptoService(passphrase),
+    log: (line) => lines.push(line),
+  });
 
   const homeDependencies = (overrides: Partial<HomeLogicDependencies> = {}) => ({
     registry,
+    catalogue: () => catalogue,
     store,
     vault,
     device,
     clock: systemClock,
-    connection: { preferences, probeUrl: 'http://127.0.0.1:9/generate_204', serverBox, platform },
+    connection: { tunnel, serverBox },
     showSearchDialog: dialog.show,
     cryptoService: new CryptoService(passphrase),
     log: (line: string) => lines.push(line),
@@ -195,11 +195,12 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
     preferences,
     device,
     serverBox,
+    tunnel,
     dialog,
-    splash,
+    catalogue,
     lines,
     showServers: (servers) => {
-      splash.serverList.value = DataState.success(new ServerModel(servers));
+      catalogue.serverList.value = DataState.success(new ServerModel(servers));
     },
     homeDependencies,
     startHome: async (overrides) => {

@@ -1,5 +1,6 @@
-// The account record read from a "details" reply. Members are read one by one in the reply's
-// documented order, each by one of four rules; a member of the wrong type fails the whole reading.
+// The account record read from a "details" reply. Each record's members are listed in a table,
+// in the reply's documented order, with the rule each is read by; a member of the wrong type
+// fails the whole reading.
 // The reply is decoded as the server list is (`decodeJson`): a number written with a fraction
 // or an exponent arrives as a `WrittenDecimal` and keeps its written text, so 50.0 shows as
 // "50.0" and 12.0 is not an integer.
@@ -51,35 +52,125 @@ function integer(json: JsonObject, member: string): number | undefined {
 }
 
 /** Absent, or a JSON object read by `read`; anything else fails. */
-function object<T>(json: JsonObject, member: string, read: (json: JsonObject) => T): T | undefined {
-  const value = json[member];
-  if (value === undefined || value === null) return undefined;
-  if (!isObject(value)) {
-    throw new TypeError(`"${member}" must be an object, not ${jsonTypeName(value)}`);
-  }
-  return read(value);
+function objectOf<T>(read: (json: JsonObject) => T): MemberRule<T | undefined> {
+  return (json, member) => {
+    const value = json[member];
+    if (value === undefined || value === null) return undefined;
+    if (!isObject(value)) {
+      throw new TypeError(`"${member}" must be an object, not ${jsonTypeName(value)}`);
+    }
+    return read(value);
+  };
 }
 
-type MemberRule = (json: JsonObject, member: string) => string | undefined;
+/** A list's items as texts (null as "null"); anything but a list gives none. */
+function textList(json: JsonObject, member: string): string[] {
+  const list = json[member];
+  return Array.isArray(list)
+    ? list.map((item: unknown) => (item === null ? 'null' : textForm(item)))
+    : [];
+}
 
-/** Reads every member by its rule, in the table's order; the result holds each member's text. */
-function readMembers<const Rules extends Readonly<Record<string, MemberRule>>>(
+type MemberRule<T> = (json: JsonObject, member: string) => T;
+
+/** Reads every member by its rule, in the table's order; the result holds what each rule gave. */
+function readMembers<const Rules extends Readonly<Record<string, MemberRule<unknown>>>>(
   json: JsonObject,
   rules: Rules,
-): { readonly [Member in keyof Rules]: string | undefined } {
-  const read: Record<string, string | undefined> = {};
+): { readonly [Member in keyof Rules]: ReturnType<Rules[Member]> } {
+  const read: Record<string, unknown> = {};
   for (const [member, rule] of Object.entries(rules)) read[member] = rule(json, member);
-  return read as { readonly [Member in keyof Rules]: string | undefined };
+  return read as { readonly [Member in keyof Rules]: ReturnType<Rules[Member]> };
 }
 
-function checkTexts(json: JsonObject, members: readonly string[]): void {
-  for (const member of members) textOnly(json, member);
+/** Members that must be texts when present. */
+function textMembers<const Members extends readonly string[]>(
+  members: Members,
+): Readonly<Record<Members[number], MemberRule<string | undefined>>> {
+  return Object.fromEntries(members.map((member) => [member, textOnly])) as Readonly<
+    Record<Members[number], MemberRule<string | undefined>>
+  >;
 }
+
+// The members of each record in the reply's documented order, with the rule each is read by.
+
+const supportMembers = textMembers([
+  'id',
+  'title_buy',
+  'name_buy',
+  'title_channel',
+  'name_channel',
+]);
+
+const settingsMembers = textMembers([
+  'id',
+  'app_name',
+  'app_text',
+  'app_logo',
+  'telegram_token',
+  'telegram_id',
+  'app_developed_by',
+  'app_guest_volume',
+  'api_guest_day',
+  'api_guest_opt',
+  'api_guest_status',
+  'api_guest_per',
+  'backup_interval',
+  'last_backup_time',
+  'manager_gb',
+  'manager_day',
+  'manager_multi',
+  'manager_total',
+  'manager_server',
+]);
+
+const applicationMembers = textMembers([
+  'id',
+  'version',
+  'link',
+  'versionWin',
+  'linkWin',
+  'appstatus',
+]);
+
+const agentsMembers = textMembers(['link', 'link2', 'amozesh', 'app', 'logo']);
+
+const usersMembers = {
+  id: anyToText,
+  username: textOnly,
+  password: textOnly,
+  size: anyToText,
+  total: anyToText,
+  full: anyToText,
+  subscription: textOnly,
+  date_buy: textOnly,
+  date: textOnly,
+  adate: anyToText,
+  owner: textOnly,
+  price: anyToText,
+  permium: textOnly,
+  agent: textOnly,
+  multi: anyToText,
+  active: textOnly,
+  status: anyToText,
+  oprator: textOnly,
+  login: textOnly,
+  deviceIMEI: textOnly,
+  is_login: anyToText,
+  from_id: anyToText,
+  id_from: anyToText,
+  online: textOnly,
+  last_update: textOnly,
+  days: anyToText,
+  gb: anyToText,
+} as const;
+
+const devicesMembers = { devices: textList, total: integer, login: integer } as const;
 
 /** Support details: read and type-checked, nothing kept. */
 export class Support {
   static fromJson(json: JsonObject): Support {
-    checkTexts(json, ['id', 'title_buy', 'name_buy', 'title_channel', 'name_channel']);
+    readMembers(json, supportMembers);
     return new Support();
   }
 
@@ -91,27 +182,7 @@ export class Support {
 /** Operator settings: read and type-checked, nothing kept. */
 export class Settings {
   static fromJson(json: JsonObject): Settings {
-    checkTexts(json, [
-      'id',
-      'app_name',
-      'app_text',
-      'app_logo',
-      'telegram_token',
-      'telegram_id',
-      'app_developed_by',
-      'app_guest_volume',
-      'api_guest_day',
-      'api_guest_opt',
-      'api_guest_status',
-      'api_guest_per',
-      'backup_interval',
-      'last_backup_time',
-      'manager_gb',
-      'manager_day',
-      'manager_multi',
-      'manager_total',
-      'manager_server',
-    ]);
+    readMembers(json, settingsMembers);
     return new Settings();
   }
 
@@ -131,14 +202,7 @@ export class Application {
   ) {}
 
   static fromJson(json: JsonObject): Application {
-    const read = readMembers(json, {
-      id: textOnly,
-      version: textOnly,
-      link: textOnly,
-      versionWin: textOnly,
-      linkWin: textOnly,
-      appstatus: textOnly,
-    });
+    const read = readMembers(json, applicationMembers);
     return new Application(read.version, read.link, read.appstatus);
   }
 
@@ -156,13 +220,7 @@ export class Agents {
   ) {}
 
   static fromJson(json: JsonObject): Agents {
-    const read = readMembers(json, {
-      link: textOnly,
-      link2: textOnly,
-      amozesh: textOnly,
-      app: textOnly,
-      logo: textOnly,
-    });
+    const read = readMembers(json, agentsMembers);
     return new Agents(read.link2, read.amozesh);
   }
 
@@ -183,35 +241,7 @@ export class Users {
   ) {}
 
   static fromJson(json: JsonObject): Users {
-    const read = readMembers(json, {
-      id: anyToText,
-      username: textOnly,
-      password: textOnly,
-      size: anyToText,
-      total: anyToText,
-      full: anyToText,
-      subscription: textOnly,
-      date_buy: textOnly,
-      date: textOnly,
-      adate: anyToText,
-      owner: textOnly,
-      price: anyToText,
-      permium: textOnly,
-      agent: textOnly,
-      multi: anyToText,
-      active: textOnly,
-      status: anyToText,
-      oprator: textOnly,
-      login: textOnly,
-      deviceIMEI: textOnly,
-      is_login: anyToText,
-      from_id: anyToText,
-      id_from: anyToText,
-      online: textOnly,
-      last_update: textOnly,
-      days: anyToText,
-      gb: anyToText,
-    });
+    const read = readMembers(json, usersMembers);
     return new Users(read.username, read.total, read.full, read.date);
   }
 
@@ -227,19 +257,26 @@ export class Devices {
   ) {}
 
   static fromJson(json: JsonObject): Devices {
-    const list = json.devices;
-    const devices = Array.isArray(list)
-      ? list.map((item: unknown) => (item === null ? 'null' : textForm(item)))
-      : [];
-    integer(json, 'total');
-    integer(json, 'login');
-    return new Devices(devices);
+    return new Devices(readMembers(json, devicesMembers).devices);
   }
 
   toJson(): Record<string, unknown> {
     return { devices: [...this.devices] };
   }
 }
+
+const userInfoMembers = {
+  result: anyToText,
+  status: anyToText,
+  news: integer,
+  support: objectOf(Support.fromJson),
+  settings: objectOf(Settings.fromJson),
+  application: objectOf(Application.fromJson),
+  agents: objectOf(Agents.fromJson),
+  users: objectOf(Users.fromJson),
+  devices: objectOf(Devices.fromJson),
+  credit: integer,
+} as const;
 
 export interface UserInfoFields {
   application?: Application;
@@ -267,16 +304,10 @@ export class UserInfoModel implements UserInfoFields {
 
   /** Fails with a TypeError naming the first member of the wrong type. */
   static fromJson(json: JsonObject): UserInfoModel {
-    anyToText(json, 'result');
-    const status = anyToText(json, 'status');
-    integer(json, 'news');
-    object(json, 'support', Support.fromJson);
-    object(json, 'settings', Settings.fromJson);
-    const application = object(json, 'application', Application.fromJson);
-    const agents = object(json, 'agents', Agents.fromJson);
-    const users = object(json, 'users', Users.fromJson);
-    const devices = object(json, 'devices', Devices.fromJson);
-    const credit = integer(json, 'credit');
+    const { application, agents, users, devices, status, credit } = readMembers(
+      json,
+      userInfoMembers,
+    );
     return new UserInfoModel({ application, agents, users, devices, status, credit });
   }
 

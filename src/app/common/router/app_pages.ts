@@ -1,8 +1,9 @@
 // The route table, the one place that names the pages. Each route's bindings build its
 // controllers from the dependencies that start-up hands in; they run when the route is
 // created, so `navigator` is read only then and start-up may supply it once the Navigator
-// (which takes this table) exists. The splash route also registers the page links, through
-// which a page reaches the views and controllers of the others.
+// (which takes this table) exists. The splash route registers the session's services (the
+// account session, the server catalogue) and the page links, through which a page reaches
+// the views and controllers of the others.
 
 import type { Device } from '../../../platform/device.ts';
 import type { HttpClient } from '../../../platform/http.ts';
@@ -32,23 +33,23 @@ import { nextFrameOf } from '../utils/after_frame.ts';
 import type { AfterFrame } from '../utils/after_frame.ts';
 import { LoginState } from '../../pages/views/login/state.ts';
 import { LoginScreen } from '../../pages/views/login/view.tsx';
-import type { SettingsControllerDependencies } from '../../pages/views/settings/logic.ts';
 import { SettingsState } from '../../pages/views/settings/state.ts';
 import { AccountSession, AccountSessionBinding } from '../services/account_session.ts';
+import { ServerCatalogue, ServerCatalogueBinding } from '../services/server_catalogue.ts';
+import { AccountStatus, AccountStatusBinding } from '../services/account_status.ts';
+import type { AccountStatusDependencies } from '../services/account_status.ts';
 import type { BackendAddressBox } from '../../pages/views/splash/logic.ts';
 import { SplashState } from '../../pages/views/splash/state.ts';
 import { SplashScreen } from '../../pages/views/splash/view.tsx';
 import { WrapperState } from '../../pages/views/wrapper/state.ts';
 import { WrapperScreen } from '../../pages/views/wrapper/view.tsx';
 import { WrapperLogic } from '../../pages/views/wrapper/logic.ts';
-import { SplashLogic } from '../../pages/views/splash/logic.ts';
 import { SettingsScreen } from '../../pages/views/settings/view.tsx';
 import { PageLinks } from './page_links.ts';
 import { lazyPage } from '../../../toolkit/lazy_page.tsx';
 import type { AppContext } from '../app_context.ts';
 import { LanguageController } from '../language/language_controller.ts';
 import type { LogLine } from '../services/api_service.ts';
-import { SettingsController } from '../../pages/views/settings/logic.ts';
 import {
   homeRoute,
   loginScreenRoute,
@@ -70,11 +71,9 @@ export interface AppDependencies {
   readonly device: Device;
   readonly pushMessaging: PushMessaging;
   /** The box "data" writers (`Pref`). */
-  readonly dataBox: CredentialsBox &
-    BackendAddressBox &
-    SettingsControllerDependencies['userStatusBox'];
+  readonly dataBox: CredentialsBox & BackendAddressBox & AccountStatusDependencies['userStatusBox'];
   /** The tunnel bridge's stop, for the account check. */
-  readonly tunnel: SettingsControllerDependencies['tunnel'];
+  readonly tunnel: AccountStatusDependencies['tunnel'];
   /** The bootstrap document's address (build setting VITE_BOOTSTRAP_URL). */
   readonly bootstrapUrl: string;
   readonly clock: Clock;
@@ -123,8 +122,6 @@ export const AppRouter = {
         devices: DeviceScreen,
         filterApp: FilterAppScreen,
       },
-      catalogue: () => registry.find(SplashLogic),
-      account: () => registry.find(SettingsController),
       pager: () => registry.find(WrapperLogic).pageController,
     });
   },
@@ -147,8 +144,9 @@ export const AppRouter = {
     });
   },
 
-  /** The connection controller's dependencies: for the splash route and the outside start. */
+  /** The connection controller's dependencies, for the splash route's binding. */
   homeLogicDependencies(dependencies: AppDependencies): HomeLogicDependencies {
+    const { registry } = dependencies;
     return {
       registry: dependencies.registry,
       store: dependencies.store,
@@ -156,6 +154,8 @@ export const AppRouter = {
       device: dependencies.device,
       clock: dependencies.clock,
       connection: dependencies.connection,
+      // Found when the controller needs it: an outside start may build one before any route.
+      catalogue: () => registry.find(ServerCatalogue),
       cryptoService: dependencies.context.cryptoService,
       showSearchDialog: () =>
         showBestServerDialog(dependencies.overlays, dependencies.translations),
@@ -172,7 +172,7 @@ export const AppRouter = {
       const session = registry.find(AccountSession);
       return () => session.ended;
     };
-    const settingsDependencies = (): SettingsControllerDependencies => ({
+    const accountStatusDependencies = (): AccountStatusDependencies => ({
       httpClient: dependencies.httpClient,
       store: dependencies.store,
       vault: dependencies.vault,
@@ -203,18 +203,26 @@ export const AppRouter = {
             navigator: dependencies.navigator,
             log,
           })),
-          new SplashState(registry, () => ({
+          new AccountStatusBinding(registry, accountStatusDependencies),
+          new ServerCatalogueBinding(registry, () => ({
             httpClient: dependencies.httpClient,
             store: dependencies.store,
             vault: dependencies.vault,
             device: dependencies.device,
+            clock: dependencies.clock,
+            sessionEnded: sessionEndedNow(),
+            onSignInGone: () => registry.find(AccountStatus).signInGone(),
+            log,
+          })),
+          new SplashState(registry, () => ({
+            httpClient: dependencies.httpClient,
+            store: dependencies.store,
             addressBox: dependencies.dataBox,
-            accountCheck: () => registry.find(SettingsController),
+            accountCheck: () => registry.find(AccountStatus),
             navigator: dependencies.navigator,
             bootstrapUrl: dependencies.bootstrapUrl,
             clock: dependencies.clock,
-            sessionEnded: sessionEndedNow(),
-            onSignInGone: () => registry.find(SettingsController).signInGone(),
+            catalogue: registry.find(ServerCatalogue),
             log,
           })),
           new HomeState(registry, () => AppRouter.homeLogicDependencies(dependencies)),
@@ -227,14 +235,14 @@ export const AppRouter = {
             afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.clock),
             log,
           })),
-          new SettingsState(registry, settingsDependencies),
+          new SettingsState(registry, () => registry.find(AccountStatus)),
           new UpdatePromptState(registry, () => ({
             device: dependencies.device,
             urlLauncher: dependencies.urlLauncher ?? refusingUrlLauncher,
             overlays: dependencies.overlays,
             tr: (key) => dependencies.translations.tr(key),
             afterNextFrame: dependencies.afterNextFrame ?? nextFrameOf(dependencies.clock),
-            announcements: () => registry.find(SettingsController).announcedApplication,
+            announcements: () => registry.find(AccountStatus).announcedApplication,
             log,
           })),
         ],

@@ -1,33 +1,10 @@
-// What a page reaches of the other pages, by role: the views it opens and the controllers that
-// other pages own. The route table (app_pages.ts), the one place that names the pages, fills it
+// What a page reaches of the other pages, by role: the views it opens and the main container's
+// page switcher. App-wide state is not here: the session's services are registered apart. The route table (app_pages.ts), the one place that names the pages, fills it
 // and registers it with the splash route; a page never imports another page's folder.
 
 import type { ComponentType } from 'react';
 import type { LazyPage } from '../../../toolkit/lazy_page.tsx';
-import type { Watched } from '../../../base/observable.ts';
-import type { Controller } from '../../../toolkit/controller.ts';
-import type { ServerConfig, ServerModel } from '../models/servers_model.ts';
-import type { UserInfoModel } from '../models/user_info_model.ts';
-import type { StatusCheck } from '../services/periodic_task.ts';
-import type { DataState } from '../utils/data_state.ts';
 import type { PageController } from '../utils/page_controller.ts';
-
-/** The connection controller (the home page's logic) as the native side's start reaches it. */
-export interface ConnectionController extends Controller {
-  /** Notes the server a start is about to carry. */
-  tunnelStarting(server: ServerConfig): void;
-}
-
-/** The server catalogue (held by the splash page's logic). */
-export interface ServerCatalogue {
-  readonly serverList: Watched<DataState<ServerModel>>;
-  getLocationServer(): Promise<void>;
-}
-
-/** The account controller (the account page's logic): its details and the account check. */
-export interface AccountDetails extends StatusCheck {
-  readonly infoState: Watched<DataState<UserInfoModel>>;
-}
 
 /** The two pages of the main container, and the pages pushed without a route name. */
 export interface PageViews {
@@ -42,8 +19,6 @@ export interface PageViews {
 
 export interface PageLinkTable {
   readonly views: PageViews;
-  catalogue(): ServerCatalogue;
-  account(): AccountDetails;
   /** The main container's page switcher. */
   pager(): PageController;
 }
@@ -53,14 +28,6 @@ export class PageLinks implements PageLinkTable {
 
   get views(): PageViews {
     return this.table.views;
-  }
-
-  catalogue(): ServerCatalogue {
-    return this.table.catalogue();
-  }
-
-  account(): AccountDetails {
-    return this.table.account();
   }
 
   pager(): PageController {

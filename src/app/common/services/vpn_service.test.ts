@@ -2,12 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel } from '../../../platform/channels/method_channel.ts';
 import { PlatformError } from '../../../base/platform_error.ts';
 import { MemoryFiles } from '../../../platform/testing/memory_files.ts';
-import { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
 import { HomeLogic } from '../../pages/views/home/logic.ts';
 import type { ServerConfig } from '../models/servers_model.ts';
-import { passphrase, server, serverIdOf, tunnelFixture } from '../../testing/tunnel_fixture.ts';
+import { server, serverIdOf, tunnelFixture } from '../../testing/tunnel_fixture.ts';
 import type { TunnelFixture } from '../../testing/tunnel_fixture.ts';
-import { CryptoService } from './crypto_service.ts';
 import { PrefBoxes } from './pref.ts';
 import { startVpn, stopVpn, vpnCommandHandler } from './vpn_service.ts';
 import type { VpnServiceDependencies } from './vpn_service.ts';
@@ -30,17 +28,10 @@ async function setUp(options: { chosen?: ServerConfig } = {}): Promise<Setup> {
   await pref.setUsername('sara');
   await pref.setPassword('p@ss');
   if (options.chosen !== undefined) await pref.setVpnClass(options.chosen);
-  const { preferences, platform } = fixture;
-  const bridge = new QorelV2ray({ preferences, probeUrl: 'http://127.0.0.1:9/204', platform });
   const dependencies: VpnServiceDependencies = {
-    registry: fixture.registry,
-    createHomeLogic: () => new HomeLogic(fixture.homeDependencies()),
+    tunnel: fixture.tunnel,
     store: fixture.store,
-    preferences,
-    device: fixture.device,
     boxes: pref,
-    qorelV2ray: () => bridge,
-    createCryptoService: () => new CryptoService(passphrase),
     log: (line) => fixture.lines.push(line),
   };
   return { fixture, dependencies };
@@ -71,46 +62,22 @@ describe('startVpn', () => {
       data: 'method=usage&username=sara&password=p%40ss&idServer=7&deviceIMEI=device-1&usage=%7BUSAGE%7D%20MB',
     });
     expect(fixture.preferences.getString('vpn_config_json')).toBe(args.config);
-    // The details card shows the stored server the tunnel now carries.
-    expect(fixture.registry.find(HomeLogic).getTunnelServer()).toBe(chosen);
+    // The tunnel connection notes the stored server the tunnel now carries; no controller is
+    // registered for it, so none can outlive a logout.
+    expect(fixture.tunnel.tunnelServer([])).toBe(chosen);
+    expect(fixture.registry.isRegistered(HomeLogic)).toBe(false);
   });
 
-  it('keeps a registered connection controller', async () => {
-    const { fixture, dependencies } = await setUp({ chosen: server(7) });
+  it('shows its server on a home page already open', async () => {
+    const chosen = server(7);
+    const { fixture, dependencies } = await setUp({ chosen });
+    fixture.showServers([server(1), chosen]);
     const home = await fixture.startHome();
 
     await startVpn(dependencies);
 
-    expect(fixture.registry.find(HomeLogic)).toBe(home);
+    expect(home.getTunnelServer()).toBe(chosen);
     expect(fixture.native.callsTo('startV2Ray')).toHaveLength(1);
-  });
-
-  it('closes the controller it registered with the session, so the next sign-in gets its own', async () => {
-    const { fixture, dependencies } = await setUp({ chosen: server(7) });
-    const session = {};
-    await startVpn({ ...dependencies, sessionOwner: () => session });
-    const started = fixture.registry.find(HomeLogic);
-    started.selectedServerId.value = 7;
-
-    // Logout: the session's route leaves, a new one registers its controllers.
-    fixture.registry.releaseOwner(session);
-    fixture.registry.disposeOwner(session);
-    expect(fixture.registry.isRegistered(HomeLogic)).toBe(false);
-    const next = fixture.registry.runOwnedBy({}, () =>
-      fixture.registry.put(new HomeLogic(fixture.homeDependencies())),
-    );
-    expect(next).not.toBe(started);
-  });
-
-  it('before any route, registers a stand-in the first route replaces', async () => {
-    const { fixture, dependencies } = await setUp({ chosen: server(7) });
-    await startVpn({ ...dependencies, sessionOwner: () => undefined });
-    const standIn = fixture.registry.find(HomeLogic);
-    const routed = fixture.registry.runOwnedBy({}, () =>
-      fixture.registry.put(new HomeLogic(fixture.homeDependencies())),
-    );
-    expect(routed).not.toBe(standIn);
-    expect(fixture.registry.find(HomeLogic)).toBe(routed);
   });
 
   it.each<{

@@ -1,49 +1,29 @@
 // Starts the tunnel when the native side asks for it ("vpnConnect" on the control channel),
 // without the home page: the server is the one kept in the box "vpnClassBox" or, when none was
 // ever tapped, the one the home page shows as selected; the credentials and backend address
-// come from the box "data". A failure ends in a console line and a notice to the user; the
-// native side gets its empty answer all the same.
+// come from the box "data". It starts through the process's tunnel connection, so the home
+// page shows the server it carries. A failure ends in a console line and a notice to the user;
+// the native side gets its empty answer all the same.
 
-import type { Device } from '../../../platform/device.ts';
 import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { MethodCallHandler } from '../../../platform/channels/method_channel.ts';
-import type { SharedPreferences } from '../../../platform/shared_preferences.ts';
-import type { QorelV2ray } from '../../../qorel_v2ray/qorel_v2ray.ts';
-import type { ControllerOwner, ControllerRegistry } from '../../../toolkit/registry.ts';
 import type { Overlays } from '../../../toolkit/overlays.ts';
 import type { Translations } from '../../../toolkit/translations.ts';
-import type { ConnectionController } from '../router/page_links.ts';
 import { ServerModel } from '../models/servers_model.ts';
 import type { ServerConfig } from '../models/servers_model.ts';
 import { decodeJson } from '../models/server_list_json.ts';
 import { isJsonObject } from '../../../base/json.ts';
 import type { LogLine } from './api_service.ts';
 import { failureText } from './backend_requests.ts';
-import { startTunnel } from './tunnel_start.ts';
-import type { TunnelCommands } from './tunnel_start.ts';
-import type { CryptoService } from './crypto_service.ts';
 import type { Pref } from './pref.ts';
-import { V2rayManager } from './v2ray_manager.ts';
-import { appContext } from '../app_context.ts';
+import type { TunnelConnection } from './tunnel_connection.ts';
 
 export interface VpnServiceDependencies {
-  registry: ControllerRegistry;
-  /** Builds the connection controller when none is registered. */
-  createHomeLogic: () => ConnectionController;
-  /**
-   * The owner of the session's controllers (the bottom route of the navigation stack), so a
-   * controller registered here is closed with the session; none before the first route.
-   */
-  sessionOwner?: () => ControllerOwner | undefined;
+  /** The process's tunnel connection, through which the home page sees the start. */
+  tunnel: Pick<TunnelConnection, 'start'>;
   store: KeyValueStore;
-  preferences: SharedPreferences;
-  device: Device;
   /** Readers of the boxes "data" and "vpnClassBox" (`Pref`). */
   boxes: Pick<typeof Pref, 'username' | 'urlApp' | 'password' | 'vpnClass'>;
-  /** Defaults to `VpnService.qorelV2ray`. */
-  qorelV2ray?: () => TunnelCommands;
-  /** Defaults to the app context's service (the build passphrase). */
-  createCryptoService?: () => CryptoService;
   /** Tells the user that an outside start failed, and whether for want of a server. */
   notifyFailure?: (failure: OutsideStartFailure) => void;
   log?: LogLine;
@@ -104,45 +84,21 @@ export function shownServerOf(store: KeyValueStore): ServerConfig | undefined {
 }
 
 export class VpnService {
-  /** The registered connection controller; registered here when there was none. */
-  readonly homeLogic: ConnectionController;
   private readonly log: LogLine;
 
   constructor(private readonly dependencies: VpnServiceDependencies) {
     this.log = dependencies.log ?? console.log;
-    const { registry } = dependencies;
-    // Put, not find: a controller whose route is leaving is never handed out. One registered
-    // here belongs to the session (or stands in for the first route's), so it cannot outlive
-    // a logout and hand its selection and switch to the next sign-in.
-    const candidate = dependencies.createHomeLogic();
-    const owner = dependencies.sessionOwner?.();
-    this.homeLogic =
-      owner === undefined
-        ? registry.putStandIn(candidate)
-        : registry.runOwnedBy(owner, () => registry.put(candidate));
-  }
-
-  /** The process-wide bridge object. */
-  static get qorelV2ray(): QorelV2ray {
-    return V2rayManager.i.qorelV2ray;
   }
 
   /** Stops any running tunnel and starts one for `server`; rejects on any failure. */
   async connectForNative(server: ServerConfig): Promise<void> {
-    const { store, preferences, device, boxes } = this.dependencies;
-    const bridge = (this.dependencies.qorelV2ray ?? (() => VpnService.qorelV2ray))();
-    const cryptoService = this.dependencies.createCryptoService?.() ?? appContext().cryptoService;
-    await startTunnel(
-      bridge,
-      { store, preferences, device, cryptoService },
-      {
-        server,
-        address: boxes.urlApp,
-        remark: server.locations_en,
-        credentials: async () => ({ username: boxes.username, password: await boxes.password() }),
-        beforeStart: () => this.homeLogic.tunnelStarting(server),
-      },
-    );
+    const { tunnel, boxes } = this.dependencies;
+    await tunnel.start({
+      server,
+      address: boxes.urlApp,
+      remark: server.locations_en,
+      credentials: async () => ({ username: boxes.username, password: await boxes.password() }),
+    });
     this.log(`Native start: tunnel started for server ${server.id}`);
   }
 }

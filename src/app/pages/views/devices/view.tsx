@@ -1,20 +1,18 @@
-// The devices registered on the account, from the account details the account page fetched
-// last. Read once when the page is built; the page sends no request of its own.
+// The devices registered on the account, from the session's account details fetched last. Read once when the page is built; the page sends no request of its own.
 
 import { useState } from 'react';
 import { useToolkit, useTr } from '../../../../toolkit/react.tsx';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import { Status } from '../../../common/utils/data_state.ts';
-import { PageLinks } from '../../../common/router/page_links.ts';
-import type { AccountDetails } from '../../../common/router/page_links.ts';
+import { AccountStatus } from '../../../common/services/account_status.ts';
 import { greyTenth } from '../../../common/widgets/page_colors.ts';
 import { TitleBar, pageBodyStyle, pushedPageStyle } from '../../../common/widgets/title_bar.tsx';
 import { useScreenTitle } from '../../../common/language/screen_title.ts';
 import { themeVars } from '../../../common/constants/theme_css.ts';
 
 /** The device list of the last successful details, or none while a refresh runs. */
-function registeredDevices(controller: AccountDetails): readonly string[] {
-  const state = controller.infoState.value;
+function registeredDevices(account: Pick<AccountStatus, 'infoState'>): readonly string[] {
+  const state = account.infoState.value;
   return state.status === Status.success ? (state.data?.devices?.devices ?? []) : [];
 }
 
@@ -22,7 +20,7 @@ export function DeviceScreen() {
   const { registry } = useToolkit();
   const tr = useTr();
   useScreenTitle('Devices');
-  const [devices] = useState(() => registeredDevices(registry.find(PageLinks).account()));
+  const [devices] = useState(() => registeredDevices(registry.find(AccountStatus)));
   return (
     <div style={pushedPageStyle} data-testid="devices-page">
       {/* The theme's bar colours, also on the light theme: a white arrow would vanish there. */}

@@ -4,7 +4,7 @@ import { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
 import { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
 import { CryptoService } from '../../../common/services/crypto_service.ts';
 import { platformFailure } from '../../../testing/app_fakes.ts';
-import { pingLimitMs } from './logic.ts';
+import { pingLimitMs } from './server_probes.ts';
 import type { ServerConfig } from '../../../common/models/servers_model.ts';
 import {
   backendAddress,

@@ -1,63 +1,27 @@
-// The connection controller behind the home page: the selected server, the smart switch, the
-// latency texts and probes in progress, and the one place where the app connects and
-// disconnects the tunnel. The shown tunnel state follows the bridge's status events only.
+// The connection controller behind the home page: the selected server and the smart switch's
+// choice, and the page's connect and disconnect through the process's tunnel connection. The
+// latency probes are `ServerProbes`' (server_probes.ts); their results are shown through this
+// controller. The shown tunnel state follows the bridge's status events only.
 
 import type { Device } from '../../../../platform/device.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
 import type { PasswordVault } from '../../../../platform/password_vault.ts';
-import type { SharedPreferences } from '../../../../platform/shared_preferences.ts';
 import { V2RayStatus } from '../../../../qorel_v2ray/model/v2ray_status.ts';
-import { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
-import type { QorelV2rayPlatform } from '../../../../qorel_v2ray/qorel_v2ray_platform_interface.ts';
+import type { QorelV2ray } from '../../../../qorel_v2ray/qorel_v2ray.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
-import { Rx, RxMap, RxSet } from '../../../../base/observable.ts';
+import { Rx } from '../../../../base/observable.ts';
 import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
-import type { Clock, TimerHandle } from '../../../../base/clock.ts';
+import type { Clock } from '../../../../base/clock.ts';
 import { BackendAddress } from '../../../common/constants/app_api.ts';
-import { startTunnel, tunnelConfigurationOf } from '../../../common/services/tunnel_start.ts';
+import type { TunnelConnection } from '../../../common/services/tunnel_connection.ts';
 import { LanguageController } from '../../../common/language/language_controller.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
 import { StoredCredentials, failureText } from '../../../common/services/backend_requests.ts';
 import type { CryptoService } from '../../../common/services/crypto_service.ts';
-import { appContext } from '../../../common/app_context.ts';
 import type { Pref } from '../../../common/services/pref.ts';
-import { PageLinks } from '../../../common/router/page_links.ts';
 import type { ServerConfig } from '../../../common/models/servers_model.ts';
-
-/** How long one latency probe may take. */
-export const pingLimitMs = 10_000;
-
-export const timeoutText = 'Timeout';
-export const errorText = 'Error';
-
-/** The latency probe's own time limit ran out. */
-export class PingTimeoutError extends Error {
-  constructor() {
-    super('Ping operation timed out');
-    this.name = 'PingTimeoutError';
-  }
-}
-
-/** A one-shot completion signal: `complete` settles `future` once. */
-export class PingCompleter {
-  readonly future: Promise<void>;
-  private resolve!: () => void;
-  private completed = false;
-
-  constructor() {
-    this.future = new Promise<void>((resolve) => (this.resolve = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this.completed;
-  }
-
-  complete(): void {
-    if (this.completed) return;
-    this.completed = true;
-    this.resolve();
-  }
-}
+import { PingCompleter, ServerProbes, fastestOf, timeoutText } from './server_probes.ts';
+import type { ServerCatalogue } from '../../../common/services/server_catalogue.ts';
 
 /** The modal shown while the smart switch searches; closing twice does nothing. */
 export interface SearchDialogHandle {
@@ -66,19 +30,17 @@ export interface SearchDialogHandle {
 
 /** The tunnel side of the controller, supplied by start-up. */
 export interface HomeConnectionDependencies {
-  /** Shared preferences ("vpn_config_json"); also the bridge's. */
-  preferences: SharedPreferences;
-  /** The URL timed by delay probes. */
-  probeUrl: string;
+  /** The process's tunnel connection. */
+  tunnel: TunnelConnection;
   /** Writer of the box "vpnClassBox" (`Pref`). */
   serverBox: Pick<typeof Pref, 'setVpnClass'>;
-  /** Defaults to `QorelV2rayPlatform.instance`. */
-  platform?: QorelV2rayPlatform;
 }
 
 export interface HomeLogicDependencies {
-  /** Finds the catalogue (`PageLinks`) and the language (`LanguageController`). */
+  /** Finds the language (`LanguageController`). */
   registry: ControllerRegistry;
+  /** The session's server catalogue, read when the controller needs its servers. */
+  catalogue: () => Pick<ServerCatalogue, 'servers'>;
   store: KeyValueStore;
   vault: PasswordVault;
   device: Device;
@@ -89,62 +51,62 @@ export interface HomeLogicDependencies {
   showSearchDialog: () => SearchDialogHandle;
   /** Uniform in [0, 1); picks the server at page opening while the smart switch is on. */
   random?: () => number;
-  /** Defaults to a service with the build passphrase. */
-  cryptoService?: CryptoService;
+  /** Opens the servers' links with the build passphrase. */
+  cryptoService: CryptoService;
   log?: LogLine;
-}
-
-function ignore(): void {}
-
-/** The native delay as shown: halved with the fraction dropped; the failure -1 stays -1. */
-function measuredDelay(delay: number): number {
-  return delay === -1 ? -1 : Math.trunc(delay / 2);
 }
 
 export class HomeLogic extends Controller {
   /** Ids (decimal text) of the servers whose single probe is running. */
-  readonly pingingServers = new RxSet<string>();
+  readonly pingingServers: ServerProbes['pingingServers'];
   readonly selectedServerId = new Rx<number>(0);
   readonly storage: KeyValueStore;
   readonly cryptoService: CryptoService;
-  /** The latest tunnel status received by this controller's bridge object. */
-  readonly v2rayStatus = new Rx<V2RayStatus>(V2RayStatus.initial);
+  /** The latest tunnel status (the tunnel connection's; its own initial one without a tunnel). */
+  readonly v2rayStatus: Rx<V2RayStatus>;
   /** Server id (decimal text) to "<n> ms" or "Timeout". */
-  readonly pingResults = new RxMap<string, string>();
+  readonly pingResults: ServerProbes['pingResults'];
   /** The probe started by the last selection while disconnected. */
   pendingPing: PingCompleter | undefined;
   readonly switchStatus = new Rx<boolean>(false);
 
-  private bridge: QorelV2ray | undefined;
-  /** The server of the last tunnel start, from the home page or from outside. */
-  private startedServer: ServerConfig | undefined;
-  /**
-   * The server id the native side's connected tunnel carries, asked at start-up and at each
-   * connect, so a reloaded page or a new tab shows the tunnel's server, not its own choice.
-   */
-  private runningServerId: number | undefined;
+  /** Stops redrawing on the tunnel connection's news of the running server. */
+  private unsubscribeRunning: (() => void) | undefined;
   private readonly credentials: StoredCredentials;
   private readonly log: LogLine;
   private readonly random: () => number;
-  private readonly limitTimers = new Set<TimerHandle>();
+  private readonly probes: ServerProbes;
 
   constructor(private readonly dependencies: HomeLogicDependencies) {
     super();
     this.storage = dependencies.store;
-    this.cryptoService = dependencies.cryptoService ?? appContext().cryptoService;
+    this.cryptoService = dependencies.cryptoService;
     this.credentials = new StoredCredentials(dependencies.store, dependencies.vault);
     this.log = dependencies.log ?? console.log;
     this.random = dependencies.random ?? Math.random;
+    this.probes = new ServerProbes({
+      bridge: () => this.qorelV2ray,
+      cryptoService: dependencies.cryptoService,
+      clock: dependencies.clock,
+      changed: () => this.update(),
+      log: this.log,
+    });
+    this.pingingServers = this.probes.pingingServers;
+    this.pingResults = this.probes.pingResults;
+    this.v2rayStatus = dependencies.connection?.tunnel.v2rayStatus ?? new Rx(V2RayStatus.initial);
   }
 
-  /** This controller's bridge object; set once by `_initializeV2Ray`. */
+  /** The tunnel connection's bridge object. */
   get qorelV2ray(): QorelV2ray {
-    if (this.bridge === undefined) throw new Error('HomeLogic.qorelV2ray is not initialised');
-    return this.bridge;
+    return this.connection().tunnel.qorelV2ray;
   }
 
   override onInit(): void {
     super.onInit();
+    // The details card shows the server the native side names once it answers.
+    this.unsubscribeRunning = this.dependencies.connection?.tunnel.runningServerId.subscribe(() =>
+      this.update(),
+    );
     this.requestNotificationPermission().catch((error: unknown) => {
       this.log(`Notification permission request failed: ${failureText(error)}`);
     });
@@ -158,41 +120,13 @@ export class HomeLogic extends Controller {
   }
 
   override onClose(): void {
-    for (const handle of this.limitTimers) handle.cancel();
-    this.limitTimers.clear();
+    this.unsubscribeRunning?.();
+    this.probes.close();
   }
 
+  /** Initialises the tunnel connection's bridge, once per process, and asks what it runs. */
   async _initializeV2Ray(): Promise<void> {
-    if (this.bridge !== undefined) throw new Error('HomeLogic.qorelV2ray is already initialised');
-    const connection = this.connection();
-    this.bridge = new QorelV2ray(
-      {
-        preferences: connection.preferences,
-        probeUrl: connection.probeUrl,
-        platform: connection.platform,
-      },
-      (status) => {
-        const wasConnected = this.v2rayStatus.value.state === 'CONNECTED';
-        this.v2rayStatus.value = status;
-        if (status.state === 'CONNECTED' && !wasConnected) this.askRunningTunnel();
-      },
-    );
-    await this.bridge.initializeV2Ray();
-    this.askRunningTunnel();
-  }
-
-  /** Notes which server the native side's tunnel carries; failures leave what is known. */
-  private askRunningTunnel(): void {
-    const bridge = this.bridge;
-    if (bridge === undefined) return;
-    bridge.runningTunnel().then(
-      (running) => {
-        if (running === null || running.idServer === null) return;
-        this.runningServerId = running.idServer;
-        this.update();
-      },
-      (error: unknown) => this.log(`Asking for the running tunnel failed: ${failureText(error)}`),
-    );
+    await this.connection().tunnel.initialize();
   }
 
   /**
@@ -207,33 +141,20 @@ export class HomeLogic extends Controller {
       this.log('Error: No server selected.');
       return;
     }
-    const { device } = this.dependencies;
-    const { preferences } = this.connection();
-    await startTunnel(
-      bridge,
-      { store: this.storage, preferences, device, cryptoService: this.cryptoService },
-      {
-        server,
-        address: BackendAddress.of(this.storage).urlAPI,
-        remark: this.remarkOf(server),
-        credentials: async () => ({
-          username: this.credentials.username(),
-          password: await this.credentials.password(),
-        }),
-        beforeStart: () => this.tunnelStarting(server),
-      },
-    );
+    await this.connection().tunnel.start({
+      server,
+      address: BackendAddress.of(this.storage).urlAPI,
+      remark: this.remarkOf(server),
+      credentials: async () => ({
+        username: this.credentials.username(),
+        password: await this.credentials.password(),
+      }),
+    });
     this.log(`Connected to ${server.id}`);
   }
 
   async disconnectVPN(): Promise<void> {
-    await this.qorelV2ray.stopV2Ray();
-  }
-
-  /** Notes the server a tunnel start carries (the details card shows it while connected). */
-  tunnelStarting(server: ServerConfig): void {
-    this.startedServer = server;
-    this.runningServerId = undefined;
+    await this.connection().tunnel.stop();
   }
 
   /**
@@ -242,8 +163,7 @@ export class HomeLogic extends Controller {
    * only. Before any start, the selected one.
    */
   getTunnelServer(): ServerConfig | undefined {
-    const running = this.catalogue().find((server) => server.id === this.runningServerId);
-    return running ?? this.startedServer ?? this.getSelectedServer();
+    return this.connection().tunnel.tunnelServer(this.catalogue()) ?? this.getSelectedServer();
   }
 
   /** The selected server, else the first of the list; none without a list. */
@@ -335,19 +255,13 @@ export class HomeLogic extends Controller {
         this.toggleSwitchOff();
         return;
       }
-      const results = await this.pingAllServersSmart(servers);
-      const answered = [...results]
-        .filter(([, text]) => text !== timeoutText && text !== errorText)
-        .map(([id, text]) => ({ id, delay: Number.parseInt(text.replace(' ms', ''), 10) }));
-      if (answered.length === 0) {
+      const best = fastestOf(await this.probes.measureAllServers(servers));
+      if (best === undefined) {
         dialog.close();
         this.log('All servers timed out or returned errors');
         this.toggleSwitchOff();
         return;
       }
-      // Stable: of equal delays, the probe that finished first wins.
-      answered.sort((first, second) => first.delay - second.delay);
-      const best = answered[0]!;
       const server = servers.find((candidate) => String(candidate.id) === best.id);
       if (server === undefined) throw new Error(`No server has the id ${best.id}`);
       this.log(`Best server ID: ${server.id} with ping: ${best.delay} ms`);
@@ -362,59 +276,21 @@ export class HomeLogic extends Controller {
   }
 
   /** Probes every server at once, each for at most 10 s; entries in the order they finish. */
-  async pingAllServersSmart(servers: readonly ServerConfig[]): Promise<Map<string, string>> {
-    const results = new Map<string, string>();
-    await Promise.all(
-      servers.map(async (server) => {
-        const id = String(server.id);
-        try {
-          const config = await this.configurationOf(server);
-          const delay = await this.withinLimit(this.qorelV2ray.getServerDelay(config), () => -1);
-          results.set(id, delay === -1 ? timeoutText : `${measuredDelay(delay)} ms`);
-        } catch (error) {
-          this.log(`Error in pingServers for ${id}: ${failureText(error)}`);
-          results.set(id, errorText);
-        }
-      }),
-    );
-    return results;
+  pingAllServersSmart(servers: readonly ServerConfig[]): Promise<Map<string, string>> {
+    return this.probes.pingAllServersSmart(servers);
   }
 
   /**
    * One probe of `server` shown in `pingResults`: its delay, or "Timeout" when it fails or
    * takes over 10 s. A late answer still overwrites "Timeout". Never rejects.
    */
-  async pingSingleServer(server: ServerConfig): Promise<void> {
-    const id = String(server.id);
-    this.pingingServers.add(id);
-    this.update();
-    const probe = this._pingServerLogic(server);
-    probe.catch(ignore);
-    try {
-      await this.withinLimit(probe, () => {
-        throw new PingTimeoutError();
-      });
-    } catch (error) {
-      this.log(`Error or Timeout in pingSingleServer for ${id}: ${failureText(error)}`);
-      this.pingResults.set(id, timeoutText);
-    } finally {
-      this.pingingServers.delete(id);
-      this.update();
-    }
+  pingSingleServer(server: ServerConfig): Promise<void> {
+    return this.probes.pingSingleServer(server);
   }
 
   /** One measurement of `server` into `pingResults`; rejects on any error. */
-  async _pingServerLogic(server: ServerConfig): Promise<void> {
-    const id = String(server.id);
-    try {
-      const config = await this.configurationOf(server);
-      const delay = await this.qorelV2ray.getServerDelay(config);
-      // -1 is the native side's failure: shown as one, as the smart search counts it.
-      this.pingResults.set(id, delay === -1 ? timeoutText : `${measuredDelay(delay)} ms`);
-    } catch (error) {
-      this.log(`Error in ping logic for ${id}: ${failureText(error)}`);
-      throw error;
-    }
+  _pingServerLogic(server: ServerConfig): Promise<void> {
+    return this.probes._pingServerLogic(server);
   }
 
   private async requestNotificationPermission(): Promise<void> {
@@ -432,9 +308,7 @@ export class HomeLogic extends Controller {
 
   /** The servers of the catalogue; none unless its last fetch succeeded. */
   private catalogue(): readonly ServerConfig[] {
-    return (
-      this.dependencies.registry.find(PageLinks).catalogue().serverList.value.data?.confs ?? []
-    );
+    return this.dependencies.catalogue().servers;
   }
 
   private choose(server: ServerConfig): void {
@@ -460,43 +334,9 @@ export class HomeLogic extends Controller {
     });
   }
 
-  /** The full tunnel configuration of the server's encrypted link. */
-  private configurationOf(server: ServerConfig): Promise<string> {
-    return tunnelConfigurationOf(server, this.cryptoService);
-  }
-
   /** "Server " + " - " + the place, in the chosen language (two spaces before the hyphen). */
   private remarkOf(server: ServerConfig): string {
     const english = this.dependencies.registry.find(LanguageController).isEN;
     return english ? `Server  - ${server.locations_en}` : `سرور  - ${server.locations_fa}`;
-  }
-
-  /** `work`, or what `onLimit` gives once 10 s pass first; the loser is not cancelled. */
-  private withinLimit<T>(work: Promise<T>, onLimit: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const handle = this.dependencies.clock.setTimeout(() => {
-        this.limitTimers.delete(handle);
-        try {
-          resolve(onLimit());
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      }, pingLimitMs);
-      this.limitTimers.add(handle);
-      const settle = () => {
-        handle.cancel();
-        this.limitTimers.delete(handle);
-      };
-      work.then(
-        (value) => {
-          settle();
-          resolve(value);
-        },
-        (error: unknown) => {
-          settle();
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
   }
 }

@@ -25,7 +25,7 @@ import {
   VerifyIcon,
 } from './home_icons.tsx';
 import type { HomeScreenLogic, HomeScreenEnvironment } from './home_screen_environment.ts';
-import type { ServerCatalogue } from '../../../common/router/page_links.ts';
+import type { CatalogueView } from '../../../common/services/server_catalogue.ts';
 import { ResizableContainerState } from './resizable_container_state.ts';
 import { ServerPanel } from './server_panel.tsx';
 import { SmartSwitch } from './smart_switch.tsx';
@@ -34,7 +34,7 @@ import { themeVars } from '../../../common/constants/theme_css.ts';
 
 export interface ResizableContainerProps {
   logic: HomeScreenLogic;
-  catalogue: ServerCatalogue;
+  catalogue: CatalogueView;
   environment: HomeScreenEnvironment;
   overlays: Pick<Overlays, 'showSnackbar' | 'showDialog'>;
   isEN: boolean;

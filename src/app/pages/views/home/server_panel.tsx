@@ -18,7 +18,7 @@ import { FlagWidget } from './flag_widget.tsx';
 import type { AccessibleName } from '../../../common/constants/accessible_names.ts';
 import { ArrowUpIcon, RefreshIcon } from './home_icons.tsx';
 import type { HomeScreenLogic } from './home_screen_environment.ts';
-import type { ServerCatalogue } from '../../../common/router/page_links.ts';
+import type { CatalogueView } from '../../../common/services/server_catalogue.ts';
 import { loadingPingText, noPingText, PingWidget } from './ping_widget.tsx';
 import { openPanelHeight } from './resizable_container_state.ts';
 
@@ -35,7 +35,7 @@ const noServerSource = 'lsl';
 
 export interface ServerPanelProps {
   logic: HomeScreenLogic;
-  catalogue: ServerCatalogue;
+  catalogue: CatalogueView;
   isEN: boolean;
   panelHeight: number;
   arrowTurned: boolean;

@@ -6,8 +6,9 @@ import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import { PlatformError } from '../../../../base/platform_error.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import type { SnackbarOptions } from '../../../../toolkit/overlays.ts';
-import type { SettingsControllerDependencies } from './logic.ts';
-import { SettingsController, convertToJalali, deviceNotFoundText } from './logic.ts';
+import type { AccountStatusDependencies } from '../../../common/services/account_status.ts';
+import { AccountStatus, deviceNotFoundText } from '../../../common/services/account_status.ts';
+import { convertToJalali } from './logic.ts';
 import { ScriptedBackend, detailsBody, reply as json } from '../../../testing/app_fakes.ts';
 import { PeriodicTask } from '../../../common/services/periodic_task.ts';
 import { systemClock } from '../../../../base/clock.ts';
@@ -24,7 +25,7 @@ class PrefixVault implements PasswordVault {
 }
 
 interface World {
-  controller: SettingsController;
+  controller: AccountStatus;
   backend: ScriptedBackend;
   store: MemoryKeyValueStore;
   snackbars: SnackbarOptions[];
@@ -51,7 +52,7 @@ async function world(
     userStatuses: [],
     sequence: [],
   } as Omit<World, 'controller'>;
-  const dependencies: SettingsControllerDependencies = {
+  const dependencies: AccountStatusDependencies = {
     httpClient: httpClient ?? backend,
     sessionEnded,
     store,
@@ -82,12 +83,12 @@ async function world(
     translations: { tr: (key) => `tr(${key})` },
     log: () => {},
   };
-  const controller = new SettingsController(dependencies);
+  const controller = new AccountStatus(dependencies);
   controller.onInit();
   return { ...result, controller };
 }
 
-describe('SettingsController requests', () => {
+describe('AccountStatus requests', () => {
   it.each([
     { stored: {}, wire: 'username&password&deviceIMEI=device-1&method=details' },
     {
@@ -127,7 +128,7 @@ describe('SettingsController requests', () => {
   });
 });
 
-describe('SettingsController outcomes', () => {
+describe('AccountStatus outcomes', () => {
   it('publishes the account and stores version, status and the box status', async () => {
     const w = await world();
     const seen: (string | undefined)[] = [];

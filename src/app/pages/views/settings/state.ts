@@ -1,28 +1,29 @@
-// Binding that registers the account controller and the factory the account page makes its
-// own one with when the route has none (run by the splash route).
+// Binding that registers the account page's controller and the factory the account page makes
+// its own one with when the route has none (run by the splash route). Both read the session's
+// account status.
 
 import type { Binding } from '../../../../toolkit/navigator.ts';
 import type { ControllerRegistry } from '../../../../toolkit/registry.ts';
+import type { AccountStatus } from '../../../common/services/account_status.ts';
 import { SettingsController } from './logic.ts';
-import type { SettingsControllerDependencies } from './logic.ts';
 
-/** Makes account controllers from the route table's dependencies. */
+/** Makes account page controllers over the session's account status. */
 export class SettingsControllerFactory {
-  constructor(private readonly dependencies: () => SettingsControllerDependencies) {}
+  constructor(private readonly account: () => AccountStatus) {}
 
   create(): SettingsController {
-    return new SettingsController(this.dependencies());
+    return new SettingsController(this.account());
   }
 }
 
 export class SettingsState implements Binding {
   constructor(
     private readonly registry: ControllerRegistry,
-    private readonly create: () => SettingsControllerDependencies,
+    private readonly account: () => AccountStatus,
   ) {}
 
   dependencies(): void {
-    this.registry.put(new SettingsController(this.create()));
-    this.registry.put(new SettingsControllerFactory(this.create));
+    this.registry.put(new SettingsController(this.account()));
+    this.registry.put(new SettingsControllerFactory(this.account));
   }
 }

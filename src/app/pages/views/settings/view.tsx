@@ -112,7 +112,7 @@ export function SettingsScreen() {
       : registry.find(SettingsControllerFactory).create(),
   );
   const infoState = useObservable(controller.infoState);
-  useControllerUpdate(controller);
+  useControllerUpdate(controller.account);
   const [languageBoxHeight, setLanguageBoxHeight] = useState(0);
   const links = registry.find(PageLinks);
   const pages = () => links.pager();

@@ -6,6 +6,7 @@ import { systemClock } from '../../../../base/clock.ts';
 import { DataState, Status } from '../../../common/utils/data_state.ts';
 import type { AccountCheck } from './logic.ts';
 import { SplashLogic, splashFadeInMs } from './logic.ts';
+import { ServerCatalogue } from '../../../common/services/server_catalogue.ts';
 import {
   FakeDevice,
   RecordingNavigator,
@@ -44,6 +45,7 @@ interface Setup {
   navigator: RecordingNavigator;
   account: FakeAccountCheck;
   logic: SplashLogic;
+  catalogue: ServerCatalogue;
   lines: string[];
   storedAddresses: string[];
 }
@@ -63,11 +65,19 @@ async function setup(
   const account = new FakeAccountCheck(accountOutcome);
   const lines: string[] = [];
   const storedAddresses: string[] = [];
-  const logic = new SplashLogic({
+  const catalogue = new ServerCatalogue({
     httpClient: backend,
     store,
     vault: testVault(),
     device,
+    clock: systemClock,
+    ...sessionHooks,
+    log: (line) => lines.push(line),
+  });
+  const logic = new SplashLogic({
+    httpClient: backend,
+    store,
+    catalogue,
     addressBox: {
       setUrlApp: async (value) => {
         storedAddresses.push(value);
@@ -77,17 +87,16 @@ async function setup(
     navigator,
     bootstrapUrl,
     clock: systemClock,
-    ...sessionHooks,
     log: (line) => lines.push(line),
   });
-  return { store, backend, device, navigator, account, logic, lines, storedAddresses };
+  return { store, backend, device, navigator, account, logic, catalogue, lines, storedAddresses };
 }
 
 /** Publishes every state the list takes, in order. */
-function recordStates(logic: SplashLogic): string[] {
+function recordStates(catalogue: ServerCatalogue): string[] {
   const states: string[] = [];
-  logic.serverList.subscribe(() => {
-    const state = logic.serverList.value;
+  catalogue.serverList.subscribe(() => {
+    const state = catalogue.serverList.value;
     const count = state.data?.confs.length;
     states.push(count === undefined ? String(state.status) : `${state.status}(${count})`);
   });
@@ -142,12 +151,12 @@ describe('SplashLogic route decision', () => {
   });
 
   it('goes to the container with a cached list, without awaiting an account check', async () => {
-    const { logic, backend, navigator, account } = await setup({
+    const { logic, catalogue, backend, navigator, account } = await setup({
       isLogin: true,
       server_data: serverListText([server()]),
     });
     backend.methods.set('getAServers', () => new Promise(() => {}));
-    const states = recordStates(logic);
+    const states = recordStates(catalogue);
     await runFadeIn(logic);
     expect(navigator.pushed).toEqual(['/wrapper']);
     expect(account.calls).toBe(0);
@@ -235,11 +244,11 @@ describe('SplashLogic route decision', () => {
   });
 });
 
-describe('SplashLogic.getLocationServer', () => {
+describe('ServerCatalogue.getLocationServer', () => {
   it('publishes the cached list and then loading in one step, then the fresh list', async () => {
-    const { logic, store } = await setup({ server_data: serverListText([server(), server()]) });
-    const states = recordStates(logic);
-    const running = logic.getLocationServer();
+    const { catalogue, store } = await setup({ server_data: serverListText([server(), server()]) });
+    const states = recordStates(catalogue);
+    const running = catalogue.getLocationServer();
     expect(states).toEqual(['success(2)', 'loading']);
     await running;
     expect(states).toEqual(['success(2)', 'loading', 'success(1)']);
@@ -247,16 +256,16 @@ describe('SplashLogic.getLocationServer', () => {
   });
 
   it('only fetches on the first time, even with a cache', async () => {
-    const { logic } = await setup({ server_data: serverListText([server(), server()]) });
-    const states = recordStates(logic);
-    await logic.getLocationServer(true);
+    const { catalogue } = await setup({ server_data: serverListText([server(), server()]) });
+    const states = recordStates(catalogue);
+    await catalogue.getLocationServer(true);
     expect(states).toEqual(['loading', 'success(1)']);
   });
 
   it('sends the stored credentials, the opened password and the device identifier', async () => {
-    const { logic, backend, store } = await setup({ username: 'alice' });
+    const { catalogue, backend, store } = await setup({ username: 'alice' });
     await store.write('password', await testVault().seal('alice-pass'));
-    await logic.getLocationServer();
+    await catalogue.getLocationServer();
     expect(backend.sent[0]?.form).toEqual([
       ['username', 'alice'],
       ['password', 'alice-pass'],
@@ -269,11 +278,11 @@ describe('SplashLogic.getLocationServer', () => {
     { name: 'a platform failure', answer: platformFailure, sent: 'Failed to get deviceId.' },
     { name: 'no identifier', answer: async () => null, sent: '' },
   ])('sends "$sent" as the identifier after $name', async ({ answer, sent }) => {
-    const { logic, backend, device } = await setup();
+    const { catalogue, backend, device } = await setup();
     device.deviceIdAnswer = answer;
-    await logic.getLocationServer();
+    await catalogue.getLocationServer();
     expect(new Map(backend.sent[0]?.form).get('deviceIMEI')).toBe(sent);
-    expect(logic.serverList.value.status).toBe(Status.success);
+    expect(catalogue.serverList.value.status).toBe(Status.success);
   });
 
   it.each([
@@ -287,10 +296,10 @@ describe('SplashLogic.getLocationServer', () => {
       failure: new PlatformError('unknown_channel', 'No handler for host/device'),
     },
   ])('sends nothing and ends in an error when $name', async ({ failure }) => {
-    const { logic, device, backend } = await setup();
+    const { catalogue, device, backend } = await setup();
     device.deviceIdAnswer = () => Promise.reject(failure);
-    await logic.getLocationServer();
-    expect(logic.serverList.value.message).toBe(`An error occurred: ${String(failure)}`);
+    await catalogue.getLocationServer();
+    expect(catalogue.serverList.value.message).toBe(`An error occurred: ${String(failure)}`);
     expect(backend.sent).toEqual([]);
   });
 
@@ -301,15 +310,17 @@ describe('SplashLogic.getLocationServer', () => {
     { name: '"id": 7e0', member: '"id":7e0', id: 0 },
   ])('reads $name as $id, from the reply and from the cache alike', async ({ member, id }) => {
     const text = `{"result":"success","confs":[{${member},"name_en":"x"}],"credit":3}`;
-    const { logic, backend, store } = await setup();
+    const { catalogue, backend, store } = await setup();
     backend.methods.set('getAServers', () => reply(200, text));
-    await logic.getLocationServer();
-    expect(logic.serverList.value.data?.confs[0]?.id).toBe(id);
+    await catalogue.getLocationServer();
+    expect(catalogue.serverList.value.data?.confs[0]?.id).toBe(id);
     expect(store.read('server_data')).toBe(text);
     backend.methods.set('getAServers', () => new Promise(() => {}));
     const states: (number | undefined)[] = [];
-    logic.serverList.subscribe(() => states.push(logic.serverList.value.data?.confs[0]?.id));
-    void logic.getLocationServer();
+    catalogue.serverList.subscribe(() =>
+      states.push(catalogue.serverList.value.data?.confs[0]?.id),
+    );
+    void catalogue.getLocationServer();
     expect(states[0]).toBe(id);
   });
 
@@ -319,10 +330,10 @@ describe('SplashLogic.getLocationServer', () => {
     { fragment: '"TRUE"', expected: false },
     { fragment: '1', expected: false },
   ])('reads "fragment": $fragment as $expected', async ({ fragment, expected }) => {
-    const { logic, backend } = await setup();
+    const { catalogue, backend } = await setup();
     backend.methods.set('getAServers', () => reply(200, `{"confs":[{"fragment":${fragment}}]}`));
-    await logic.getLocationServer();
-    expect(logic.serverList.value.data?.confs[0]?.fragment).toBe(expected);
+    await catalogue.getLocationServer();
+    expect(catalogue.serverList.value.data?.confs[0]?.fragment).toBe(expected);
   });
 
   it.each(['device_not_found', 'current'])(
@@ -330,34 +341,34 @@ describe('SplashLogic.getLocationServer', () => {
     async (result) => {
       let signInGone = 0;
       const cached = serverListText([server()]);
-      const { logic, backend, store } = await setup({ server_data: cached }, undefined, {
+      const { catalogue, backend, store } = await setup({ server_data: cached }, undefined, {
         onSignInGone: () => (signInGone += 1),
       });
       backend.methods.set('getAServers', () => reply(200, { result, msg: 'gone' }));
-      await logic.getLocationServer();
+      await catalogue.getLocationServer();
       expect(signInGone).toBe(1);
-      expect(logic.serverList.value.status).toBe(Status.error);
+      expect(catalogue.serverList.value.status).toBe(Status.error);
       expect(store.read('server_data')).toBe(cached);
     },
   );
 
   it('writes no list that lands once the session has ended', async () => {
     let ended = false;
-    const { logic, backend, store } = await setup({}, undefined, { sessionEnded: () => ended });
+    const { catalogue, backend, store } = await setup({}, undefined, { sessionEnded: () => ended });
     backend.methods.set('getAServers', () => {
       ended = true;
       return reply(200, serverListText([server()]));
     });
-    await logic.getLocationServer(true);
+    await catalogue.getLocationServer(true);
     expect(store.read('server_data')).toBeUndefined();
   });
 
   it('publishes an empty list for "confs": [] and caches it', async () => {
-    const { logic, backend, store } = await setup();
+    const { catalogue, backend, store } = await setup();
     backend.methods.set('getAServers', () => reply(200, { result: 'success', confs: [] }));
-    await logic.getLocationServer();
-    expect(logic.serverList.value.status).toBe(Status.success);
-    expect(logic.serverList.value.data?.confs).toEqual([]);
+    await catalogue.getLocationServer();
+    expect(catalogue.serverList.value.status).toBe(Status.success);
+    expect(catalogue.serverList.value.data?.confs).toEqual([]);
     expect(store.read('server_data')).toBe('{"result":"success","confs":[]}');
   });
 
@@ -380,12 +391,12 @@ describe('SplashLogic.getLocationServer', () => {
     { name: 'a list reply', body: '[]', message: /^An error occurred: TypeError/ },
     { name: 'a text that is not JSON', body: 'oops', message: /^An error occurred: SyntaxError/ },
   ])('fails the whole fetch on $name and caches nothing', async ({ body, message }) => {
-    const { logic, backend, store } = await setup({ server_data: serverListText([server()]) });
+    const { catalogue, backend, store } = await setup({ server_data: serverListText([server()]) });
     backend.methods.set('getAServers', () => reply(200, body, 'text/html'));
-    await logic.getLocationServer();
-    expect(logic.serverList.value.status).toBe(Status.error);
-    expect(logic.serverList.value.data).toBeUndefined();
-    expect(logic.serverList.value.message).toMatch(message);
+    await catalogue.getLocationServer();
+    expect(catalogue.serverList.value.status).toBe(Status.error);
+    expect(catalogue.serverList.value.data).toBeUndefined();
+    expect(catalogue.serverList.value.message).toMatch(message);
     expect(store.read('server_data')).toBe(serverListText([server()]));
   });
 
@@ -395,24 +406,24 @@ describe('SplashLogic.getLocationServer', () => {
     { name: 'no connection', answer: () => 'unreachable' as const },
     { name: 'a JSON reply that does not parse', answer: () => reply(200, '{"confs":') },
   ])('gives "Failed to load server data" on $name', async ({ answer }) => {
-    const { logic, backend } = await setup();
+    const { catalogue, backend } = await setup();
     backend.methods.set('getAServers', answer);
-    await logic.getLocationServer();
-    expect(logic.serverList.value).toEqual(DataState.error('Failed to load server data'));
+    await catalogue.getLocationServer();
+    expect(catalogue.serverList.value).toEqual(DataState.error('Failed to load server data'));
   });
 
   it('notifies after each published state and once more at the end', async () => {
-    const { logic } = await setup({ server_data: serverListText([server()]) });
+    const { catalogue } = await setup({ server_data: serverListText([server()]) });
     let updates = 0;
-    logic.addListener(() => (updates += 1));
-    await logic.getLocationServer();
+    catalogue.addListener(() => (updates += 1));
+    await catalogue.getLocationServer();
     expect(updates).toBe(4);
   });
 
   it('skips a cached text that does not read and still fetches', async () => {
-    const { logic, lines } = await setup({ server_data: '{"confs":' });
-    const states = recordStates(logic);
-    await logic.getLocationServer();
+    const { catalogue, lines } = await setup({ server_data: '{"confs":' });
+    const states = recordStates(catalogue);
+    await catalogue.getLocationServer();
     expect(states).toEqual(['loading', 'success(1)']);
     expect(lines).toContainEqual(expect.stringMatching(/^Cached server list skipped/));
   });

@@ -1,34 +1,20 @@
 // The splash page's logic: after the fade-in it learns the backend address from the bootstrap
-// document, stores it and decides where the user goes next. It also holds the server
-// catalogue (`serverList`), fetched on the way to the main container and read later by the
-// home page, which is why it stays registered while the splash route lies under the others.
+// document, stores it and decides where the user goes next, starting the server catalogue's
+// first fetch on the way to the main container.
 
-import type { Device } from '../../../../platform/device.ts';
 import type { HttpClient } from '../../../../platform/http.ts';
 import type { KeyValueStore } from '../../../../platform/key_value_store.ts';
-import type { PasswordVault } from '../../../../platform/password_vault.ts';
 import { Controller } from '../../../../toolkit/controller.ts';
 import type { Navigator } from '../../../../toolkit/navigator.ts';
 import { Rx } from '../../../../base/observable.ts';
 import type { Clock } from '../../../../base/clock.ts';
-import { ApiService, sendWithinLimit } from '../../../common/services/api_service.ts';
+import { sendWithinLimit } from '../../../common/services/api_service.ts';
 import type { LogLine } from '../../../common/services/api_service.ts';
-import {
-  BackendRequests,
-  StoredCredentials,
-  failureText,
-  isSignInGone,
-  isUsableReply,
-  postToBackend,
-  readDeviceId,
-  requestExceptionText,
-  serverListFailureText,
-} from '../../../common/services/backend_requests.ts';
+import { failureText } from '../../../common/services/backend_requests.ts';
 import type { Pref } from '../../../common/services/pref.ts';
-import { DataState, Status } from '../../../common/utils/data_state.ts';
-import { decodeJson, encodeJson } from '../../../common/models/server_list_json.ts';
-import { ServerModel } from '../../../common/models/servers_model.ts';
-import { TextReplyClient } from '../../../common/services/text_reply_client.ts';
+import type { CatalogueView } from '../../../common/services/server_catalogue.ts';
+import { Status } from '../../../common/utils/data_state.ts';
+import type { DataState } from '../../../common/utils/data_state.ts';
 import { loginScreenRoute, wrapperScreenRoute } from '../../../common/router/route_names.ts';
 import { isJsonObject } from '../../../../base/json.ts';
 
@@ -47,8 +33,6 @@ export type BackendAddressBox = Pick<typeof Pref, 'setUrlApp'>;
 export interface SplashLogicDependencies {
   httpClient: HttpClient;
   store: KeyValueStore;
-  vault: PasswordVault;
-  device: Device;
   addressBox: BackendAddressBox;
   /** The registered account controller, looked up when the check is needed. */
   accountCheck: () => AccountCheck;
@@ -56,10 +40,8 @@ export interface SplashLogicDependencies {
   /** The bootstrap document's address, a build setting. */
   bootstrapUrl: string;
   clock: Clock;
-  /** True once a logout or a sign-in has ended this route's session. */
-  sessionEnded?: () => boolean;
-  /** Leads to the sign-in page when the backend no longer knows the stored sign-in. */
-  onSignInGone?: () => void;
+  /** The session's server catalogue, whose first fetch the route decision starts. */
+  catalogue: CatalogueView;
   log?: LogLine;
 }
 
@@ -80,29 +62,16 @@ function backendAddressOf(document: unknown): string | undefined {
 export class SplashLogic extends Controller {
   /** True until the route decision begins; the decision runs at most once. */
   readonly splashVisible = new Rx(true);
-  readonly serverList = new Rx<DataState<ServerModel>>(DataState.initial());
   /** True once the bootstrap has failed or run out of time; the page then offers a retry. */
   readonly bootstrapFailed = new Rx(false);
 
-  private readonly api: ApiService;
-  private readonly requests: BackendRequests;
   private readonly log: LogLine;
   private cancelFadeIn: (() => void) | undefined;
   private bootstrapRunning = false;
-  /** Set when the route goes (sign-in, logout): a reply that lands later writes nothing. */
-  private closed = false;
 
   constructor(private readonly dependencies: SplashLogicDependencies) {
     super();
     this.log = dependencies.log ?? console.log;
-    this.api = new ApiService(
-      new TextReplyClient(dependencies.httpClient),
-      this.log,
-      dependencies.clock,
-    );
-    this.requests = new BackendRequests(
-      new StoredCredentials(dependencies.store, dependencies.vault),
-    );
   }
 
   /**
@@ -124,8 +93,17 @@ export class SplashLogic extends Controller {
     return cancel;
   }
 
+  /** The session's server list, held by the catalogue service. */
+  get serverList(): CatalogueView['serverList'] {
+    return this.dependencies.catalogue.serverList;
+  }
+
+  /** Fetches the server list into the catalogue service; never rejects. */
+  getLocationServer(isFirstTime = false): Promise<void> {
+    return this.dependencies.catalogue.getLocationServer(isFirstTime);
+  }
+
   override onClose(): void {
-    this.closed = true;
     this.cancelFadeIn?.();
   }
 
@@ -201,62 +179,5 @@ export class SplashLogic extends Controller {
     navigator.toNamed(target).catch((error: unknown) => {
       this.log(`Navigation failed: ${failureText(error)}`);
     });
-  }
-
-  /**
-   * Fetches the server list. Unless `isFirstTime`, the cached list is published first, and
-   * replaced by `loading` in the same step. Never rejects: failures end in an `error` state.
-   */
-  async getLocationServer(isFirstTime = false): Promise<void> {
-    if (!isFirstTime) this.publishCachedList();
-    try {
-      this.serverList.value = DataState.loading();
-      this.update();
-      const deviceId = (await readDeviceId(this.dependencies.device)) ?? '';
-      const envelope = await postToBackend(
-        this.api,
-        this.requests.backend,
-        await this.requests.getAServers(deviceId),
-      );
-      if (this.closed || this.dependencies.sessionEnded?.() === true) {
-        this.log('Server list reply after the session ended: ignored');
-        return;
-      }
-      if (isUsableReply(envelope)) {
-        const body = typeof envelope.data === 'string' ? decodeJson(envelope.data) : envelope.data;
-        if (!isJsonObject(body)) throw new TypeError('The server list reply is not a JSON object');
-        if (isSignInGone(body)) {
-          this.serverList.value = DataState.error(serverListFailureText);
-          this.dependencies.onSignInGone?.();
-          return;
-        }
-        this.serverList.value = DataState.success(ServerModel.fromJson(body));
-        this.dependencies.store.write('server_data', encodeJson(body)).catch((error: unknown) => {
-          this.log(`Store write failed: ${failureText(error)}`);
-        });
-        this.update();
-      } else {
-        this.serverList.value = DataState.error(serverListFailureText);
-      }
-    } catch (error) {
-      this.log(`Server list failed: ${failureText(error)}`);
-      this.serverList.value = DataState.error(requestExceptionText(error));
-    } finally {
-      this.update();
-    }
-  }
-
-  /** Publishes the cached "server_data"; a cached text that does not read is skipped. */
-  private publishCachedList(): void {
-    const cached = this.dependencies.store.read('server_data');
-    if (typeof cached !== 'string') return;
-    try {
-      const body = decodeJson(cached);
-      if (!isJsonObject(body)) throw new TypeError('The cached server list is not a JSON object');
-      this.serverList.value = DataState.success(ServerModel.fromJson(body));
-      this.update();
-    } catch (error) {
-      this.log(`Cached server list skipped: ${failureText(error)}`);
-    }
   }
 }

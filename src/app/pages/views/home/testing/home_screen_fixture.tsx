@@ -20,7 +20,7 @@ import { UserInfoModel } from '../../../../common/models/user_info_model.ts';
 import type { Application } from '../../../../common/models/user_info_model.ts';
 import { UpdatePrompt } from '../update_dialog.tsx';
 import type { HomeScreenLogic } from '../home_screen_environment.ts';
-import type { ServerCatalogue } from '../../../../common/router/page_links.ts';
+import type { CatalogueView } from '../../../../common/services/server_catalogue.ts';
 import { HomeScreenEnvironment } from '../home_screen_environment.ts';
 import { ServerModel } from '../../../../common/models/servers_model.ts';
 import type { ServerConfig } from '../../../../common/models/servers_model.ts';
@@ -99,7 +99,7 @@ export class FakeHomeLogic extends Controller implements HomeScreenLogic {
   };
 }
 
-export class FakeCatalogue implements ServerCatalogue {
+export class FakeCatalogue implements CatalogueView {
   readonly serverList = new Rx<DataState<ServerModel>>(DataState.initial());
   refreshes = 0;
 
