@@ -117,6 +117,20 @@ describe('the page server', () => {
     },
   );
 
+  it.each([
+    { case: 'its own origin', origin: (port: number) => `http://127.0.0.1:${port}`, status: 101 },
+    { case: 'no origin', origin: () => undefined, status: 403 },
+    { case: 'localhost', origin: (port: number) => `http://localhost:${port}`, status: 403 },
+    { case: 'another port', origin: (port: number) => `http://127.0.0.1:${port + 1}`, status: 403 },
+    { case: 'https', origin: (port: number) => `https://127.0.0.1:${port}`, status: 403 },
+    { case: 'a closing slash', origin: (port: number) => `http://127.0.0.1:${port}/`, status: 403 },
+    { case: 'the opaque origin', origin: () => 'null', status: 403 },
+  ])('answers a channel upgrade from $case with $status', async ({ origin, status }) => {
+    const url = `ws://127.0.0.1:${server.port}/channels?token=${token}`;
+
+    expect(await handshakeStatus(url, origin(server.port))).toBe(status);
+  });
+
   it('takes a one-time address once, and not after two minutes', async () => {
     const once = server.oneTimeAddress();
     expect(once).not.toContain(token);
