@@ -5,7 +5,6 @@
 // under the download. Run: npx tsx bench/android_engine.ts
 
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import {
   adaptTunnelConfiguration,
   parseConfiguration,
@@ -27,6 +26,7 @@ import {
   runIn,
 } from '../tests/machine_mode/support/namespaces.ts';
 import { sampleTree } from './support/memory_sampler.ts';
+import { residentBytes } from './support/proc_readings.ts';
 import { median } from './support/side_by_side.ts';
 
 if (!isRoot) {
@@ -96,11 +96,6 @@ async function curlSeconds(url: string, path: Path): Promise<number> {
   if (result.code !== 0 || !(size > 0))
     throw new Error(`curl ${url} (${path}) failed: ${result.stderr}`);
   return seconds;
-}
-
-function residentBytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }
 
 const cores = [startCore(desktopConfig), startCore(bareConfig)];

@@ -21,15 +21,8 @@ import { accepts, freePorts } from '../host/net/ports.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
 import { loopbackStart } from '../tests/host/support/loopback_tunnel.ts';
 import { startLoopbackStack, v2rayPath } from '../tests/engine/support/loopback_stack.ts';
-import {
-  bareNodeIdle,
-  childrenOf,
-  megabytes,
-  pause,
-  proportionalBytes,
-  residentBytes,
-  startHost,
-} from './support/bench_host.ts';
+import { bareNodeIdle, megabytes, pause, startHost } from './support/bench_host.ts';
+import { childrenOf, proportionalBytes, residentBytes } from './support/proc_readings.ts';
 import type { RunningHost } from './support/bench_host.ts';
 import { startProbeServers } from './support/probe_servers.ts';
 import { median } from './support/side_by_side.ts';

@@ -15,15 +15,13 @@ import { getThroughSocks } from '../host/net/socks_get.ts';
 import { freePorts } from '../host/net/ports.ts';
 import { loopbackStart } from '../tests/host/support/loopback_tunnel.ts';
 import { startLoopbackStack } from '../tests/engine/support/loopback_stack.ts';
+import { megabytes, pause, startHost } from './support/bench_host.ts';
 import {
   childrenOf,
-  megabytes,
   openFiles,
-  pause,
   proportionalBytes,
   residentBytes,
-  startHost,
-} from './support/bench_host.ts';
+} from './support/proc_readings.ts';
 import { startProbeServers } from './support/probe_servers.ts';
 
 function flag(name: string, fallback: number): number {

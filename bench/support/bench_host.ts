@@ -3,48 +3,13 @@
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { hostBundle, hostNodeArguments } from '../../scripts/build_host.mjs';
 import { WebSocketTransport } from '../../src/platform/adapters/desktop/websocket_transport.ts';
 import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
 import { v2rayPath } from '../../tests/engine/support/loopback_stack.ts';
 import { nodeSockets } from '../../tests/host/support/node_sockets.ts';
-
-function kilobytesField(file: string, field: RegExp): number {
-  try {
-    return Number(field.exec(readFileSync(file, 'utf8'))?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
-export const residentBytes = (pid: number) =>
-  kilobytesField(`/proc/${pid}/status`, /VmRSS:\s+(\d+)/);
-
-/** Resident memory with the pages it shares with other processes divided among them. */
-export const proportionalBytes = (pid: number) =>
-  kilobytesField(`/proc/${pid}/smaps_rollup`, /^Pss:\s+(\d+)/m);
-
-export function openFiles(pid: number): number {
-  try {
-    return readdirSync(`/proc/${pid}/fd`).length;
-  } catch {
-    return 0;
-  }
-}
-
-export function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
+import { proportionalBytes, residentBytes } from './proc_readings.ts';
 
 export const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 

@@ -1,7 +1,7 @@
 // Samples a process and its children every few milliseconds until told to stop, then sends
 // the peaks. A process of its own: reading /proc takes time the bench's loop must not lose.
 
-import { readFileSync } from 'node:fs';
+import { childrenOf, kilobytesField, proportionalBytes, residentBytes } from './proc_readings.ts';
 
 export interface TreePeaks {
   /** Resident sum of the process and its children. */
@@ -22,29 +22,6 @@ export interface TreePeaks {
 const pid = Number(process.argv[2]);
 const everyMs = Number(process.argv[3]);
 
-function kilobytesField(file: string, field: RegExp): number {
-  try {
-    return Number(field.exec(readFileSync(file, 'utf8'))?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
-const resident = (id: number) => kilobytesField(`/proc/${id}/status`, /VmRSS:\s+(\d+)/);
-const proportional = (id: number) => kilobytesField(`/proc/${id}/smaps_rollup`, /^Pss:\s+(\d+)/m);
-
-function childrenOf(id: number): number[] {
-  try {
-    return readFileSync(`/proc/${id}/task/${id}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
 const peaks: TreePeaks = {
   peak: 0,
   parentPeak: 0,
@@ -57,20 +34,20 @@ const peaks: TreePeaks = {
 const seen = new Set<number>();
 
 function sample(): void {
-  const parent = resident(pid);
+  const parent = residentBytes(pid);
   if (parent > peaks.parentPeak) {
     peaks.parentPeak = parent;
     peaks.parentAnonymous = kilobytesField(`/proc/${pid}/status`, /RssAnon:\s+(\d+)/);
     peaks.parentFile = kilobytesField(`/proc/${pid}/status`, /RssFile:\s+(\d+)/);
   }
   let sum = parent;
-  let shared = proportional(pid);
+  let shared = proportionalBytes(pid);
   for (const child of childrenOf(pid)) {
     seen.add(child);
-    const bytes = resident(child);
+    const bytes = residentBytes(child);
     peaks.childPeak = Math.max(peaks.childPeak, bytes);
     sum += bytes;
-    shared += proportional(child);
+    shared += proportionalBytes(child);
   }
   peaks.peak = Math.max(peaks.peak, sum);
   peaks.proportionalPeak = Math.max(peaks.proportionalPeak, shared);
