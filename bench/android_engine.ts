@@ -27,6 +27,7 @@ import {
 } from '../tests/machine_mode/support/namespaces.ts';
 import { sampleTree } from './support/memory_sampler.ts';
 import { residentBytes } from './support/proc_readings.ts';
+import { curlSeconds as curlSecondsIn } from './support/curl_seconds.ts';
 import { median } from './support/side_by_side.ts';
 
 if (!isRoot) {
@@ -77,26 +78,7 @@ const socksOf: Record<Path, string[]> = {
 };
 
 /** Seconds curl reports for one transfer in the client namespace. */
-async function curlSeconds(url: string, path: Path): Promise<number> {
-  const result = await runIn(
-    world.client,
-    [
-      'curl',
-      '-s',
-      '-o',
-      '/dev/null',
-      '-w',
-      '%{time_total} %{size_download}',
-      ...socksOf[path],
-      url,
-    ],
-    120_000,
-  );
-  const [seconds, size] = result.stdout.trim().split(' ').map(Number);
-  if (result.code !== 0 || !(size > 0))
-    throw new Error(`curl ${url} (${path}) failed: ${result.stderr}`);
-  return seconds;
-}
+const curlSeconds = (url: string, path: Path) => curlSecondsIn(world.client, url, socksOf[path]);
 
 const cores = [startCore(desktopConfig), startCore(bareConfig)];
 try {

@@ -23,6 +23,7 @@ import {
   rootOnlyReason,
   runIn,
 } from '../tests/machine_mode/support/namespaces.ts';
+import { curlSeconds as curlSecondsIn } from './support/curl_seconds.ts';
 import { median } from './support/side_by_side.ts';
 
 if (!isRoot) {
@@ -48,25 +49,8 @@ const helper = new ProcessPrivilegedHelper({
 });
 
 /** Seconds curl reports for one transfer in the client namespace. */
-async function curlSeconds(url: string, viaSocks: boolean): Promise<number> {
-  const result = await runIn(
-    world.client,
-    [
-      'curl',
-      '-s',
-      '-o',
-      '/dev/null',
-      '-w',
-      '%{time_total} %{size_download}',
-      ...(viaSocks ? ['--socks5', `127.0.0.1:${socksPort}`] : []),
-      url,
-    ],
-    120_000,
-  );
-  const [seconds, size] = result.stdout.trim().split(' ').map(Number);
-  if (result.code !== 0 || !(size > 0)) throw new Error(`curl ${url} failed: ${result.stderr}`);
-  return seconds;
-}
+const curlSeconds = (url: string, viaSocks: boolean) =>
+  curlSecondsIn(world.client, url, viaSocks ? ['--socks5', `127.0.0.1:${socksPort}`] : []);
 
 async function requests(viaSocks: boolean): Promise<number> {
   const times: number[] = [];
