@@ -39,9 +39,10 @@ async function appEnvironment(folder: string): Promise<NodeJS.ProcessEnv> {
     DEVSTACK_PROBE_PORT: String(probe),
     DEVSTACK_TEST_PAGE_PORT: String(testPage),
     DEVSTACK_VPN_PORTS: 'ephemeral',
-    VITE_BOOTSTRAP_URL: `http://127.0.0.1:${backend}/bootstrap.json`,
-    VITE_PROBE_URL: `http://127.0.0.1:${probe}/generate_204`,
   };
+  // The page's settings follow the moved devstack by themselves, as they do for a user.
+  delete environment.VITE_BOOTSTRAP_URL;
+  delete environment.VITE_PROBE_URL;
   // No browser of its own: the test opens the address.
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'QOREL_HTTP_PORT']) delete environment[name];
   return environment;

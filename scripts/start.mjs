@@ -71,10 +71,25 @@ if (taken) {
   process.exit(1);
 }
 
+/**
+ * The page's build settings that follow a moved devstack: its backend and probe addresses,
+ * unless they are set outright. Unmoved, the development settings already name the defaults.
+ */
+function devstackPageSettings(environment) {
+  const settings = {};
+  const backend = environment.DEVSTACK_BACKEND_PORT;
+  const probe = environment.DEVSTACK_PROBE_PORT;
+  if (backend && !environment.VITE_BOOTSTRAP_URL)
+    settings.VITE_BOOTSTRAP_URL = `http://127.0.0.1:${backend}/bootstrap.json`;
+  if (probe && !environment.VITE_PROBE_URL)
+    settings.VITE_PROBE_URL = `http://127.0.0.1:${probe}/generate_204`;
+  return settings;
+}
+
 const distDir = process.env.QOREL_DIST_DIR
   ? path.resolve(process.env.QOREL_DIST_DIR)
   : path.join(root, 'dist');
-if (!buildApp(distDir)) process.exit(1);
+if (!buildApp(distDir, devstackPageSettings(process.env))) process.exit(1);
 // The host runs as built JavaScript under plain node; the devstack stays TypeScript.
 await buildHost();
 
