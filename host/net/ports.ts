@@ -3,6 +3,8 @@
 import { createServer, connect } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { createSocket } from 'node:dgram';
+import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Clock } from '../../src/base/clock.ts';
 import { systemClock } from '../../src/base/clock.ts';
 
@@ -29,19 +31,66 @@ function udpFree(port: number, host: string): Promise<boolean> {
   });
 }
 
+/** A span of ports, `low` included, `high` not. */
+export interface PortRange {
+  low: number;
+  high: number;
+}
+
+/** The first port the system hands to outgoing connections (Linux's default when unknown). */
+function ephemeralStart(): number {
+  try {
+    const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/);
+    const port = Number(low);
+    return Number.isInteger(port) && port > 0 ? port : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/**
+ * Where free ports are drawn: below the system's ephemeral range, so that no outgoing
+ * connection can take a port between its choice and its use; above the app's own fixed ports
+ * (the tunnel's 10808 and 10809) and below the slices the test stacks draw from (21000 up).
+ */
+export function portDrawRange(): PortRange {
+  return { low: 12_000, high: Math.min(21_000, ephemeralStart()) };
+}
+
+async function heldIfFree(port: number, udp: boolean): Promise<Server | undefined> {
+  const server = await bindTcp(port, '127.0.0.1').catch(() => undefined);
+  if (server === undefined || !udp || (await udpFree(port, '127.0.0.1'))) return server;
+  await closeTcp(server);
+  return undefined;
+}
+
 /**
  * `count` distinct ports that are free on 127.0.0.1 (for TCP, and for UDP as well when asked),
- * chosen by the system. Another process may still take one before it is used.
+ * drawn at random from `range` (by default below the ephemeral range), then chosen by the
+ * system once the range gives no more. Another process may still take one before it is used.
  */
-export async function freePorts(count: number, options: { udp?: boolean } = {}): Promise<number[]> {
+export async function freePorts(
+  count: number,
+  options: { udp?: boolean; range?: PortRange } = {},
+): Promise<number[]> {
+  const { low, high } = options.range ?? portDrawRange();
+  const udp = options.udp ?? false;
   const held: Server[] = [];
   const ports: number[] = [];
   try {
+    for (let tries = 0; ports.length < count && tries < count * 20 && high > low; tries += 1) {
+      const port = low + randomInt(high - low);
+      if (ports.includes(port)) continue;
+      const server = await heldIfFree(port, udp);
+      if (server === undefined) continue;
+      held.push(server);
+      ports.push(port);
+    }
     while (ports.length < count) {
       const server = await bindTcp(0, '127.0.0.1');
       held.push(server);
       const port = (server.address() as AddressInfo).port;
-      if (options.udp && !(await udpFree(port, '127.0.0.1'))) continue;
+      if (udp && !(await udpFree(port, '127.0.0.1'))) continue;
       ports.push(port);
     }
   } finally {
