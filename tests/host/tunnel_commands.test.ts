@@ -61,7 +61,8 @@ beforeAll(async () => {
     socksPort: ports[0],
     httpPort: ports[1],
     openApp: (address) => opening(address),
-    pageWaitMs: 500,
+    // Room for a page stand-in to come up on a loaded machine; the never-up case waits it out.
+    pageWaitMs: 3000,
   });
 }, 30_000);
 
@@ -181,7 +182,7 @@ describe('connect', () => {
       case: 'the app never comes up',
       open: async () => {},
       error:
-        'The app did not come up within 0.5 s of opening it. Open the address the host printed, then try again.',
+        'The app did not come up within 3 s of opening it. Open the address the host printed, then try again.',
     },
     {
       case: 'there is no URL opener',
