@@ -20,8 +20,8 @@ import { showSettingsSaveFailures } from './app/common/services/settings_save_no
 import { V2rayManager } from './app/common/services/v2ray_manager.ts';
 import { showOutsideStartFailure, vpnCommandHandler } from './app/common/services/vpn_service.ts';
 import { TunnelConnection } from './app/common/services/tunnel_connection.ts';
+import { ServerChoice } from './app/common/services/server_choice.ts';
 import type { VpnServiceDependencies } from './app/common/services/vpn_service.ts';
-import type { HomeConnectionDependencies } from './app/pages/views/home/logic.ts';
 import { BackendAddress } from './app/common/constants/app_api.ts';
 import { AppContextProvider, installAppContext, useAppContext } from './app/common/app_context.ts';
 import type { AppContext } from './app/common/app_context.ts';
@@ -142,37 +142,35 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
   }
   const preferences = registry.find(Services).pref;
 
-  // Step 7: the app context with the tunnel bridge, initialised without waiting.
+  // Step 7: the one tunnel connection, whose bridge object is the process's only one (the home
+  // page, the native side's connect command, logout and the account check all use it), and the
+  // app context over it; the bridge is initialised without waiting.
   const qorelV2rayPlatform = new MethodChannelQorelV2ray(platform.transport);
-  const context: AppContext = {
-    pref,
-    backend: BackendAddress.of(keyValueStore),
-    cryptoService: new CryptoService(settings.linkPassphrase),
-    v2rayManager: new V2rayManager({
-      preferences,
-      probeUrl: settings.probeUrl,
-      platform: qorelV2rayPlatform,
-    }),
-    qorelV2rayPlatform,
-    configManager: new ConfigManager(),
-  };
-  installAppContext(context);
-  context.v2rayManager.qorelV2ray.initializeV2Ray().catch(errorLog);
-  // The one tunnel connection the home page and the native side's connect command share; the
-  // home page's controller initialises it.
+  const cryptoService = new CryptoService(settings.linkPassphrase);
   const tunnel = new TunnelConnection({
     preferences,
     probeUrl: settings.probeUrl,
     platform: qorelV2rayPlatform,
     store: keyValueStore,
     device: platform.device,
-    cryptoService: context.cryptoService,
+    cryptoService,
     log,
   });
+  const context: AppContext = {
+    pref,
+    backend: BackendAddress.of(keyValueStore),
+    cryptoService,
+    v2rayManager: new V2rayManager(tunnel),
+    qorelV2rayPlatform,
+    configManager: new ConfigManager(),
+  };
+  installAppContext(context);
+  tunnel.initialize().catch(errorLog);
+  // The chosen server, which the home page shows and the native side's connect command starts.
+  const serverChoice = new ServerChoice({ store: keyValueStore, serverBox: pref, log });
   // Step 8: the notification permission, without waiting.
   requestNotificationPermission(platform).catch(errorLog);
   // Step 10: the native command channels.
-  const connection: HomeConnectionDependencies = { tunnel, serverBox: pref };
   const wiring: AppWiring = {
     context,
     httpClient: platform.http,
@@ -182,15 +180,16 @@ export async function main(options: StartUpOptions): Promise<Toolkit | undefined
     urlLauncher: platform.urlLauncher,
     pushMessaging: platform.pushMessaging,
     dataBox: pref,
-    tunnel: { stopV2Ray: () => context.v2rayManager.qorelV2ray.stopV2Ray() },
-    connection,
+    tunnel: context.v2rayManager.qorelV2ray,
+    connection: { tunnel },
+    serverChoice,
     bootstrapUrl: settings.bootstrapUrl,
     clock,
     log,
   };
   installCommandChannels(platform, log, {
     tunnel,
-    store: keyValueStore,
+    choice: serverChoice,
     boxes: pref,
     // Runs only when a command arrives, once the toolkit below exists.
     notifyFailure: (failure) => showOutsideStartFailure(toolkit, failure),
@@ -265,11 +264,12 @@ export function MyApp({ keyValueStore, saveFailed, firebaseService }: MyAppProps
 }
 
 function buildSettings(): BuildSettings {
+  const env: Readonly<Record<string, string | undefined>> = import.meta.env;
   return {
-    bootstrapUrl: import.meta.env.VITE_BOOTSTRAP_URL,
-    linkPassphrase: import.meta.env.VITE_LINK_PASSPHRASE,
-    probeUrl: import.meta.env.VITE_PROBE_URL,
-    pushOptions: pushOptionsFrom(import.meta.env),
+    bootstrapUrl: env.VITE_BOOTSTRAP_URL ?? '',
+    linkPassphrase: env.VITE_LINK_PASSPHRASE ?? '',
+    probeUrl: env.VITE_PROBE_URL ?? '',
+    pushOptions: pushOptionsFrom(env),
   };
 }
 

@@ -1,5 +1,5 @@
-// An app context for tests: the real objects over in-memory ports, built afresh for each test
-// and handed in, never installed.
+// An app context for tests: the real objects over in-memory ports (the manager over a tunnel
+// connection of its own), built afresh for each test and handed in, never installed.
 
 import { InMemoryTransport } from '../../platform/channels/in_memory_transport.ts';
 import type { KeyValueStore } from '../../platform/key_value_store.ts';
@@ -13,6 +13,8 @@ import { CryptoService } from '../common/services/crypto_service.ts';
 import { PrefBoxes } from '../common/services/pref.ts';
 import { inertPreferences } from './app_fakes.ts';
 import { V2rayManager } from '../common/services/v2ray_manager.ts';
+import { TunnelConnection } from '../common/services/tunnel_connection.ts';
+import { FakeDevice } from '../../platform/testing/test_platform.ts';
 import type { SharedPreferences } from '../../platform/shared_preferences.ts';
 
 export interface TestAppContextOptions {
@@ -26,15 +28,22 @@ export interface TestAppContextOptions {
 export function testAppContext(options: TestAppContextOptions = {}): AppContext {
   const qorelV2rayPlatform =
     options.qorelV2rayPlatform ?? new MethodChannelQorelV2ray(InMemoryTransport.pair().page);
+  const store = options.store ?? new MemoryKeyValueStore();
+  const cryptoService = new CryptoService(options.linkPassphrase ?? '');
+  const tunnel = new TunnelConnection({
+    preferences: options.preferences ?? inertPreferences,
+    probeUrl: 'http://127.0.0.1:9/generate_204',
+    platform: qorelV2rayPlatform,
+    store,
+    device: new FakeDevice(),
+    cryptoService,
+    log: () => {},
+  });
   return {
     pref: new PrefBoxes(),
-    backend: BackendAddress.of(options.store ?? new MemoryKeyValueStore()),
-    cryptoService: new CryptoService(options.linkPassphrase ?? ''),
-    v2rayManager: new V2rayManager({
-      preferences: options.preferences ?? inertPreferences,
-      probeUrl: 'http://127.0.0.1:9/generate_204',
-      platform: qorelV2rayPlatform,
-    }),
+    backend: BackendAddress.of(store),
+    cryptoService,
+    v2rayManager: new V2rayManager(tunnel),
     qorelV2rayPlatform,
     configManager: new ConfigManager(),
   };

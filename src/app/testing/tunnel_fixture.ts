@@ -22,7 +22,10 @@ import { AppRouter } from '../common/router/app_pages.ts';
 import { ServerCatalogue } from '../common/services/server_catalogue.ts';
 import { TunnelConnection } from '../common/services/tunnel_connection.ts';
 import { HomeLogic } from '../pages/views/home/logic.ts';
-import type { HomeLogicDependencies, SearchDialogHandle } from '../pages/views/home/logic.ts';
+import type { HomeLogicDependencies } from '../pages/views/home/logic.ts';
+import type { SearchDialogHandle } from '../pages/views/home/best_server_search.ts';
+import { BackendAddress } from '../common/constants/app_api.ts';
+import { ServerChoice } from '../common/services/server_choice.ts';
 import { ServerModel } from '../common/models/servers_model.ts';
 import type { ServerConfig } from '../common/models/servers_model.ts';
 import { passphrase, seal, serverRecord } from './server_records.ts';
@@ -72,11 +75,15 @@ export function deferred<T>(): {
   return { promise, resolve, reject };
 }
 
+/** The box "vpnClassBox" as `Pref` keeps it, recording every record put in. */
 export class RecordingServerBox {
   readonly stored: ServerConfig[] = [];
-  async setVpnClass(config: ServerConfig): Promise<number> {
+  setVpnClass(config: ServerConfig): Promise<number> {
     this.stored.push(config);
-    return 0;
+    return Promise.resolve(0);
+  }
+  get vpnClass(): ServerConfig | undefined {
+    return this.stored.at(-1);
   }
 }
 
@@ -106,6 +113,8 @@ export interface TunnelFixture {
   preferences: CachedSharedPreferences;
   device: FakeDevice;
   serverBox: RecordingServerBox;
+  /** The process's chosen server, over `store` and `serverBox`. */
+  choice: ServerChoice;
   /** The process's tunnel connection, shared by the controllers and the outside start. */
   tunnel: TunnelConnection;
   dialog: RecordingDialog;
@@ -161,6 +170,8 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
   const serverBox = new RecordingServerBox();
   const dialog = new RecordingDialog();
   const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  const choice = new ServerChoice({ store, serverBox, log });
   const tunnel = new TunnelConnection({
     preferences,
     probeUrl: 'http://127.0.0.1:9/generate_204',
@@ -168,20 +179,22 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
     store,
     device,
     cryptoService: new CryptoService(passphrase),
-    log: (line) => lines.push(line),
+    log,
   });
 
   const homeDependencies = (overrides: Partial<HomeLogicDependencies> = {}) => ({
     registry,
     catalogue: () => catalogue,
+    choice,
+    backend: BackendAddress.of(store),
     store,
     vault,
     device,
     clock: systemClock,
-    connection: { tunnel, serverBox },
+    connection: { tunnel },
     showSearchDialog: dialog.show,
     cryptoService: new CryptoService(passphrase),
-    log: (line: string) => lines.push(line),
+    log,
     ...overrides,
   });
 
@@ -195,6 +208,7 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
     preferences,
     device,
     serverBox,
+    choice,
     tunnel,
     dialog,
     catalogue,

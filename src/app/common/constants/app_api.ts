@@ -1,5 +1,6 @@
-// Backend constants and link helpers. `Constant.urlAPI` reads the app context's backend
-// address; code with a store at hand reads `BackendAddress.of(store)` directly.
+// Backend constants and link helpers. `Constant.urlAPI` is the static name of the app
+// context's backend address, for code outside the app's wiring; the app's modules are handed
+// their `BackendAddress` instead.
 
 import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import { appContext } from '../app_context.ts';
@@ -49,10 +50,7 @@ export class Constant {
   });
 
   /** The flag code of an encrypted flag link ending in Flag/<code>.png; "" otherwise. */
-  static extractCodeFromUrl(
-    text: string,
-    cryptoService: CryptoService = appContext().cryptoService,
-  ): string {
+  static extractCodeFromUrl(text: string, cryptoService: CryptoService): string {
     const link = cryptoService.decryptConfig(text);
     if (link === null) return '';
     return /Flag\/([a-zA-Z]+)\.png$/.exec(link)?.[1] ?? '';

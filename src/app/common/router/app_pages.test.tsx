@@ -31,6 +31,8 @@ import { WrapperLogic } from '../../pages/views/wrapper/logic.ts';
 import { ApplicationLanguage } from '../language/language_config.ts';
 import { LanguageController } from '../language/language_controller.ts';
 import { AppRouter } from './app_pages.ts';
+import { ServerChoice } from '../services/server_choice.ts';
+import { RecordingServerBox } from '../../testing/tunnel_fixture.ts';
 import { splashScreenRoute } from './route_names.ts';
 
 const detailsReply = () => reply(200, detailsBody());
@@ -62,6 +64,7 @@ async function startApp(stored: Record<string, boolean | string> = {}): Promise<
       pushMessaging: new FakePushMessaging(),
       dataBox: new RecordingDataBox(),
       tunnel: { stopV2Ray: async () => {} },
+      serverChoice: new ServerChoice({ store, serverBox: new RecordingServerBox(), log: () => {} }),
       bootstrapUrl,
       clock: systemClock,
       afterNextFrame: (task) => systemClock.setTimeout(task, 16),
@@ -186,7 +189,7 @@ describe('the first screens', () => {
     await advance(400);
     expect(toolkit.navigator.currentRoute).toBe('/loginScreen');
 
-    const password = screen.getByLabelText('password') as HTMLInputElement;
+    const password = screen.getByLabelText<HTMLInputElement>('password');
     expect(password.type).toBe('password');
     fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
     expect(password.type).toBe('text');

@@ -21,10 +21,8 @@ import type { ToolkitOptions } from '../../../toolkit/create_toolkit.ts';
 import type { Toolkit } from '../../../toolkit/toolkit_context.ts';
 import { showLanguageSheet } from '../../../custon_language_sheet.tsx';
 import { showBestServerDialog } from '../../pages/views/home/best_server_dialog.tsx';
-import type {
-  HomeConnectionDependencies,
-  HomeLogicDependencies,
-} from '../../pages/views/home/logic.ts';
+import type { HomeLogicDependencies } from '../../pages/views/home/logic.ts';
+import type { HomeConnectionDependencies } from '../../pages/views/home/tunnel_control.ts';
 import { HomeScreenEnvironmentBinding } from '../../pages/views/home/home_screen_environment.ts';
 import { HomeState, UpdatePromptState } from '../../pages/views/home/state.ts';
 import { HomeScreen } from '../../pages/views/home/view.tsx';
@@ -36,6 +34,7 @@ import { LoginScreen } from '../../pages/views/login/view.tsx';
 import { SettingsState } from '../../pages/views/settings/state.ts';
 import { AccountSession, AccountSessionBinding } from '../services/account_session.ts';
 import { ServerCatalogue, ServerCatalogueBinding } from '../services/server_catalogue.ts';
+import type { ServerChoice } from '../services/server_choice.ts';
 import { AccountStatus, AccountStatusBinding } from '../services/account_status.ts';
 import type { AccountStatusDependencies } from '../services/account_status.ts';
 import type { BackendAddressBox } from '../../pages/views/splash/logic.ts';
@@ -79,6 +78,8 @@ export interface AppDependencies {
   readonly clock: Clock;
   /** The connection controller's tunnel side; without it its tunnel operations fail. */
   readonly connection?: HomeConnectionDependencies;
+  /** The chosen server and smart switch, one for the process. */
+  readonly serverChoice: ServerChoice;
   /** Uniform in [0, 1): the server picked at page opening under the smart switch. */
   readonly random?: () => number;
   /** Opens the account page's support and training addresses; without one nothing opens. */
@@ -94,7 +95,7 @@ export type AppWiring = Omit<AppDependencies, keyof Toolkit>;
 /** The toolkit's own settings; its timers run on the wiring's clock. */
 export type AppToolkitOptions = Omit<ToolkitOptions, 'routes' | 'clock'>;
 
-const refusingUrlLauncher: UrlLauncher = { launch: async () => false };
+const refusingUrlLauncher: UrlLauncher = { launch: () => Promise.resolve(false) };
 
 // Off the first screen: their code loads apart, from the time the page that opens them is shown.
 const NewsScreen = lazyPage(() =>
@@ -154,6 +155,8 @@ export const AppRouter = {
       device: dependencies.device,
       clock: dependencies.clock,
       connection: dependencies.connection,
+      choice: dependencies.serverChoice,
+      backend: dependencies.context.backend,
       // Found when the controller needs it: an outside start may build one before any route.
       catalogue: () => registry.find(ServerCatalogue),
       cryptoService: dependencies.context.cryptoService,

@@ -5,8 +5,9 @@ import { MemoryFiles } from '../../../platform/testing/memory_files.ts';
 import { HomeLogic } from '../../pages/views/home/logic.ts';
 import type { ServerConfig } from '../models/servers_model.ts';
 import { server, serverIdOf, tunnelFixture } from '../../testing/tunnel_fixture.ts';
-import type { TunnelFixture } from '../../testing/tunnel_fixture.ts';
+import type { StoredValues, TunnelFixture } from '../../testing/tunnel_fixture.ts';
 import { PrefBoxes } from './pref.ts';
+import { ServerChoice } from './server_choice.ts';
 import { startVpn, stopVpn, vpnCommandHandler } from './vpn_service.ts';
 import type { VpnServiceDependencies } from './vpn_service.ts';
 
@@ -20,8 +21,10 @@ interface Setup {
   dependencies: VpnServiceDependencies;
 }
 
-async function setUp(options: { chosen?: ServerConfig } = {}): Promise<Setup> {
-  const fixture = await tunnelFixture({ appFilter: ['org.mail', 'org.maps'] });
+async function setUp(
+  options: { chosen?: ServerConfig; stored?: StoredValues } = {},
+): Promise<Setup> {
+  const fixture = await tunnelFixture({ appFilter: ['org.mail', 'org.maps'], ...options.stored });
   pref = new PrefBoxes();
   await pref.initializeBoxStore(new MemoryFiles(), fixture.vault, { log: () => {} });
   await pref.setUrlApp(storedBackend);
@@ -30,7 +33,7 @@ async function setUp(options: { chosen?: ServerConfig } = {}): Promise<Setup> {
   if (options.chosen !== undefined) await pref.setVpnClass(options.chosen);
   const dependencies: VpnServiceDependencies = {
     tunnel: fixture.tunnel,
-    store: fixture.store,
+    choice: new ServerChoice({ store: fixture.store, serverBox: pref, log: () => {} }),
     boxes: pref,
     log: (line) => fixture.lines.push(line),
   };
@@ -119,7 +122,7 @@ describe('startVpn', () => {
 describe('startVpn without a tapped server', () => {
   const cachedList = JSON.stringify({ result: 'success', confs: [server(3), server(5)] });
 
-  it.each([
+  it.each<{ name: string; stored: StoredValues; id: number }>([
     { name: 'the stored choice in the cached list', stored: { selectedServerId: 5 }, id: 5 },
     { name: "the list's first server without a choice", stored: {}, id: 3 },
     {
@@ -128,9 +131,9 @@ describe('startVpn without a tapped server', () => {
       id: 3,
     },
   ])('starts $name, as the home page shows it', async ({ stored, id }) => {
-    const { fixture, dependencies } = await setUp();
-    await fixture.store.write('server_data', cachedList);
-    for (const [key, value] of Object.entries(stored)) await fixture.store.write(key, value);
+    const { fixture, dependencies } = await setUp({
+      stored: { server_data: cachedList, ...stored },
+    });
     const failures: string[] = [];
 
     await startVpn({ ...dependencies, notifyFailure: (failure) => failures.push(failure) });
@@ -149,8 +152,10 @@ describe('startVpn without a tapped server', () => {
       failure: 'startFailed',
     },
   ])('tells the user when the start fails with $name', async (row) => {
-    const { fixture, dependencies } = await setUp({ chosen: row.chosen });
-    if (row.list !== undefined) await fixture.store.write('server_data', row.list);
+    const { dependencies } = await setUp({
+      chosen: row.chosen,
+      stored: row.list === undefined ? {} : { server_data: row.list },
+    });
     const failures: string[] = [];
 
     await startVpn({ ...dependencies, notifyFailure: (failure) => failures.push(failure) });

@@ -1,29 +1,27 @@
 // Starts the tunnel when the native side asks for it ("vpnConnect" on the control channel),
-// without the home page: the server is the one kept in the box "vpnClassBox" or, when none was
-// ever tapped, the one the home page shows as selected; the credentials and backend address
-// come from the box "data". It starts through the process's tunnel connection, so the home
-// page shows the server it carries. A failure ends in a console line and a notice to the user;
-// the native side gets its empty answer all the same.
+// without the home page: the server is the one `ServerChoice` gives a start from outside (the
+// one kept in the box "vpnClassBox", else the one the home page shows); the credentials and
+// backend address come from the box "data". It starts through the process's tunnel
+// connection, so the home page shows the server it carries. A failure ends in a console line
+// and a notice to the user; the native side gets its empty answer all the same.
 
-import type { KeyValueStore } from '../../../platform/key_value_store.ts';
 import type { MethodCallHandler } from '../../../platform/channels/method_channel.ts';
 import type { Overlays } from '../../../toolkit/overlays.ts';
 import type { Translations } from '../../../toolkit/translations.ts';
-import { ServerModel } from '../models/servers_model.ts';
 import type { ServerConfig } from '../models/servers_model.ts';
-import { decodeJson } from '../models/server_list_json.ts';
-import { isJsonObject } from '../../../base/json.ts';
 import type { LogLine } from './api_service.ts';
 import { failureText } from './backend_requests.ts';
 import type { Pref } from './pref.ts';
+import type { ServerChoice } from './server_choice.ts';
 import type { TunnelConnection } from './tunnel_connection.ts';
 
 export interface VpnServiceDependencies {
   /** The process's tunnel connection, through which the home page sees the start. */
   tunnel: Pick<TunnelConnection, 'start'>;
-  store: KeyValueStore;
-  /** Readers of the boxes "data" and "vpnClassBox" (`Pref`). */
-  boxes: Pick<typeof Pref, 'username' | 'urlApp' | 'password' | 'vpnClass'>;
+  /** Which server an outside start uses. */
+  choice: Pick<ServerChoice, 'serverToStart'>;
+  /** Readers of the box "data" (`Pref`). */
+  boxes: Pick<typeof Pref, 'username' | 'urlApp' | 'password'>;
   /** Tells the user that an outside start failed, and whether for want of a server. */
   notifyFailure?: (failure: OutsideStartFailure) => void;
   log?: LogLine;
@@ -69,20 +67,6 @@ class NoServerError extends Error {
   }
 }
 
-/**
- * The server the home page shows as selected when none has been tapped: the stored
- * "selectedServerId" in the cached "server_data" list, else the list's first server.
- */
-export function shownServerOf(store: KeyValueStore): ServerConfig | undefined {
-  const cached = store.read('server_data');
-  if (typeof cached !== 'string') return undefined;
-  const body = decodeJson(cached);
-  if (!isJsonObject(body)) return undefined;
-  const servers = ServerModel.fromJson(body).confs;
-  const selectedId = store.read('selectedServerId');
-  return servers.find((server) => server.id === selectedId) ?? servers[0];
-}
-
 export class VpnService {
   private readonly log: LogLine;
 
@@ -109,7 +93,7 @@ export async function startVpnFromStore(dependencies: VpnServiceDependencies): P
   log('Native start: starting from the stored server');
   try {
     const service = new VpnService(dependencies);
-    const server = dependencies.boxes.vpnClass ?? shownServerOf(dependencies.store);
+    const server = dependencies.choice.serverToStart();
     if (server === undefined) throw new NoServerError();
     await service.connectForNative(server);
     log('Native start: succeeded');
@@ -129,9 +113,10 @@ export async function startVpn(dependencies: VpnServiceDependencies): Promise<vo
 }
 
 /** The native side's disconnect notice: only logged, nothing is sent back to the tunnel. */
-export async function stopVpn(log: LogLine = console.log): Promise<void> {
+export function stopVpn(log: LogLine = console.log): Promise<void> {
   log('Native stop requested: stopping');
   log('Native stop: stopped');
+  return Promise.resolve();
 }
 
 /**

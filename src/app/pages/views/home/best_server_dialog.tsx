@@ -6,7 +6,7 @@ import type { CSSProperties } from 'react';
 import type { Overlays } from '../../../../toolkit/overlays.ts';
 import { scaledPx } from '../../../../toolkit/text_scale.ts';
 import type { Translations } from '../../../../toolkit/translations.ts';
-import type { SearchDialogHandle } from './logic.ts';
+import type { SearchDialogHandle } from './best_server_search.ts';
 import { Spinner } from '../../../common/widgets/spinner.tsx';
 import { themeVars } from '../../../common/constants/theme_css.ts';
 
