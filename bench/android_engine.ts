@@ -65,6 +65,7 @@ function startCore(config: object) {
     '-config',
     'stdin:',
   ]);
+  if (program === undefined) throw new Error('The namespace gave no command to run');
   const core = spawn(program, args, { stdio: ['pipe', 'ignore', 'inherit'] });
   core.stdin.end(JSON.stringify(config));
   return core;

@@ -76,8 +76,8 @@ async function keyValueWrite(): Promise<string[]> {
 const rows = [await boxPut(100), await boxPut(1000), await boxPut(10_000), await keyValueWrite()];
 const header = ['write', 'sent by the adapter', 'whole-file rewrite'];
 const widths = header.map((title, column) =>
-  Math.max(title.length, ...rows.map((row) => row[column]!.length)),
+  Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
 );
 for (const row of [header, ...rows]) {
-  console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join('  '));
+  console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  '));
 }

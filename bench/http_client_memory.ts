@@ -53,8 +53,10 @@ async function measure(url: string, capped: boolean) {
   };
 }
 
-if (process.argv[2] === 'side') {
-  await runSide(process.argv[3]!, process.argv[4] === 'true');
+const [, , role, sideUrl, sideCapped] = process.argv;
+if (role === 'side') {
+  if (sideUrl === undefined) throw new Error('A side run needs the server address');
+  await runSide(sideUrl, sideCapped === 'true');
 } else {
   const body = Buffer.alloc(replyBytes, 0x61);
   const server = createServer((_request, response) => {

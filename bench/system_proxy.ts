@@ -41,7 +41,13 @@ async function engineWith(trafficRouter: TrafficRouter): Promise<TunnelEngine> {
   return (await engineOn(world, undefined, trafficRouter)).engine;
 }
 
-async function connectAndStop(engine: TunnelEngine): Promise<[number, number]> {
+interface Timings {
+  connect: number[];
+  stop: number[];
+}
+
+/** Adds to `timings` how long the engine took to connect and to stop. */
+async function connectAndStop(engine: TunnelEngine, timings: Timings): Promise<void> {
   const started = performance.now();
   await engine.start({
     remark: 'bench',
@@ -53,19 +59,19 @@ async function connectAndStop(engine: TunnelEngine): Promise<[number, number]> {
   });
   const connected = performance.now();
   await engine.stop();
-  return [connected - started, performance.now() - connected];
+  timings.connect.push(connected - started);
+  timings.stop.push(performance.now() - connected);
 }
 
 const plain = await engineWith(new LocalPortsOnly());
 const proxied = await engineWith(systemProxy);
-const figures = { plain: [[], []] as number[][], proxied: [[], []] as number[][] };
+const figures: Record<'plain' | 'proxied', Timings> = {
+  plain: { connect: [], stop: [] },
+  proxied: { connect: [], stop: [] },
+};
 for (let round = 0; round < rounds; round += 1) {
-  const [a, b] = await connectAndStop(plain);
-  figures.plain[0].push(a);
-  figures.plain[1].push(b);
-  const [c, d] = await connectAndStop(proxied);
-  figures.proxied[0].push(c);
-  figures.proxied[1].push(d);
+  await connectAndStop(plain, figures.plain);
+  await connectAndStop(proxied, figures.proxied);
 }
 
 const inbounds = {
@@ -86,10 +92,10 @@ for (let round = 0; round < rounds; round += 1) {
 console.log(`median of ${rounds} rounds, vmess over TCP on loopback, GNOME and KDE both written`);
 console.log('                      ports only   system proxy');
 console.log(
-  `connect to CONNECTED  ${median(figures.plain[0]).toFixed(1).padStart(8)} ms ${median(figures.proxied[0]).toFixed(1).padStart(11)} ms`,
+  `connect to CONNECTED  ${median(figures.plain.connect).toFixed(1).padStart(8)} ms ${median(figures.proxied.connect).toFixed(1).padStart(11)} ms`,
 );
 console.log(
-  `stop to DISCONNECTED  ${median(figures.plain[1]).toFixed(1).padStart(8)} ms ${median(figures.proxied[1]).toFixed(1).padStart(11)} ms`,
+  `stop to DISCONNECTED  ${median(figures.plain.stop).toFixed(1).padStart(8)} ms ${median(figures.proxied.stop).toFixed(1).padStart(11)} ms`,
 );
 console.log(
   `settings alone: write ${median(applyTimes).toFixed(1)} ms, restore ${median(restoreTimes).toFixed(1)} ms`,

@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    Promise.allSettled(closers.reverse().map((close) => close())).then(() => process.exit(0));
+    void Promise.allSettled(closers.reverse().map((close) => close())).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -26,6 +26,23 @@ function run(label, command, args, env = {}) {
   return result.status === 0;
 }
 
+/**
+ * Runs a test runner and adds the counts of its JSON report, which `counts` reads. A run that
+ * failed without a failed test, or left no report, counts as one failure.
+ */
+function runReported(label, command, args, { report, counts, env = {} }) {
+  const runOk = run(label, command, args, env);
+  ok &&= runOk;
+  if (!existsSync(report)) {
+    failed += 1;
+    return;
+  }
+  const found = counts(JSON.parse(readFileSync(report, 'utf8')));
+  passed += found.passed;
+  failed += found.failed;
+  if (!runOk && found.failed === 0) failed += 1;
+}
+
 function check(label, command, args) {
   if (run(label, command, args)) return;
   console.error(`${label} failed`);
@@ -38,55 +55,34 @@ check('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 check('format', bin('prettier'), ['--check', '--log-level', 'warn', '.']);
 
 const vitestReport = path.join(reports, 'vitest.json');
-const vitestOk = run('unit and integration tests', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${vitestReport}`,
-]);
-ok &&= vitestOk;
-if (existsSync(vitestReport)) {
-  const report = JSON.parse(readFileSync(vitestReport, 'utf8'));
-  passed += report.numPassedTests;
-  failed += report.numFailedTests;
-  if (!vitestOk && report.numFailedTests === 0) failed += 1;
-} else {
-  failed += 1;
-}
+runReported(
+  'unit and integration tests',
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`],
+  {
+    report: vitestReport,
+    counts: (report) => ({ passed: report.numPassedTests, failed: report.numFailedTests }),
+  },
+);
 
 // The Android native side's plain Java and its JUnit tests.
 const javaReport = path.join(reports, 'junit.json');
-const javaOk = run('Android native side (JUnit)', 'node', [
-  path.join(root, 'scripts', 'java_tests.mjs'),
-  '--report',
-  javaReport,
-]);
-ok &&= javaOk;
-if (existsSync(javaReport)) {
-  const counts = JSON.parse(readFileSync(javaReport, 'utf8'));
-  passed += counts.passed;
-  failed += counts.failed;
-  if (!javaOk && counts.failed === 0) failed += 1;
-} else {
-  failed += 1;
-}
+runReported(
+  'Android native side (JUnit)',
+  'node',
+  [path.join(root, 'scripts', 'java_tests.mjs'), '--report', javaReport],
+  { report: javaReport, counts: (counts) => counts },
+);
 
 // Each browser-test worker takes free ports, builds the page pointed at them and starts its
 // own devstack and host (e2e/support/worker_host.ts): the checkout's dist/ stays the page a
 // running `npm start` serves.
 const playwrightReport = path.join(reports, 'playwright.json');
-const playwrightOk = run('browser tests', bin('playwright'), ['test'], {
-  PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
+runReported('browser tests', bin('playwright'), ['test'], {
+  report: playwrightReport,
+  counts: ({ stats }) => ({ passed: stats.expected + stats.flaky, failed: stats.unexpected }),
+  env: { PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport },
 });
-ok &&= playwrightOk;
-if (existsSync(playwrightReport)) {
-  const stats = JSON.parse(readFileSync(playwrightReport, 'utf8')).stats;
-  passed += stats.expected + stats.flaky;
-  failed += stats.unexpected;
-  if (!playwrightOk && stats.unexpected === 0) failed += 1;
-} else {
-  failed += 1;
-}
 
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(ok && failed === 0 ? 0 : 1);

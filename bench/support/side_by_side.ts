@@ -2,7 +2,9 @@
 // times, and two sides run in alternating rounds so that a busy machine weighs on both alike.
 
 export function median(values: readonly number[]): number {
-  return [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)]!;
+  const middle = [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)];
+  if (middle === undefined) throw new Error('A median needs at least one value');
+  return middle;
 }
 
 export async function timed(work: () => Promise<void>): Promise<number> {

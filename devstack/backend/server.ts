@@ -104,14 +104,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   async function handle(request: http.IncomingMessage, response: http.ServerResponse) {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const flag = /^\/Flag\/([a-zA-Z]+)\.png$/.exec(path);
+    const flag = /^\/Flag\/([a-zA-Z]+)\.png$/.exec(path)?.[1];
     if (request.method === 'GET' && path === '/bootstrap.json') {
       const document = { address: [{ postN: `${base}/api` }] };
       return send(response, { statusCode: 200, body: document }, faults.take('bootstrap'));
     }
-    if (request.method === 'GET' && flag !== null) {
+    if (request.method === 'GET' && flag !== undefined) {
       response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' });
-      return response.end(flagPng(flag[1]!));
+      return response.end(flagPng(flag));
     }
     if (request.method === 'POST' && (path === '/api' || path === '/__faults')) {
       const body = await readBody(request);

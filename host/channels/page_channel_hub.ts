@@ -12,7 +12,8 @@ import type { MessageLimits } from './message_guard.ts';
 import type { ChannelMethods } from '../../src/platform/channels/channel_contract.ts';
 import { channelErrorCodes, errorBodyOf } from '../../src/platform/channels/channel_contract.ts';
 
-export type MethodHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
+/** Answers a call: with the result, or a promise of it. */
+export type MethodHandler = (method: string, args: unknown) => unknown;
 
 /** A connected page, as the router sees it. */
 export interface ChannelPeer {

@@ -47,7 +47,7 @@ describe('adaptTunnelConfiguration', () => {
     const inbounds = config.inbounds as Json[];
 
     expect([socksTag, socksPort, httpPort]).toEqual(['socks', 10808, 10809]);
-    expect((inbounds[0].sniffing as Json).destOverride).toEqual(['http', 'tls']);
+    expect((inbounds[0]?.sniffing as Json).destOverride).toEqual(['http', 'tls']);
     expect(inbounds[1]).toEqual({
       tag: httpTag,
       port: 10809,
@@ -271,13 +271,18 @@ describe('what a page may ask of the core', () => {
       source: proxyWith({ settings: { vnext: [{ users: [{ id: 'x', flow: 1 }] }] } }),
       message: /flow "1"/,
     },
+    {
+      case: 'a transport that is not text',
+      source: configWith({ network: { name: 'ws' } }),
+      message: /transport "\{"name":"ws"\}"/,
+    },
   ])('refuses $case', ({ source, message }) => {
     expect(() => adaptTunnelConfiguration(source, { apiPort: 1 })).toThrow(message);
   });
 
   it('refuses a capitalised Shadowsocks protocol with a method the core lacks, for tunnels and probes', () => {
     const source = shadowsocks({ method: 'aes-256-cfb', password: 'pass' });
-    (source.outbounds as Json[])[0].protocol = 'Shadowsocks';
+    (source.outbounds as [Json])[0].protocol = 'Shadowsocks';
     expect(() => adaptTunnelConfiguration(source, { apiPort: 1 })).toThrow(/method "aes-256-cfb"/);
     expect(() => proxyOutbound(source)).toThrow(/method "aes-256-cfb"/);
   });

@@ -40,6 +40,11 @@ export class UnsupportedConfigurationError extends PlatformError {
   }
 }
 
+/** A configuration value as an error message shows it: text as it is, anything else as JSON. */
+function shown(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 function asList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -70,13 +75,13 @@ export function checkOutboundSupported(outbound: JsonObject): void {
   const network = stream.network === undefined ? 'tcp' : stream.network;
   if (typeof network !== 'string' || !supportedNetworks.has(network.toLowerCase())) {
     throw new UnsupportedConfigurationError(
-      `The installed V2Ray core does not support the transport "${String(network)}" (${tag})`,
+      `The installed V2Ray core does not support the transport "${shown(network)}" (${tag})`,
     );
   }
   const security = stream.security === undefined ? '' : stream.security;
   if (typeof security !== 'string' || !supportedSecurity.has(security.toLowerCase())) {
     throw new UnsupportedConfigurationError(
-      `The installed V2Ray core does not support the security "${String(security)}" (${tag}); it would connect in plain text`,
+      `The installed V2Ray core does not support the security "${shown(security)}" (${tag}); it would connect in plain text`,
     );
   }
   const settings = isJsonObject(outbound.settings) ? outbound.settings : {};
@@ -90,7 +95,7 @@ export function checkOutboundSupported(outbound: JsonObject): void {
     const flow = isJsonObject(entry) && entry.flow !== undefined ? entry.flow : '';
     if (typeof flow !== 'string' || !outboundRules.flows.includes(flow)) {
       throw new UnsupportedConfigurationError(
-        `The installed V2Ray core does not support the flow "${String(flow)}" (${tag})`,
+        `The installed V2Ray core does not support the flow "${shown(flow)}" (${tag})`,
       );
     }
   }
@@ -300,7 +305,7 @@ export function adaptTunnelConfiguration(
   if (source.dns === undefined) delete config.dns;
   return {
     config,
-    socksTag: socks.tag as string,
+    socksTag: socks.tag,
     socksPort: socks.port,
     socksHost: localAddress,
     httpPort,

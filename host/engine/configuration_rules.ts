@@ -108,13 +108,20 @@ function invalid(message: string): PlatformError {
   return new PlatformError('invalid_configuration', message);
 }
 
+/** The level `name` of `rules`; read rules always have it, hand-made ones may not. */
+function levelNamed(rules: ConfigurationRules, name: string): KeyLevel {
+  const level = Object.hasOwn(rules.levels, name) ? rules.levels[name] : undefined;
+  if (level === undefined) throw new Error(`The configuration rules have no level "${name}"`);
+  return level;
+}
+
 function walk(
   value: JsonObject,
   levelName: string,
   where: string,
   rules: ConfigurationRules,
 ): void {
-  const level = rules.levels[levelName];
+  const level = levelNamed(rules, levelName);
   const known = new Map(level.keys.map((key) => [foldedKey(key), key]));
   for (const key of Object.keys(value)) {
     const named = where === '' ? key : `${where}.${key}`;
@@ -163,7 +170,7 @@ export function allowedTopLevel(
   rules: ConfigurationRules = configurationRules,
 ): JsonObject {
   const kept: JsonObject = {};
-  for (const key of rules.levels[rules.rootLevel].keys) {
+  for (const key of levelNamed(rules, rules.rootLevel).keys) {
     if (Object.hasOwn(config, key)) kept[key] = config[key];
   }
   return kept;

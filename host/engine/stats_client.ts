@@ -4,6 +4,7 @@
 import { connect, constants } from 'node:http2';
 import type { Clock } from '../../src/base/clock.ts';
 import { systemClock } from '../../src/base/clock.ts';
+import { asError } from '../services/as_error.ts';
 
 const queryPath = '/v2ray.core.app.stats.command.StatsService/QueryStats';
 
@@ -23,8 +24,9 @@ function readVarint(bytes: Uint8Array, start: number): [value: number, next: num
   let factor = 1;
   let position = start;
   for (;;) {
-    if (position >= bytes.length) throw new Error('Truncated stats reply');
-    const byte = bytes[position++];
+    const byte = bytes[position];
+    if (byte === undefined) throw new Error('Truncated stats reply');
+    position += 1;
     value += (byte & 0x7f) * factor;
     if ((byte & 0x80) === 0) return [value, position];
     factor *= 128;
@@ -133,7 +135,7 @@ export class GrpcStatsReader implements StatsReader {
         this.timeoutMs,
       );
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('error', (error) => {
+      stream.on('error', (error: Error) => {
         timer.cancel();
         reject(error);
       });
@@ -147,7 +149,7 @@ export class GrpcStatsReader implements StatsReader {
         try {
           resolve(decodeStats(reply.subarray(5, 5 + reply.readUInt32BE(1))));
         } catch (error) {
-          reject(error as Error);
+          reject(asError(error));
         }
       });
       stream.end(encodeQuery(pattern));

@@ -133,7 +133,7 @@ describe('TunnelEngine', () => {
     stats.download = 2 * megabyte;
     await clock.advance(1000);
 
-    launcher.cores[0].crash();
+    launcher.firstCore.crash();
     await clock.advance(0);
     await new Promise((resolve) => setImmediate(resolve));
 
@@ -193,7 +193,7 @@ describe('TunnelEngine', () => {
     await clock.advance(8500);
 
     expect(await outcome).toBe(core.up ? 'CONNECTED' : 'The V2Ray core did not start the tunnel');
-    expect(launcher.cores[0]!.hasExited).toBe(!core.up);
+    expect(launcher.firstCore.hasExited).toBe(!core.up);
   });
 
   it('cuts short a start whose core has not come up when stopped', async () => {
@@ -207,7 +207,7 @@ describe('TunnelEngine', () => {
     await engine.stop();
 
     expect(await outcome).toBe('The tunnel was stopped while starting');
-    expect(launcher.cores[0]!.hasExited).toBe(true);
+    expect(launcher.firstCore.hasExited).toBe(true);
     expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
   });
 });

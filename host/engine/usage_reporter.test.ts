@@ -41,7 +41,7 @@ describe('usage reports', () => {
       url: 'http://127.0.0.1:1/api',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    expect(new TextDecoder().decode(request.body)).toBe(
+    expect(new TextDecoder().decode(request?.body)).toBe(
       'method=usage&password=s%26cret&usage=2.00%20MB',
     );
     expect(lines.join('\n')).not.toMatch(/s%26cret|s&cret|method=usage/);

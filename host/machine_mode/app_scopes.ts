@@ -27,8 +27,8 @@ export function systemdEscape(id: string): string {
 
 /** The escaped desktop id a unit was started for, or undefined for other units. */
 export function unitAppId(unit: string): string | undefined {
-  const legacy = /^gnome-launched-(.+)\.desktop-\d+\.scope$/.exec(unit);
-  if (legacy) return systemdEscape(legacy[1]);
+  const legacy = /^gnome-launched-(.+)\.desktop-\d+\.scope$/.exec(unit)?.[1];
+  if (legacy !== undefined) return systemdEscape(legacy);
   if (!unit.startsWith('app-')) return undefined;
   const body = unit.slice('app-'.length);
   let named: string;
@@ -37,7 +37,9 @@ export function unitAppId(unit: string): string | undefined {
     if (parts.length < 2) return undefined;
     named = parts.slice(0, -1).join('-');
   } else if (body.endsWith('.service')) {
-    named = body.slice(0, -'.service'.length).split('@')[0];
+    const service = body.slice(0, -'.service'.length);
+    const at = service.indexOf('@');
+    named = at === -1 ? service : service.slice(0, at);
   } else return undefined;
   // The escaped id has no "-" of its own: it is the last part, after an optional launcher.
   const id = named.split('-').pop();
@@ -75,8 +77,8 @@ export function userManagerCgroup(procSelfCgroup: string, cgroup2Root: string): 
   const line = procSelfCgroup.split('\n').find((entry) => entry.startsWith('0::'));
   if (!line) return undefined;
   const own = line.slice('0::'.length);
-  const match = /^(.*\/user@\d+\.service)(\/|$)/.exec(own);
-  return match ? path.join(cgroup2Root, match[1]) : undefined;
+  const manager = /^(.*\/user@\d+\.service)(\/|$)/.exec(own)?.[1];
+  return manager === undefined ? undefined : path.join(cgroup2Root, manager);
 }
 
 /** The filter's apps' cgroups under one folder of the cgroup2 tree. */

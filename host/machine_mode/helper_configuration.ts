@@ -28,7 +28,7 @@ function objects(value: unknown, name: string): JsonObject[] {
   if (!Array.isArray(value) || !value.every(isJsonObject)) {
     throw refused(`"${name}" must be a list of objects`);
   }
-  return value as JsonObject[];
+  return value;
 }
 
 function named(inbound: JsonObject): string {

@@ -22,6 +22,7 @@ import path from 'node:path';
 import type { HelperCommand, HelperEvent } from './helper_protocol.ts';
 import { systemPath } from './machine_rules_applier.ts';
 import { checkRootOwned } from './root_owned_path.ts';
+import type { CommandLine } from '../services/command_line.ts';
 
 export interface CoreUser {
   uid: number;
@@ -56,7 +57,7 @@ export function helperCoreCommand(
   setpriv: string,
   binary: string,
   user: CoreUser | undefined,
-): string[] {
+): CommandLine {
   const asUser = user
     ? [
         `--reuid=${user.uid}`,

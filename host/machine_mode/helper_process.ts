@@ -13,6 +13,8 @@ import type { Clock } from '../../src/base/clock.ts';
 import { projectRoot } from '../host_settings.ts';
 import { parseHelperLine } from './helper_protocol.ts';
 import type { HelperCommand, HelperEvent, HelperReply } from './helper_protocol.ts';
+import type { CommandLine } from '../services/command_line.ts';
+import { asError } from '../services/as_error.ts';
 
 export type { HelperCommand, HelperEvent } from './helper_protocol.ts';
 
@@ -54,8 +56,8 @@ export function helperCommand(
   node = process.execPath,
   script = helperScript,
   launcher = existsSync(packagedHelperLauncher) ? packagedHelperLauncher : undefined,
-): string[] {
-  const program = launcher ? [launcher, mode] : [node, script, mode];
+): CommandLine {
+  const program: CommandLine = launcher ? [launcher, mode] : [node, script, mode];
   return pkexecPath ? [pkexecPath, ...program] : program;
 }
 
@@ -74,7 +76,7 @@ class ProcessHelperSession implements HelperSession {
   private readonly child;
 
   constructor(
-    argv: readonly string[],
+    argv: CommandLine,
     private readonly clock: Clock,
   ) {
     const [program, ...args] = argv;
@@ -161,12 +163,20 @@ export interface ProcessPrivilegedHelperOptions {
 export class ProcessPrivilegedHelper implements PrivilegedHelper {
   constructor(private readonly options: ProcessPrivilegedHelperOptions = {}) {}
 
-  private command(mode: 'remove' | 'session'): string[] {
-    return [...(this.options.wrapper ?? []), ...helperCommand(mode, this.options.pkexecPath)];
+  private command(mode: 'remove' | 'session'): CommandLine {
+    const [program, ...args] = helperCommand(mode, this.options.pkexecPath);
+    const [wrapper, ...wrapperArgs] = this.options.wrapper ?? [];
+    return wrapper === undefined ? [program, ...args] : [wrapper, ...wrapperArgs, program, ...args];
   }
 
-  async openSession(): Promise<HelperSession> {
-    return new ProcessHelperSession(this.command('session'), this.options.clock ?? systemClock);
+  openSession(): Promise<HelperSession> {
+    // Starting the helper can throw (spawn refuses bad arguments): that is a refused promise.
+    try {
+      const argv = this.command('session');
+      return Promise.resolve(new ProcessHelperSession(argv, this.options.clock ?? systemClock));
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
   }
 
   removeAll(): Promise<void> {

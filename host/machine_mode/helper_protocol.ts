@@ -103,7 +103,11 @@ export function parseHelperLine(line: string): HelperReply | HelperEvent | undef
         ? { id: value.id, ok: true, pid: value.pid }
         : { id: value.id, ok: true };
     }
-    return { id: value.id, ok: false, error: String(value.error ?? 'The helper refused') };
+    return {
+      id: value.id,
+      ok: false,
+      error: typeof value.error === 'string' ? value.error : 'The helper refused',
+    };
   }
   if (value.event === 'coreOutput' && typeof value.text === 'string') {
     return { event: 'coreOutput', text: value.text };

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hostCgroupPlace, launchCommand } from './host_cgroup.ts';
+import type { CommandLine } from '../services/command_line.ts';
 
 const scope = '/user.slice/user-1000.slice/session-2.scope';
 
@@ -34,7 +35,7 @@ describe("the host's own cgroup", () => {
   });
 
   it('starts programs as they are unless the host is kept out', () => {
-    const argv = ['xdg-open', 'https://example.test/'];
+    const argv: CommandLine = ['xdg-open', 'https://example.test/'];
     const hybrid = '1:name=systemd:/\n';
     expect(launchCommand(argv, `${hybrid}0::${scope}\n`, '/sys/fs/cgroup', 42)).toEqual(argv);
     expect(launchCommand(argv, `0::${scope}/qorel-vpn-42/host\n`, undefined, 42)).toEqual(argv);

@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { nftCgroup2Root, readCgroup2MountPoints } from './cgroup_tree.ts';
+import type { CommandLine } from '../services/command_line.ts';
 
 export const hostCgroupPrefix = 'qorel-vpn-';
 export const keptOutName = 'host';
@@ -67,11 +68,11 @@ const leaveScript = [
  * host is in it, else through a shell that moves into the launched cgroup first.
  */
 export function launchCommand(
-  argv: readonly string[],
+  argv: CommandLine,
   procSelfCgroup: string,
   cgroup2Root: string | undefined,
   pid: number,
-): string[] {
+): CommandLine {
   const current = cgroup2PathOf(procSelfCgroup);
   if (current === undefined || cgroup2Root === undefined) return [...argv];
   const place = hostCgroupPlace(current, pid);
@@ -81,7 +82,7 @@ export function launchCommand(
 }
 
 /** `launchCommand` for this process, as it is now. */
-export function launchOutsideHostCgroup(argv: readonly string[]): string[] {
+export function launchOutsideHostCgroup(argv: CommandLine): CommandLine {
   let procSelfCgroup: string;
   try {
     procSelfCgroup = readFileSync('/proc/self/cgroup', 'utf8');

@@ -62,6 +62,12 @@ class FakeHelper implements PrivilegedHelper {
   removals = 0;
   refuse = new Set<HelperCommand['command']>();
 
+  get firstSession(): FakeSession {
+    const [first] = this.sessions;
+    if (!first) throw new Error('No helper session was opened');
+    return first;
+  }
+
   async openSession(): Promise<HelperSession> {
     const session = new FakeSession(this.refuse);
     this.sessions.push(session);
@@ -114,7 +120,7 @@ const config = {
 describe('MachineRouter', () => {
   it('applies with the ports of the running copy, keeps apps out as they start, and ends its session', async () => {
     const copy = await router.adaptRunningCopy(config);
-    const [transparent] = copy.inbounds as { port: number }[];
+    const [transparent] = copy.inbounds as [{ port: number }];
     cgroups.running = ['/cg/app-gnome-org.example.Blocked-1.scope'];
     await router.apply({ blockedApps: ['org.example.Blocked'] });
     expect(existsSync(marker())).toBe(true);
@@ -124,7 +130,7 @@ describe('MachineRouter', () => {
       '/cg/app-gnome-other-3.scope',
     );
     await clock.advance(5000);
-    const [session] = helper.sessions;
+    const session = helper.firstSession;
     expect(session.sent.filter((command) => command.command !== 'keepAlive')).toEqual([
       { command: 'apply', transparentPort: transparent.port, dnsServer: '9.9.9.9' },
       { command: 'keepHostOut' },
@@ -154,10 +160,10 @@ describe('MachineRouter', () => {
       if (refused) helper.refuse.add('keepHostOut');
       await router.adaptRunningCopy(config);
       await router.apply({ blockedApps });
-      const sent = helper.sessions[0].sent.map((command) => command.command);
+      const sent = helper.firstSession.sent.map((command) => command.command);
       expect(sent.slice(0, 2)).toEqual(['apply', 'keepHostOut']);
       await router.restore();
-      expect(helper.sessions[0].sent.at(-1)).toEqual({ command: 'remove' });
+      expect(helper.firstSession.sent.at(-1)).toEqual({ command: 'remove' });
     },
   );
 
@@ -165,14 +171,14 @@ describe('MachineRouter', () => {
     helper.refuse.add('apply');
     await router.adaptRunningCopy(config);
     await expect(router.apply({ blockedApps: [] })).rejects.toThrow('refused apply');
-    expect(helper.sessions[0].closed).toBe(true);
+    expect(helper.firstSession.closed).toBe(true);
     expect(existsSync(marker())).toBe(false);
   });
 
   it('stops keeping alive when the helper dies, so the rules lapse by themselves', async () => {
     await router.adaptRunningCopy(config);
     await router.apply({ blockedApps: [] });
-    const [session] = helper.sessions;
+    const session = helper.firstSession;
     session.die();
     await clock.advance(60_000);
     expect(session.sent.map((command) => command.command)).toEqual(['apply', 'keepHostOut']);
@@ -188,7 +194,7 @@ describe('MachineRouter', () => {
     expect(await core.started).toBe(true);
     expect(core.pid).toBe(4321);
     await router.apply({ blockedApps: [] });
-    const [session] = helper.sessions;
+    const session = helper.firstSession;
     expect(session.sent.map((command) => command.command)).toEqual([
       'startCore',
       'apply',
@@ -234,7 +240,7 @@ describe('MachineRouter', () => {
     ],
   ])('ends the session and leaves no marker when the core %s', async (_, start) => {
     await router.adaptRunningCopy(config);
-    const [session] = helper.sessions;
+    const session = helper.firstSession;
     const core = start(session);
     await core.exited;
     await core.stop();
@@ -252,7 +258,7 @@ describe('MachineRouter', () => {
       await router.adaptRunningCopy(config);
       const core = launchTunnel();
       await router.apply({ blockedApps: [] });
-      helper.sessions[0].die(removedEverything);
+      helper.firstSession.die(removedEverything);
       expect(await core.exited).toEqual({ code: null, signal: 'SIGKILL' });
       await router.restore();
       await core.stop();

@@ -65,6 +65,7 @@ export class MachineRouter implements TrafficRouter, CoreLauncher {
   async adaptRunningCopy(config: JsonObject): Promise<JsonObject> {
     await this.restore();
     const [transparentPort] = await freePorts(1, { udp: true });
+    if (transparentPort === undefined) throw new Error('No free port for the transparent inbound');
     this.rules = { transparentPort, dnsServer: tunnelDnsServer(config) };
     const pinned = await pinServerAddresses(config, this.options.lookup ?? systemLookup);
     const copy = addTransparentInbounds(pinned, transparentPort);

@@ -48,7 +48,7 @@ export class ProcessCommands implements SystemCommands {
 }
 
 // Our rule exactly, so that another program's rule at the same preference is never touched.
-const ourRuleShown = ['-4', 'rule', 'show', ...routingRuleCommand('del')[0].slice(3)];
+const ourRuleShown = routingRuleCommand('show');
 
 // A rule added twice by hand would stay behind after one delete; a few rounds remove them all.
 const maximumDuplicateRules = 16;
@@ -103,7 +103,7 @@ export class MachineRulesApplier {
   }
 
   private async removeRoutingRules(): Promise<void> {
-    const [remove] = routingRuleCommand('del');
+    const remove = routingRuleCommand('del');
     for (let round = 0; round < maximumDuplicateRules; round += 1) {
       const present = await this.commands.run('ip', ourRuleShown);
       if (present.trim() === '') return;

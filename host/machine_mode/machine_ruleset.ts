@@ -159,23 +159,22 @@ export function exclusionScript(match: CgroupMatch): string {
 export function routingAddCommands(): string[][] {
   return [
     ['-4', 'route', 'replace', 'local', '0.0.0.0/0', 'dev', 'lo', 'table', String(routeTable)],
-    ...routingRuleCommand('add'),
+    routingRuleCommand('add'),
   ];
 }
 
-export function routingRuleCommand(action: 'add' | 'del'): string[][] {
+/** `ip` arguments that add, delete or show our routing rule, and no other at its preference. */
+export function routingRuleCommand(action: 'add' | 'del' | 'show'): string[] {
   return [
-    [
-      '-4',
-      'rule',
-      action,
-      'pref',
-      String(rulePreference),
-      'fwmark',
-      String(steerMark),
-      'lookup',
-      String(routeTable),
-    ],
+    '-4',
+    'rule',
+    action,
+    'pref',
+    String(rulePreference),
+    'fwmark',
+    String(steerMark),
+    'lookup',
+    String(routeTable),
   ];
 }
 

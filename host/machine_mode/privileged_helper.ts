@@ -26,6 +26,7 @@ import { maximumExclusions, maximumLineBytes, parseHelperCommand } from './helpe
 import type { HelperCommand, HelperEvent, HelperReply } from './helper_protocol.ts';
 import { MachineRulesApplier, ProcessCommands } from './machine_rules_applier.ts';
 import { checkRootOwned } from './root_owned_path.ts';
+import { asError } from '../services/as_error.ts';
 
 /** The process that started this helper: the host, through pkexec's exec or directly. */
 const startedBy = process.ppid;
@@ -136,13 +137,13 @@ function sessionUid(user: CoreUser | undefined): number {
 
 /** The rules first, then the host back where it came from; fails once both were tried. */
 async function removeAll(session: Session): Promise<void> {
-  let failure: unknown;
+  let failure: Error | undefined;
   session.steeredPort = undefined;
-  await session.applier.remove().catch((error: unknown) => (failure = error));
+  await session.applier.remove().catch((error: unknown) => (failure = asError(error)));
   try {
     session.keeper?.release();
   } catch (error) {
-    failure ??= error;
+    failure ??= asError(error);
   }
   if (failure !== undefined) throw failure;
 }

@@ -70,9 +70,10 @@ async function pinOutbound(outbound: JsonObject, lookup: AddressLookup): Promise
   if (names.size === 0) return outbound;
   const pinnedOutbound: JsonObject = { ...outbound, settings };
   // One name: the stream keeps it. Several names share one stream; they are left as they are.
-  if (names.size === 1) {
+  const [onlyName, ...otherNames] = names;
+  if (onlyName !== undefined && otherNames.length === 0) {
     const stream = isJsonObject(outbound.streamSettings) ? outbound.streamSettings : {};
-    pinnedOutbound.streamSettings = keepName(stream, [...names][0]);
+    pinnedOutbound.streamSettings = keepName(stream, onlyName);
   }
   return pinnedOutbound;
 }

@@ -14,7 +14,7 @@ export const fallbackDnsServer = '1.1.1.1';
 /** The first resolver of the configuration given by an IPv4 address (names would need DNS). */
 export function tunnelDnsServer(config: JsonObject): string {
   const dns = isJsonObject(config.dns) ? config.dns : {};
-  const servers = Array.isArray(dns.servers) ? dns.servers : [];
+  const servers: unknown[] = Array.isArray(dns.servers) ? dns.servers : [];
   for (const server of servers) {
     const address = isJsonObject(server) ? server.address : server;
     if (typeof address === 'string' && isIpv4Literal(address)) return address;

@@ -11,6 +11,7 @@ import type { HttpClient, HttpReply, HttpRequest } from '../../src/platform/http
 import { HttpFailure } from '../../src/platform/http.ts';
 import type { Clock, TimerHandle } from '../../src/base/clock.ts';
 import { systemClock } from '../../src/base/clock.ts';
+import { asError } from '../services/as_error.ts';
 
 export interface HttpLimits {
   /** From the start of a request until its connection (TLS included) is up. */
@@ -89,7 +90,7 @@ export class NodeHttpClient implements HttpClient {
     try {
       url = parseAddress(request.url);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(asError(error));
     }
     const headers: Record<string, string> = { ...request.headers };
     const body = request.body;

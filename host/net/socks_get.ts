@@ -93,7 +93,7 @@ export function socksReplyLength(bytes: Buffer): number {
   if (bytes[1] !== 0) throw new Error(`The SOCKS proxy refused the connection (code ${bytes[1]})`);
   const type = bytes[3];
   const addressLength =
-    type === addressTypes.ipv4 ? 4 : type === addressTypes.ipv6 ? 16 : 1 + bytes[4]!;
+    type === addressTypes.ipv4 ? 4 : type === addressTypes.ipv6 ? 16 : 1 + bytes.readUInt8(4);
   const length = 4 + addressLength + 2;
   return bytes.length >= length ? length : 0;
 }

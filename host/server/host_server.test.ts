@@ -8,7 +8,7 @@ import { silentLog } from '../host_log.ts';
 import type { HostLog } from '../host_log.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import { handshakeStatus } from '../../tests/host/support/node_sockets.ts';
-import { startHostServer } from './host_server.ts';
+import { messageText, startHostServer } from './host_server.ts';
 import type { RunningHostServer } from './host_server.ts';
 
 describe('the page server', () => {
@@ -163,12 +163,12 @@ describe('the page server', () => {
       redirect: 'manual',
     });
 
-    expect(Object.fromEntries(response.headers)).toMatchObject({
-      'content-security-policy': expect.stringMatching(
-        new RegExp(
-          `^default-src 'self'; .*connect-src 'self' ws://127\\.0\\.0\\.1:${server.port};.* frame-ancestors 'none'$`,
-        ),
+    expect(response.headers.get('content-security-policy')).toMatch(
+      new RegExp(
+        `^default-src 'self'; .*connect-src 'self' ws://127\\.0\\.0\\.1:${server.port};.* frame-ancestors 'none'$`,
       ),
+    );
+    expect(Object.fromEntries(response.headers)).toMatchObject({
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
       'cross-origin-opener-policy': 'same-origin',
@@ -257,7 +257,7 @@ describe('the channel socket under hostile messages', () => {
     });
     const received: unknown[] = [];
     const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-    socket.on('message', (data) => received.push(JSON.parse(data.toString())));
+    socket.on('message', (data) => received.push(JSON.parse(messageText(data))));
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
       socket.once('error', reject);

@@ -7,7 +7,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { Clock } from '../../src/base/clock.ts';
 import { systemClock } from '../../src/base/clock.ts';
 import type { PageChannelHub } from '../channels/page_channel_hub.ts';
@@ -49,6 +49,16 @@ export interface RunningHostServer {
   /** An address good for one load, for a URL opener's command line. */
   oneTimeAddress(): string;
   close(): Promise<void>;
+}
+
+/** A text message as ws hands it over: one buffer, its fragments, or an ArrayBuffer. */
+export function messageText(data: RawData): string {
+  const bytes = Array.isArray(data)
+    ? Buffer.concat(data)
+    : Buffer.isBuffer(data)
+      ? data
+      : Buffer.from(data);
+  return bytes.toString('utf8');
 }
 
 function ownUids(): number[] {
@@ -204,7 +214,7 @@ export async function startHostServer(options: HostServerOptions): Promise<Runni
       }
       let message: unknown;
       try {
-        message = JSON.parse(data.toString());
+        message = JSON.parse(messageText(data));
       } catch {
         log.warn('ignored a channel message that is not JSON');
         return;

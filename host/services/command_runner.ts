@@ -24,7 +24,9 @@ export class ExecFileRunner implements CommandRunner {
     return new Promise((resolve, reject) => {
       // Never in the host's own cgroup: what it starts for the user goes through the tunnel.
       const [command, ...rest] = launchOutsideHostCgroup([program, ...args]);
-      execFile(command, rest, { timeout: 15_000 }, (error) => (error ? reject(error) : resolve()));
+      execFile(command, rest, { timeout: 15_000 }, (error: Error | null) =>
+        error ? reject(error) : resolve(),
+      );
     });
   }
 }

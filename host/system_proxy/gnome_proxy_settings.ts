@@ -69,6 +69,9 @@ export class GnomeProxySettings implements ProxySettingsStore {
   async write(entries: SettingEntries): Promise<void> {
     const set = ([entry, value]: SettingEntries[number]) => {
       const [child, name] = entry.split(' ', 2);
+      if (child === undefined || name === undefined) {
+        throw new Error(`"${entry}" is not a schema and a key`);
+      }
       return this.programs.output(
         gsettings,
         value === null ? ['reset', child, name] : ['set', child, name, value],
@@ -76,11 +79,12 @@ export class GnomeProxySettings implements ProxySettingsStore {
     };
     const mode = key('', 'mode');
     const position = entries.findIndex(([entry]) => entry === mode);
-    if (position === 0) await set(entries[0]);
+    const modeEntry = entries[position];
+    if (modeEntry && position === 0) await set(modeEntry);
     // Every write has ended before a failure is reported, so an undo sees them all.
     const results = await Promise.allSettled(entries.filter(([entry]) => entry !== mode).map(set));
     const failed = results.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
-    if (position > 0) await set(entries[position]);
+    if (modeEntry && position > 0) await set(modeEntry);
   }
 }

@@ -25,8 +25,8 @@ export class KdeProxySettings implements ProxySettingsStore {
     return undefined;
   }
 
-  async available(): Promise<boolean> {
-    return this.tools() !== undefined;
+  available(): Promise<boolean> {
+    return Promise.resolve(this.tools() !== undefined);
   }
 
   tunnelValues({ socks, http }: TunnelInbounds): [string, string][] {
@@ -50,18 +50,20 @@ export class KdeProxySettings implements ProxySettingsStore {
   async read(keys: readonly string[]): Promise<Map<string, SettingValue>> {
     const { reader } = this.required();
     // Reads do not disturb each other; they run at once.
-    const outputs = await Promise.all(
-      keys.map((name) =>
-        this.programs.output(reader, [...file, '--key', name, '--default', absent]),
-      ),
+    const values = await Promise.all(
+      keys.map(async (name): Promise<[string, SettingValue]> => {
+        const output = await this.programs.output(reader, [
+          ...file,
+          '--key',
+          name,
+          '--default',
+          absent,
+        ]);
+        const value = output.endsWith('\n') ? output.slice(0, -1) : output;
+        return [name, value === absent ? null : value];
+      }),
     );
-    const values = new Map<string, SettingValue>();
-    keys.forEach((name, index) => {
-      const output = outputs[index];
-      const value = output.endsWith('\n') ? output.slice(0, -1) : output;
-      values.set(name, value === absent ? null : value);
-    });
-    return values;
+    return new Map(values);
   }
 
   async write(entries: SettingEntries): Promise<void> {

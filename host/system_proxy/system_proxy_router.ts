@@ -12,7 +12,7 @@ import type {
   TunnelInbounds,
 } from '../routing/traffic_router.ts';
 import type { UserNotifier } from '../routing/user_notifier.ts';
-import type { ProxySettingsStore, SettingEntries } from './proxy_settings_store.ts';
+import type { ProxySettingsStore, SettingEntries, SettingValue } from './proxy_settings_store.ts';
 import type { SavedDesktop, SavedProxySettings } from './saved_proxy_settings.ts';
 
 export interface SystemProxyDependencies {
@@ -24,6 +24,11 @@ export interface SystemProxyDependencies {
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The value a saved record holds for `key`, or undefined where it holds none. */
+function savedValue(values: Record<string, SettingValue>, key: string): SettingValue | undefined {
+  return Object.hasOwn(values, key) ? values[key] : undefined;
 }
 
 /** What to set by hand when the desktop would not take it. */
@@ -132,10 +137,10 @@ export class SystemProxyRouter implements TrafficRouter {
     // A record that was never restored still holds the user's values: keep those.
     const earlier = record.find((entry) => entry.desktop === store.desktop);
     const previous = Object.fromEntries(
-      known.map(([key]) => [
-        key,
-        earlier && key in earlier.previous ? earlier.previous[key] : (current.get(key) ?? null),
-      ]),
+      known.map(([key]): [string, SettingValue] => {
+        const kept = earlier ? savedValue(earlier.previous, key) : undefined;
+        return [key, kept === undefined ? (current.get(key) ?? null) : kept];
+      }),
     );
     const entry: SavedDesktop = {
       desktop: store.desktop,
@@ -165,10 +170,11 @@ export class SystemProxyRouter implements TrafficRouter {
     const keys = Object.keys(entry.applied);
     const current = await store.read(keys);
     // A value the user changed while connected is theirs and stays.
-    const back: SettingEntries = keys
-      .reverse()
-      .filter((key) => key in entry.previous && current.get(key) === entry.applied[key])
-      .map((key) => [key, entry.previous[key]] as const);
+    const back: SettingEntries = keys.reverse().flatMap((key) => {
+      const previous = savedValue(entry.previous, key);
+      const untouched = current.get(key) === entry.applied[key];
+      return previous !== undefined && untouched ? [[key, previous] as const] : [];
+    });
     await store.write(back);
     await this.check(store, back);
   }

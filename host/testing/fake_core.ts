@@ -65,6 +65,12 @@ export class FakeCoreLauncher implements CoreLauncher {
   /** Cores launched from now on open their ports but never say they started. */
   silent = false;
 
+  get firstCore(): FakeCore {
+    const [first] = this.cores;
+    if (!first) throw new Error('No core was launched');
+    return first;
+  }
+
   launch(launch: CoreLaunch): RunningCore {
     const inbounds = (launch.config as { inbounds: { protocol: string; port: number }[] }).inbounds;
     const servers = inbounds

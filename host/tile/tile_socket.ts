@@ -63,7 +63,7 @@ function readRequest(line: string): { command: string; args: string[] } | string
   ) {
     return 'the arguments must be texts';
   }
-  return { command, args: (args as string[] | undefined) ?? [] };
+  return { command, args: args ?? [] };
 }
 
 export async function startTileSocket(
