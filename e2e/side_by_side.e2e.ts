@@ -25,7 +25,8 @@ interface StartedApp {
 
 /** The environment of one `npm start` of its own: folders, ports and a build pointed at them. */
 async function appEnvironment(folder: string): Promise<NodeJS.ProcessEnv> {
-  const [host, backend, probe, testPage, socks] = await freePorts(5);
+  // The SOCKS port takes UDP as well: every port is free for both.
+  const [host, backend, probe, testPage, socks] = await freePorts(5, { udp: true });
   const environment: NodeJS.ProcessEnv = {
     ...process.env,
     QOREL_HOST_PORT: String(host),

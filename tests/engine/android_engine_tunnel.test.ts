@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatBytes } from '../../host/engine/traffic_text.ts';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { isRoot, run } from '../machine_mode/support/namespaces.ts';
-import { nodeScript } from '../machine_mode/support/machine_world.ts';
+import { nodeScript } from '../support/namespace_world.ts';
 import {
   addresses,
   createAndroidWorld,

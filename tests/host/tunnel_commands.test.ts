@@ -13,6 +13,8 @@ import { MethodChannel } from '../../src/platform/channels/method_channel.ts';
 import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
 import { eventually, startLoopbackStack } from '../engine/support/loopback_stack.ts';
 import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
+import { tunnelPorts } from '../support/tunnel_ports.ts';
+import type { TunnelPorts } from '../support/tunnel_ports.ts';
 import { loopbackStart } from './support/loopback_tunnel.ts';
 import { startTestHost } from './support/test_host.ts';
 import type { TestHost } from './support/test_host.ts';
@@ -21,7 +23,7 @@ const run = promisify(execFile);
 
 let stack: LoopbackStack;
 let host: TestHost;
-let ports: number[];
+let ports: TunnelPorts;
 /** What the host asked to open; the test decides what "opening" does. */
 let opening: (address: string) => Promise<void>;
 const pages: WebSocketTransport[] = [];
@@ -55,11 +57,10 @@ async function connect(bridge: MethodChannelQorelV2ray): Promise<void> {
 
 beforeAll(async () => {
   stack = await startLoopbackStack();
-  ports = await freePorts(2);
+  ports = await tunnelPorts();
   host = await startTestHost({
     extraCaFile: stack.vpn.caFile,
-    socksPort: ports[0],
-    httpPort: ports[1],
+    ...ports,
     openApp: (address) => opening(address),
     pageWaitMs: 500,
   });
@@ -83,7 +84,7 @@ describe('env', () => {
 
   it('prints the proxy variables a shell can eval to reach the tunnel', async () => {
     await connect(await openPage());
-    const [socks, http] = ports;
+    const { socksPort: socks, httpPort: http } = ports;
 
     const { stdout } = await cli('env');
 
@@ -129,7 +130,7 @@ describe('check', () => {
 
     const [line, timing] = stdout.split(' bytes in ');
     expect(line).toBe(
-      `${stack.page.url}?size=50000 came through the tunnel (server "Loopback", SOCKS 127.0.0.1:${ports[0]}): ` +
+      `${stack.page.url}?size=50000 came through the tunnel (server "Loopback", SOCKS 127.0.0.1:${ports.socksPort}): ` +
         `HTTP 200, ${'devstack test page'.length + 50_000}`,
     );
     expect(timing).toMatch(/^\d+ ms\.\n$/);

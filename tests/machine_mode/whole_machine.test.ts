@@ -27,12 +27,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nftCgroup2Root, readCgroup2MountPoints } from '../../host/machine_mode/cgroup_tree.ts';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { eventually } from '../engine/support/loopback_stack.ts';
-import {
-  addresses,
-  createMachineWorld,
-  nodeScript,
-  vpnShareLink,
-} from './support/machine_world.ts';
+import { addresses, createMachineWorld, vpnShareLink } from './support/machine_world.ts';
+import { nodeScript } from '../support/namespace_world.ts';
 import type { MachineWorld } from './support/machine_world.ts';
 import {
   inNamespace,

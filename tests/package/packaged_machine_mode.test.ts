@@ -19,9 +19,9 @@ import { eventually } from '../engine/support/loopback_stack.ts';
 import {
   addresses,
   createMachineWorld,
-  nodeScript,
   vpnShareLink,
 } from '../machine_mode/support/machine_world.ts';
+import { nodeScript } from '../support/namespace_world.ts';
 import type { MachineWorld } from '../machine_mode/support/machine_world.ts';
 import { inNamespace, isRoot, killQuietly, runIn } from '../machine_mode/support/namespaces.ts';
 import { openDebianRoot, testUser } from './support/debian_root.ts';

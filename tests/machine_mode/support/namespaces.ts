@@ -46,6 +46,8 @@ export function runIn(
 
 export interface Namespaces {
   names: string[];
+  /** The end of every name, unique to this set. */
+  suffix: string;
   /** Our table as nft lists it in the namespace, or '' when it is not there. */
   ours(namespace: string): string;
   remove(): void;
@@ -88,6 +90,7 @@ export function createNamespaces(roles: readonly string[]): Namespaces {
   }
   return {
     names,
+    suffix,
     ours: (namespace) => {
       const tables = run(inNamespace(namespace, ['nft', 'list', 'tables']));
       const rules = run(inNamespace(namespace, ['ip', '-4', 'rule', 'show']));
