@@ -44,6 +44,11 @@ export function runIn(
   });
 }
 
+/** The pids of every process in the namespace. */
+export function namespacePids(namespace: string): number[] {
+  return run(['ip', 'netns', 'pids', namespace]).split('\n').filter(Boolean).map(Number);
+}
+
 export interface Namespaces {
   names: string[];
   /** The end of every name, unique to this set. */
@@ -64,9 +69,9 @@ export function createNamespaces(roles: readonly string[]): Namespaces {
   const remove = () => {
     for (const name of made.splice(0)) {
       // Whatever still runs inside goes first, then the namespace (and its veth ends).
-      for (const pid of run(['ip', 'netns', 'pids', name]).split('\n').filter(Boolean)) {
+      for (const pid of namespacePids(name)) {
         try {
-          process.kill(Number(pid), 'SIGKILL');
+          process.kill(pid, 'SIGKILL');
         } catch {
           // already gone
         }
