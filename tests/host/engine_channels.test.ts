@@ -8,7 +8,7 @@ import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { eventually, startLoopbackStack } from '../engine/support/loopback_stack.ts';
 import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
 import { loopbackStart } from './support/loopback_tunnel.ts';
-import { tunnelPorts } from '../support/tunnel_ports.ts';
+import { tunnelPorts } from '../support/local_ports.ts';
 import { startTestHost } from './support/test_host.ts';
 import type { TestHost } from './support/test_host.ts';
 

@@ -174,6 +174,39 @@ export class NamespaceWorld<Role extends string> {
   }
 }
 
+/**
+ * The client, its VPN server and the site behind the server, in documentation ranges that no
+ * rule of ours leaves alone and that reach nothing outside the world.
+ */
+export const throughServerAddresses = {
+  client: '198.51.100.1',
+  server: '198.51.100.2',
+  serverTowardsSite: '203.0.113.1',
+  site: '203.0.113.10',
+  serverTowardsSite6: '2001:db8:2::1',
+  site6: '2001:db8:2::10',
+} as const;
+
+/** Links client to server and server to site (IPv6 as well); gives the devices on each end. */
+export function linkThroughServer<Role extends string>(
+  world: NamespaceWorld<Role | 'client' | 'server' | 'site'>,
+): { toServer: string; fromClient: string; towardsSite: string; fromServer: string } {
+  const addresses = throughServerAddresses;
+  const [toServer, fromClient] = world.link(
+    ['client', `${addresses.client}/24`],
+    ['server', `${addresses.server}/24`],
+    ['qc', 'qs'],
+  );
+  const [towardsSite, fromServer] = world.link(
+    ['server', `${addresses.serverTowardsSite}/24`],
+    ['site', `${addresses.site}/24`],
+    ['qv', 'qw'],
+  );
+  world.addAddress6('server', addresses.serverTowardsSite6, towardsSite);
+  world.addAddress6('site', addresses.site6, fromServer);
+  return { toServer, fromClient, towardsSite, fromServer };
+}
+
 /** Builds a world; when the building fails, what was made so far is removed. */
 export async function buildWorld<Role extends string, World>(
   roles: readonly Role[],

@@ -14,8 +14,8 @@ import { eventually, startLoopbackStack, v2rayPath } from '../engine/support/loo
 import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
 import { connectBridge } from '../host/support/loopback_tunnel.ts';
 import { nodeSockets } from '../host/support/node_sockets.ts';
-import { tunnelPorts } from '../support/tunnel_ports.ts';
-import type { TunnelPorts } from '../support/tunnel_ports.ts';
+import { tunnelPorts } from '../support/local_ports.ts';
+import type { TunnelPorts } from '../support/local_ports.ts';
 import {
   gnomeProxy,
   startDesktopSession,

@@ -23,8 +23,8 @@ import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
 import { connectBridge } from '../host/support/loopback_tunnel.ts';
 import { startTestHost } from '../host/support/test_host.ts';
 import type { TestHost } from '../host/support/test_host.ts';
-import { tunnelPorts } from '../support/tunnel_ports.ts';
-import type { TunnelPorts } from '../support/tunnel_ports.ts';
+import { tunnelPorts } from '../support/local_ports.ts';
+import type { TunnelPorts } from '../support/local_ports.ts';
 import {
   gnomeProxy,
   startDesktopSession,

@@ -11,20 +11,21 @@ import path from 'node:path';
 import type { LoopbackServerName } from '../../../devstack/vpn_servers/server_table.ts';
 import { loopbackShareLinks } from '../../../devstack/vpn_servers/share_links.ts';
 import { inNamespace, runIn } from '../../machine_mode/support/namespaces.ts';
-import { buildWorld, devstackPorts, serverCoreConfig } from '../../support/namespace_world.ts';
+import {
+  buildWorld,
+  devstackPorts,
+  linkThroughServer,
+  serverCoreConfig,
+  throughServerAddresses,
+} from '../../support/namespace_world.ts';
 import type { Recorder } from '../../support/namespace_world.ts';
 import { EngineProcess, linuxEngine, sendTunFd } from './engine_process.ts';
 
 export const addresses = {
-  client: '198.51.100.1',
-  server: '198.51.100.2',
-  serverTowardsSite: '203.0.113.1',
-  site: '203.0.113.10',
+  ...throughServerAddresses,
   clientTowardsOther: '192.0.2.1',
   other: '192.0.2.2',
   tun: '198.18.0.1',
-  serverTowardsSite6: '2001:db8:2::1',
-  site6: '2001:db8:2::10',
   tun6: 'fd00:77::1',
 } as const;
 
@@ -101,30 +102,19 @@ export function createAndroidWorld(): Promise<AndroidWorld> {
     });
     const client = world.namespace('client');
     const tunName = `qt${world.suffix}`;
-    world.link(
-      ['client', `${addresses.client}/24`],
-      ['server', `${addresses.server}/24`],
-      ['qc', 'qs'],
-    );
-    const [towardsSite, fromServer] = world.link(
-      ['server', `${addresses.serverTowardsSite}/24`],
-      ['site', `${addresses.site}/24`],
-      ['qv', 'qw'],
-    );
+    linkThroughServer(world);
     world.link(
       ['client', `${addresses.clientTowardsOther}/24`],
       ['other', `${addresses.other}/24`],
       ['qo', 'qp'],
     );
     // The TUN, owned by the engine's uid, is the default route of everyone else, IPv6 too, as
-    // the VPN service routes it; the server reaches the site.
+    // the VPN service routes it.
     const ip = (...args: string[]) => world.ip('client', ...args);
     ip('tuntap', 'add', 'dev', tunName, 'mode', 'tun', 'user', String(engineUid));
     ip('addr', 'add', `${addresses.tun}/30`, 'dev', tunName);
     ip('link', 'set', tunName, 'up');
     world.addAddress6('client', addresses.tun6, tunName);
-    world.addAddress6('server', addresses.serverTowardsSite6, towardsSite);
-    world.addAddress6('site', addresses.site6, fromServer);
     routeIntoTun(ip, tunName);
 
     const ports = devstackPorts();

@@ -10,23 +10,23 @@
 // 2001:db8::/32) runs beside it to the site, with a third recorder there.
 
 import { loopbackCredentials } from '../../../devstack/vpn_servers/server_table.ts';
-import { buildWorld, serverCoreConfig } from '../../support/namespace_world.ts';
+import {
+  buildWorld,
+  linkThroughServer,
+  serverCoreConfig,
+  throughServerAddresses,
+} from '../../support/namespace_world.ts';
 import type { Recorder } from '../../support/namespace_world.ts';
 import type { Namespaces } from './namespaces.ts';
 
 export const addresses = {
-  client: '198.51.100.1',
-  server: '198.51.100.2',
-  serverTowardsSite: '203.0.113.1',
-  site: '203.0.113.10',
+  ...throughServerAddresses,
   clientLan: '10.77.0.1',
   lanHost: '10.77.0.2',
   /** A resolver on the LAN that does not exist: a lookup only works through the tunnel. */
   lanResolver: '10.77.0.53',
   client6: '2001:db8:1::1',
   server6: '2001:db8:1::2',
-  serverTowardsSite6: '2001:db8:2::1',
-  site6: '2001:db8:2::10',
 } as const;
 
 export const vpnPort = 20001;
@@ -63,22 +63,11 @@ const siteScript = 'tests/machine_mode/support/site_node.ts';
 
 export function createMachineWorld(): Promise<MachineWorld> {
   return buildWorld(['client', 'server', 'site'], async (world) => {
-    const [toServer, fromClient] = world.link(
-      ['client', `${addresses.client}/24`],
-      ['server', `${addresses.server}/24`],
-      ['qc', 'qs'],
-    );
-    const [towardsSite, fromServer] = world.link(
-      ['server', `${addresses.serverTowardsSite}/24`],
-      ['site', `${addresses.site}/24`],
-      ['qt', 'qw'],
-    );
+    const { toServer, fromClient } = linkThroughServer(world);
     world.ip('client', 'addr', 'add', `${addresses.clientLan}/24`, 'dev', toServer);
     world.ip('server', 'addr', 'add', `${addresses.lanHost}/24`, 'dev', fromClient);
     world.addAddress6('client', addresses.client6, toServer);
     world.addAddress6('server', addresses.server6, fromClient);
-    world.addAddress6('server', addresses.serverTowardsSite6, towardsSite);
-    world.addAddress6('site', addresses.site6, fromServer);
     world.ip('client', 'route', 'add', 'default', 'via', addresses.server);
     world.ip('site', 'route', 'add', 'default', 'via', addresses.serverTowardsSite);
     world.ip('client', '-6', 'route', 'add', 'default', 'via', addresses.server6);

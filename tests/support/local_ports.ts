@@ -1,7 +1,14 @@
-// Local ports for a tunnel's core in tests. The core's SOCKS inbound takes UDP on its port as
-// well as TCP, so a port that is free for TCP alone can still fail the core's start.
+// Free loopback ports for tests, from the system's ephemeral range. A tunnel's core takes UDP
+// on its SOCKS port as well as TCP, so a port that is free for TCP alone can still fail its start.
 
 import { freePorts } from '../../host/net/ports.ts';
+
+/** One port free on 127.0.0.1 for TCP. */
+export async function freePort(): Promise<number> {
+  const [port] = await freePorts(1);
+  if (port === undefined) throw new Error('The system gave no free port');
+  return port;
+}
 
 export interface TunnelPorts {
   socksPort: number;

@@ -14,7 +14,7 @@ import {
   tsxLoader,
 } from '../machine_mode/support/namespaces.ts';
 import type { Namespaces } from '../machine_mode/support/namespaces.ts';
-import type { TunnelPorts } from './tunnel_ports.ts';
+import type { TunnelPorts } from './local_ports.ts';
 
 const udpHeld = 40_000;
 let namespaces: Namespaces;
@@ -31,7 +31,7 @@ function pickBesideUdpHolder(highest: number): { picked?: TunnelPorts; error?: s
   if (namespace === undefined) throw new Error('The namespace was not made');
   const range = `net.ipv4.ip_local_port_range=${udpHeld} ${highest}`;
   run(inNamespace(namespace, ['sysctl', '-qw', range]));
-  const script = path.join(projectRoot, 'tests/support/tunnel_ports_node.ts');
+  const script = path.join(projectRoot, 'tests/support/local_ports_node.ts');
   const output = run(
     inNamespace(namespace, [process.execPath, '--import', tsxLoader, script, String(udpHeld)]),
   );

@@ -2,7 +2,7 @@
 // prints the tunnel ports picked beside it as JSON, or the picker's error.
 
 import { createSocket } from 'node:dgram';
-import { tunnelPorts } from './tunnel_ports.ts';
+import { tunnelPorts } from './local_ports.ts';
 
 const held = createSocket('udp4');
 await new Promise<void>((resolve) => held.bind(Number(process.argv[2]), '127.0.0.1', resolve));
