@@ -72,8 +72,8 @@ async function startApp(earlier?: StartedApp): Promise<StartedApp> {
         resolve(match[1]!);
       }
     };
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`npm start ended (${code}):\n${output}`));

@@ -5,7 +5,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePorts } from '../../host/net/ports.ts';
 import { sendTileCommand } from '../../host/tile/tile_socket.ts';
 import type { WebSocketTransport } from '../../src/platform/adapters/desktop/websocket_transport.ts';
 import { vpnCommandChannel } from '../../src/platform/channels/channel_contract.ts';
@@ -13,7 +12,7 @@ import { MethodChannel } from '../../src/platform/channels/method_channel.ts';
 import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
 import { eventually, startLoopbackStack } from '../engine/support/loopback_stack.ts';
 import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
-import { tunnelPorts } from '../support/local_ports.ts';
+import { freePort, tunnelPorts } from '../support/local_ports.ts';
 import type { TunnelPorts } from '../support/local_ports.ts';
 import { loopbackStart } from './support/loopback_tunnel.ts';
 import { startTestHost } from './support/test_host.ts';
@@ -114,7 +113,7 @@ describe('check', () => {
     await expect(cli('check')).rejects.toMatchObject({
       code: 1,
       stdout: '',
-      stderr: expect.stringContaining('The tunnel is not connected'),
+      stderr: expect.stringContaining('The tunnel is not connected') as unknown,
     });
   });
 
@@ -139,7 +138,7 @@ describe('check', () => {
 
   it('fails with the reason when the page does not come through', async () => {
     await connect(await openPage());
-    const [closed] = await freePorts(1);
+    const closed = await freePort();
 
     await expect(cli(`check http://127.0.0.1:${closed}/`)).rejects.toMatchObject({
       code: 1,
@@ -147,7 +146,7 @@ describe('check', () => {
         new RegExp(
           `^http://127\\.0\\.0\\.1:${closed}/ did not come through the tunnel \\(server "Loopback"`,
         ),
-      ),
+      ) as unknown,
     });
   });
 });

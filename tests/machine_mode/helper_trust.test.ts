@@ -5,7 +5,6 @@
 // caps its exclusions, and its sweep gives back only the processes of the session's user.
 
 import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +17,7 @@ import { transparentTag } from '../../host/machine_mode/transparent_inbounds.ts'
 import { listeningBeyondLoopback, listeningSockets } from '../engine/support/listening_sockets.ts';
 import { eventually, v2rayPath } from '../engine/support/loopback_stack.ts';
 import { must } from '../support/must.ts';
+import { splitCommand } from '../support/split_command.ts';
 import {
   cgroupOf,
   cgroupRoot,
@@ -95,7 +95,14 @@ function changed(change: (config: ReturnType<typeof tunnel>) => void): Json {
 }
 
 function inboundTagged(config: ReturnType<typeof tunnel>, tag: string): Json {
-  return config.inbounds.find((inbound) => inbound.tag === tag)!;
+  return must(
+    config.inbounds.find((inbound) => inbound.tag === tag),
+    `the inbound ${tag}`,
+  );
+}
+
+function proxyOutbound(config: ReturnType<typeof tunnel>): Json {
+  return must(config.outbounds[0], 'the proxy outbound');
 }
 
 function startCore(session: HelperSession, config: Json, binary = v2rayPath) {
@@ -214,14 +221,14 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       {
         case: 'an outbound with a mark of its own',
         config: () =>
-          changed((config) => (config.outbounds[0].streamSettings = { sockopt: { mark: 7 } })),
+          changed((config) => (proxyOutbound(config).streamSettings = { sockopt: { mark: 7 } })),
         message: /sets the socket mark 7/,
       },
       {
         case: 'an outbound with transparent sockets',
         config: () =>
           changed((config) => {
-            const stream = config.outbounds[0].streamSettings as { sockopt: Json };
+            const stream = proxyOutbound(config).streamSettings as { sockopt: Json };
             stream.sockopt.tproxy = 'tproxy';
           }),
         message: /transparent sockets/,
@@ -315,11 +322,13 @@ describe.skipIf(!isRoot || !cgroupRoot)(
     });
 
     it('skips a line longer than its cap without holding it, and goes on', async () => {
-      const child = spawn(
-        inNamespace(namespace, [])[0],
-        [...inNamespace(namespace, []).slice(1), process.execPath, helperScript, 'session'],
-        { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, PKEXEC_UID: String(nobody) } },
-      ) as ChildProcessWithoutNullStreams;
+      const [program, args] = splitCommand(
+        inNamespace(namespace, [process.execPath, helperScript, 'session']),
+      );
+      const child = spawn(program, args, {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, PKEXEC_UID: String(nobody) },
+      });
       let replies = '';
       child.stdout.on('data', (chunk: Buffer) => (replies += chunk.toString('utf8')));
       const write = (data: string | Buffer) =>

@@ -25,7 +25,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { eventually } from '../engine/support/loopback_stack.ts';
 import { addresses, createMachineWorld, vpnShareLink } from './support/machine_world.ts';
+import { must } from '../support/must.ts';
 import { nodeScript } from '../support/namespace_world.ts';
+import { splitCommand } from '../support/split_command.ts';
 import type { MachineWorld } from './support/machine_world.ts';
 import {
   cgroupOf,
@@ -68,9 +70,8 @@ class Program {
     environment: Record<string, string> = {},
     cgroup?: string,
   ) {
-    const [program, ...args] = inNamespace(
-      world.client,
-      cgroup ? inCgroup(cgroup, command) : command,
+    const [program, args] = splitCommand(
+      inNamespace(world.client, cgroup ? inCgroup(cgroup, command) : command),
     );
     this.child = spawn(program, args, {
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -272,7 +273,7 @@ describe.skipIf(!isRoot || !cgroupRoot)(
         `site saw ${addresses.clientLan}`,
       );
       // The client's own service still answers the site that calls it.
-      const [, , site] = world.namespaces.names;
+      const site = must(world.namespaces.names[2], 'the site namespace');
       const called = await runIn(site, ['curl', '-s', '-m', '5', `http://${addresses.client}/`]);
       expect(called.stdout.trim()).toBe(`site saw ${addresses.site}`);
       expect(await fetchSite(undefined, startedBefore)).toBe(`site saw ${addresses.client}`);

@@ -1,56 +1,73 @@
-// The tunnel's port picker at its edge, in a namespace whose ephemeral range is two or four
-// ports wide (the kernel hands out an even count), one of them held for UDP only: that port is
-// never handed out.
+// The tests' port picker at its edges. In a namespace of the test's own, whose ephemeral range
+// leaves four ports above it (where the picker draws), a port held for UDP only is never
+// handed out; and the free-port check tells a port held for UDP only from a free one.
 
-import path from 'node:path';
+import { createSocket } from 'node:dgram';
+import type { Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../host/host_settings.ts';
+import { isPortFree } from '../../host/net/ports.ts';
 import {
   createNamespaces,
   inNamespace,
   isRoot,
   rootOnlyReason,
   run,
-  tsxLoader,
 } from '../machine_mode/support/namespaces.ts';
 import type { Namespaces } from '../machine_mode/support/namespaces.ts';
+import { freePort } from './local_ports.ts';
 import type { TunnelPorts } from './local_ports.ts';
+import { must } from './must.ts';
+import { nodeScript } from './namespace_world.ts';
 
-const udpHeld = 40_000;
-let namespaces: Namespaces;
+describe('the free-port check', () => {
+  let held: Socket;
+  let port: number;
 
-beforeAll(() => {
-  if (isRoot) namespaces = createNamespaces(['ports']);
+  beforeAll(async () => {
+    port = await freePort();
+    held = createSocket('udp4');
+    await new Promise<void>((resolve) => held.bind(port, '127.0.0.1', resolve));
+  });
+
+  afterAll(() => held.close());
+
+  it('finds a port held for UDP only free for TCP, and taken when UDP is asked for too', async () => {
+    expect(await isPortFree(port)).toBe(true);
+    expect(await isPortFree(port, '127.0.0.1', { udp: true })).toBe(false);
+  });
 });
 
-afterAll(() => namespaces?.remove());
-
-/** The picker's outcome in the namespace, its ephemeral range `udpHeld`..`highest`. */
-function pickBesideUdpHolder(highest: number): { picked?: TunnelPorts; error?: string } {
-  const [namespace] = namespaces.names;
-  if (namespace === undefined) throw new Error('The namespace was not made');
-  const range = `net.ipv4.ip_local_port_range=${udpHeld} ${highest}`;
-  run(inNamespace(namespace, ['sysctl', '-qw', range]));
-  const script = path.join(projectRoot, 'tests/support/local_ports_node.ts');
-  const output = run(
-    inNamespace(namespace, [process.execPath, '--import', tsxLoader, script, String(udpHeld)]),
-  );
-  return JSON.parse(output) as { picked?: TunnelPorts; error?: string };
-}
-
 describe.skipIf(!isRoot)(
-  isRoot ? 'tunnel ports' : `tunnel ports (skipped: ${rootOnlyReason})`,
+  isRoot ? 'the tunnel port picker' : `the tunnel port picker (skipped: ${rootOnlyReason})`,
   () => {
-    it('hands out two of the other ports of the range', () => {
-      const { picked } = pickBesideUdpHolder(udpHeld + 3);
-      const ports = [picked?.socksPort, picked?.httpPort];
-      expect(new Set(ports).size).toBe(2);
-      for (const port of ports) expect([udpHeld + 1, udpHeld + 2, udpHeld + 3]).toContain(port);
+    let namespaces: Namespaces;
+
+    beforeAll(() => {
+      namespaces = createNamespaces(['ports']);
+      const namespace = must(namespaces.names[0], 'the ports namespace');
+      // Only 65532 to 65535 lie above the ephemeral range.
+      run(inNamespace(namespace, ['sysctl', '-qw', 'net.ipv4.ip_local_port_range=1024 65531']));
     });
 
-    it('fails rather than hand it out when only one other port is left', () => {
-      expect(pickBesideUdpHolder(udpHeld + 1)).toEqual({
-        error: expect.stringContaining('EADDRINUSE') as unknown,
+    afterAll(() => namespaces?.remove());
+
+    /** The picker's outcome in the namespace beside the ports held there. */
+    function pickBeside(...held: string[]): { picked?: TunnelPorts; error?: string } {
+      const namespace = must(namespaces.names[0], 'the ports namespace');
+      const output = run(
+        inNamespace(namespace, nodeScript('tests/support/local_ports_node.ts', ...held)),
+      );
+      return JSON.parse(output) as { picked?: TunnelPorts; error?: string };
+    }
+
+    it('hands out the two ports free for both, never the one held for UDP only', () => {
+      const { picked } = pickBeside('udp:65532', 'tcp:65533');
+      expect(new Set([picked?.socksPort, picked?.httpPort])).toEqual(new Set([65_534, 65_535]));
+    });
+
+    it('fails rather than hand out a port held for UDP only', () => {
+      expect(pickBeside('udp:65532', 'tcp:65533', 'udp:65534')).toEqual({
+        error: expect.stringContaining('Fewer than 2 ports are free for TCP and UDP') as unknown,
       });
     });
   },

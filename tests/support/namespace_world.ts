@@ -20,6 +20,7 @@ import {
   tsxLoader,
 } from '../machine_mode/support/namespaces.ts';
 import type { Namespaces } from '../machine_mode/support/namespaces.ts';
+import { splitCommand } from './split_command.ts';
 
 export interface SiteRecord {
   kind: 'http' | 'udp' | 'dns' | 'ready';
@@ -132,8 +133,9 @@ export class NamespaceWorld<Role extends string> {
 
   /** A core in the role's namespace with this configuration. */
   startCore(role: Role, config: object): void {
-    const [program, ...args] = inNamespace(this.namespace(role), [v2rayPath, '-config', 'stdin:']);
-    if (program === undefined) throw new Error('No command to start the core');
+    const [program, args] = splitCommand(
+      inNamespace(this.namespace(role), [v2rayPath, '-config', 'stdin:']),
+    );
     const core = spawn(program, args, { stdio: ['pipe', 'ignore', 'inherit'] });
     this.children.push(core);
     core.stdin.end(JSON.stringify(config));
@@ -141,8 +143,9 @@ export class NamespaceWorld<Role extends string> {
 
   /** A recorder script of the project run in the role's namespace. */
   startRecorder(role: Role, script: string, ...args: string[]): Recorder {
-    const [program, ...rest] = inNamespace(this.namespace(role), nodeScript(script, ...args));
-    if (program === undefined) throw new Error('No command to start the recorder');
+    const [program, rest] = splitCommand(
+      inNamespace(this.namespace(role), nodeScript(script, ...args)),
+    );
     const recorder = new Recorder(spawn(program, rest, { stdio: ['ignore', 'pipe', 'inherit'] }));
     this.children.push(recorder.process);
     return recorder;

@@ -60,11 +60,11 @@ async function startHost(ports: TunnelPorts): Promise<{ child: ChildProcess; add
   hosts.push(child);
   const address = await new Promise<URL>((resolve, reject) => {
     let output = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (text: string) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
       output += text;
       const match = /Open the app at (\S+)/.exec(output);
-      if (match) resolve(new URL(match[1]));
+      if (match?.[1]) resolve(new URL(match[1]));
     });
     child.once('exit', (code) => reject(new Error(`the host ended (${code}): ${output}`)));
   });
@@ -91,6 +91,7 @@ it('restores the proxy settings at the next start after a SIGKILL, and leaves no
   await connectBridge(transport, stack.vpn.links.vmessTcp);
   expect(await gnomeProxy(session)).toContain("org.gnome.system.proxy mode 'manual'\n");
   const [core] = corePids();
+  if (core === undefined) throw new Error('The host wrote no pid file for its core');
   expect(processStartTime(core)).toBeDefined();
 
   const ended = new Promise((resolve) => first.child.once('exit', resolve));

@@ -203,7 +203,7 @@ describe('system proxy the desktop refuses', () => {
             new RegExp(
               `GNOME: gsettings failed: The key is not writable.*HTTP and HTTPS proxy 127\\.0\\.0\\.1:${http}, SOCKS proxy 127\\.0\\.0\\.1:${socks}`,
             ),
-          ),
+          ) as unknown,
         },
       ]);
       // The keys written before the refusal are back, and KDE, which took them, is connected.
@@ -276,7 +276,7 @@ describe('SystemProxyRouter', () => {
     expect(readFileSync(`${saved.file}.damaged`, 'utf8')).toContain('"desktops"');
     expect(saved.exists()).toBe(false);
     await eventually(() => notifier.notices.length === 1);
-    expect(notifier.notices[0].body).toMatch(/damaged and are kept in .*\.damaged/);
+    expect(notifier.notices[0]?.body).toMatch(/damaged and are kept in .*\.damaged/);
   });
 
   it('tells the user the address when the machine has neither desktop', async () => {

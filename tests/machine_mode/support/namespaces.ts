@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { projectRoot } from '../../../host/host_settings.ts';
+import { splitCommand } from '../../support/split_command.ts';
 
 export const isRoot = process.getuid?.() === 0;
 export const rootOnlyReason =
@@ -19,7 +20,7 @@ export function inNamespace(namespace: string, command: readonly string[]): stri
 }
 
 export function run(argv: readonly string[], input?: string): string {
-  const [program, ...args] = argv;
+  const [program, args] = splitCommand(argv);
   return execFileSync(program, args, { encoding: 'utf8', input, stdio: ['pipe', 'pipe', 'pipe'] });
 }
 
@@ -29,7 +30,7 @@ export function runIn(
   command: readonly string[],
   timeoutMs = 10_000,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const [program, ...args] = inNamespace(namespace, command);
+  const [program, args] = splitCommand(inNamespace(namespace, command));
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
