@@ -6,7 +6,7 @@ import { expect, test } from './support/worker_host.ts';
 import type { StartV2RayPayload } from '../src/platform/channels/channel_contract.ts';
 import { androidSide, type AndroidSide } from './support/android/android_app.ts';
 import { pastSplash, signIn } from './support/session.ts';
-import { connectControl, serverPanelHead, serverRow, tile, tunnelLimit } from './support/tunnel.ts';
+import { chooseServer, connectControl, tile, tunnelLimit } from './support/tunnel.ts';
 
 test.use({ viewport: { width: 360, height: 800 } });
 test.setTimeout(90_000);
@@ -77,12 +77,7 @@ test('signs in, filters an app, connects and disconnects through the bridge', as
 
   const control = connectControl(page);
   await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
-  const panelHead = serverPanelHead(page);
-  await panelHead.press('Enter');
-  await serverRow(page, 'United Kingdom').click();
-  await expect(page.getByTestId('selected-server-name')).toHaveText('United Kingdom');
-  await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible(tunnelLimit);
-  await panelHead.press('Enter');
+  await chooseServer(page, 'United Kingdom', { probed: true });
 
   await control.click();
   await expect(control).toHaveAccessibleName('Connect control: Connected', tunnelLimit);

@@ -13,7 +13,7 @@ import { packageDeb } from '../scripts/package_deb.mjs';
 import { openDebianRoot, testUser } from '../tests/package/support/debian_root.ts';
 import type { DebianRoot } from '../tests/package/support/debian_root.ts';
 import { pastSplash, signIn } from './support/session.ts';
-import { connectControl, serverPanelHead, serverRow, tunnelLimit } from './support/tunnel.ts';
+import { chooseServer, connectControl, tunnelLimit } from './support/tunnel.ts';
 
 const isRoot = process.getuid?.() === 0;
 test.skip(!isRoot, 'installs a package into a debootstrap root: runs as root (CI) only');
@@ -165,10 +165,7 @@ test('the Debian package installs, runs as a user, steers the system proxy and p
     const control = connectControl(page);
     await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
     // The tile connects to the chosen server.
-    await serverPanelHead(page).press('Enter');
-    await serverRow(page, 'Germany').click();
-    await expect(page.getByTestId('selected-server-name')).toHaveText('Germany');
-    await serverPanelHead(page).press('Enter');
+    await chooseServer(page, 'Germany');
 
     // The launcher's tile commands, with the desktop's proxy settings set and put back.
     const tunnelCommand = (command: string) => inside.asUser(`qorel-vpn ${command}`, session);

@@ -70,7 +70,7 @@ function storedKeys(page: Page): Promise<string> {
     const root = await navigator.storage.getDirectory();
     for await (const [name, handle] of root.entries()) {
       if (name.endsWith('.json') && !name.includes('backup') && handle.kind === 'file') {
-        const text = await (await (handle as FileSystemFileHandle).getFile()).text();
+        const text = await (await handle.getFile()).text();
         if (text.includes('"isLogin"')) return text;
       }
     }

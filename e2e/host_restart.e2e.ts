@@ -4,8 +4,6 @@
 // on the same port gets the notice instead. This host is the test's own, beside the worker's.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from './support/worker_host.ts';
@@ -14,17 +12,10 @@ import { hostBundle } from '../scripts/build_host.mjs';
 import { pastSplash, signIn } from './support/session.ts';
 import { start, stop } from './support/stack.ts';
 import { connectControl, tunnelLimit } from './support/tunnel.ts';
+import { freePort } from '../tests/support/local_ports.ts';
 
 test.use({ viewport: { width: 360, height: 800 } });
 test.setTimeout(180_000);
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 /** Resolves when a channel socket of the page hears the host: it got in. */
 function channelAnswers(page: Page): Promise<void> {

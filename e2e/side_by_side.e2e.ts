@@ -10,7 +10,7 @@ import { expect, test } from './support/worker_host.ts';
 import type { Page } from '@playwright/test';
 import { buildForTestRun } from '../scripts/app_build.mjs';
 import { buildHost } from '../scripts/build_host.mjs';
-import { freePorts } from '../host/net/ports.ts';
+import { localPorts } from '../tests/support/local_ports.ts';
 import { pastSplash, signIn } from './support/session.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -25,13 +25,14 @@ interface StartedApp {
 
 /** The environment of one `npm start` of its own: folders, ports and a build pointed at them. */
 async function appEnvironment(folder: string): Promise<NodeJS.ProcessEnv> {
-  const [host, backend, probe, testPage, socks] = await freePorts(5);
+  const [host, backend, probe, testPage, socks, http] = await localPorts(6);
   const environment: NodeJS.ProcessEnv = {
     ...process.env,
     QOREL_HOST_PORT: String(host),
     QOREL_DATA_DIR: path.join(folder, 'host'),
     QOREL_DIST_DIR: path.join(folder, 'dist'),
     QOREL_SOCKS_PORT: String(socks),
+    QOREL_HTTP_PORT: String(http),
     QOREL_SYSTEM_PROXY: 'off',
     XDG_DATA_HOME: path.join(folder, 'data-home'),
     DEVSTACK_DATA_DIR: path.join(folder, 'devstack'),
@@ -72,8 +73,8 @@ async function startApp(earlier?: StartedApp): Promise<StartedApp> {
         resolve(match[1]!);
       }
     };
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`npm start ended (${code}):\n${output}`));

@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { expect, test } from './support/worker_host.ts';
 import type { Page } from '@playwright/test';
 import { pastSplash, signIn } from './support/session.ts';
-import { connectControl, serverPanelHead, serverRow, tile, tunnelLimit } from './support/tunnel.ts';
+import { chooseServer, connectControl, tile, tunnelLimit } from './support/tunnel.ts';
 
 test.setTimeout(120_000);
 
@@ -26,11 +26,7 @@ async function signInAndChooseGermany(page: Page): Promise<void> {
   await signIn(page);
   await expect(connectControl(page)).toHaveAccessibleName('Connect control: Connect', pastSplash);
   // Choosing a server keeps it for starts from outside the screens.
-  const panelHead = serverPanelHead(page);
-  await panelHead.press('Enter');
-  await serverRow(page, 'Germany').click();
-  await expect(page.getByTestId('selected-server-name')).toHaveText('Germany');
-  await panelHead.press('Enter');
+  await chooseServer(page, 'Germany');
 }
 
 test('connect, tile and disconnect drive the tunnel as the phone tile does', async ({ page }) => {

@@ -6,7 +6,13 @@ import type { Page } from '@playwright/test';
 import type { StartV2RayPayload } from '../src/platform/channels/channel_contract.ts';
 import { prepareStorage } from './support/origin_storage.ts';
 import { pastSplash, screenshot, signIn } from './support/session.ts';
-import { connectControl, serverPanelHead, serverRow, tunnelLimit } from './support/tunnel.ts';
+import {
+  chooseServer,
+  connectControl,
+  serverPanelHead,
+  serverRow,
+  tunnelLimit,
+} from './support/tunnel.ts';
 
 test.use({ viewport: { width: 360, height: 800 } });
 test.setTimeout(90_000);
@@ -114,11 +120,7 @@ test("another page of the app shows the tunnel's server, not its own choice", as
   await signIn(page, { language: 'English' });
   const control = connectControl(page);
   await expect(control).toHaveAccessibleName('Connect control: Connect', pastSplash);
-  const panelHead = serverPanelHead(page);
-  await panelHead.press('Enter');
-  await serverRow(page, 'United Kingdom').click();
-  await expect(page.getByTestId('selected-server-name')).toHaveText('United Kingdom');
-  await panelHead.press('Enter');
+  await chooseServer(page, 'United Kingdom');
   await control.click();
   await expect(control).toHaveAccessibleName('Connect control: Connected', tunnelLimit);
   await expect(page.getByTestId('connection-details')).toContainText('London');

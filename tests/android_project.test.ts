@@ -27,7 +27,9 @@ describe('the Android project', () => {
 
     const assets = path.join(copy, 'android', 'app', 'src', 'main', 'assets');
     expect(await readFile(path.join(assets, 'public', 'index.html'), 'utf8')).toContain('built');
-    const config = JSON.parse(await readFile(path.join(assets, 'capacitor.config.json'), 'utf8'));
+    const config: unknown = JSON.parse(
+      await readFile(path.join(assets, 'capacitor.config.json'), 'utf8'),
+    );
     expect(config).toMatchObject({ appId: 'com.qx.zavrenvpnAPP', webDir: 'dist' });
     const plugins = JSON.parse(
       await readFile(path.join(assets, 'capacitor.plugins.json'), 'utf8'),

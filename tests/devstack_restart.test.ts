@@ -3,8 +3,6 @@
 // and leaves no server running; `--reset` starts it over.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { randomInt } from 'node:crypto';
-import { createSocket } from 'node:dgram';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -15,6 +13,7 @@ import { stateFileName } from '../devstack/backend/state_file.ts';
 import { loopbackServers } from '../devstack/vpn_servers/server_table.ts';
 import { projectRoot } from '../host/host_settings.ts';
 import { freePorts, isPortFree } from '../host/net/ports.ts';
+import { localPorts } from './support/local_ports.ts';
 
 let dataDir: string;
 let running: ChildProcess | undefined;
@@ -122,33 +121,13 @@ describe('the devstack across restarts', () => {
     expect(readFileSync(file, 'utf8')).toBe('{"version": 1, "accounts": ');
   });
 
-  /**
-   * Adjacent ports free for TCP and UDP, below the system's ephemeral range: a port the system
-   * hands out (to another test's listener or connection) could be taken again between the
-   * devstack's exit and the check that nothing of it still listens.
-   */
-  async function portsOutsideEphemeralRange(count: number): Promise<number[]> {
-    const udpFree = (port: number) =>
-      new Promise<boolean>((resolve) => {
-        const socket = createSocket('udp4');
-        socket.once('error', () => resolve(false));
-        socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(true)));
-      });
-    for (let attempt = 0; attempt < 100; attempt += 1) {
-      const first = randomInt(21_000, 32_000 - count);
-      const ports = Array.from({ length: count }, (_, index) => first + index);
-      let free = true;
-      for (const port of ports) free &&= (await isPortFree(port)) && (await udpFree(port));
-      if (free) return ports;
-    }
-    throw new Error(`no ${count} adjacent free ports between 21000 and 32000`);
-  }
-
   it.each(['DEVSTACK_PROBE_PORT', 'DEVSTACK_BACKEND_PORT'])(
     'stops at a taken %s with one line and leaves no loopback server running',
     async (setting) => {
       const servers = loopbackServers({ certificateFile: '', keyFile: '' });
-      const vpnPorts = await portsOutsideEphemeralRange(servers.length);
+      // Outside the system's ephemeral range: no other test's listener or connection takes one
+      // between the devstack's exit and the check that nothing of it still listens.
+      const vpnPorts = await localPorts(servers.length);
       const [takenPort] = await freePorts(1);
       const holder = createServer();
       await new Promise<void>((resolve) => holder.listen(takenPort, '127.0.0.1', resolve));

@@ -2,6 +2,7 @@
 // and the desktop tile's commands run as `npm run tunnel -- <command>` would.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
 const run = promisify(execFile);
@@ -21,6 +22,22 @@ export function serverPanelHead(page: Page): Locator {
 /** The server row whose name starts with `name`. */
 export function serverRow(page: Page, name: string): Locator {
   return page.getByRole('button', { name: new RegExp(`^${name} `) });
+}
+
+/**
+ * Chooses a server in the panel, then closes the panel; with `probed`, once a delay is shown.
+ */
+export async function chooseServer(
+  page: Page,
+  name: string,
+  { probed = false }: { probed?: boolean } = {},
+): Promise<void> {
+  const head = serverPanelHead(page);
+  await head.press('Enter');
+  await serverRow(page, name).click();
+  await expect(page.getByTestId('selected-server-name')).toHaveText(name);
+  if (probed) await expect(page.getByText(/^\d+ ms$/).first()).toBeVisible(tunnelLimit);
+  await head.press('Enter');
 }
 
 /** Runs one tile command against the browser tests' host; resolves with what it printed. */

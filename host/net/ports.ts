@@ -99,14 +99,18 @@ export async function freePorts(
   return ports;
 }
 
-/** Whether a TCP listener could be opened on this port now. */
-export async function isPortFree(port: number, host = '127.0.0.1'): Promise<boolean> {
+/** Whether a TCP listener, and a UDP socket too when asked, could be opened on this port now. */
+export async function isPortFree(
+  port: number,
+  host = '127.0.0.1',
+  options: { udp?: boolean } = {},
+): Promise<boolean> {
   try {
     await closeTcp(await bindTcp(port, host));
-    return true;
   } catch {
     return false;
   }
+  return !options.udp || udpFree(port, host);
 }
 
 /** One connection attempt; true when the port accepted. */

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackShareLinks } from '../../devstack/vpn_servers/share_links.ts';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
+import { must } from '../support/must.ts';
 import {
   buildLinuxEngine,
   EngineProcess,
@@ -33,8 +34,10 @@ function changed(change: (config: Json) => void): string {
   return JSON.stringify(config);
 }
 
-const firstInbound = (config: Json) => (config.inbounds as Json[])[0];
-const proxyStream = (config: Json) => (config.outbounds as Json[])[0].streamSettings as Json;
+const first = (list: unknown, what: string) => must((list as Json[])[0], what);
+const firstInbound = (config: Json) => first(config.inbounds, 'an inbound');
+const firstOutbound = (config: Json) => first(config.outbounds, 'an outbound');
+const proxyStream = (config: Json) => firstOutbound(config).streamSettings as Json;
 
 describe.skipIf(!engineBuildable)('the Android engine protocol', () => {
   let folder: string;
@@ -83,7 +86,7 @@ describe.skipIf(!engineBuildable)('the Android engine protocol', () => {
     const before = engine.replies.length;
     engine.writeLine(line);
     await expect.poll(() => engine.replies.length).toBeGreaterThan(before);
-    const reply = engine.replies[before];
+    const reply = must(engine.replies[before], 'the reply');
     expect(reply).toMatchObject({ id, error: { code } });
     expect(reply.error?.message).not.toBe('');
     const status = (await engine.call('status')) as Json;
@@ -160,7 +163,7 @@ describe.skipIf(!engineBuildable)('the Android engine protocol', () => {
       'an XTLS flow',
       () =>
         changed((c) =>
-          (((c.outbounds as Json[])[0].settings as Json).vnext as Json[]).forEach((server) =>
+          ((firstOutbound(c).settings as Json).vnext as Json[]).forEach((server) =>
             (server.users as Json[]).forEach((user) => (user.flow = 'xtls-rprx-vision')),
           ),
         ),
@@ -181,7 +184,7 @@ describe.skipIf(!engineBuildable)('the Android engine protocol', () => {
     ],
     [
       'an outbound protocol outside the rules',
-      () => changed((c) => ((c.outbounds as Json[])[0].protocol = 'mtproto')),
+      () => changed((c) => (firstOutbound(c).protocol = 'mtproto')),
       'unsupported_configuration',
       'mtproto',
     ],

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatBytes } from '../../host/engine/traffic_text.ts';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { isRoot, run } from '../machine_mode/support/namespaces.ts';
-import { nodeScript } from '../machine_mode/support/machine_world.ts';
+import { must } from '../support/must.ts';
+import { nodeScript } from '../support/namespace_world.ts';
 import {
   addresses,
   createAndroidWorld,
@@ -26,10 +27,9 @@ const rootOnly =
 const usageForm =
   'method=usage&username=ana%20%26%20bo&password=usage-secret&idServer=3&deviceIMEI=d&usage=%7BUSAGE%7D%20MB';
 
-function configuration(
-  name: Parameters<typeof shareLink>[0],
-  address: string = addresses.server,
-): string {
+type ServerName = Parameters<typeof shareLink>[0];
+
+function configuration(name: ServerName, address: string = addresses.server): string {
   return parseFromURL(shareLink(name, address)).getFullConfiguration();
 }
 
@@ -72,6 +72,18 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
   let world: AndroidWorld;
   let engine: EngineProcess;
 
+  /** Connects through a devstack server on the server namespace (vmess unless named). */
+  const connectThrough = (extra: Record<string, unknown> = {}, name: ServerName = 'vmessTcp') =>
+    connect(world, engine, startParams(configuration(name), extra));
+
+  /** curl in the client namespace: traffic the TUN carries. */
+  const curl = (url: string, seconds = 5, ...options: string[]) =>
+    world.inClient(['curl', '-sS', '--max-time', String(seconds), ...options, url]);
+
+  /** What the site says it saw for a request to one of its pages. */
+  const siteSaw = async (pathname: string) =>
+    (await curl(`http://${addresses.site}/${pathname}`)).stdout;
+
   beforeAll(async () => {
     buildLinuxEngine();
     world = await createAndroidWorld();
@@ -85,21 +97,15 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
   it.each(['vmessTcp', 'vlessTcp', 'shadowsocksAes'] as const)(
     'carries plain curl through %s to the site from the server address',
     async (name) => {
-      await connect(world, engine, startParams(configuration(name)));
-      const page = await world.inClient([
-        'curl',
-        '-sS',
-        '--max-time',
-        '5',
-        `http://${addresses.site}/${name}`,
-      ]);
+      await connectThrough({}, name);
+      const page = await curl(`http://${addresses.site}/${name}`);
       expect(page.stderr).toBe('');
       expect(page.stdout).toBe(`site saw ${addresses.serverTowardsSite}\n`);
     },
   );
 
   it('carries a UDP echo and DNS to the site from the server address', async () => {
-    await connect(world, engine, startParams(configuration('vmessTcp')));
+    await connectThrough();
     const echo = await world.inClient(probeScript('udp', addresses.site, '7'));
     expect(echo.stdout.trim()).toBe(`echo ${addresses.serverTowardsSite} ping`);
     const lookup = await world.inClient(
@@ -113,14 +119,8 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
   });
 
   it('carries IPv6 from the TUN to the site', async () => {
-    await connect(world, engine, startParams(configuration('vmessTcp')));
-    const page = await world.inClient([
-      'curl',
-      '-sS',
-      '--max-time',
-      '5',
-      `http://[${addresses.site6}]/six`,
-    ]);
+    await connectThrough();
+    const page = await curl(`http://[${addresses.site6}]/six`);
     expect(page.stderr).toBe('');
     expect(page.stdout).toBe(`site saw ${addresses.serverTowardsSite6}\n`);
     const echo = await world.inClient(probeScript('udp', addresses.site6, '7'));
@@ -128,19 +128,16 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
   });
 
   it('reports status once a second with totals that follow the traffic within a second', async () => {
-    await connect(world, engine, startParams(configuration('vmessTcp')));
+    await connectThrough();
     const size = 3_000_000;
-    const download = await world.inClient([
-      'curl',
-      '-sS',
-      '--max-time',
-      '10',
+    const download = await curl(
+      `http://${addresses.site}/?size=${size}`,
+      10,
       '-o',
       '/dev/null',
       '-w',
       '%{size_download}',
-      `http://${addresses.site}/?size=${size}`,
-    ]);
+    );
     expect(Number(download.stdout)).toBe(size);
     const finished = Date.now();
     const event = (await engine.waitForEvent(
@@ -169,8 +166,8 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
       .statusEvents()
       .filter((candidate) => candidate.state === 'CONNECTED' && candidate.at >= finished);
     expect(ticks.length).toBeGreaterThanOrEqual(2);
-    for (let index = 1; index < ticks.length; index += 1) {
-      const gap = ticks[index].at - ticks[index - 1].at;
+    for (const [index, tick] of ticks.slice(1).entries()) {
+      const gap = tick.at - must(ticks[index], 'the tick before').at;
       expect(gap).toBeGreaterThan(700);
       expect(gap).toBeLessThan(1_400);
     }
@@ -178,15 +175,9 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
   });
 
   it('measures a probe against its own server, not through the running tunnel', async () => {
-    await connect(world, engine, startParams(configuration('vmessTcp')));
+    await connectThrough();
     // The tunnel's server cannot reach the other server: only a probe kept off the TUN can.
-    const throughTunnel = await world.inClient([
-      'curl',
-      '-sS',
-      '--max-time',
-      '3',
-      `http://${addresses.other}/`,
-    ]);
+    const throughTunnel = await curl(`http://${addresses.other}/`, 3);
     expect(throughTunnel.stdout).toBe('');
     // Many at once, as the smart choice sends them, each in a core of its own.
     const delays = await Promise.all(
@@ -206,36 +197,17 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
         .filter((record) => record.detail === '/probe')
         .map((record) => record.source),
     ).toContain(addresses.other);
-    const page = await world.inClient([
-      'curl',
-      '-sS',
-      '--max-time',
-      '5',
-      `http://${addresses.site}/after-probe`,
-    ]);
-    expect(page.stdout).toBe(`site saw ${addresses.serverTowardsSite}\n`);
+    expect(await siteSaw('after-probe')).toBe(`site saw ${addresses.serverTowardsSite}\n`);
   });
 
   it('posts the usage form while connected and once more when stopped', async () => {
     const before = world.usageBackend.records.length;
-    await connect(
-      world,
-      engine,
-      startParams(configuration('vmessTcp'), {
-        address: `http://${addresses.other}:${usagePort}/api`,
-        time: 0.05,
-        data: usageForm,
-      }),
-    );
-    await world.inClient([
-      'curl',
-      '-sS',
-      '--max-time',
-      '10',
-      '-o',
-      '/dev/null',
-      `http://${addresses.site}/?size=1500000`,
-    ]);
+    await connectThrough({
+      address: `http://${addresses.other}:${usagePort}/api`,
+      time: 0.05,
+      data: usageForm,
+    });
+    await curl(`http://${addresses.site}/?size=1500000`, 10, '-o', '/dev/null');
     await expect
       .poll(() => world.usageBackend.records.length, { timeout: 6_000 })
       .toBeGreaterThan(before);
@@ -258,7 +230,7 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
           report.body,
         );
       expect(match, report.body).not.toBeNull();
-      megabytes += Number(match![1]);
+      megabytes += Number(match?.[1]);
     }
     const used = (totals.upload + totals.download) / (1024 * 1024);
     expect(megabytes).toBeGreaterThanOrEqual(used - 0.01 * reports.length);
@@ -267,16 +239,12 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
 
   it('sends only the last usage report when the start gives no interval', async () => {
     const before = world.usageBackend.records.length;
-    await connect(
-      world,
-      engine,
-      startParams(configuration('vmessTcp'), {
-        address: `http://${addresses.other}:${usagePort}/api`,
-        time: 0,
-        data: usageForm,
-      }),
-    );
-    await world.inClient(['curl', '-sS', '--max-time', '5', `http://${addresses.site}/once`]);
+    await connectThrough({
+      address: `http://${addresses.other}:${usagePort}/api`,
+      time: 0,
+      data: usageForm,
+    });
+    await curl(`http://${addresses.site}/once`);
     await engine.call('stop');
     await expect.poll(() => world.usageBackend.records.length, { timeout: 5_000 }).toBe(before + 1);
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -284,14 +252,10 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
   });
 
   it('stops at once while the last usage report waits for a backend that does not answer', async () => {
-    await connect(
-      world,
-      engine,
-      startParams(configuration('vmessTcp'), {
-        address: `http://${addresses.other}:${usagePort}/silent`,
-        data: usageForm,
-      }),
-    );
+    await connectThrough({
+      address: `http://${addresses.other}:${usagePort}/silent`,
+      data: usageForm,
+    });
     const asked = Date.now();
     expect(await engine.call('stop')).toBeNull();
     expect(Date.now() - asked).toBeLessThan(1_000);
@@ -299,7 +263,7 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
   });
 
   it('releases the TUN on stop, leaving nothing behind, and starts again on a new descriptor', async () => {
-    await connect(world, engine, startParams(configuration('vmessTcp')));
+    await connectThrough();
     const pid = engine.child.pid!;
     expect(world.tunAttached()).toBe(true);
     expect(tunDescriptors(pid)).toBe(1);
@@ -307,31 +271,18 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
     expect(engine.statusEvents().at(-1)?.state).toBe('DISCONNECTED');
     expect(world.tunAttached()).toBe(false);
     expect(tunDescriptors(pid)).toBe(0);
-    const cut = await world.inClient([
-      'curl',
-      '-sS',
-      '--max-time',
-      '2',
-      `http://${addresses.site}/stopped`,
-    ]);
+    const cut = await curl(`http://${addresses.site}/stopped`, 2);
     expect(cut.stdout).toBe('');
     expect(((await engine.call('status')) as StatusEvent).state).toBe('DISCONNECTED');
 
-    await connect(world, engine, startParams(configuration('vmessTcp')));
-    const page = await world.inClient([
-      'curl',
-      '-sS',
-      '--max-time',
-      '5',
-      `http://${addresses.site}/again`,
-    ]);
-    expect(page.stdout).toBe(`site saw ${addresses.serverTowardsSite}\n`);
+    await connectThrough();
+    expect(await siteSaw('again')).toBe(`site saw ${addresses.serverTowardsSite}\n`);
     await engine.call('stop');
   });
 
   it('keeps credentials out of its replies and its log', async () => {
     const config = JSON.parse(configuration('vmessTcp')) as {
-      outbounds: Array<{ settings: { vnext: Array<{ users: Array<{ id: string }> }> } }>;
+      outbounds: [{ settings: { vnext: [{ users: [{ id: string }] }] } }];
     };
     // The core names an id it cannot read in its refusal.
     config.outbounds[0].settings.vnext[0].users[0].id = 'secret-not-a-uuid';
@@ -350,25 +301,14 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
 
   it('ends the tunnel with a reason when its TUN device goes away, and keeps running', async () => {
     const device = `${world.tunName}x`;
-    run([
-      'ip',
-      '-n',
-      world.client,
-      'tuntap',
-      'add',
-      'dev',
-      device,
-      'mode',
-      'tun',
-      'user',
-      String(engineUid),
-    ]);
+    const ip = (...args: string[]) => run(['ip', '-n', world.client, ...args]);
+    ip('tuntap', 'add', 'dev', device, 'mode', 'tun', 'user', String(engineUid));
     const started = await engine.call(
       'start',
       startParams(configuration('vmessTcp'), { tun: { name: device } }),
     );
     expect(started).toEqual({ state: 'CONNECTED' });
-    run(['ip', '-n', world.client, 'link', 'del', device]);
+    ip('link', 'del', device);
     const ended = (await engine.waitForEvent(
       (event) =>
         event.event === 'status' && event.state === 'DISCONNECTED' && event.reason !== undefined,
@@ -376,15 +316,8 @@ describe.skipIf(!isRoot)('the Android engine in network namespaces', () => {
     )) as StatusEvent;
     expect(ended.reason).toContain('TUN');
     expect(((await engine.call('status')) as StatusEvent).state).toBe('DISCONNECTED');
-    await connect(world, engine, startParams(configuration('vmessTcp')));
-    const page = await world.inClient([
-      'curl',
-      '-sS',
-      '--max-time',
-      '5',
-      `http://${addresses.site}/after-loss`,
-    ]);
-    expect(page.stdout).toBe(`site saw ${addresses.serverTowardsSite}\n`);
+    await connectThrough();
+    expect(await siteSaw('after-loss')).toBe(`site saw ${addresses.serverTowardsSite}\n`);
     await engine.call('stop');
   });
 

@@ -4,8 +4,8 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StartRequest, TunnelEngine } from '../../host/engine/tunnel_engine.ts';
-import { freePorts } from '../../host/net/ports.ts';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
+import { freePort } from '../support/local_ports.ts';
 import { listeningBeyondLoopback, listeningSockets } from './support/listening_sockets.ts';
 import type { CountingLauncher, LoopbackStack } from './support/loopback_stack.ts';
 import { engineOn, startLoopbackStack } from './support/loopback_stack.ts';
@@ -20,7 +20,7 @@ let spare: number;
 beforeAll(async () => {
   stack = await startLoopbackStack();
   ({ engine, launcher } = await engineOn(stack));
-  [spare] = await freePorts(1);
+  spare = await freePort();
 }, 30_000);
 
 afterEach(async () => {
@@ -46,11 +46,19 @@ function pageConfiguration(): Json {
   return JSON.parse(parseFromURL(stack.vpn.links.vmessTcp).getFullConfiguration()) as Json;
 }
 
-/** The page's configuration with `change` applied to it. */
-function attack(change: (config: Json & { inbounds: Json[]; outbounds: Json[] }) => void): Json {
+type NonEmpty = [Json, ...Json[]];
+
+/** The page's configuration (an inbound and an outbound at least) with `change` applied to it. */
+function attack(
+  change: (config: Json & { inbounds: NonEmpty; outbounds: NonEmpty }) => void,
+): Json {
   const config = pageConfiguration() as Json & { inbounds: Json[]; outbounds: Json[] };
-  change(config);
-  return config;
+  if (!config.inbounds[0] || !config.outbounds[0]) {
+    throw new Error("The page's configuration lacks an inbound or an outbound");
+  }
+  const attacked = config as Json & { inbounds: NonEmpty; outbounds: NonEmpty };
+  change(attacked);
+  return attacked;
 }
 
 /** Every listener of every core the engine started, beyond 127.0.0.1. */

@@ -17,6 +17,7 @@ import { getThroughSocks } from '../../host/net/socks_get.ts';
 import { NodeHttpClient } from '../../host/net/node_http_client.ts';
 import { _encodeMap } from '../../src/qorel_v2ray/qorel_v2ray.ts';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
+import { must } from '../support/must.ts';
 import type { CountingLauncher, LoopbackStack, UsageBackend } from './support/loopback_stack.ts';
 import {
   engineOn,
@@ -231,7 +232,7 @@ describe('usage reports', () => {
     await engine.stop();
 
     await eventually(() => backend.bodies.length === 1);
-    const body = backend.bodies[0];
+    const body = must(backend.bodies[0], 'the usage report');
     expect(body).toMatch(
       /^method=usage&username=user%20one&password=pa%26ss%20word&idServer=7&deviceIMEI=device-1&usage=\d+\.\d\d%20MB$/,
     );

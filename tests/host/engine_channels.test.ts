@@ -1,7 +1,6 @@
 // The app's own tunnel bridge talking to the host's engine over the WebSocket.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { freePorts } from '../../host/net/ports.ts';
 import { getThroughSocks } from '../../host/net/socks_get.ts';
 import { V2RayStatus } from '../../src/qorel_v2ray/model/v2ray_status.ts';
 import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
@@ -9,6 +8,7 @@ import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { eventually, startLoopbackStack } from '../engine/support/loopback_stack.ts';
 import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
 import { loopbackStart } from './support/loopback_tunnel.ts';
+import { tunnelPorts } from '../support/local_ports.ts';
 import { startTestHost } from './support/test_host.ts';
 import type { TestHost } from './support/test_host.ts';
 
@@ -20,7 +20,7 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   stack = await startLoopbackStack();
-  [socksPort, httpPort] = await freePorts(2);
+  ({ socksPort, httpPort } = await tunnelPorts());
   host = await startTestHost({
     extraCaFile: stack.vpn.caFile,
     socksPort,

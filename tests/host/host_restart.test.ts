@@ -3,8 +3,6 @@
 // never to one of another.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,14 +11,7 @@ import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_metho
 import { nodeSockets } from './support/node_sockets.ts';
 import { startTestHost } from './support/test_host.ts';
 import type { TestHost } from './support/test_host.ts';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
+import { freePort } from '../support/local_ports.ts';
 
 describe('a page when its host goes and comes back', () => {
   const folders: string[] = [];

@@ -8,8 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { processStartTime } from '../../host/engine/core_pid_files.ts';
-import { accepts, freePorts } from '../../host/net/ports.ts';
+import { accepts } from '../../host/net/ports.ts';
 import { eventually, v2rayPath } from '../engine/support/loopback_stack.ts';
+import { freePort } from '../support/local_ports.ts';
 import { startTestHost } from './support/test_host.ts';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'leftover-core-'));
@@ -39,7 +40,7 @@ async function killedHostWithCore(port: number, ...extra: string[]): Promise<num
 }
 
 it('takes the core with a host killed outright, through the watchdog', async () => {
-  const [port] = await freePorts(1);
+  const port = await freePort();
   const corePid = await killedHostWithCore(port, 'watchdog');
 
   // The core's end frees its port; the port itself is not probed here, since another test
@@ -49,7 +50,7 @@ it('takes the core with a host killed outright, through the watchdog', async () 
 });
 
 it('stops a core an earlier host left holding the tunnel port', async () => {
-  const [port] = await freePorts(1);
+  const port = await freePort();
   const corePid = await killedHostWithCore(port);
   expect(processStartTime(corePid)).toBeDefined();
   expect(await accepts(port)).toBe(true);

@@ -5,7 +5,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freePorts } from '../../host/net/ports.ts';
 import { sendTileCommand } from '../../host/tile/tile_socket.ts';
 import type { WebSocketTransport } from '../../src/platform/adapters/desktop/websocket_transport.ts';
 import { vpnCommandChannel } from '../../src/platform/channels/channel_contract.ts';
@@ -13,6 +12,8 @@ import { MethodChannel } from '../../src/platform/channels/method_channel.ts';
 import { MethodChannelQorelV2ray } from '../../src/qorel_v2ray/qorel_v2ray_method_channel.ts';
 import { eventually, startLoopbackStack } from '../engine/support/loopback_stack.ts';
 import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
+import { freePort, tunnelPorts } from '../support/local_ports.ts';
+import type { TunnelPorts } from '../support/local_ports.ts';
 import { loopbackStart } from './support/loopback_tunnel.ts';
 import { startTestHost } from './support/test_host.ts';
 import type { TestHost } from './support/test_host.ts';
@@ -21,7 +22,7 @@ const run = promisify(execFile);
 
 let stack: LoopbackStack;
 let host: TestHost;
-let ports: number[];
+let ports: TunnelPorts;
 /** What the host asked to open; the test decides what "opening" does. */
 let opening: (address: string) => Promise<void>;
 const pages: WebSocketTransport[] = [];
@@ -55,11 +56,10 @@ async function connect(bridge: MethodChannelQorelV2ray): Promise<void> {
 
 beforeAll(async () => {
   stack = await startLoopbackStack();
-  ports = await freePorts(2);
+  ports = await tunnelPorts();
   host = await startTestHost({
     extraCaFile: stack.vpn.caFile,
-    socksPort: ports[0],
-    httpPort: ports[1],
+    ...ports,
     openApp: (address) => opening(address),
     // Room for a page stand-in to come up on a loaded machine; the never-up case waits it out.
     pageWaitMs: 3000,
@@ -84,7 +84,7 @@ describe('env', () => {
 
   it('prints the proxy variables a shell can eval to reach the tunnel', async () => {
     await connect(await openPage());
-    const [socks, http] = ports;
+    const { socksPort: socks, httpPort: http } = ports;
 
     const { stdout } = await cli('env');
 
@@ -114,7 +114,7 @@ describe('check', () => {
     await expect(cli('check')).rejects.toMatchObject({
       code: 1,
       stdout: '',
-      stderr: expect.stringContaining('The tunnel is not connected'),
+      stderr: expect.stringContaining('The tunnel is not connected') as unknown,
     });
   });
 
@@ -130,7 +130,7 @@ describe('check', () => {
 
     const [line, timing] = stdout.split(' bytes in ');
     expect(line).toBe(
-      `${stack.page.url}?size=50000 came through the tunnel (server "Loopback", SOCKS 127.0.0.1:${ports[0]}): ` +
+      `${stack.page.url}?size=50000 came through the tunnel (server "Loopback", SOCKS 127.0.0.1:${ports.socksPort}): ` +
         `HTTP 200, ${'devstack test page'.length + 50_000}`,
     );
     expect(timing).toMatch(/^\d+ ms\.\n$/);
@@ -139,7 +139,7 @@ describe('check', () => {
 
   it('fails with the reason when the page does not come through', async () => {
     await connect(await openPage());
-    const [closed] = await freePorts(1);
+    const closed = await freePort();
 
     await expect(cli(`check http://127.0.0.1:${closed}/`)).rejects.toMatchObject({
       code: 1,
@@ -147,7 +147,7 @@ describe('check', () => {
         new RegExp(
           `^http://127\\.0\\.0\\.1:${closed}/ did not come through the tunnel \\(server "Loopback"`,
         ),
-      ),
+      ) as unknown,
     });
   });
 });

@@ -5,24 +5,10 @@
 // caps its exclusions, and its sweep gives back only the processes of the session's user.
 
 import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
-import {
-  chmodSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiTag } from '../../host/engine/configuration_adapter.ts';
-import { nftCgroup2Root, readCgroup2MountPoints } from '../../host/machine_mode/cgroup_tree.ts';
 import { helperCgroupPrefix } from '../../host/machine_mode/helper_cgroup.ts';
 import { helperScript, ProcessPrivilegedHelper } from '../../host/machine_mode/helper_process.ts';
 import type { HelperSession } from '../../host/machine_mode/helper_process.ts';
@@ -30,20 +16,28 @@ import { maximumExclusions } from '../../host/machine_mode/helper_protocol.ts';
 import { transparentTag } from '../../host/machine_mode/transparent_inbounds.ts';
 import { listeningBeyondLoopback, listeningSockets } from '../engine/support/listening_sockets.ts';
 import { eventually, v2rayPath } from '../engine/support/loopback_stack.ts';
+import { must } from '../support/must.ts';
+import { splitCommand } from '../support/split_command.ts';
+import {
+  cgroupOf,
+  cgroupRoot,
+  inCgroup,
+  makeTestCgroup,
+  removeCgroupTree,
+} from './support/cgroups.ts';
 import {
   createNamespaces,
   inNamespace,
   isRoot,
+  namespacePids,
   rootOnlyReason,
-  run,
-  uniqueSuffix,
 } from './support/namespaces.ts';
 import type { Namespaces } from './support/namespaces.ts';
 import { tunnelCoreConfig } from './support/tunnel_core_config.ts';
+import { withWritableCopy } from './support/writable_copy.ts';
 
 type Json = Record<string, unknown>;
 
-const cgroupRoot = nftCgroup2Root(readCgroup2MountPoints()) ?? '/nonexistent';
 const nobody = 65534;
 const otherUser = 65533;
 const transparentPort = 40207;
@@ -54,58 +48,37 @@ let namespace: string;
 let callerCgroup: string;
 
 beforeAll(() => {
-  if (!isRoot) return;
+  if (!isRoot || !cgroupRoot) return;
   namespaces = createNamespaces(['trust']);
-  [namespace] = namespaces.names;
-  callerCgroup = path.join(cgroupRoot, `qtest-caller-${uniqueSuffix()}`);
-  mkdirSync(callerCgroup);
+  namespace = must(namespaces.names[0], 'the trust namespace');
+  callerCgroup = makeTestCgroup('caller');
 });
 
 afterAll(() => {
-  if (!isRoot) return;
+  if (!isRoot || !cgroupRoot) return;
   namespaces?.remove();
   removeCgroupTree(callerCgroup);
 });
-
-function removeCgroupTree(directory: string): void {
-  if (!existsSync(directory)) return;
-  for (const entry of spawnSync('find', [directory, '-mindepth', '1', '-type', 'd'], {
-    encoding: 'utf8',
-  })
-    .stdout.split('\n')
-    .filter(Boolean)
-    .reverse()) {
-    rmdirSync(entry);
-  }
-  rmdirSync(directory);
-}
 
 /** Helpers as pkexec would start them for nobody, from inside `cgroup` when given. */
 function helperFor(options: { cgroup?: string; pkexecUid?: number } = {}): ProcessPrivilegedHelper {
   const environment =
     options.pkexecUid === undefined ? [] : ['env', `PKEXEC_UID=${options.pkexecUid}`];
-  const enter = options.cgroup
-    ? ['sh', '-c', 'echo $$ > "$0/cgroup.procs" && exec "$@"', options.cgroup]
-    : [];
+  const wrapper = inNamespace(namespace, environment);
   return new ProcessPrivilegedHelper({
-    wrapper: [...enter, ...inNamespace(namespace, environment)],
+    wrapper: options.cgroup ? inCgroup(options.cgroup, wrapper) : wrapper,
   });
 }
 
 /** Every listener of every process in the namespace that is not on 127.0.0.1. */
 function strayListeners(): string[] {
-  const pids = run(['ip', 'netns', 'pids', namespace]).split('\n').filter(Boolean).map(Number);
-  return pids.flatMap((pid) => {
+  return namespacePids(namespace).flatMap((pid) => {
     try {
       return listeningBeyondLoopback(pid);
     } catch {
       return [];
     }
   });
-}
-
-function helperPids(): number[] {
-  return run(['ip', 'netns', 'pids', namespace]).split('\n').filter(Boolean).map(Number);
 }
 
 function tunnel(): Json & { inbounds: Json[]; outbounds: Json[] } {
@@ -122,7 +95,14 @@ function changed(change: (config: ReturnType<typeof tunnel>) => void): Json {
 }
 
 function inboundTagged(config: ReturnType<typeof tunnel>, tag: string): Json {
-  return config.inbounds.find((inbound) => inbound.tag === tag)!;
+  return must(
+    config.inbounds.find((inbound) => inbound.tag === tag),
+    `the inbound ${tag}`,
+  );
+}
+
+function proxyOutbound(config: ReturnType<typeof tunnel>): Json {
+  return must(config.outbounds[0], 'the proxy outbound');
 }
 
 function startCore(session: HelperSession, config: Json, binary = v2rayPath) {
@@ -135,7 +115,7 @@ function startCore(session: HelperSession, config: Json, binary = v2rayPath) {
   });
 }
 
-describe.skipIf(!isRoot || !nftCgroup2Root(readCgroup2MountPoints()))(
+describe.skipIf(!isRoot || !cgroupRoot)(
   isRoot
     ? 'what the privileged helper refuses'
     : `privileged helper trust (skipped: ${rootOnlyReason})`,
@@ -241,14 +221,14 @@ describe.skipIf(!isRoot || !nftCgroup2Root(readCgroup2MountPoints()))(
       {
         case: 'an outbound with a mark of its own',
         config: () =>
-          changed((config) => (config.outbounds[0].streamSettings = { sockopt: { mark: 7 } })),
+          changed((config) => (proxyOutbound(config).streamSettings = { sockopt: { mark: 7 } })),
         message: /sets the socket mark 7/,
       },
       {
         case: 'an outbound with transparent sockets',
         config: () =>
           changed((config) => {
-            const stream = config.outbounds[0].streamSettings as { sockopt: Json };
+            const stream = proxyOutbound(config).streamSettings as { sockopt: Json };
             stream.sockopt.tproxy = 'tproxy';
           }),
         message: /transparent sockets/,
@@ -311,26 +291,20 @@ describe.skipIf(!isRoot || !nftCgroup2Root(readCgroup2MountPoints()))(
     });
 
     it('runs no binary as root that another user could change', async () => {
-      const folder = mkdtempSync(path.join(os.tmpdir(), 'core-copy-'));
-      try {
-        const copy = path.join(folder, 'v2ray');
-        copyFileSync(v2rayPath, copy);
-        chmodSync(folder, 0o777);
+      await withWritableCopy(v2rayPath, 'v2ray', async (copy, folder) => {
         const session = await helperFor().openSession();
         await expect(startCore(session, tunnel(), copy)).rejects.toThrow(
           `${folder} can be changed by a user other than root`,
         );
         await session.close();
-      } finally {
-        rmSync(folder, { recursive: true, force: true });
-      }
+      });
     });
 
     it("lives in a root-owned cgroup of its own, so killing its caller's cgroup leaves it to remove its rules", async () => {
       const session = await helperFor({ cgroup: callerCgroup, pkexecUid: nobody }).openSession();
       await session.send({ command: 'apply', transparentPort, dnsServer: '192.0.2.53' });
-      const [pid] = helperPids();
-      const own = path.join(cgroupRoot, `${helperCgroupPrefix}${pid}`);
+      const pid = must(namespacePids(namespace)[0], "the helper's pid");
+      const own = path.join(cgroupRoot ?? '', `${helperCgroupPrefix}${pid}`);
 
       writeFileSync(path.join(callerCgroup, 'cgroup.kill'), '1');
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -348,11 +322,13 @@ describe.skipIf(!isRoot || !nftCgroup2Root(readCgroup2MountPoints()))(
     });
 
     it('skips a line longer than its cap without holding it, and goes on', async () => {
-      const child = spawn(
-        inNamespace(namespace, [])[0],
-        [...inNamespace(namespace, []).slice(1), process.execPath, helperScript, 'session'],
-        { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, PKEXEC_UID: String(nobody) } },
-      ) as ChildProcessWithoutNullStreams;
+      const [program, args] = splitCommand(
+        inNamespace(namespace, [process.execPath, helperScript, 'session']),
+      );
+      const child = spawn(program, args, {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, PKEXEC_UID: String(nobody) },
+      });
       let replies = '';
       child.stdout.on('data', (chunk: Buffer) => (replies += chunk.toString('utf8')));
       const write = (data: string | Buffer) =>
@@ -430,8 +406,6 @@ describe.skipIf(!isRoot || !nftCgroup2Root(readCgroup2MountPoints()))(
       };
       const own = sleeper(nobody);
       const others = sleeper(otherUser);
-      const cgroupOf = (pid: number) =>
-        readFileSync(`/proc/${pid}/cgroup`, 'utf8').match(/^0::(.*)$/m)?.[1];
       try {
         // The helper's caller (a shell, root) sits in the caller's cgroup beside the stale folder.
         const removal = spawnSync(
@@ -451,7 +425,7 @@ describe.skipIf(!isRoot || !nftCgroup2Root(readCgroup2MountPoints()))(
           { encoding: 'utf8' },
         );
         expect(removal.stderr).toBe('');
-        const caller = `/${path.relative(cgroupRoot, callerCgroup)}`;
+        const caller = `/${path.relative(cgroupRoot ?? '', callerCgroup)}`;
 
         expect(cgroupOf(own.pid!)).toBe(caller);
         expect(cgroupOf(others.pid!)).toBe(path.posix.join(caller, `qorel-vpn-${dead}`, 'host'));

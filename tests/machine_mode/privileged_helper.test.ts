@@ -5,39 +5,28 @@
 // file another user could change.
 
 import { spawnSync } from 'node:child_process';
-import {
-  chmodSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  rmdirSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nftCgroup2Root, readCgroup2MountPoints } from '../../host/machine_mode/cgroup_tree.ts';
 import { helperScript, ProcessPrivilegedHelper } from '../../host/machine_mode/helper_process.ts';
-import { projectRoot } from '../../host/host_settings.ts';
 import type { HelperEvent, HelperSession } from '../../host/machine_mode/helper_process.ts';
 import { eventually, v2rayPath } from '../engine/support/loopback_stack.ts';
+import { must } from '../support/must.ts';
+import { nodeScript } from '../support/namespace_world.ts';
+import { cgroupRoot, makeTestCgroup, removeCgroupTree } from './support/cgroups.ts';
 import {
   createNamespaces,
   inNamespace,
   isRoot,
+  namespacePids,
   rootOnlyReason,
   run,
-  tsxLoader,
-  uniqueSuffix,
 } from './support/namespaces.ts';
 import type { Namespaces } from './support/namespaces.ts';
 import { tunnelCoreConfig } from './support/tunnel_core_config.ts';
+import { withWritableCopy } from './support/writable_copy.ts';
 
-const cgroupRoot = nftCgroup2Root(readCgroup2MountPoints());
 let namespaces: Namespaces;
 let namespace: string;
 let helper: ProcessPrivilegedHelper;
@@ -48,21 +37,18 @@ function inside(...command: string[]): string {
 }
 
 beforeAll(() => {
-  if (!isRoot) return;
+  if (!isRoot || !cgroupRoot) return;
   namespaces = createNamespaces(['helper']);
-  [namespace] = namespaces.names;
+  namespace = must(namespaces.names[0], 'the helper namespace');
   helper = new ProcessPrivilegedHelper({ wrapper: inNamespace(namespace, []) });
-  testCgroup = path.join(cgroupRoot ?? '/nonexistent', `qtest-${uniqueSuffix()}`);
-  mkdirSync(path.join(testCgroup, 'app-gnome-org.example.Excluded-42.scope'), { recursive: true });
+  testCgroup = makeTestCgroup('helper');
+  mkdirSync(path.join(testCgroup, 'app-gnome-org.example.Excluded-42.scope'));
 });
 
 afterAll(() => {
-  if (!isRoot) return;
+  if (!isRoot || !cgroupRoot) return;
   namespaces?.remove();
-  for (const child of readdirSync(testCgroup, { withFileTypes: true })) {
-    if (child.isDirectory()) rmdirSync(path.join(testCgroup, child.name));
-  }
-  rmdirSync(testCgroup);
+  removeCgroupTree(testCgroup);
 });
 
 describe.skipIf(!isRoot || !cgroupRoot)(
@@ -125,8 +111,7 @@ describe.skipIf(!isRoot || !cgroupRoot)(
     it('removes all of ours on Ctrl-C and says so by its exit', async () => {
       const interrupted = await helper.openSession();
       await interrupted.send({ command: 'apply', transparentPort: 40006, dnsServer: '192.0.2.53' });
-      const pids = run(['ip', 'netns', 'pids', namespace]).split('\n').filter(Boolean);
-      pids.forEach((pid) => process.kill(Number(pid), 'SIGINT'));
+      namespacePids(namespace).forEach((pid) => process.kill(pid, 'SIGINT'));
       expect(await interrupted.ended).toEqual({ removedEverything: true });
       expect(namespaces.ours(namespace)).toBe('');
     });
@@ -135,8 +120,7 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       const lost = await helper.openSession();
       await lost.send({ command: 'apply', transparentPort: 40005, dnsServer: '192.0.2.53' });
       // The helper itself dies: its rules stay until the recovery removes them.
-      const pids = run(['ip', 'netns', 'pids', namespace]).split('\n').filter(Boolean);
-      pids.forEach((pid) => process.kill(Number(pid), 'SIGKILL'));
+      namespacePids(namespace).forEach((pid) => process.kill(pid, 'SIGKILL'));
       expect(await lost.ended).toEqual({ removedEverything: false });
       expect(namespaces.ours(namespace)).not.toBe('');
 
@@ -207,10 +191,8 @@ describe.skipIf(!isRoot || !cgroupRoot)(
     it('takes its core down with it when it is killed', async () => {
       const session = await asNobody().openSession();
       const pid = await startCore(session, []);
-      const helperPids = run(['ip', 'netns', 'pids', namespace])
-        .split('\n')
-        .filter((entry) => entry !== '' && Number(entry) !== pid);
-      helperPids.forEach((entry) => process.kill(Number(entry), 'SIGKILL'));
+      const helperPids = namespacePids(namespace).filter((entry) => entry !== pid);
+      helperPids.forEach((entry) => process.kill(entry, 'SIGKILL'));
       await session.ended;
       await eventually(() => isGone(pid), 5000);
     });
@@ -246,14 +228,9 @@ describe.skipIf(!isRoot || !cgroupRoot)(
     ])(
       'keeps its caller out in a cgroup of its own, which its launches leave for good, when it is $caller',
       ({ uid, keptOut }) => {
-        const output = run([
-          process.execPath,
-          '--import',
-          tsxLoader,
-          path.join(projectRoot, 'tests/machine_mode/support/user_host_node.ts'),
-          namespace,
-          String(uid),
-        ]);
+        const output = run(
+          nodeScript('tests/machine_mode/support/user_host_node.ts', namespace, String(uid)),
+        );
         const report = JSON.parse(output) as Record<string, unknown>;
         const before = String(report.before);
         const folder = path.posix.join(before, `qorel-vpn-${String(report.pid)}`);
@@ -268,18 +245,12 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       },
     );
 
-    it('refuses to run from a file that a user other than root may change', () => {
-      const folder = mkdtempSync(path.join(os.tmpdir(), 'helper-copy-'));
-      try {
-        const copy = path.join(folder, 'privileged_helper.js');
-        copyFileSync(helperScript, copy);
-        chmodSync(folder, 0o777);
+    it('refuses to run from a file that a user other than root may change', async () => {
+      await withWritableCopy(helperScript, 'privileged_helper.js', (copy, folder) => {
         const started = spawnSync(process.execPath, [copy, 'remove'], { encoding: 'utf8' });
         expect(started.status).toBe(2);
         expect(started.stderr).toContain(`${folder} can be changed by a user other than root`);
-      } finally {
-        rmSync(folder, { recursive: true, force: true });
-      }
+      });
     });
   },
 );

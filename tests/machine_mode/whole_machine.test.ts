@@ -14,37 +14,38 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
-  rmdirSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nftCgroup2Root, readCgroup2MountPoints } from '../../host/machine_mode/cgroup_tree.ts';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { eventually } from '../engine/support/loopback_stack.ts';
-import {
-  addresses,
-  createMachineWorld,
-  nodeScript,
-  vpnShareLink,
-} from './support/machine_world.ts';
+import { addresses, createMachineWorld, vpnShareLink } from './support/machine_world.ts';
+import { must } from '../support/must.ts';
+import { nodeScript } from '../support/namespace_world.ts';
+import { splitCommand } from '../support/split_command.ts';
 import type { MachineWorld } from './support/machine_world.ts';
+import {
+  cgroupOf,
+  cgroupRoot,
+  inCgroup,
+  makeTestCgroup,
+  removeCgroupTree,
+} from './support/cgroups.ts';
 import {
   inNamespace,
   isRoot,
   killQuietly,
+  namespacePids,
   rootOnlyReason,
   run,
   runIn,
-  uniqueSuffix,
 } from './support/namespaces.ts';
 
-const cgroupRoot = nftCgroup2Root(readCgroup2MountPoints());
 const excludedApp = 'org.example.Excluded';
 const nobody = 65534;
 // CAP_NET_ADMIN for marks and transparent sockets; CAP_NET_BIND_SERVICE (which the installed
@@ -59,9 +60,6 @@ let appCgroups: string;
  */
 let hostsCgroup: string;
 
-// Moves the shell into the cgroup given first, then runs the rest in its place.
-const joinCgroup = 'echo $$ > "$0/cgroup.procs" && exec "$@"';
-
 /** A process of ours in the client namespace, read line by line. */
 class Program {
   readonly lines: string[] = [];
@@ -72,8 +70,9 @@ class Program {
     environment: Record<string, string> = {},
     cgroup?: string,
   ) {
-    const inCgroup = cgroup ? ['sh', '-c', joinCgroup, cgroup, ...command] : command;
-    const [program, ...args] = inNamespace(world.client, inCgroup);
+    const [program, args] = splitCommand(
+      inNamespace(world.client, cgroup ? inCgroup(cgroup, command) : command),
+    );
     this.child = spawn(program, args, {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, ...environment },
@@ -161,21 +160,13 @@ function hostFolder(running: RunningHost): string {
 
 const openedFile = () => path.join(dataDir, 'opened');
 
-/** The host's cgroup2 path. */
-function cgroupOf(pid: number): string {
-  return readFileSync(`/proc/${pid}/cgroup`, 'utf8').match(/^0::(.*)$/m)?.[1] ?? '';
-}
-
 async function fetchSite(
   url = `http://${addresses.site}/`,
   cgroup?: string,
   limitSeconds = 5,
 ): Promise<string> {
   const curl = ['curl', '-s', '-m', String(limitSeconds), url];
-  const command = cgroup
-    ? ['sh', '-c', 'echo $$ > "$0/cgroup.procs" && exec "$@"', cgroup, ...curl]
-    : curl;
-  return (await runIn(world.client, command)).stdout.trim();
+  return (await runIn(world.client, cgroup ? inCgroup(cgroup, curl) : curl)).stdout.trim();
 }
 
 async function probe(...args: string[]): Promise<string> {
@@ -194,11 +185,9 @@ function scope(instance: number): string {
 
 /** The pid of the tunnel's core in the client namespace. */
 function corePid(): number | undefined {
-  const pid = run(['ip', 'netns', 'pids', world.client])
-    .split('\n')
-    .filter(Boolean)
-    .find((candidate) => run(['readlink', `/proc/${candidate}/exe`]).includes('v2ray'));
-  return pid === undefined ? undefined : Number(pid);
+  return namespacePids(world.client).find((candidate) =>
+    run(['readlink', `/proc/${candidate}/exe`]).includes('v2ray'),
+  );
 }
 
 /** The user and capabilities a process runs with. */
@@ -221,10 +210,8 @@ beforeAll(async () => {
   if (!isRoot || !cgroupRoot) return;
   world = await createMachineWorld();
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'machine-host-'));
-  appCgroups = path.join(cgroupRoot, `qtest-apps-${uniqueSuffix()}`);
-  mkdirSync(appCgroups);
-  hostsCgroup = path.join(cgroupRoot, `qtest-hosts-${uniqueSuffix()}`);
-  mkdirSync(hostsCgroup);
+  appCgroups = makeTestCgroup('apps');
+  hostsCgroup = makeTestCgroup('hosts');
   // Chosen as a user would: the tunnel command keeps the choice for the hosts started below.
   run(['env', `QOREL_DATA_DIR=${dataDir}`, ...nodeScript('host/tunnel_cli.ts', 'mode', 'machine')]);
   const opener = path.join(dataDir, 'bin', 'xdg-open');
@@ -240,17 +227,11 @@ afterAll(async () => {
   if (!isRoot || !cgroupRoot) return;
   world?.close();
   rmSync(dataDir, { recursive: true, force: true });
-  const removeTree = (folder: string) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      if (entry.isDirectory()) removeTree(path.join(folder, entry.name));
-    }
-    rmdirSync(folder);
-  };
-  removeTree(appCgroups);
+  removeCgroupTree(appCgroups);
   // The last host may still be on its way out of its cgroup.
   await eventually(() => {
     try {
-      removeTree(hostsCgroup);
+      removeCgroupTree(hostsCgroup);
       return true;
     } catch {
       return false;
@@ -292,7 +273,7 @@ describe.skipIf(!isRoot || !cgroupRoot)(
         `site saw ${addresses.clientLan}`,
       );
       // The client's own service still answers the site that calls it.
-      const [, , site] = world.namespaces.names;
+      const site = must(world.namespaces.names[2], 'the site namespace');
       const called = await runIn(site, ['curl', '-s', '-m', '5', `http://${addresses.client}/`]);
       expect(called.stdout.trim()).toBe(`site saw ${addresses.site}`);
       expect(await fetchSite(undefined, startedBefore)).toBe(`site saw ${addresses.client}`);
@@ -373,8 +354,8 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       expect(existsSync(path.join(dataDir, 'machine-mode.active'))).toBe(true);
       const ended = new Promise((resolve) => running.host.child.once('exit', resolve));
       // The terminal's Ctrl-C reaches the host, its helper and the core, not the page.
-      for (const pid of run(['ip', 'netns', 'pids', world.client]).split('\n').filter(Boolean)) {
-        if (Number(pid) !== running.page.child.pid) process.kill(Number(pid), 'SIGINT');
+      for (const pid of namespacePids(world.client)) {
+        if (pid !== running.page.child.pid) process.kill(pid, 'SIGINT');
       }
       await ended;
       killQuietly(running.page.child);
@@ -397,9 +378,7 @@ describe.skipIf(!isRoot || !cgroupRoot)(
       expect(await fetchSite()).toBe(`site saw ${addresses.serverTowardsSite}`);
       // Host, helper and core die together: no one removes the rules or keeps them alive. They
       // stay in place but stop steering once the keep-alive lapses, so the machine goes direct.
-      for (const pid of run(['ip', 'netns', 'pids', world.client]).split('\n').filter(Boolean)) {
-        process.kill(Number(pid), 'SIGKILL');
-      }
+      namespacePids(world.client).forEach((pid) => process.kill(pid, 'SIGKILL'));
       const killedAt = Date.now();
       let direct = '';
       while (Date.now() - killedAt < 25_000) {

@@ -19,9 +19,10 @@ import { eventually } from '../engine/support/loopback_stack.ts';
 import {
   addresses,
   createMachineWorld,
-  nodeScript,
   vpnShareLink,
 } from '../machine_mode/support/machine_world.ts';
+import { nodeScript } from '../support/namespace_world.ts';
+import { splitCommand } from '../support/split_command.ts';
 import type { MachineWorld } from '../machine_mode/support/machine_world.ts';
 import { inNamespace, isRoot, killQuietly, runIn } from '../machine_mode/support/namespaces.ts';
 import { openDebianRoot, testUser } from './support/debian_root.ts';
@@ -99,11 +100,13 @@ describe.skipIf(!isRoot)(
       children.push(host.child);
       const opened = await host.find((line) => line.startsWith('Open the app at '));
       // The page's side of the channels, run by root beside the host in its namespace.
-      const [program, ...args] = inNamespace(
-        client,
-        nodeScript(
-          'tests/machine_mode/support/page_node.ts',
-          opened.slice('Open the app at '.length),
+      const [program, args] = splitCommand(
+        inNamespace(
+          client,
+          nodeScript(
+            'tests/machine_mode/support/page_node.ts',
+            opened.slice('Open the app at '.length),
+          ),
         ),
       );
       const page = new Lines(spawn(program, args, { stdio: ['pipe', 'pipe', 'inherit'] }));

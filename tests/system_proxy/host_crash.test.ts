@@ -9,12 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { processStartTime } from '../../host/engine/core_pid_files.ts';
-import { freePorts } from '../../host/net/ports.ts';
 import { WebSocketTransport } from '../../src/platform/adapters/desktop/websocket_transport.ts';
 import { eventually, startLoopbackStack, v2rayPath } from '../engine/support/loopback_stack.ts';
 import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
 import { connectBridge } from '../host/support/loopback_tunnel.ts';
 import { nodeSockets } from '../host/support/node_sockets.ts';
+import { tunnelPorts } from '../support/local_ports.ts';
+import type { TunnelPorts } from '../support/local_ports.ts';
 import {
   gnomeProxy,
   startDesktopSession,
@@ -42,7 +43,7 @@ afterAll(async () => {
 });
 
 /** `npm run host` as a process of its own, in the private desktop session. */
-async function startHost(ports: number[]): Promise<{ child: ChildProcess; address: URL }> {
+async function startHost(ports: TunnelPorts): Promise<{ child: ChildProcess; address: URL }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
     env: {
       ...session.environment,
@@ -50,8 +51,8 @@ async function startHost(ports: number[]): Promise<{ child: ChildProcess; addres
       QOREL_HOST_PORT: '0',
       QOREL_DATA_DIR: path.join(folder, 'host'),
       QOREL_DIST_DIR: path.join(folder, 'no-dist'),
-      QOREL_SOCKS_PORT: String(ports[0]),
-      QOREL_HTTP_PORT: String(ports[1]),
+      QOREL_SOCKS_PORT: String(ports.socksPort),
+      QOREL_HTTP_PORT: String(ports.httpPort),
       QOREL_EXTRA_CA: stack.vpn.caFile,
     },
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -59,11 +60,11 @@ async function startHost(ports: number[]): Promise<{ child: ChildProcess; addres
   hosts.push(child);
   const address = await new Promise<URL>((resolve, reject) => {
     let output = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (text: string) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
       output += text;
       const match = /Open the app at (\S+)/.exec(output);
-      if (match) resolve(new URL(match[1]));
+      if (match?.[1]) resolve(new URL(match[1]));
     });
     child.once('exit', (code) => reject(new Error(`the host ended (${code}): ${output}`)));
   });
@@ -81,7 +82,7 @@ function corePids(): number[] {
 it('restores the proxy settings at the next start after a SIGKILL, and leaves no core', async () => {
   await setAutoconfiguredGnomeProxy(session);
   const before = await gnomeProxy(session);
-  const ports = await freePorts(2);
+  const ports = await tunnelPorts();
   const first = await startHost(ports);
   const transport = new WebSocketTransport({
     pageUrl: first.address.href,
@@ -90,6 +91,7 @@ it('restores the proxy settings at the next start after a SIGKILL, and leaves no
   await connectBridge(transport, stack.vpn.links.vmessTcp);
   expect(await gnomeProxy(session)).toContain("org.gnome.system.proxy mode 'manual'\n");
   const [core] = corePids();
+  if (core === undefined) throw new Error('The host wrote no pid file for its core');
   expect(processStartTime(core)).toBeDefined();
 
   const ended = new Promise((resolve) => first.child.once('exit', resolve));

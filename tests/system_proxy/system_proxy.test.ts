@@ -10,7 +10,6 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testPageText } from '../../devstack/vpn_servers/loopback_sites.ts';
 import { silentLog } from '../../host/host_log.ts';
-import { freePorts } from '../../host/net/ports.ts';
 import type { TunnelInbounds } from '../../host/routing/traffic_router.ts';
 import type { UserNotifier } from '../../host/routing/user_notifier.ts';
 import { ExecFilePrograms } from '../../host/system_proxy/desktop_programs.ts';
@@ -24,6 +23,8 @@ import type { LoopbackStack } from '../engine/support/loopback_stack.ts';
 import { connectBridge } from '../host/support/loopback_tunnel.ts';
 import { startTestHost } from '../host/support/test_host.ts';
 import type { TestHost } from '../host/support/test_host.ts';
+import { tunnelPorts } from '../support/local_ports.ts';
+import type { TunnelPorts } from '../support/local_ports.ts';
 import {
   gnomeProxy,
   startDesktopSession,
@@ -82,17 +83,16 @@ afterAll(() => stack.close());
 describe('system proxy while connected', () => {
   let session: DesktopSession;
   let host: TestHost;
-  let ports: number[];
+  let ports: TunnelPorts;
   const notifier = new RecordingNotifier();
 
   beforeAll(async () => {
     session = await startDesktopSession();
     await seedUserSettings(session);
-    ports = await freePorts(2);
+    ports = await tunnelPorts();
     host = await startTestHost({
       extraCaFile: stack.vpn.caFile,
-      socksPort: ports[0],
-      httpPort: ports[1],
+      ...ports,
       trafficMode: 'system-proxy',
       desktopPrograms: new ExecFilePrograms(session.environment),
       notifier,
@@ -110,7 +110,7 @@ describe('system proxy while connected', () => {
 
     await connectThrough(host, stack);
 
-    const [socks, http] = ports;
+    const { socksPort: socks, httpPort: http } = ports;
     const gnome = await gnomeProxy(session);
     for (const line of [
       "org.gnome.system.proxy mode 'manual'",
@@ -182,7 +182,7 @@ describe('system proxy the desktop refuses', () => {
       'org.gnome.system.proxy',
     ]);
     const notifier = new RecordingNotifier();
-    const [socks, http] = await freePorts(2);
+    const { socksPort: socks, httpPort: http } = await tunnelPorts();
     const host = await startTestHost({
       extraCaFile: stack.vpn.caFile,
       socksPort: socks,
@@ -203,7 +203,7 @@ describe('system proxy the desktop refuses', () => {
             new RegExp(
               `GNOME: gsettings failed: The key is not writable.*HTTP and HTTPS proxy 127\\.0\\.0\\.1:${http}, SOCKS proxy 127\\.0\\.0\\.1:${socks}`,
             ),
-          ),
+          ) as unknown,
         },
       ]);
       // The keys written before the refusal are back, and KDE, which took them, is connected.
@@ -276,7 +276,7 @@ describe('SystemProxyRouter', () => {
     expect(readFileSync(`${saved.file}.damaged`, 'utf8')).toContain('"desktops"');
     expect(saved.exists()).toBe(false);
     await eventually(() => notifier.notices.length === 1);
-    expect(notifier.notices[0].body).toMatch(/damaged and are kept in .*\.damaged/);
+    expect(notifier.notices[0]?.body).toMatch(/damaged and are kept in .*\.damaged/);
   });
 
   it('tells the user the address when the machine has neither desktop', async () => {

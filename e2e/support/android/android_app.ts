@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
+import { messageText } from '../../../tests/host/support/node_sockets.ts';
 import type { Unsubscribe } from '../../../src/base/observable.ts';
 import type { ChannelMessage, ChannelTransport } from '../../../src/platform/channels/transport.ts';
 import { NodeFiles } from '../../../src/platform/adapters/node/node_files.ts';
@@ -44,7 +45,7 @@ class HostSocketTransport implements ChannelTransport {
       this.socket.once('error', reject);
     });
     this.socket.on('message', (data) => {
-      const message = JSON.parse(data.toString()) as ChannelMessage;
+      const message = JSON.parse(messageText(data)) as ChannelMessage;
       for (const listener of [...this.listeners]) listener(message);
     });
   }

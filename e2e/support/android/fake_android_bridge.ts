@@ -142,7 +142,7 @@ export class FakeAndroidBridge {
     }
     const method: unknown =
       plugin && plugin.methods.includes(call.methodName)
-        ? Reflect.get(plugin.implementation as object, call.methodName)
+        ? Reflect.get(plugin.implementation, call.methodName)
         : undefined;
     if (typeof method !== 'function') {
       reply({

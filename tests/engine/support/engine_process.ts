@@ -6,6 +6,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { buildEngine } from '../../../scripts/build_engine.mjs';
+import { splitCommand } from '../../support/split_command.ts';
 
 export { linuxEngine, sendTunFd } from '../../../scripts/build_engine.mjs';
 
@@ -64,7 +65,7 @@ export class EngineProcess {
 
   /** Starts `argv` (the engine, possibly behind nsenter and setpriv). */
   static start(argv: readonly string[]): EngineProcess {
-    const [program, ...args] = argv;
+    const [program, args] = splitCommand(argv);
     return new EngineProcess(spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'] }));
   }
 

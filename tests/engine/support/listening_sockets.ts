@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 /** "0100007F:1F90" (the kernel's hex, 32-bit words in host order) as "127.0.0.1:8080". */
 function decodeAddress(hex: string): string {
   const [address, port] = hex.split(':');
+  if (address === undefined || port === undefined) throw new Error(`Not a socket address: ${hex}`);
   const words = address.match(/.{8}/g) ?? [];
   const bytes = words.flatMap((word) => (word.match(/../g) ?? []).reverse());
   const text =
@@ -20,7 +21,7 @@ function socketInodes(pid: number): Set<string> {
   for (const fd of readdirSync(`/proc/${pid}/fd`)) {
     try {
       const found = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
-      if (found) inodes.add(found[1]);
+      if (found?.[1]) inodes.add(found[1]);
     } catch {
       // Closed meanwhile.
     }
@@ -38,10 +39,11 @@ export function listeningSockets(pid: number): string[] {
     const protocol = table.slice(0, 3);
     const rows = readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1);
     for (const row of rows) {
-      const fields = row.trim().split(/\s+/);
-      if (fields.length < 10 || !inodes.has(fields[9])) continue;
-      if (protocol === 'tcp' && fields[3] !== tcpListening) continue;
-      found.push(`${protocol} ${decodeAddress(fields[1])}`);
+      // sl, local address, remote address, state, ..., the socket's inode tenth.
+      const [, local, , state, , , , , , inode] = row.trim().split(/\s+/);
+      if (local === undefined || inode === undefined || !inodes.has(inode)) continue;
+      if (protocol === 'tcp' && state !== tcpListening) continue;
+      found.push(`${protocol} ${decodeAddress(local)}`);
     }
   }
   return found;

@@ -21,7 +21,7 @@ import type { UsageReporter } from '../../../host/engine/usage_reporter.ts';
 import type { TrafficRouter } from '../../../host/routing/traffic_router.ts';
 import { silentLog } from '../../../host/host_log.ts';
 import { findOnPath } from '../../../host/host_settings.ts';
-import { freePorts } from '../../../host/net/ports.ts';
+import { tunnelPorts } from '../../support/local_ports.ts';
 
 export const v2rayPath = process.env.V2RAY_PATH || findOnPath('v2ray', process.env) || 'v2ray';
 
@@ -79,7 +79,7 @@ export async function engineOn(
   httpPort: number;
   launcher: CountingLauncher;
 }> {
-  const [socksPort, httpPort] = await freePorts(2);
+  const { socksPort, httpPort } = await tunnelPorts();
   const launcher = new CountingLauncher(path.join(stack.folder, 'v2ray.log'));
   const engine = new TunnelEngine({
     launcher,

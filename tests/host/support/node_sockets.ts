@@ -2,7 +2,14 @@
 // would send once it loaded the address the host printed.
 
 import WebSocket from 'ws';
+import type { RawData } from 'ws';
 import type { ChannelSocketFactory } from '../../../src/platform/adapters/desktop/websocket_transport.ts';
+
+/** A WebSocket message as text, in whichever form `ws` hands it over. */
+export function messageText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
 
 /** The cookie a browser holds after loading the printed address (its secret in `token`). */
 export function sessionCookie(printedAddress: string): string {
@@ -16,7 +23,7 @@ export function nodeSockets(printedAddress: string): ChannelSocketFactory {
   return (url, events) => {
     const socket = new WebSocket(url, { origin, headers });
     socket.on('open', () => events.onOpen());
-    socket.on('message', (data) => events.onMessage(data.toString()));
+    socket.on('message', (data) => events.onMessage(messageText(data)));
     socket.on('close', () => events.onClose());
     socket.on('error', () => {});
     return {

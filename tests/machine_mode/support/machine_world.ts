@@ -9,95 +9,27 @@
 // second recorder checks that private ranges are left alone. IPv6 (documentation range
 // 2001:db8::/32) runs beside it to the site, with a third recorder there.
 
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
+import { loopbackCredentials } from '../../../devstack/vpn_servers/server_table.ts';
 import {
-  loopbackCredentials,
-  loopbackServers,
-} from '../../../devstack/vpn_servers/server_table.ts';
-import { projectRoot } from '../../../host/host_settings.ts';
-import { v2rayPath } from '../../engine/support/loopback_stack.ts';
-import {
-  createNamespaces,
-  inNamespace,
-  killQuietly,
-  link,
-  run,
-  runIn,
-  tsxLoader,
-} from './namespaces.ts';
+  buildWorld,
+  linkThroughServer,
+  serverCoreConfig,
+  throughServerAddresses,
+} from '../../support/namespace_world.ts';
+import type { Recorder } from '../../support/namespace_world.ts';
 import type { Namespaces } from './namespaces.ts';
 
 export const addresses = {
-  client: '198.51.100.1',
-  server: '198.51.100.2',
-  serverTowardsSite: '203.0.113.1',
-  site: '203.0.113.10',
+  ...throughServerAddresses,
   clientLan: '10.77.0.1',
   lanHost: '10.77.0.2',
   /** A resolver on the LAN that does not exist: a lookup only works through the tunnel. */
   lanResolver: '10.77.0.53',
   client6: '2001:db8:1::1',
   server6: '2001:db8:1::2',
-  serverTowardsSite6: '2001:db8:2::1',
-  site6: '2001:db8:2::10',
 } as const;
 
 export const vpnPort = 20001;
-
-export interface SiteRecord {
-  kind: 'http' | 'udp' | 'dns' | 'ready';
-  source: string;
-  detail: string;
-}
-
-/** A recorder process (support/site_node.ts) and what it has seen. */
-export class Recorder {
-  readonly records: SiteRecord[] = [];
-  readonly ready: Promise<void>;
-
-  constructor(readonly process: ChildProcess) {
-    let markReady: () => void = () => {};
-    this.ready = new Promise((resolve) => (markReady = resolve));
-    if (!process.stdout) throw new Error('The recorder has no output');
-    createInterface({ input: process.stdout }).on('line', (line) => {
-      const record = JSON.parse(line) as SiteRecord;
-      if (record.kind === 'ready') markReady();
-      else this.records.push(record);
-    });
-  }
-
-  sources(kind: SiteRecord['kind']): string[] {
-    return this.records.filter((record) => record.kind === kind).map((record) => record.source);
-  }
-}
-
-export function nodeScript(script: string, ...args: string[]): string[] {
-  return [process.execPath, '--import', tsxLoader, path.join(projectRoot, script), ...args];
-}
-
-function startRecorder(namespace: string, address: string): Recorder {
-  const [program, ...args] = inNamespace(
-    namespace,
-    nodeScript('tests/machine_mode/support/site_node.ts', address),
-  );
-  return new Recorder(spawn(program, args, { stdio: ['ignore', 'pipe', 'inherit'] }));
-}
-
-/** The devstack's vmess server row, listening on the server's address, reaching anything. */
-function vpnServerConfig(): object {
-  const row = loopbackServers({ certificateFile: '', keyFile: '' }).find(
-    (server) => server.name === 'vmessTcp',
-  );
-  if (!row) throw new Error('The devstack has no vmess server');
-  return {
-    log: { loglevel: 'warning' },
-    inbounds: [{ listen: addresses.server, port: vpnPort, ...row.inbound }],
-    outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'AsIs' } }],
-  };
-}
 
 /** The share link of the server, in the form the app's parser reads. */
 export function vpnShareLink(): string {
@@ -127,73 +59,43 @@ export interface MachineWorld {
   close(): void;
 }
 
-export async function createMachineWorld(): Promise<MachineWorld> {
-  const namespaces = createNamespaces(['client', 'server', 'site']);
-  const [client, server, site] = namespaces.names;
-  const children: ChildProcess[] = [];
-  try {
-    const suffix = client.split('-').pop() ?? '';
-    link(
-      [client, `${addresses.client}/24`],
-      [server, `${addresses.server}/24`],
-      [`qc${suffix}`, `qs${suffix}`],
-    );
-    link(
-      [server, `${addresses.serverTowardsSite}/24`],
-      [site, `${addresses.site}/24`],
-      [`qt${suffix}`, `qw${suffix}`],
-    );
-    run(['ip', '-n', client, 'addr', 'add', `${addresses.clientLan}/24`, 'dev', `qc${suffix}`]);
-    run(['ip', '-n', server, 'addr', 'add', `${addresses.lanHost}/24`, 'dev', `qs${suffix}`]);
-    const v6 = (namespace: string, address: string, device: string) =>
-      run(['ip', '-n', namespace, '-6', 'addr', 'add', `${address}/64`, 'dev', device, 'nodad']);
-    v6(client, addresses.client6, `qc${suffix}`);
-    v6(server, addresses.server6, `qs${suffix}`);
-    v6(server, addresses.serverTowardsSite6, `qt${suffix}`);
-    v6(site, addresses.site6, `qw${suffix}`);
-    run(['ip', '-n', client, 'route', 'add', 'default', 'via', addresses.server]);
-    run(['ip', '-n', site, 'route', 'add', 'default', 'via', addresses.serverTowardsSite]);
-    run(['ip', '-n', client, '-6', 'route', 'add', 'default', 'via', addresses.server6]);
-    run(['ip', '-n', site, '-6', 'route', 'add', 'default', 'via', addresses.serverTowardsSite6]);
-    run(inNamespace(server, ['sysctl', '-qw', 'net.ipv4.ip_forward=1']));
-    run(inNamespace(server, ['sysctl', '-qw', 'net.ipv6.conf.all.forwarding=1']));
+const siteScript = 'tests/machine_mode/support/site_node.ts';
 
-    const [program, ...args] = inNamespace(server, [v2rayPath, '-config', 'stdin:']);
-    const vpn = spawn(program, args, { stdio: ['pipe', 'ignore', 'inherit'] });
-    children.push(vpn);
-    vpn.stdin.end(JSON.stringify(vpnServerConfig()));
-    const siteRecorder = startRecorder(site, addresses.site);
-    const site6Recorder = startRecorder(site, addresses.site6);
-    const lanRecorder = startRecorder(server, addresses.lanHost);
-    const clientService = startRecorder(client, addresses.client);
-    const recorders = [siteRecorder, site6Recorder, lanRecorder, clientService];
-    children.push(...recorders.map((recorder) => recorder.process));
-    await Promise.all(recorders.map((recorder) => recorder.ready));
-    for (let attempt = 0; attempt < 50; attempt += 1) {
-      const probe = await runIn(client, [
-        'bash',
-        '-c',
-        `exec 3<>/dev/tcp/${addresses.server}/${vpnPort}`,
-      ]);
-      if (probe.code === 0) break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+export function createMachineWorld(): Promise<MachineWorld> {
+  return buildWorld(['client', 'server', 'site'], async (world) => {
+    const { toServer, fromClient } = linkThroughServer(world);
+    world.ip('client', 'addr', 'add', `${addresses.clientLan}/24`, 'dev', toServer);
+    world.ip('server', 'addr', 'add', `${addresses.lanHost}/24`, 'dev', fromClient);
+    world.addAddress6('client', addresses.client6, toServer);
+    world.addAddress6('server', addresses.server6, fromClient);
+    world.ip('client', 'route', 'add', 'default', 'via', addresses.server);
+    world.ip('site', 'route', 'add', 'default', 'via', addresses.serverTowardsSite);
+    world.ip('client', '-6', 'route', 'add', 'default', 'via', addresses.server6);
+    world.ip('site', '-6', 'route', 'add', 'default', 'via', addresses.serverTowardsSite6);
+    world.inside('server', 'sysctl', '-qw', 'net.ipv4.ip_forward=1');
+    world.inside('server', 'sysctl', '-qw', 'net.ipv6.conf.all.forwarding=1');
+
+    world.startCore(
+      'server',
+      serverCoreConfig(addresses.server, [{ name: 'vmessTcp', port: vpnPort }]),
+    );
+    const siteRecorder = world.startRecorder('site', siteScript, addresses.site);
+    const site6Recorder = world.startRecorder('site', siteScript, addresses.site6);
+    const lanRecorder = world.startRecorder('server', siteScript, addresses.lanHost);
+    const clientService = world.startRecorder('client', siteScript, addresses.client);
+    await Promise.all(
+      [siteRecorder, site6Recorder, lanRecorder, clientService].map((recorder) => recorder.ready),
+    );
+    await world.waitForTcp('client', addresses.server, vpnPort);
     return {
-      client,
-      server,
+      client: world.namespace('client'),
+      server: world.namespace('server'),
       site: siteRecorder,
       site6: site6Recorder,
       lan: lanRecorder,
       clientService,
-      namespaces,
-      close: () => {
-        children.forEach(killQuietly);
-        namespaces.remove();
-      },
+      namespaces: world.namespaces,
+      close: () => world.close(),
     };
-  } catch (error) {
-    children.forEach(killQuietly);
-    namespaces.remove();
-    throw error;
-  }
+  });
 }

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { projectRoot } from '../../../host/host_settings.ts';
+import { splitCommand } from '../../support/split_command.ts';
 
 export const isRoot = process.getuid?.() === 0;
 export const rootOnlyReason =
@@ -19,7 +20,7 @@ export function inNamespace(namespace: string, command: readonly string[]): stri
 }
 
 export function run(argv: readonly string[], input?: string): string {
-  const [program, ...args] = argv;
+  const [program, args] = splitCommand(argv);
   return execFileSync(program, args, { encoding: 'utf8', input, stdio: ['pipe', 'pipe', 'pipe'] });
 }
 
@@ -29,7 +30,7 @@ export function runIn(
   command: readonly string[],
   timeoutMs = 10_000,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const [program, ...args] = inNamespace(namespace, command);
+  const [program, args] = splitCommand(inNamespace(namespace, command));
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
@@ -44,8 +45,15 @@ export function runIn(
   });
 }
 
+/** The pids of every process in the namespace. */
+export function namespacePids(namespace: string): number[] {
+  return run(['ip', 'netns', 'pids', namespace]).split('\n').filter(Boolean).map(Number);
+}
+
 export interface Namespaces {
   names: string[];
+  /** The end of every name, unique to this set. */
+  suffix: string;
   /** Our table as nft lists it in the namespace, or '' when it is not there. */
   ours(namespace: string): string;
   remove(): void;
@@ -62,9 +70,9 @@ export function createNamespaces(roles: readonly string[]): Namespaces {
   const remove = () => {
     for (const name of made.splice(0)) {
       // Whatever still runs inside goes first, then the namespace (and its veth ends).
-      for (const pid of run(['ip', 'netns', 'pids', name]).split('\n').filter(Boolean)) {
+      for (const pid of namespacePids(name)) {
         try {
-          process.kill(Number(pid), 'SIGKILL');
+          process.kill(pid, 'SIGKILL');
         } catch {
           // already gone
         }
@@ -88,6 +96,7 @@ export function createNamespaces(roles: readonly string[]): Namespaces {
   }
   return {
     names,
+    suffix,
     ours: (namespace) => {
       const tables = run(inNamespace(namespace, ['nft', 'list', 'tables']));
       const rules = run(inNamespace(namespace, ['ip', '-4', 'rule', 'show']));

@@ -7,7 +7,13 @@ import { createSocket } from 'node:dgram';
 import { Resolver } from 'node:dns/promises';
 import { connect } from 'node:net';
 
+const usage =
+  'usage: probe_node.ts udp <address> <port> | lookup <resolver> <name> | tcp <address> <port>\n';
 const [kind, target, argument] = process.argv.slice(2);
+if (!target || !argument) {
+  process.stderr.write(usage);
+  process.exit(2);
+}
 const limit = setTimeout(() => {
   process.stderr.write(`no answer from ${target}\n`);
   process.exit(1);
@@ -42,8 +48,6 @@ if (kind === 'udp') {
   socket.once('connect', () => finish('connected'));
   socket.once('error', (error: NodeJS.ErrnoException) => finish(error.code ?? error.message));
 } else {
-  process.stderr.write(
-    'usage: probe_node.ts udp <address> <port> | lookup <resolver> <name> | tcp <address> <port>\n',
-  );
+  process.stderr.write(usage);
   process.exit(2);
 }

@@ -7,8 +7,11 @@
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:http';
 
-const address = process.argv[2];
-if (!address) throw new Error('usage: site_node.ts <address>');
+const address = process.argv[2] ?? usage();
+
+function usage(): never {
+  throw new Error('usage: site_node.ts <address>');
+}
 
 function record(kind: string, source: string | undefined, detail = ''): void {
   process.stdout.write(`${JSON.stringify({ kind, source, detail })}\n`);
@@ -49,7 +52,7 @@ function questionName(query: Buffer): string {
   const labels: string[] = [];
   let offset = 12;
   while (offset < query.length && query[offset] !== 0) {
-    const length = query[offset];
+    const length = query.readUInt8(offset);
     labels.push(query.subarray(offset + 1, offset + 1 + length).toString('ascii'));
     offset += length + 1;
   }
@@ -59,7 +62,7 @@ function questionName(query: Buffer): string {
 /** An answer to a one-question A query: the site's address, for 60 seconds. */
 function answer(query: Buffer): Buffer {
   let end = 12;
-  while (end < query.length && query[end] !== 0) end += query[end] + 1;
+  while (end < query.length && query[end] !== 0) end += query.readUInt8(end) + 1;
   end += 5; // the root label, QTYPE and QCLASS
   const header = Buffer.from(query.subarray(0, 12));
   header.writeUInt16BE(0x8180, 2); // a response, recursion available, no error

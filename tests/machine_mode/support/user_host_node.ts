@@ -5,15 +5,16 @@
 //   user_host_node.ts <namespace> <uid>
 
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { nftCgroup2Root, readCgroup2MountPoints } from '../../../host/machine_mode/cgroup_tree.ts';
 import { ProcessPrivilegedHelper } from '../../../host/machine_mode/helper_process.ts';
 import { launchOutsideHostCgroup } from '../../../host/machine_mode/host_cgroup.ts';
+import { splitCommand } from '../../support/split_command.ts';
+import { cgroupOf, cgroupRoot } from './cgroups.ts';
 import { inNamespace } from './namespaces.ts';
 
 const [namespace, uid] = process.argv.slice(2);
-const ownCgroup = () => readFileSync('/proc/self/cgroup', 'utf8').match(/^0::(.*)$/m)?.[1] ?? '';
+if (!namespace || !uid) throw new Error('usage: user_host_node.ts <namespace> <uid>');
+const ownCgroup = () => cgroupOf(process.pid);
 const report: Record<string, unknown> = { pid: process.pid, before: ownCgroup() };
 
 const helper = new ProcessPrivilegedHelper({
@@ -29,18 +30,16 @@ setuid(Number(uid));
 try {
   await session.send({ command: 'keepHostOut' });
   report.keptOut = ownCgroup();
-  const keptOutProcs = path.join(
-    nftCgroup2Root(readCgroup2MountPoints()) ?? '',
-    ownCgroup(),
-    'cgroup.procs',
-  );
+  const keptOutProcs = path.join(cgroupRoot ?? '', ownCgroup(), 'cgroup.procs');
   // The program notes where it runs, then tries to get back into the kept-out cgroup.
-  const [program, ...args] = launchOutsideHostCgroup([
-    'sh',
-    '-c',
-    'grep "^0::" /proc/self/cgroup; { echo $$ > "$0"; } 2>/dev/null && echo back || echo stays',
-    keptOutProcs,
-  ]);
+  const [program, args] = splitCommand(
+    launchOutsideHostCgroup([
+      'sh',
+      '-c',
+      'grep "^0::" /proc/self/cgroup; { echo $$ > "$0"; } 2>/dev/null && echo back || echo stays',
+      keptOutProcs,
+    ]),
+  );
   report.launched = spawnSync(program, args, { encoding: 'utf8' }).stdout.trim().split('\n');
 } catch (error) {
   report.refused = String(error);

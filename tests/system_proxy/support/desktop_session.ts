@@ -15,7 +15,7 @@ const run = promisify(execFile);
 export interface DesktopSession {
   home: string;
   /** The environment a desktop program of this session runs with. */
-  environment: Record<string, string>;
+  environment: Record<string, string> & { HOME: string; XDG_CONFIG_HOME: string };
   /** Runs a program of the session; resolves with its standard output. */
   output(program: string, args: readonly string[]): Promise<string>;
   close(): Promise<void>;
@@ -27,7 +27,7 @@ export async function startDesktopSession(
   const home = mkdtempSync(path.join(os.tmpdir(), 'desktop-session-'));
   const runtime = path.join(home, 'run');
   mkdirSync(runtime, { mode: 0o700 });
-  const base: Record<string, string> = {
+  const base = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),

@@ -7,14 +7,13 @@ import java.io.InputStreamReader;
 import java.nio.charset.Charset;
 import java.util.ArrayList;
 import java.util.List;
-import org.json.JSONObject;
 
 /**
  * Keeps one engine process for the app: started on first need (a tunnel or a delay probe) from
  * the engine's file, with a descriptor socket of its own, and started again after it ended.
  * The engine ends with its input, so it never outlives the app's process.
  */
-public final class EngineRunner implements EngineSource {
+public final class EngineRunner extends CurrentEngine {
 
     private static final long EXIT_WAIT_MS = 3000;
 
@@ -22,9 +21,7 @@ public final class EngineRunner implements EngineSource {
     private final File socketFolder;
     private final long readyLimitMs;
     private final NativeLog log;
-    private Events events;
     private Process process;
-    private EngineClient client;
     private String socketPath;
     private int started;
 
@@ -35,17 +32,9 @@ public final class EngineRunner implements EngineSource {
         this.log = log;
     }
 
+    /** A new engine process, the one before it let go first. */
     @Override
-    public synchronized void setEvents(Events listener) {
-        events = listener;
-    }
-
-    /** The running engine's client, starting the engine first when none runs. */
-    @Override
-    public synchronized EngineClient client() throws ChannelError {
-        if (client != null && !client.isEnded()) {
-            return client;
-        }
+    protected EngineClient startClient() throws ChannelError {
         stopProcess();
         started += 1;
         // A new path each time: an engine that is still ending removes its own socket file.
@@ -60,27 +49,7 @@ public final class EngineRunner implements EngineSource {
             throw new ChannelError(ChannelCodes.ENGINE_UNAVAILABLE, "The engine did not start: " + failure.getMessage());
         }
         drainErrors(process);
-        final EngineClient[] self = new EngineClient[1];
-        final EngineClient fresh = new EngineClient(process.getInputStream(), process.getOutputStream(),
-                new EngineClient.Listener() {
-                    @Override
-                    public void event(JSONObject event) {
-                        Events listener = listenerOf(self[0]);
-                        if (listener != null) {
-                            listener.event(event);
-                        }
-                    }
-
-                    @Override
-                    public void ended() {
-                        log.line("the engine ended");
-                        Events listener = listenerOf(self[0]);
-                        if (listener != null) {
-                            listener.ended();
-                        }
-                    }
-                }, log);
-        self[0] = fresh;
+        EngineClient fresh = clientOver(process.getInputStream(), process.getOutputStream(), log);
         fresh.start("qorel-engine-" + started);
         try {
             if (!fresh.awaitReady(readyLimitMs)) {
@@ -92,14 +61,7 @@ public final class EngineRunner implements EngineSource {
             Thread.currentThread().interrupt();
             throw new ChannelError(ChannelCodes.ERROR, "Interrupted while the engine started");
         }
-        client = fresh;
-        return client;
-    }
-
-    /** The running engine's client; null when none runs (nothing is started for it). */
-    @Override
-    public synchronized EngineClient runningClient() {
-        return client != null && !client.isEnded() ? client : null;
+        return fresh;
     }
 
     /** The descriptor socket of the running engine. */
@@ -110,17 +72,8 @@ public final class EngineRunner implements EngineSource {
 
     /** Ends the engine: its input closes, and after a short wait the process is killed. */
     @Override
-    public synchronized void shutdown() {
-        if (client != null) {
-            client.close();
-        }
+    protected void release() {
         stopProcess();
-        client = null;
-    }
-
-    /** The listener, for the current engine only: one replaced or shut down tells nothing. */
-    private synchronized Events listenerOf(EngineClient which) {
-        return which == client ? events : null;
     }
 
     private void stopProcess() {

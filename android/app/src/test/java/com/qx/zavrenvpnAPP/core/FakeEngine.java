@@ -17,7 +17,7 @@ import org.json.JSONObject;
  * does: "ready" first, a CONNECTING status before a start's answer, a DISCONNECTED status
  * after every stop, and its end when its input closes.
  */
-final class FakeEngine implements EngineSource {
+final class FakeEngine extends CurrentEngine {
 
     /** The code a start is answered with; null for a tunnel that comes up. */
     volatile String startError;
@@ -25,20 +25,10 @@ final class FakeEngine implements EngineSource {
     volatile boolean cannotStart;
     final List<JSONObject> requests = new ArrayList<>();
     int processes;
-    private Events events;
-    private EngineClient client;
     private OutputStream engineOutput;
 
     @Override
-    public synchronized void setEvents(Events listener) {
-        events = listener;
-    }
-
-    @Override
-    public synchronized EngineClient client() throws ChannelError {
-        if (client != null && !client.isEnded()) {
-            return client;
-        }
+    protected EngineClient startClient() throws ChannelError {
         if (cannotStart) {
             throw new ChannelError(ChannelCodes.ENGINE_UNAVAILABLE, "The engine did not start");
         }
@@ -46,26 +36,8 @@ final class FakeEngine implements EngineSource {
         try {
             Pipe toEngine = Pipe.open();
             Pipe fromEngine = Pipe.open();
-            final EngineClient[] self = new EngineClient[1];
-            EngineClient fresh = new EngineClient(Channels.newInputStream(fromEngine.source()),
-                    Channels.newOutputStream(toEngine.sink()), new EngineClient.Listener() {
-                        @Override
-                        public void event(JSONObject event) {
-                            Events listener = listenerOf(self[0]);
-                            if (listener != null) {
-                                listener.event(event);
-                            }
-                        }
-
-                        @Override
-                        public void ended() {
-                            Events listener = listenerOf(self[0]);
-                            if (listener != null) {
-                                listener.ended();
-                            }
-                        }
-                    }, text -> { });
-            self[0] = fresh;
+            EngineClient fresh = clientOver(Channels.newInputStream(fromEngine.source()),
+                    Channels.newOutputStream(toEngine.sink()), text -> { });
             engineOutput = Channels.newOutputStream(fromEngine.sink());
             final BufferedReader input = new BufferedReader(
                     new InputStreamReader(Channels.newInputStream(toEngine.source()), StandardCharsets.UTF_8));
@@ -78,29 +50,15 @@ final class FakeEngine implements EngineSource {
             if (!fresh.awaitReady(2000)) {
                 throw new ChannelError(ChannelCodes.ENGINE_UNAVAILABLE, "not ready");
             }
-            client = fresh;
-            return client;
+            return fresh;
         } catch (IOException | InterruptedException failure) {
             throw new ChannelError(ChannelCodes.ENGINE_UNAVAILABLE, failure.toString());
         }
     }
 
     @Override
-    public synchronized EngineClient runningClient() {
-        return client != null && !client.isEnded() ? client : null;
-    }
-
-    @Override
     public String socketPath() {
         return "/data/engine-" + processes + ".sock";
-    }
-
-    @Override
-    public synchronized void shutdown() {
-        if (client != null) {
-            client.close();
-        }
-        client = null;
     }
 
     /** The engine's process dies: its output ends. */
@@ -146,10 +104,6 @@ final class FakeEngine implements EngineSource {
             JsonValues.put(event, "reason", reason);
         }
         return event;
-    }
-
-    private synchronized Events listenerOf(EngineClient which) {
-        return which == client ? events : null;
     }
 
     private void serve(BufferedReader input, OutputStream output) {
