@@ -45,7 +45,7 @@ async function appEnvironment(folder: string): Promise<NodeJS.ProcessEnv> {
   delete environment.VITE_BOOTSTRAP_URL;
   delete environment.VITE_PROBE_URL;
   // No browser of its own: the test opens the address.
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'QOREL_HTTP_PORT']) delete environment[name];
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY']) delete environment[name];
   return environment;
 }
 
