@@ -94,7 +94,7 @@ export type AppWiring = Omit<AppDependencies, keyof Toolkit>;
 /** The toolkit's own settings; its timers run on the wiring's clock. */
 export type AppToolkitOptions = Omit<ToolkitOptions, 'routes' | 'clock'>;
 
-const refusingUrlLauncher: UrlLauncher = { launch: async () => false };
+const refusingUrlLauncher: UrlLauncher = { launch: () => Promise.resolve(false) };
 
 // Off the first screen: their code loads apart, from the time the page that opens them is shown.
 const NewsScreen = lazyPage(() =>
