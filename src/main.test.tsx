@@ -164,7 +164,7 @@ describe('root view', () => {
     const started = await start((test) => {
       if (stored !== undefined) storeLanguage(test, stored);
     });
-    const view = render(started.shown[0]!);
+    const view = render(started.shown[0]);
     expect(view.container.querySelector('.tk-app')?.getAttribute('dir')).toBe(direction);
     view.unmount();
   });
@@ -175,8 +175,8 @@ describe('root view', () => {
       test.platform.pushMessaging = push;
     });
     expect(push.topics).toEqual([]);
-    const view = render(started.shown[0]!);
-    view.rerender(started.shown[0]!);
+    const view = render(started.shown[0]);
+    view.rerender(started.shown[0]);
     await vi.waitFor(() => expect(push.topics).toEqual(['general']));
     expect(started.errors).toEqual([]);
     view.unmount();
@@ -201,14 +201,14 @@ describe('root view', () => {
 
   it('keeps the first theme and language controllers across rebuilds', async () => {
     const started = await start();
-    const view = render(started.shown[0]!);
+    const view = render(started.shown[0]);
     const registry = started.toolkit!.registry;
     const theme = registry.find(ThemeAndLanguageController);
     const language = registry.find(LanguageController);
     await act(async () => {
       await theme.updateTheme(true);
     });
-    view.rerender(started.shown[0]!);
+    view.rerender(started.shown[0]);
     expect(registry.find(ThemeAndLanguageController)).toBe(theme);
     expect(registry.find(LanguageController)).toBe(language);
     expect(view.container.querySelector('.tk-app')?.getAttribute('data-theme')).toBe('light');
@@ -222,7 +222,7 @@ describe('root view', () => {
     'tells the user in $to when the disk is full and a setting cannot be saved',
     async ({ from, to, text }) => {
       const started = await start((test) => storeLanguage(test, from));
-      const view = render(started.shown[0]!);
+      const view = render(started.shown[0]);
       started.test.files.capacity = 0;
       await act(async () => {
         await started.toolkit!.registry.find(LanguageController).changeLanguage(to);
@@ -239,7 +239,7 @@ describe('root view', () => {
       test.platform.files = first.test.files;
     });
     expect([second.toolkit, second.errors]).toEqual([undefined, []]);
-    const notice = render(second.shown[0]!);
+    const notice = render(second.shown[0]);
     const alert = notice.getByRole('alert');
     expect(alert.textContent).toContain('The app is already open in another tab or window.');
     expect(alert.textContent).toContain('برنامه در زبانه یا پنجره\u200cی دیگری باز است.');
@@ -248,13 +248,13 @@ describe('root view', () => {
     // Still held: the notice stays.
     await act(async () => retry.click());
     await vi.waitFor(() => expect(second.shown).toHaveLength(2));
-    notice.rerender(second.shown[1]!);
+    notice.rerender(second.shown[1]);
     expect(notice.getByRole('alert')).toBeDefined();
 
     await firstBoxes.closeBoxStore();
     await act(async () => notice.getByRole('button', { name: /Try again/ }).click());
     await vi.waitFor(() => expect(second.shown).toHaveLength(3));
-    notice.rerender(second.shown[2]!);
+    notice.rerender(second.shown[2]);
     expect(notice.queryByRole('alert')).toBeNull();
     notice.unmount();
   });

@@ -186,7 +186,7 @@ describe('the first screens', () => {
     await advance(400);
     expect(toolkit.navigator.currentRoute).toBe('/loginScreen');
 
-    const password = screen.getByLabelText('password') as HTMLInputElement;
+    const password = screen.getByLabelText<HTMLInputElement>('password');
     expect(password.type).toBe('password');
     fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
     expect(password.type).toBe('text');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel } from '../../../platform/channels/method_channel.ts';
 import { PlatformError } from '../../../base/platform_error.ts';
 import { MemoryFiles } from '../../../platform/testing/memory_files.ts';
+import type { JsonValue } from '../../../platform/key_value_store.ts';
 import { HomeLogic } from '../../pages/views/home/logic.ts';
 import type { ServerConfig } from '../models/servers_model.ts';
 import { server, serverIdOf, tunnelFixture } from '../../testing/tunnel_fixture.ts';
@@ -119,7 +120,7 @@ describe('startVpn', () => {
 describe('startVpn without a tapped server', () => {
   const cachedList = JSON.stringify({ result: 'success', confs: [server(3), server(5)] });
 
-  it.each([
+  it.each<{ name: string; stored: Readonly<Record<string, JsonValue>>; id: number }>([
     { name: 'the stored choice in the cached list', stored: { selectedServerId: 5 }, id: 5 },
     { name: "the list's first server without a choice", stored: {}, id: 3 },
     {
@@ -130,7 +131,9 @@ describe('startVpn without a tapped server', () => {
   ])('starts $name, as the home page shows it', async ({ stored, id }) => {
     const { fixture, dependencies } = await setUp();
     await fixture.store.write('server_data', cachedList);
-    for (const [key, value] of Object.entries(stored)) await fixture.store.write(key, value);
+    for (const [key, value] of Object.entries(stored)) {
+      await fixture.store.write(key, value);
+    }
     const failures: string[] = [];
 
     await startVpn({ ...dependencies, notifyFailure: (failure) => failures.push(failure) });
