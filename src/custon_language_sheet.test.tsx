@@ -8,6 +8,7 @@ import { showLanguageSheet } from './custon_language_sheet.tsx';
 import { Overlays, instantOverlayDurations } from './toolkit/overlays.ts';
 import { Translations } from './toolkit/translations.ts';
 import { MemoryKeyValueStore } from './platform/testing/memory_key_value_store.ts';
+import { must } from './platform/testing/must.ts';
 
 /** Opens the sheet over a controller that starts in `language` and draws its content. */
 async function openSheet(language: LanguageCode) {
@@ -18,7 +19,7 @@ async function openSheet(language: LanguageCode) {
   await controller.onInit();
   const overlays = new Overlays({ durations: instantOverlayDurations });
   const closed = showLanguageSheet(overlays, store, controller);
-  const [sheet] = overlays.modals;
+  const sheet = must(overlays.modals[0], 'the language sheet');
   render(<>{sheet.content()}</>);
   return { store, controller, overlays, sheet, closed };
 }

@@ -7,6 +7,7 @@
 // A flush that fails (a full disk) leaves the last good file, rejects `flushed()` and the
 // writes that follow, and is retried until one succeeds; `saveFailed` tells the app meanwhile.
 
+import { asPromise } from '../base/as_promise.ts';
 import { systemClock } from '../base/clock.ts';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import { Rx } from '../base/observable.ts';
@@ -123,22 +124,25 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 
   /** Rejects while the last flush has failed: the value is kept in memory and retried. */
-  async write(key: string, value: JsonValue): Promise<void> {
-    this.map.set(key, value);
-    this.requestFlush();
-    this.throwIfFailing();
+  write(key: string, value: JsonValue): Promise<void> {
+    return this.change(() => this.map.set(key, value));
   }
 
-  async remove(key: string): Promise<void> {
-    this.map.delete(key);
-    this.requestFlush();
-    this.throwIfFailing();
+  remove(key: string): Promise<void> {
+    return this.change(() => this.map.delete(key));
   }
 
-  async erase(): Promise<void> {
-    this.map.clear();
-    this.requestFlush();
-    this.throwIfFailing();
+  erase(): Promise<void> {
+    return this.change(() => this.map.clear());
+  }
+
+  /** Applies `edit` at once and asks for a flush; rejects while the last flush has failed. */
+  private change(edit: () => unknown): Promise<void> {
+    return asPromise(() => {
+      edit();
+      this.requestFlush();
+      this.throwIfFailing();
+    });
   }
 
   /**

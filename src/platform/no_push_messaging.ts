@@ -5,12 +5,12 @@ import type { PushMessage, PushMessaging } from './push_messaging.ts';
 import type { Unsubscribe } from '../base/observable.ts';
 
 export class NoPushMessaging implements PushMessaging {
-  async requestPermission(): Promise<boolean> {
-    return false;
+  requestPermission(): Promise<boolean> {
+    return Promise.resolve(false);
   }
 
-  async getToken(): Promise<string | null> {
-    return null;
+  getToken(): Promise<string | null> {
+    return Promise.resolve(null);
   }
 
   async subscribeToTopic(): Promise<void> {}

@@ -21,7 +21,7 @@ export function toPreferenceValue(decoded: unknown): PreferenceValue | undefined
       return Number.isFinite(decoded) ? decoded : undefined;
     default:
       if (Array.isArray(decoded) && decoded.every((item) => typeof item === 'string')) {
-        return decoded as string[];
+        return decoded;
       }
       return undefined;
   }

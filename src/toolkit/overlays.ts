@@ -275,7 +275,7 @@ export class Overlays implements ModalLayer {
       const modal = new Modal(
         this.nextId++,
         settings,
-        (close) => content(close as (result?: T) => void),
+        (close) => content(close),
         (closed, result) => {
           resolve(result as T | undefined);
           this.changes.emit();

@@ -114,7 +114,7 @@ describe('ToolkitApp', () => {
 
   it("pops a route on each of the browser's Back presses without leaving the page", async () => {
     const { navigator } = renderApp();
-    await act(() => {
+    await act(async () => {
       void navigator.toNamed('/second');
       void navigator.push(FirstScreen);
     });
@@ -128,7 +128,7 @@ describe('ToolkitApp', () => {
 
   it('keeps a page whose back handler refuses, and hides the pages below from assistive tech', async () => {
     const { navigator } = renderApp();
-    await act(() => {
+    await act(async () => {
       void navigator.toNamed('/refusing');
     });
     const below = screen.getByText('Hello').closest('.tk-page') as HTMLElement;
@@ -141,7 +141,7 @@ describe('ToolkitApp', () => {
 
   it('redraws pages below the top when the locale changes', async () => {
     const { navigator, translations } = renderApp();
-    await act(() => {
+    await act(async () => {
       void navigator.toNamed('/second');
     });
     await act(() => translations.updateLocale({ languageCode: 'fa', countryCode: 'IR' }));
@@ -151,12 +151,12 @@ describe('ToolkitApp', () => {
 
   it("closes a controller registered by a page's first render when the page is popped", async () => {
     const { navigator, registry } = renderApp();
-    await act(() => {
+    await act(async () => {
       void navigator.push(FaqScreen);
     });
     const logic = registry.find(FaqLogic);
 
-    await act(() => navigator.back());
+    await act(async () => navigator.back());
     expect(logic.closed).toBe(true);
     expect(registry.isRegistered(FaqLogic)).toBe(false);
   });
@@ -169,14 +169,14 @@ describe('names and focus', () => {
     expect(document.documentElement.lang).toBe('en');
     expect(document.documentElement.dir).toBe('rtl');
 
-    await act(() => {
+    await act(async () => {
       void navigator.toNamed('/second');
     });
     expect(document.title).toBe('Next');
     await act(() => translations.updateLocale({ languageCode: 'fa', countryCode: 'IR' }));
     expect(document.title).toBe('بعدی');
     expect(document.documentElement.lang).toBe('fa');
-    await act(() => navigator.back());
+    await act(async () => navigator.back());
     expect(document.title).toBe('سلام');
   });
 
@@ -185,18 +185,18 @@ describe('names and focus', () => {
     expect(document.activeElement).toBe(screen.getByText('Start'));
     screen.getByText('Open').focus();
 
-    await act(() => {
+    await act(async () => {
       void navigator.toNamed('/second');
     });
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Next' }));
-    await act(() => navigator.back());
+    await act(async () => navigator.back());
     await waitFor(() => expect(screen.queryByText('Next')).toBeNull());
     expect(document.activeElement).toBe(screen.getByText('Open'));
   });
 
   it('names dialogs and sheets by their label in the current language', async () => {
     const { overlays, translations } = renderApp();
-    await act(() => {
+    await act(async () => {
       void overlays.showDialog({ label: () => translations.tr('greeting'), content: () => <p /> });
       void overlays.showBottomSheet({ label: 'Language', content: () => <p /> });
     });
@@ -213,7 +213,7 @@ describe('dialogs', () => {
     document.body.append(opener);
     opener.focus();
     let result: Promise<string | undefined> | undefined;
-    await act(() => {
+    await act(async () => {
       result = overlays.showDialog<string>({
         canPop: false,
         barrierDismissible: false,
@@ -242,7 +242,7 @@ describe('dialogs', () => {
   it('closes an ordinary dialog on Escape with no result', async () => {
     const { overlays } = renderApp();
     let result: Promise<unknown> | undefined;
-    await act(() => {
+    await act(async () => {
       result = overlays.showDialog({ content: () => <p>News</p> });
     });
     await act(async () => pressEscape());
@@ -254,7 +254,7 @@ describe('dialogs', () => {
 describe('bottom sheets', () => {
   async function openSheet(overlays: Overlays, isDismissible = true) {
     let result: Promise<string | undefined> | undefined;
-    await act(() => {
+    await act(async () => {
       result = overlays.showBottomSheet<string>({
         isDismissible,
         content: (close) => (
@@ -277,11 +277,15 @@ describe('bottom sheets', () => {
 
     fireEvent.click(screen.getByTestId('modal-barrier'));
     await expect(result).resolves.toBeUndefined();
-    act(() => vi.advanceTimersByTime(199));
+    act(() => {
+      vi.advanceTimersByTime(199);
+    });
     expect(screen.getByText('English').closest('.tk-sheet')?.getAttribute('style')).toContain(
       'tk-out-bottom 200ms',
     );
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByText('English')).toBeNull();
   });
 
@@ -335,9 +339,13 @@ describe('snackbars', () => {
     expect(bottom.textContent).toContain('Please fill in all fields');
     expect(screen.queryByText('Device not found')).toBeNull();
 
-    act(() => vi.advanceTimersByTime(2000 + 299));
+    act(() => {
+      vi.advanceTimersByTime(2000 + 299);
+    });
     expect(screen.queryByText('Device not found')).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByText('Please fill in all fields')).toBeNull();
     expect(document.querySelector('.tk-snackbar-top')?.textContent).toContain('Device not found');
   });

@@ -2,6 +2,7 @@
 // is computed at each lookup. A locale update notifies subscribers; the view redraws every
 // page on it, pages below the top included.
 
+import { asPromise } from '../base/as_promise.ts';
 import { Notifier } from '../base/observable.ts';
 import type { Listener, Unsubscribe } from '../base/observable.ts';
 
@@ -40,9 +41,12 @@ export class Translations {
   }
 
   /** Sets the locale and makes every page rebuild with the texts looked up anew. */
-  async updateLocale(locale: Locale): Promise<void> {
-    this.current = { ...locale };
-    this.changes.emit();
+  updateLocale(locale: Locale): Promise<void> {
+    // A listener that throws rejects the update.
+    return asPromise(() => {
+      this.current = { ...locale };
+      this.changes.emit();
+    });
   }
 
   /** Makes `key` present in every table, with its text computed by `resolve` at each lookup. */
@@ -77,10 +81,10 @@ export class Translations {
   }
 
   private textIn(tableName: string, key: string): string | undefined {
-    if (!Object.hasOwn(this.tables, tableName)) return undefined;
+    const table = Object.hasOwn(this.tables, tableName) ? this.tables[tableName] : undefined;
+    if (table === undefined) return undefined;
     const dynamic = this.dynamicTexts.get(key);
     if (dynamic !== undefined) return dynamic(tableName);
-    const table = this.tables[tableName];
     return Object.hasOwn(table, key) ? table[key] : undefined;
   }
 }

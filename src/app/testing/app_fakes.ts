@@ -16,6 +16,8 @@ import type {
 } from '../../platform/push_messaging.ts';
 import { SealedPasswordVault } from '../../platform/sealed_password_vault.ts';
 import { MemoryFiles } from '../../platform/testing/memory_files.ts';
+import { FakeDevice } from '../../platform/testing/test_platform.ts';
+import type { JsonValue } from '../../platform/key_value_store.ts';
 import type { Unsubscribe } from '../../base/observable.ts';
 import type { SharedPreferences } from '../../platform/shared_preferences.ts';
 import { Overlays, instantOverlayDurations } from '../../toolkit/overlays.ts';
@@ -194,6 +196,36 @@ export function testVault(): SealedPasswordVault {
 /** The real key-value store over in-memory files; its flushes wait for the end of a turn. */
 export function memoryStore(files = new MemoryFiles()): Promise<FileKeyValueStore> {
   return FileKeyValueStore.open(files, { log: () => {} });
+}
+
+/** `memoryStore` holding `stored`, written in its order. */
+export async function storeHolding(
+  stored: Readonly<Record<string, JsonValue>>,
+  files = new MemoryFiles(),
+): Promise<FileKeyValueStore> {
+  const store = await memoryStore(files);
+  for (const [key, value] of Object.entries(stored)) await store.write(key, value);
+  return store;
+}
+
+/** The fakes a session's controllers talk to, around a store that already holds `stored`. */
+export async function sessionFakes(
+  stored: Readonly<Record<string, JsonValue>> = {},
+  { files = new MemoryFiles(), backend = new ScriptedBackend() } = {},
+) {
+  const store = await storeHolding(stored, files);
+  const lines: string[] = [];
+  return {
+    store,
+    backend,
+    device: new FakeDevice(),
+    navigator: new RecordingNavigator(),
+    vault: testVault(),
+    lines,
+    log: (line: string) => {
+      lines.push(line);
+    },
+  };
 }
 
 /** Records named navigation; the current route follows what was pushed last. */

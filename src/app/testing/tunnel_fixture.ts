@@ -17,7 +17,7 @@ import { ApplicationLanguage } from '../common/language/language_config.ts';
 import { LanguageController } from '../common/language/language_controller.ts';
 import { CryptoService } from '../common/services/crypto_service.ts';
 import { DataState } from '../common/utils/data_state.ts';
-import { FakeDevice, ScriptedBackend, memoryStore, testVault } from './app_fakes.ts';
+import { FakeDevice, ScriptedBackend, storeHolding, testVault } from './app_fakes.ts';
 import { AppRouter } from '../common/router/app_pages.ts';
 import { ServerCatalogue } from '../common/services/server_catalogue.ts';
 import { TunnelConnection } from '../common/services/tunnel_connection.ts';
@@ -144,9 +144,7 @@ export async function tunnelFixture(stored: StoredValues = {}): Promise<TunnelFi
 
   // Loaded ahead, as a page has them by the time a tap probes: probes then go out at once.
   await QorelV2ray.loadParsers();
-  const store = await memoryStore();
-  for (const [key, value] of Object.entries(stored)) await store.write(key, value);
-  await store.write('api_link', backendAddress);
+  const store = await storeHolding({ ...stored, api_link: backendAddress });
   const vault = testVault();
   const device = new FakeDevice();
   const registry = new ControllerRegistry();

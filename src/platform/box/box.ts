@@ -306,7 +306,7 @@ export class Box<T = unknown> {
   }
 
   private get asUntyped(): Box<unknown> {
-    return this as Box<unknown>;
+    return this;
   }
 
   /** A record may live under one key of one box only, and once per call. */

@@ -16,7 +16,7 @@ export class TypeAdapterRegistry {
     if (this.adapters.has(typeId)) {
       throw new TypeAdapterError(`Type id ${typeId} already has an adapter`);
     }
-    this.adapters.set(typeId, adapter as TypeAdapter<unknown>);
+    this.adapters.set(typeId, adapter);
   }
 
   isRegistered(typeId: number): boolean {

@@ -12,7 +12,8 @@ export interface MethodCall {
   args: unknown;
 }
 
-export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown;
+/** Gives the result, or a promise of it. */
+export type MethodCallHandler = (call: MethodCall) => unknown;
 
 export interface EventSink {
   onData(data: unknown): void;
@@ -21,7 +22,7 @@ export interface EventSink {
 
 interface PendingCall {
   resolve(result: unknown): void;
-  reject(error: unknown): void;
+  reject(error: PlatformError): void;
 }
 
 const routers = new WeakMap<ChannelTransport, TransportEndpoint>();
@@ -54,7 +55,8 @@ export class TransportEndpoint {
         this.transport.send({ kind: 'call', id, channel, method, args: args ?? null });
       } catch (error) {
         this.pendingCalls.delete(id);
-        reject(error);
+        // Thrown in the executor, it rejects the call.
+        throw error;
       }
     });
   }

@@ -36,7 +36,7 @@ export class V2RayStatus implements V2RayStatusFields {
     if (!texts.every((element) => typeof element === 'string')) {
       throw new TypeError(`A status event must be a list of six texts: ${JSON.stringify(event)}`);
     }
-    const [duration, , , upload, download, state] = texts as string[];
+    const [duration, , , upload, download, state] = texts;
     return new V2RayStatus({ duration, upload, download, state });
   }
 }

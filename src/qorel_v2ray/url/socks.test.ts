@@ -2,23 +2,25 @@ import { describe, expect, it } from 'vitest';
 import { CredentialsSeparatorError, SocksURL } from './socks.ts';
 import { base64, expectJson, proxyOf } from './testing/test_links.ts';
 import { FormatError } from './text_codec.ts';
+import type { JsonMap } from './url.ts';
+
+/** The one server entry of a socks outbound to 127.0.0.1. */
+const socksServer = (port: number, user: JsonMap): JsonMap => ({
+  address: '127.0.0.1',
+  level: 8,
+  method: 'chacha20-poly1305',
+  ota: false,
+  password: '',
+  port,
+  users: [user],
+});
 
 describe('SocksURL', () => {
   it('builds the socks outbound with the decoded user', () => {
     expectJson(proxyOf(`socks://${base64('alice:pa:ss')}@127.0.0.1:1080?type=ws#Lab`), {
       protocol: 'socks',
       settings: {
-        servers: [
-          {
-            address: '127.0.0.1',
-            level: 8,
-            method: 'chacha20-poly1305',
-            ota: false,
-            password: '',
-            port: 1080,
-            users: [{ level: 8, user: 'alice', pass: 'pa:ss' }],
-          },
-        ],
+        servers: [socksServer(1080, { level: 8, user: 'alice', pass: 'pa:ss' })],
       },
       streamSettings: { network: 'tcp', security: 'none' },
       tag: 'proxy',
@@ -30,17 +32,7 @@ describe('SocksURL', () => {
     const url = new SocksURL('socks://127.0.0.1');
     expect([url.username, url.password, url.port]).toEqual([null, null, 443]);
     expect(proxyOf('socks://127.0.0.1').settings).toEqual({
-      servers: [
-        {
-          address: '127.0.0.1',
-          level: 8,
-          method: 'chacha20-poly1305',
-          ota: false,
-          password: '',
-          port: 443,
-          users: [{ level: 8 }],
-        },
-      ],
+      servers: [socksServer(443, { level: 8 })],
     });
   });
 

@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { parseFromURL } from './parse_from_url.ts';
 import { base64, documentOf, expectJson, vmessLink } from './testing/test_links.ts';
-import { V2RayURL, removeNulls } from './url.ts';
+import { V2RayURL, kcpDefaults, removeNulls } from './url.ts';
 import type { JsonMap, JsonValue, TlsParameters, TransportParameters } from './url.ts';
 
 /** The base class alone, so transport and TLS filling can be checked without a scheme. */
@@ -25,15 +25,17 @@ const httpHeaders = (host: JsonValue): JsonMap => ({
   Connection: ['keep-alive'],
   Pragma: 'no-cache',
 });
-const kcpDefaults = {
-  mtu: 1350,
-  tti: 50,
-  uplinkCapacity: 12,
-  downlinkCapacity: 100,
-  congestion: false,
-  readBufferSize: 1,
-  writeBufferSize: 1,
-};
+/** The stream of a tcp link whose header is an HTTP request. */
+const tcpHttpStream = (path: string[], host: JsonValue): JsonMap => ({
+  network: 'tcp',
+  security: 'none',
+  tcpSettings: {
+    header: {
+      type: 'http',
+      request: { path, headers: httpHeaders(host), version: '1.1', method: 'GET' },
+    },
+  },
+});
 
 interface TransportCase {
   name: string;
@@ -63,21 +65,7 @@ const transportCases: TransportCase[] = [
       host: 'a.example,b.example',
       path: '/x,/y',
     },
-    stream: {
-      network: 'tcp',
-      security: 'none',
-      tcpSettings: {
-        header: {
-          type: 'http',
-          request: {
-            path: ['/x', '/y'],
-            headers: httpHeaders(['a.example', 'b.example']),
-            version: '1.1',
-            method: 'GET',
-          },
-        },
-      },
-    },
+    stream: tcpHttpStream(['/x', '/y'], ['a.example', 'b.example']),
     serverName: 'a.example',
   },
   {
@@ -89,16 +77,7 @@ const transportCases: TransportCase[] = [
   {
     name: 'tcp with an http header and neither host nor path',
     parameters: { transport: 'tcp', headerType: 'http' },
-    stream: {
-      network: 'tcp',
-      security: 'none',
-      tcpSettings: {
-        header: {
-          type: 'http',
-          request: { path: ['/'], headers: httpHeaders(''), version: '1.1', method: 'GET' },
-        },
-      },
-    },
+    stream: tcpHttpStream(['/'], ''),
     serverName: '',
   },
   {
@@ -234,6 +213,11 @@ const transportCases: TransportCase[] = [
 ];
 
 describe('populateTransportSettings', () => {
+  it('tunes every kcp link alike', () => {
+    // mtu, tti, uplink and downlink capacity, congestion, read and write buffer sizes
+    expect(Object.values(kcpDefaults)).toEqual([1350, 50, 12, 100, false, 1, 1]);
+  });
+
   it.each(transportCases)('$name', ({ parameters, stream, serverName }) => {
     const url = new BareURL('bare://');
     expect(url.populateTransportSettings(parameters)).toBe(serverName);

@@ -46,6 +46,17 @@ export interface TransportParameters {
   serviceName?: string | null;
 }
 
+/** The kcp settings of every link; only the header type and the seed come from the link. */
+export const kcpDefaults = {
+  mtu: 1350,
+  tti: 50,
+  uplinkCapacity: 12,
+  downlinkCapacity: 100,
+  congestion: false,
+  readBufferSize: 1,
+  writeBufferSize: 1,
+} as const;
+
 export interface TlsParameters {
   security?: string | null;
   alpn?: string | null;
@@ -238,13 +249,7 @@ export abstract class V2RayURL {
       }
       case 'kcp':
         stream.kcpSettings = {
-          mtu: 1350,
-          tti: 50,
-          uplinkCapacity: 12,
-          downlinkCapacity: 100,
-          congestion: false,
-          readBufferSize: 1,
-          writeBufferSize: 1,
+          ...kcpDefaults,
           header: { type: headerType ?? 'none' },
           seed: seed == null || seed === '' ? null : seed,
         };

@@ -67,7 +67,7 @@ describe('VlessURL', () => {
       `vless://id@127.0.0.1:443?type=${type}&host=h.example&security=reality&pbk=key&sid=0a`,
     );
     expect(stream.tlsSettings).toBeUndefined();
-    expectJson(stream.realitySettings as JsonMap, {
+    expectJson(stream.realitySettings, {
       allowInsecure: false,
       serverName,
       show: false,

@@ -85,7 +85,7 @@ describe('VmessURL', () => {
       network: 'grpc',
       security: 'tls',
       grpcSettings: { serviceName: 'svc', multiMode: true },
-      tlsSettings: expect.objectContaining({ serverName: 'h.example' }),
+      tlsSettings: expect.objectContaining({ serverName: 'h.example' }) as unknown,
     });
   });
 

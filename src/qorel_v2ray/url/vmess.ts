@@ -23,7 +23,8 @@ function decodeBody(body: string): JsonMap {
 
 /** A member's value; a JSON null counts as absent. */
 function member(config: JsonMap, name: string): JsonValue {
-  return Object.hasOwn(config, name) ? config[name] : null;
+  const value = Object.hasOwn(config, name) ? config[name] : undefined;
+  return value ?? null;
 }
 
 /** A member that must be text when present. */

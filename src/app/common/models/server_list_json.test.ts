@@ -37,7 +37,7 @@ describe('decodeJson and encodeJson', () => {
     '1 2',
     '\ufeff{}',
   ])('refuses %j as JSON.parse does', (text) => {
-    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect((): unknown => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => decodeJson(text)).toThrow(SyntaxError);
   });
 

@@ -109,11 +109,11 @@ export class ServerConfig extends BoxRecord {
 
   /** Fails with a TypeError when a text field holds another JSON type. */
   static fromJson(json: JsonObject): ServerConfig {
-    const fields = serverFieldNames.map((name) => [
-      name,
-      readerOfKind[serverFields[name]](json, name),
-    ]);
-    return new ServerConfig(Object.fromEntries(fields) as unknown as ServerConfigFields);
+    const fields = Object.fromEntries(
+      serverFieldNames.map((name) => [name, readerOfKind[serverFields[name]](json, name)] as const),
+    );
+    // Each reader gives the value of its field's kind, for every field name.
+    return new ServerConfig(fields as ServerConfigFields);
   }
 
   toJson(): { id: number; titleEn: string; link: string } {

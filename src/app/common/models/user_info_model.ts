@@ -34,7 +34,9 @@ function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof WrittenDecimal) return value.text;
   if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  // Parsed JSON holds nothing else.
+  throw new TypeError(`Not a JSON value: a ${typeof value}`);
 }
 
 /** Any value; when present, its text form. */
@@ -169,7 +171,7 @@ const devicesMembers = { devices: textList, total: integer, login: integer } as 
 
 /** Support details: read and type-checked, nothing kept. */
 export class Support {
-  static fromJson(json: JsonObject): Support {
+  static fromJson(this: void, json: JsonObject): Support {
     readMembers(json, supportMembers);
     return new Support();
   }
@@ -181,7 +183,7 @@ export class Support {
 
 /** Operator settings: read and type-checked, nothing kept. */
 export class Settings {
-  static fromJson(json: JsonObject): Settings {
+  static fromJson(this: void, json: JsonObject): Settings {
     readMembers(json, settingsMembers);
     return new Settings();
   }
@@ -201,7 +203,7 @@ export class Application {
     readonly appstatus?: string,
   ) {}
 
-  static fromJson(json: JsonObject): Application {
+  static fromJson(this: void, json: JsonObject): Application {
     const read = readMembers(json, applicationMembers);
     return new Application(read.version, read.link, read.appstatus);
   }
@@ -219,7 +221,7 @@ export class Agents {
     readonly amozesh?: string,
   ) {}
 
-  static fromJson(json: JsonObject): Agents {
+  static fromJson(this: void, json: JsonObject): Agents {
     const read = readMembers(json, agentsMembers);
     return new Agents(read.link2, read.amozesh);
   }
@@ -240,7 +242,7 @@ export class Users {
     readonly date?: string,
   ) {}
 
-  static fromJson(json: JsonObject): Users {
+  static fromJson(this: void, json: JsonObject): Users {
     const read = readMembers(json, usersMembers);
     return new Users(read.username, read.total, read.full, read.date);
   }
@@ -256,7 +258,7 @@ export class Devices {
     readonly devices: readonly string[] = [],
   ) {}
 
-  static fromJson(json: JsonObject): Devices {
+  static fromJson(this: void, json: JsonObject): Devices {
     return new Devices(readMembers(json, devicesMembers).devices);
   }
 

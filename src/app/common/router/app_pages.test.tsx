@@ -23,7 +23,7 @@ import {
   bootstrapUrl,
   detailsBody,
   drain,
-  memoryStore,
+  storeHolding,
   reply,
   testVault,
 } from '../../testing/app_fakes.ts';
@@ -46,8 +46,7 @@ interface App {
 }
 
 async function startApp(stored: Record<string, boolean | string> = {}): Promise<App> {
-  const store = await memoryStore();
-  for (const [key, value] of Object.entries(stored)) await store.write(key, value);
+  const store = await storeHolding(stored);
   const backend = new ScriptedBackend();
   backend.methods.set('login', () => reply(200, { result: 'success' }));
   backend.methods.set('details', detailsReply);

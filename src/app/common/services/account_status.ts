@@ -13,15 +13,12 @@ import type { Navigator } from '../../../toolkit/navigator.ts';
 import { Rx } from '../../../base/observable.ts';
 import type { Overlays } from '../../../toolkit/overlays.ts';
 import type { Translations } from '../../../toolkit/translations.ts';
-import { ApiService } from './api_service.ts';
 import type { LogLine } from './api_service.ts';
+import { AccountBackend, decodedBody } from './account_backend.ts';
 import {
-  BackendRequests,
-  StoredCredentials,
   failureText,
   isSignInGone,
   isUsableReply,
-  postToBackend,
   profileFailureText,
   readDeviceId,
   requestExceptionText,
@@ -30,8 +27,6 @@ import type { Pref } from './pref.ts';
 import { DataState } from '../utils/data_state.ts';
 import { UserInfoModel } from '../models/user_info_model.ts';
 import { loginScreenRoute } from '../router/route_names.ts';
-import { decodeJson } from '../models/server_list_json.ts';
-import { TextReplyClient } from './text_reply_client.ts';
 import type { Application } from '../models/user_info_model.ts';
 import { isJsonObject } from '../../../base/json.ts';
 import { putBinding } from '../../../toolkit/put_binding.ts';
@@ -73,8 +68,7 @@ export class AccountStatus extends Controller {
 
   private _deviceId: string | undefined;
   private identityLookup: Promise<void> | undefined;
-  private readonly api: ApiService;
-  private readonly requests: BackendRequests;
+  private readonly backend: AccountBackend;
   private readonly log: LogLine;
   /** Set when the route goes (sign-in, logout): a reply that lands later changes nothing. */
   private closed = false;
@@ -82,11 +76,7 @@ export class AccountStatus extends Controller {
   constructor(private readonly dependencies: AccountStatusDependencies) {
     super();
     this.log = dependencies.log ?? console.log;
-    // The reply arrives as text and is read with `decodeJson`, as the server list is.
-    this.api = new ApiService(new TextReplyClient(dependencies.httpClient), this.log);
-    this.requests = new BackendRequests(
-      new StoredCredentials(dependencies.store, dependencies.vault),
-    );
+    this.backend = new AccountBackend(dependencies, this.log);
   }
 
   override onClose(): void {
@@ -148,10 +138,8 @@ export class AccountStatus extends Controller {
     this.update();
     try {
       const deviceId = await this.deviceId();
-      const envelope = await postToBackend(
-        this.api,
-        this.requests.backend,
-        await this.requests.details(deviceId),
+      const envelope = await this.backend.post(
+        await this.backend.requests.details(deviceId),
         limitMs,
       );
       if (this.ended) {
@@ -159,13 +147,13 @@ export class AccountStatus extends Controller {
         return;
       }
       this.log(`Device identifier: ${deviceId}`);
-      this.log(`Backend address: ${this.requests.backend.urlAPI}`);
+      this.log(`Backend address: ${this.backend.address}`);
       if (!isUsableReply(envelope)) {
         this.log(`Error: Status Code ${envelope.statusCode ?? 'none'}`);
         state.value = DataState.error(profileFailureText);
         return;
       }
-      const body = typeof envelope.data === 'string' ? decodeJson(envelope.data) : envelope.data;
+      const body = decodedBody(envelope);
       if (!isJsonObject(body)) {
         this.log(`${invalidResponseText}: ${JSON.stringify(body)}`);
         state.value = DataState.error(invalidResponseText);

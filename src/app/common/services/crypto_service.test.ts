@@ -67,7 +67,7 @@ describe('CryptoService.decryptConfig', () => {
 
   const bytes = Buffer.from(good, 'base64');
   const tampered = Buffer.from(bytes);
-  tampered[tampered.length - 1] ^= 0x5a;
+  tampered.writeUInt8(tampered.readUInt8(tampered.length - 1) ^ 0x5a, tampered.length - 1);
   it.each([
     ['an empty text', '', passphrase],
     ['characters outside Base64', good.slice(0, -4) + '!!!!', passphrase],

@@ -7,7 +7,7 @@ import type {
 import type { PushMessage, PushMessagingOptions } from '../../../platform/push_messaging.ts';
 import { FakePushMessaging } from '../../testing/app_fakes.ts';
 import type { PushStep } from '../../testing/app_fakes.ts';
-import { FirebaseService } from './firebase_service.ts';
+import { FirebaseService, permissionRequest } from './firebase_service.ts';
 
 /** The notification tray: a notification replaces the one on screen with the same id. */
 class FakeTray implements LocalNotifications {
@@ -132,19 +132,14 @@ describe('FirebaseService', () => {
       'onMessage',
       'onMessageOpenedApp',
     ]);
-    expect(push.permissionRequests).toEqual([
-      {
-        alert: true,
-        badge: true,
-        sound: true,
-        announcement: false,
-        carPlay: false,
-        criticalAlert: false,
-        provisional: false,
-      },
-    ]);
+    expect(push.permissionRequests).toEqual([permissionRequest]);
     expect(lines).toContain('Push notification permission granted: false');
     expect(errors).toEqual([]);
+  });
+
+  it('asks for alerts, badges and sounds, and for nothing else', () => {
+    const asked = Object.entries(permissionRequest).filter(([, wanted]) => wanted);
+    expect(asked.map(([name]) => name)).toEqual(['alert', 'badge', 'sound']);
   });
 
   it('installs the listeners once however often it is started', async () => {

@@ -12,20 +12,16 @@ import { putBinding } from '../../../toolkit/put_binding.ts';
 import { Rx } from '../../../base/observable.ts';
 import type { Clock } from '../../../base/clock.ts';
 import { isJsonObject } from '../../../base/json.ts';
-import { ApiService } from './api_service.ts';
 import type { LogLine } from './api_service.ts';
+import { AccountBackend, decodedBody } from './account_backend.ts';
 import {
-  BackendRequests,
-  StoredCredentials,
   failureText,
   isSignInGone,
   isUsableReply,
-  postToBackend,
   readDeviceId,
   requestExceptionText,
   serverListFailureText,
 } from './backend_requests.ts';
-import { TextReplyClient } from './text_reply_client.ts';
 import { DataState } from '../utils/data_state.ts';
 import { decodeJson, encodeJson } from '../models/server_list_json.ts';
 import { ServerModel } from '../models/servers_model.ts';
@@ -50,8 +46,7 @@ export type CatalogueView = Pick<ServerCatalogue, 'serverList' | 'getLocationSer
 export class ServerCatalogue extends Controller {
   readonly serverList = new Rx<DataState<ServerModel>>(DataState.initial());
 
-  private readonly api: ApiService;
-  private readonly requests: BackendRequests;
+  private readonly backend: AccountBackend;
   private readonly log: LogLine;
   /** Set when the session's route goes: a reply that lands later writes nothing. */
   private closed = false;
@@ -59,14 +54,7 @@ export class ServerCatalogue extends Controller {
   constructor(private readonly dependencies: ServerCatalogueDependencies) {
     super();
     this.log = dependencies.log ?? console.log;
-    this.api = new ApiService(
-      new TextReplyClient(dependencies.httpClient),
-      this.log,
-      dependencies.clock,
-    );
-    this.requests = new BackendRequests(
-      new StoredCredentials(dependencies.store, dependencies.vault),
-    );
+    this.backend = new AccountBackend(dependencies, this.log, dependencies.clock);
   }
 
   /** The servers of the last successful fetch (or cache); none before one. */
@@ -88,17 +76,13 @@ export class ServerCatalogue extends Controller {
       this.serverList.value = DataState.loading();
       this.update();
       const deviceId = (await readDeviceId(this.dependencies.device)) ?? '';
-      const envelope = await postToBackend(
-        this.api,
-        this.requests.backend,
-        await this.requests.getAServers(deviceId),
-      );
+      const envelope = await this.backend.post(await this.backend.requests.getAServers(deviceId));
       if (this.closed || this.dependencies.sessionEnded?.() === true) {
         this.log('Server list reply after the session ended: ignored');
         return;
       }
       if (isUsableReply(envelope)) {
-        const body = typeof envelope.data === 'string' ? decodeJson(envelope.data) : envelope.data;
+        const body = decodedBody(envelope);
         if (!isJsonObject(body)) throw new TypeError('The server list reply is not a JSON object');
         if (isSignInGone(body)) {
           this.serverList.value = DataState.error(serverListFailureText);

@@ -46,8 +46,8 @@ export class CapacitorDevice implements Device {
   }
 
   /** The VPN service keeps the filter's apps out itself. */
-  async tunnelMode(): Promise<TunnelMode> {
-    return null;
+  tunnelMode(): Promise<TunnelMode> {
+    return Promise.resolve(null);
   }
 
   async appVersion(): Promise<string> {

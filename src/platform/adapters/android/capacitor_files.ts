@@ -8,6 +8,7 @@
 
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory } from '@capacitor/filesystem';
+import { asPromise } from '../../../base/as_promise.ts';
 import type { FileLock, Files, LockMode, RandomAccessFile } from '../../files.ts';
 import { FileNotFoundError, pathSegments } from '../../files.ts';
 import { base64ToBytes, bytesToBase64 } from '../../base64.ts';
@@ -276,38 +277,48 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
     if (this.closed) throw new Error('File is closed');
   }
 
-  async length(): Promise<number> {
-    this.check();
-    return this.content.length;
+  /** Runs `work` on the open file; a closed file rejects. */
+  private whileOpen<T>(work: () => T): Promise<T> {
+    return asPromise(() => {
+      this.check();
+      return work();
+    });
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    this.check();
-    const end = Math.min(position + length, this.content.length);
-    return this.content.bytes.slice(Math.min(position, end), end);
+  length(): Promise<number> {
+    return this.whileOpen(() => this.content.length);
   }
 
-  async write(position: number, bytes: Uint8Array): Promise<void> {
-    this.check();
-    const end = position + bytes.length;
-    this.ensureCapacity(end);
-    const content = this.content;
-    // Zeros fill a gap left before `position`.
-    if (position > content.length) content.bytes.fill(0, content.length, position);
-    content.bytes.set(bytes, position);
-    if (position < content.committed) content.rewrite = true;
-    content.length = Math.max(content.length, end);
+  read(position: number, length: number): Promise<Uint8Array> {
+    return this.whileOpen(() => {
+      const end = Math.min(position + length, this.content.length);
+      return this.content.bytes.slice(Math.min(position, end), end);
+    });
   }
 
-  async truncate(length: number): Promise<void> {
-    this.check();
-    const content = this.content;
-    if (length > content.length) {
-      this.ensureCapacity(length);
-      content.bytes.fill(0, content.length, length);
-    }
-    if (length < content.committed) content.rewrite = true;
-    content.length = length;
+  write(position: number, bytes: Uint8Array): Promise<void> {
+    return this.whileOpen(() => {
+      const end = position + bytes.length;
+      this.ensureCapacity(end);
+      const content = this.content;
+      // Zeros fill a gap left before `position`.
+      if (position > content.length) content.bytes.fill(0, content.length, position);
+      content.bytes.set(bytes, position);
+      if (position < content.committed) content.rewrite = true;
+      content.length = Math.max(content.length, end);
+    });
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.whileOpen(() => {
+      const content = this.content;
+      if (length > content.length) {
+        this.ensureCapacity(length);
+        content.bytes.fill(0, content.length, length);
+      }
+      if (length < content.committed) content.rewrite = true;
+      content.length = length;
+    });
   }
 
   async flush(): Promise<void> {

@@ -59,7 +59,7 @@ function jsonTextOf(data: unknown): string {
  * error replies over as text; everything else comes as the Base64 asked for.
  */
 function bodyOf(response: HttpResponse & { error?: boolean }, headers: Record<string, string>) {
-  const { data } = response;
+  const data: unknown = response.data;
   const contentType = headers['content-type'] ?? '';
   const failed = response.error === true;
   const readAsJson = failed

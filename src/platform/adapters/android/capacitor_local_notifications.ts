@@ -58,8 +58,9 @@ export class CapacitorLocalNotifications implements LocalNotifications {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  async initialize(settings?: LocalNotificationSettings): Promise<void> {
+  initialize(settings?: LocalNotificationSettings): Promise<void> {
     this.smallIcon = settings ? smallIconOf(settings.defaultIcon) : undefined;
+    return Promise.resolve();
   }
 
   async show(notification: LocalNotification): Promise<void> {

@@ -15,7 +15,7 @@ import type {
 import type { Unsubscribe } from '../../../base/observable.ts';
 import type { PushMessage, PushMessaging, PushMessagingOptions } from '../../push_messaging.ts';
 import type { QorelNativePlugin } from './qorel_native_definitions.ts';
-import type { Clock } from '../../../base/clock.ts';
+import type { Clock, TimerHandle } from '../../../base/clock.ts';
 import { systemClock } from '../../../base/clock.ts';
 
 /** How long the first request for the token waits for the registration. */
@@ -70,7 +70,8 @@ export class CapacitorPushMessaging implements PushMessaging {
   private initialized: Promise<void> | undefined;
   private token: string | undefined;
   private registration: Promise<string | null> | undefined;
-  private failure: unknown;
+  /** Why the registration failed, as it was rejected. */
+  private failure: { readonly reason: unknown } | undefined;
   /** Set once a request gave up waiting: later ones answer at once until the token comes. */
   private waitedOut = false;
 
@@ -102,7 +103,7 @@ export class CapacitorPushMessaging implements PushMessaging {
    */
   async getToken(): Promise<string | null> {
     if (this.token !== undefined) return this.token;
-    if (this.failure !== undefined) throw this.failure;
+    if (this.failure !== undefined) throw this.failure.reason;
     if (this.registration === undefined) {
       this.registration = this.register().then(
         (token) => {
@@ -112,7 +113,7 @@ export class CapacitorPushMessaging implements PushMessaging {
         },
         (error: unknown) => {
           this.registration = undefined;
-          this.failure = error;
+          this.failure = { reason: error };
           throw error;
         },
       );
@@ -161,24 +162,17 @@ export class CapacitorPushMessaging implements PushMessaging {
     }
   }
 
+  /** The registration's token or failure, or null once `tokenWaitMs` has passed. */
   private withinWait(registration: Promise<string | null>): Promise<string | null> {
-    return new Promise((resolve, reject) => {
-      const limit = this.clock.setTimeout(() => {
+    let limit: TimerHandle | undefined;
+    const waitedOut = new Promise<null>((resolve) => {
+      limit = this.clock.setTimeout(() => {
         this.waitedOut = true;
         registration.catch(this.onError);
         resolve(null);
       }, tokenWaitMs);
-      registration.then(
-        (token) => {
-          limit.cancel();
-          resolve(token);
-        },
-        (error: unknown) => {
-          limit.cancel();
-          reject(error);
-        },
-      );
     });
+    return Promise.race([registration, waitedOut]).finally(() => limit?.cancel());
   }
 
   private async register(): Promise<string | null> {

@@ -4,11 +4,20 @@
 import type { ChannelErrorBody } from '../../channels/transport.ts';
 import { PlatformError } from '../../../base/platform_error.ts';
 
+/** The rejection's message; a rejection with no text of its own is an unknown error. */
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  if (typeof message === 'string') return message;
+  if (typeof error === 'string' || typeof error === 'number' || typeof error === 'boolean') {
+    return String(error);
+  }
+  return 'Unknown error';
+}
+
 export function errorBodyOf(error: unknown): ChannelErrorBody {
-  const failure = error as { code?: unknown; message?: unknown; data?: unknown } | null;
+  const failure = error as { code?: unknown; data?: unknown } | null;
   const code = typeof failure?.code === 'string' && failure.code !== '' ? failure.code : 'error';
-  const message =
-    typeof failure?.message === 'string' ? failure.message : String(error ?? 'Unknown error');
+  const message = messageOf(error);
   return failure?.data === undefined ? { code, message } : { code, message, details: failure.data };
 }
 

@@ -4,6 +4,8 @@ import { LocalStoragePreferences } from './local_storage_preferences.ts';
 /** The Web Storage interface over a Map. */
 class MapStorage implements Storage {
   private readonly items = new Map<string, string>();
+  /** Set to refuse writes as a full origin's storage does. */
+  full = false;
   [name: string]: unknown;
 
   get length(): number {
@@ -22,6 +24,7 @@ class MapStorage implements Storage {
     this.items.delete(key);
   }
   setItem(key: string, value: string): void {
+    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     this.items.set(key, String(value));
   }
 }
@@ -45,6 +48,16 @@ describe('LocalStoragePreferences', () => {
       count: 3,
       list: ['a', 'b'],
     });
+  });
+
+  it('rejects a write the full storage refuses, instead of throwing at the call', async () => {
+    const storage = new MapStorage();
+    storage.full = true;
+    const backend = new LocalStoragePreferences(storage, 'p.');
+    let stored: Promise<void> | undefined;
+    expect(() => (stored = backend.store('darkMode', true))).not.toThrow();
+    await expect(stored).rejects.toThrow('The quota has been exceeded.');
+    await expect(backend.loadAll()).resolves.toEqual(new Map());
   });
 
   it('leaves out items of others and items that are not a preference value', async () => {

@@ -4,6 +4,7 @@
 
 import type { PreferenceValue, PreferencesBackend } from '../../preferences_backend.ts';
 import { preferenceFromJson } from '../../preferences_backend.ts';
+import { asPromise } from '../../../base/as_promise.ts';
 
 export const defaultPreferencesPrefix = 'shared_preferences.';
 
@@ -13,22 +14,25 @@ export class LocalStoragePreferences implements PreferencesBackend {
     private readonly prefix = defaultPreferencesPrefix,
   ) {}
 
-  async loadAll(): Promise<ReadonlyMap<string, PreferenceValue>> {
-    const values = new Map<string, PreferenceValue>();
-    for (let index = 0; index < this.storage.length; index += 1) {
-      const item = this.storage.key(index);
-      if (item === null || !item.startsWith(this.prefix)) continue;
-      const value = preferenceFromJson(this.storage.getItem(item));
-      if (value !== undefined) values.set(item.slice(this.prefix.length), value);
-    }
-    return values;
+  // Storage throws when it is full or denied: each method rejects then.
+  loadAll(): Promise<ReadonlyMap<string, PreferenceValue>> {
+    return asPromise(() => {
+      const values = new Map<string, PreferenceValue>();
+      for (let index = 0; index < this.storage.length; index += 1) {
+        const item = this.storage.key(index);
+        if (item === null || !item.startsWith(this.prefix)) continue;
+        const value = preferenceFromJson(this.storage.getItem(item));
+        if (value !== undefined) values.set(item.slice(this.prefix.length), value);
+      }
+      return values;
+    });
   }
 
-  async store(key: string, value: PreferenceValue): Promise<void> {
-    this.storage.setItem(this.prefix + key, JSON.stringify(value));
+  store(key: string, value: PreferenceValue): Promise<void> {
+    return asPromise(() => this.storage.setItem(this.prefix + key, JSON.stringify(value)));
   }
 
-  async remove(key: string): Promise<void> {
-    this.storage.removeItem(this.prefix + key);
+  remove(key: string): Promise<void> {
+    return asPromise(() => this.storage.removeItem(this.prefix + key));
   }
 }

@@ -20,7 +20,7 @@ const objectStoreName = 'keys';
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('Key store request failed'));
   });
 }
 
@@ -119,7 +119,7 @@ export class WebCryptoKeyStore implements KeyStore {
         else store.put(fresh, this.alias);
       };
       transaction.oncomplete = () => resolve(chosen);
-      transaction.onerror = () => reject(transaction.error);
+      transaction.onerror = () => reject(transaction.error ?? new Error('Key store write failed'));
       transaction.onabort = () => reject(transaction.error ?? new Error('Key store aborted'));
     });
   }
@@ -129,7 +129,7 @@ export class WebCryptoKeyStore implements KeyStore {
       const request = this.indexedDB.open(this.databaseName, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(objectStoreName);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('Key store did not open'));
     });
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChannelMessage } from '../../channels/transport.ts';
 import type { ChannelSocket, SocketEvents, TokenStorage } from './websocket_transport.ts';
 import { channelAddress, WebSocketTransport } from './websocket_transport.ts';
+import { must } from '../../testing/must.ts';
 
 class FakeSocket implements ChannelSocket {
   isOpen = false;
@@ -60,7 +61,8 @@ function setUp(pageUrl = 'http://127.0.0.1:8780/home', storage: TokenStorage[] =
     },
   });
   transport.onMessage((message) => received.push(message));
-  return { transport, sockets, timers, received };
+  const socket = (index: number) => must(sockets[index], `socket ${index}`);
+  return { transport, sockets, socket, timers, received };
 }
 
 const call = (id: number): ChannelMessage => ({
@@ -96,30 +98,30 @@ describe('WebSocketTransport', () => {
   });
 
   it('holds messages until the socket opens', () => {
-    const { transport, sockets } = setUp();
+    const { transport, socket } = setUp();
     transport.send(call(1));
     transport.send({ kind: 'listen', channel: 'status' });
 
-    sockets[0].open();
+    socket(0).open();
 
-    expect(sockets[0].sent).toEqual([{ kind: 'listen', channel: 'status' }, call(1)]);
+    expect(socket(0).sent).toEqual([{ kind: 'listen', channel: 'status' }, call(1)]);
   });
 
   it('after a loss: fails the calls in flight, reconnects with growing waits and listens again', () => {
-    const { transport, sockets, timers, received } = setUp();
-    sockets[0].open();
+    const { transport, socket, timers, received } = setUp();
+    socket(0).open();
     transport.send({ kind: 'listen', channel: 'status' });
     transport.send({ kind: 'listen', channel: 'gone' });
     transport.send({ kind: 'cancel', channel: 'gone' });
     transport.send(call(1));
     transport.send(call(2));
-    sockets[0].events.onMessage(JSON.stringify({ kind: 'reply', id: 1, result: 'ok' }));
+    socket(0).events.onMessage(JSON.stringify({ kind: 'reply', id: 1, result: 'ok' }));
 
-    sockets[0].drop();
+    socket(0).drop();
     timers.shift()!.run();
-    sockets[1].drop();
+    socket(1).drop();
     timers.shift()!.run();
-    sockets[2].open();
+    socket(2).open();
 
     expect(received).toEqual([
       { kind: 'reply', id: 1, result: 'ok' },
@@ -129,29 +131,29 @@ describe('WebSocketTransport', () => {
         error: { code: 'disconnected', message: 'The connection to the host was lost' },
       },
     ]);
-    expect(sockets[2].sent).toEqual([{ kind: 'listen', channel: 'status' }]);
-    expect(sockets[2].url).toBe('ws://127.0.0.1:8780/channels');
+    expect(socket(2).sent).toEqual([{ kind: 'listen', channel: 'status' }]);
+    expect(socket(2).url).toBe('ws://127.0.0.1:8780/channels');
   });
 
   it('says the host went when an open socket closes, fails calls at once while it is away, and says it came back', async () => {
-    const { transport, sockets, timers, received } = setUp();
+    const { transport, socket, timers, received } = setUp();
     const changes: boolean[] = [];
     transport.onConnectionChange((connected) => changes.push(connected));
     // A first attempt that never opened is no loss: calls wait for the host.
-    sockets[0].drop();
+    socket(0).drop();
     timers.shift()!.run();
     transport.send(call(1));
-    sockets[1].open();
+    socket(1).open();
     expect(changes).toEqual([]);
-    expect(sockets[1].sent).toEqual([call(1)]);
+    expect(socket(1).sent).toEqual([call(1)]);
 
-    sockets[1].drop();
+    socket(1).drop();
     transport.send(call(2));
     await Promise.resolve();
     timers.shift()!.run();
-    sockets[2].drop();
+    socket(2).drop();
     timers.shift()!.run();
-    sockets[3].open();
+    socket(3).open();
     transport.send(call(3));
 
     expect(changes).toEqual([false, true]);
@@ -167,7 +169,7 @@ describe('WebSocketTransport', () => {
         error: { code: 'disconnected', message: 'The connection to the host was lost' },
       },
     ]);
-    expect(sockets[3].sent).toEqual([call(3)]);
+    expect(socket(3).sent).toEqual([call(3)]);
   });
 
   it('grows the wait between attempts and starts over after a success', () => {
@@ -183,12 +185,12 @@ describe('WebSocketTransport', () => {
     sockets.at(-1)!.drop();
 
     expect(waits).toEqual([250, 500, 1000, 2000, 4000, 5000]);
-    expect(timers[0].delay).toBe(250);
+    expect(timers.at(0)?.delay).toBe(250);
   });
 
   it('stays closed after close()', () => {
-    const { transport, sockets, timers } = setUp();
-    sockets[0].open();
+    const { transport, sockets, socket, timers } = setUp();
+    socket(0).open();
 
     transport.close();
 

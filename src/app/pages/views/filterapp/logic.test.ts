@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Device, InstalledApp, TunnelMode } from '../../../../platform/device.ts';
 import { memoryStore } from '../../../testing/app_fakes.ts';
+import { must } from '../../../../platform/testing/must.ts';
 import { FilterAppLogic, ownPackageId } from './logic.ts';
 
 const app = (name: string, packageName = `org.example.${name.toLowerCase()}`): InstalledApp => ({
@@ -62,7 +63,7 @@ describe('FilterAppLogic', () => {
   it("shows the app's own package first, marked and fixed, on a platform that does not list it", async () => {
     const desktopList = platformList.filter((entry) => entry.packageName !== ownPackageId);
     const { logic, store } = await visit(new AppList(desktopList));
-    const [own] = logic.shownApps;
+    const own = must(logic.shownApps[0], 'the first row');
     expect([own.packageName, logic.isAppMarked(own), logic.isFixed(own)]).toEqual([
       ownPackageId,
       true,

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAccountPage, settle } from '../../../testing/account_fixture.tsx';
 import type { TunnelMode } from '../../../../platform/device.ts';
+import { must } from '../../../../platform/testing/must.ts';
 import { ownPackageId } from './logic.ts';
 // The account page loads this page's code on first use; loading it here keeps the test's
 // timing independent of how long the module takes to prepare on a busy machine.
@@ -75,7 +76,7 @@ describe('the per-app filter page', () => {
     const page = await screen.findByTestId('filter-page');
     expect(within(page).queryAllByRole('progressbar')).toHaveLength(0);
     expect(app.store.read('appFilter')).toBeUndefined();
-    const [own] = within(page).getAllByRole('listitem');
+    const own = must(within(page).getAllByRole('listitem')[0], 'the first row');
     expect(within(page).getAllByRole('listitem')).toHaveLength(1);
     const row = within(own).getByRole('button', { name: /ZavrenVPN/ });
     expect(row.textContent).toContain(ownPackageId);

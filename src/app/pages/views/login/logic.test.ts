@@ -4,18 +4,15 @@ import { Translations } from '../../../../toolkit/translations.ts';
 import { ApplicationLanguage } from '../../../common/language/language_config.ts';
 import { Status } from '../../../common/utils/data_state.ts';
 import {
-  FakeDevice,
   FakePushMessaging,
   RecordingDataBox,
-  RecordingNavigator,
   RecordingOverlays,
   ScriptedBackend,
   backendUrl,
   drain,
-  memoryStore,
   platformFailure,
   reply,
-  testVault,
+  sessionFakes,
 } from '../../../testing/app_fakes.ts';
 import { LoginController, snackbarDeepOrange, snackbarRed } from './logic.ts';
 
@@ -24,17 +21,14 @@ async function setup(
   locale = { languageCode: 'en', countryCode: 'US' },
   backend = new ScriptedBackend(),
 ) {
-  const store = await memoryStore();
-  await store.write('api_link', backendUrl);
-  for (const [key, value] of Object.entries(stored)) await store.write(key, value);
-  const device = new FakeDevice();
+  const { store, device, navigator, vault, lines, log } = await sessionFakes(
+    { api_link: backendUrl, ...stored },
+    { backend },
+  );
   const push = new FakePushMessaging();
   const overlays = new RecordingOverlays();
-  const navigator = new RecordingNavigator();
   const box = new RecordingDataBox();
-  const vault = testVault();
   const frameTasks: (() => void)[] = [];
-  const lines: string[] = [];
   let sheetsOpened = 0;
   const translations = new Translations(ApplicationLanguage.keys);
   await translations.updateLocale(locale);
@@ -52,7 +46,7 @@ async function setup(
       sheetsOpened += 1;
     },
     afterNextFrame: (task) => frameTasks.push(task),
-    log: (line) => lines.push(line),
+    log,
   });
   const runFrame = () => frameTasks.splice(0).forEach((task) => task());
   return {

@@ -13,6 +13,7 @@ import { ScriptedBackend, detailsBody, reply as json } from '../../../testing/ap
 import { PeriodicTask } from '../../../common/services/periodic_task.ts';
 import { systemClock } from '../../../../base/clock.ts';
 import { MemoryKeyValueStore } from '../../../../platform/testing/memory_key_value_store.ts';
+import type { JsonValue } from '../../../../platform/key_value_store.ts';
 
 /** Seals by prefixing, so a test sees that the stored form is opened. */
 class PrefixVault implements PasswordVault {
@@ -89,7 +90,7 @@ async function world(
 }
 
 describe('AccountStatus requests', () => {
-  it.each([
+  it.each<{ stored: Readonly<Record<string, JsonValue>>; wire: string }>([
     { stored: {}, wire: 'username&password&deviceIMEI=device-1&method=details' },
     {
       stored: { username: 'a b', password: 'sealed:p&w' },

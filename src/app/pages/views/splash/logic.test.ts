@@ -8,16 +8,18 @@ import type { AccountCheck } from './logic.ts';
 import { SplashLogic, splashFadeInMs } from './logic.ts';
 import { ServerCatalogue } from '../../../common/services/server_catalogue.ts';
 import {
-  FakeDevice,
-  RecordingNavigator,
-  ScriptedBackend,
   backendUrl,
   bootstrapUrl,
   drain,
-  memoryStore,
   platformFailure,
   reply,
+  sessionFakes,
   testVault,
+} from '../../../testing/app_fakes.ts';
+import type {
+  FakeDevice,
+  RecordingNavigator,
+  ScriptedBackend,
 } from '../../../testing/app_fakes.ts';
 
 /** An account check whose outcome the test sets; counts its calls. */
@@ -56,23 +58,20 @@ async function setup(
   sessionHooks: { sessionEnded?: () => boolean; onSignInGone?: () => void } = {},
   files = new MemoryFiles(),
 ): Promise<Setup> {
-  const store = await memoryStore(files);
-  for (const [key, value] of Object.entries(stored)) await store.write(key, value);
-  const backend = new ScriptedBackend();
+  const { store, backend, device, navigator, vault, lines, log } = await sessionFakes(stored, {
+    files,
+  });
   backend.methods.set('getAServers', () => reply(200, serverListText([server()])));
-  const device = new FakeDevice();
-  const navigator = new RecordingNavigator();
   const account = new FakeAccountCheck(accountOutcome);
-  const lines: string[] = [];
   const storedAddresses: string[] = [];
   const catalogue = new ServerCatalogue({
     httpClient: backend,
     store,
-    vault: testVault(),
+    vault,
     device,
     clock: systemClock,
     ...sessionHooks,
-    log: (line) => lines.push(line),
+    log,
   });
   const logic = new SplashLogic({
     httpClient: backend,
@@ -87,7 +86,7 @@ async function setup(
     navigator,
     bootstrapUrl,
     clock: systemClock,
-    log: (line) => lines.push(line),
+    log,
   });
   return { store, backend, device, navigator, account, logic, catalogue, lines, storedAddresses };
 }

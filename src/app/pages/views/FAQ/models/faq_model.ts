@@ -20,7 +20,7 @@ export class NewsItem {
     readonly status: string | undefined,
   ) {}
 
-  static fromJson(json: JsonObject): NewsItem {
+  static fromJson(this: void, json: JsonObject): NewsItem {
     return new NewsItem(
       optionalText(json, 'id'),
       optionalText(json, 'title'),

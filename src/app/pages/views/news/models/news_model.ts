@@ -27,7 +27,7 @@ export class NewsItem {
     readonly users: string,
   ) {}
 
-  static fromJson(json: JsonObject): NewsItem {
+  static fromJson(this: void, json: JsonObject): NewsItem {
     return new NewsItem(
       requiredText(json, 'id'),
       requiredText(json, 'title_fa'),
