@@ -170,7 +170,9 @@ describe('the page lifecycle', () => {
     { smart: false, shown: 'open-hint', hidden: 'smart-lock' },
   ])('smart switch $smart shows $shown', async ({ smart, shown, hidden }) => {
     const { logic } = renderHome();
-    act(() => (logic.switchStatus.value = smart));
+    act(() => {
+      logic.switchStatus.value = smart;
+    });
     expect(screen.queryByTestId(hidden)).toBeNull();
     const hint = () => screen.getByTestId(shown).style;
     const frames: string[] = [];
@@ -227,7 +229,9 @@ describe('the server panel under the smart switch', () => {
 
   it('stays closed with a snackbar while the switch is on', () => {
     const { logic, overlays } = renderHome();
-    act(() => (logic.switchStatus.value = true));
+    act(() => {
+      logic.switchStatus.value = true;
+    });
     swipe();
     expect(head().getAttribute('aria-expanded')).toBe('false');
     expect(overlays.snackbars).toEqual([

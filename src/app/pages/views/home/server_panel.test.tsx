@@ -77,7 +77,10 @@ describe('the server panel', () => {
     { case: 'empty', list: undefined, name: 'Unknown Location', spinners: 0 },
   ])('$case list: head "$name"', ({ list, name, spinners }) => {
     const { catalogue } = renderHome({ servers: [] });
-    if (list !== undefined) act(() => (catalogue.serverList.value = list));
+    if (list !== undefined)
+      act(() => {
+        catalogue.serverList.value = list;
+      });
     expect(headName()).toBe(name);
     expect(screen.queryAllByRole('progressbar')).toHaveLength(spinners);
   });
