@@ -53,8 +53,13 @@ test('a forced update stored by an earlier run binds within seconds of the next 
     .poll(() =>
       page.evaluate(async () => {
         const root = await navigator.storage.getDirectory();
-        const file = await (await root.getFileHandle('key_value_store.json')).getFile();
-        return (await file.text()).includes('99.0');
+        try {
+          const file = await (await root.getFileHandle('key_value_store.json')).getFile();
+          return (await file.text()).includes('99.0');
+        } catch {
+          // The app is writing the file just now; the browser refuses reads until it is done.
+          return false;
+        }
       }),
     )
     .toBe(true);
