@@ -88,6 +88,9 @@ const probeCoreRuntime: Readonly<Record<string, string>> = { GOGC: '50', GOMAXPR
  */
 const openTries = 16;
 
+/** Connections a probe may open beyond one per GET, for a GET that stalls after those. */
+const extraHedgeConnections = 1;
+
 /** Whether the core says it started within `milliseconds`. */
 function startedBefore(core: RunningCore, milliseconds: number, clock: Clock): Promise<boolean> {
   return new Promise((resolve) => {
@@ -285,6 +288,7 @@ export class DelayProber {
    */
   private measure(
     probe: PendingProbe,
+    inbound: SocksProxy,
     connections: SocksConnection[],
     hedge: HedgeBound,
   ): Promise<void> {
@@ -295,23 +299,22 @@ export class DelayProber {
     // A probe with a core of its own (QUIC) holds one of the few such cores while it waits.
     const ahead = usesQuic(probe.outbound);
     let fastest = -1;
+    let extraLeft = extraHedgeConnections;
+    let opening = 0;
+    let ended = false;
     // A GET slower than the fastest so far cannot change the delay, so once one answered, a
     // later one gets twice that time and 100 ms more (room to finish rather than be dropped
     // mid-way) instead of holding the probe until its cap.
     const limit = () => (fastest < 0 ? remaining() : Math.min(remaining(), 2 * fastest + 100));
     return new Promise<void>((finished) => {
       const endIfIdle = () => {
-        if (running.size > 0) return;
+        if (ended || running.size > 0 || opening > 0) return;
+        ended = true;
         unused.splice(0).forEach((connection) => connection.close());
         probe.resolve(fastest);
         finished();
       };
-      const startNext = () => {
-        const connection = unused.shift();
-        if (!connection || remaining() <= 0) {
-          endIfIdle();
-          return;
-        }
+      const run = (connection: SocksConnection) => {
         running.add(connection);
         let hedgeTimer: TimerHandle | undefined;
         let hedged = false;
@@ -320,7 +323,7 @@ export class DelayProber {
             if (remaining() <= 0) throw new Error('out of time');
             hedgeTimer = clock.setTimeout(() => {
               hedged = true;
-              startNext();
+              startNext(true);
             }, hedge.milliseconds);
             return connection.get(probe.url, limit());
           }, ahead)
@@ -346,6 +349,33 @@ export class DelayProber {
             if (hedged) endIfIdle();
             else startNext();
           });
+      };
+      /**
+       * The next GET, on a connection opened before; a GET that stalls after those ran out gets
+       * a fresh one while the probe has extra ones left: a server can stall two requests in a
+       * row (a VMess server's replay filter takes about one fresh request in a hundred for a
+       * replay once it sees a thousand a second, and holds it without a word).
+       */
+      const startNext = (stalled = false) => {
+        const connection = unused.shift();
+        if (connection && remaining() > 0) {
+          run(connection);
+          return;
+        }
+        if (!stalled || extraLeft <= 0 || fastest >= 0 || remaining() <= 0) {
+          endIfIdle();
+          return;
+        }
+        extraLeft -= 1;
+        opening += 1;
+        void this.openConnection(probe, inbound).then((opened) => {
+          opening -= 1;
+          if (opened && !ended && fastest < 0 && remaining() > 0) run(opened);
+          else {
+            opened?.close();
+            endIfIdle();
+          }
+        });
       };
       startNext();
     });
@@ -415,17 +445,18 @@ export class DelayProber {
       }
       // Every connection to the inbounds first (local work the core does at once), so that no
       // GET is timed while the core is still taking the others' connections.
+      const inbounds = ports.map((port) => ({ host: '127.0.0.1', port, credentials }));
       const connections = await Promise.all(
-        probes.map((probe, index) =>
-          this.connect(probe, { host: '127.0.0.1', port: ports[index]!, credentials }),
-        ),
+        probes.map((probe, index) => this.connect(probe, inbounds[index]!)),
       );
       const hedge = new HedgeBound({
         initialMs: this.options.hedgeInitialMs ?? 1000,
         floorMs: this.options.hedgeFloorMs ?? 250,
       });
       await Promise.all(
-        probes.map((probe, index) => this.measure(probe, connections[index]!, hedge)),
+        probes.map((probe, index) =>
+          this.measure(probe, inbounds[index]!, connections[index]!, hedge),
+        ),
       );
     } finally {
       await core.stop();

@@ -14,7 +14,7 @@ import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { CountingLauncher, startLoopbackStack } from './support/loopback_stack.ts';
 import type { LoopbackStack } from './support/loopback_stack.ts';
 
-const capMs = 6000;
+const capMs = 8000;
 const probes = 8;
 let stack: LoopbackStack;
 let launcher: CountingLauncher;
@@ -86,7 +86,8 @@ describe('probes whose inbound ports another process shares', () => {
       // Before: a GET that reached the stranger went out through it, and a dead server got a
       // delay.
       answers: (delay: number) => expect(delay).toBe(-1),
-      // The core retries a refused dial for about 3 s before it gives up.
+      // The core retries a refused dial for about 3 s before it gives up, and a GET waiting on
+      // it gets others beside it.
       withinMs: capMs - 1000,
     },
   ])(
