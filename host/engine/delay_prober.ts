@@ -283,8 +283,8 @@ export class DelayProber {
    * is timed from its request's write to its whole answer. A second GET keeps a delay from
    * counting a moment the machine was busy elsewhere. A GET that has not answered within the
    * batch's hedge bound gets the next one started beside it, on its own connection, and the
-   * first whole answer of the two is the delay: a stalled connection costs that bound, not
-   * the cap.
+   * first whole answer of those running is the delay: a stalled connection costs that bound,
+   * not the cap.
    */
   private measure(
     probe: PendingProbe,
