@@ -14,24 +14,107 @@
 //   beside a bare node process idle plus one probe core at its peak;
 // - a scaling table for 10 to 1,000 servers (time, ratio, cores, peak memory); the cores are
 //   the host's children but its core watchdog;
-// - stalls: rounds of 500 live servers (no QUIC) in which one answered -1 only at the cap.
-// Run: npx tsx bench/probe.ts [--stall-rounds N]
+// - stalls: rounds of 500 live servers (no QUIC) in which one answered -1 only at the cap, and
+//   every -1, with the servers behind the relays, straight to the one server core, and spread
+//   over ten server cores; with the most open files and half-closed connections a server core
+//   held after a round.
+// Run: npx tsx bench/probe.ts [--stall-rounds N] (rounds per placement, 10 unless given)
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildHost } from '../scripts/build_host.mjs';
 import { startLoopbackStack } from '../tests/engine/support/loopback_stack.ts';
+import type { LoopbackStack } from '../tests/engine/support/loopback_stack.ts';
 import { bareNodeIdle, megabytes, startHost } from './support/bench_host.ts';
-import { residentBytes } from './support/proc_readings.ts';
+import type { RunningHost } from './support/bench_host.ts';
+import { openFiles, residentBytes } from './support/proc_readings.ts';
 import { sampleTree } from './support/memory_sampler.ts';
 import { isQuic, startProbeServers } from './support/probe_servers.ts';
+import type { ProbeServerPlacement } from './support/probe_servers.ts';
+import { tcpStatesOf } from './support/socket_states.ts';
 import { median } from './support/side_by_side.ts';
 
 /** Rounds of the stall count; `--stall-rounds N` for more. */
 const stallRoundsFlag = process.argv.indexOf('--stall-rounds');
 const stallRounds = stallRoundsFlag > 0 ? Number(process.argv[stallRoundsFlag + 1]) : 10;
 const capMs = 10_000;
+
+const stallSetups: { name: string; placement: ProbeServerPlacement }[] = [
+  { name: 'behind relays adding 0-99 ms', placement: { relays: true, serverCores: 1 } },
+  { name: 'straight to one server core', placement: { relays: false, serverCores: 1 } },
+  { name: 'straight, spread over ten server cores', placement: { relays: false, serverCores: 10 } },
+];
+
+const load = () => os.loadavg()[0]!.toFixed(1);
+
+/**
+ * Rounds of 500 live servers (no QUIC) placed as `setup` says: how many had a server at -1 only
+ * at the cap, how many -1 answers there were in all, and what the server cores held after each
+ * round (open files, half-closed connections), so that a stalled round can be told from a
+ * server core running out of something.
+ */
+async function countStalls(
+  host: RunningHost,
+  stack: LoopbackStack,
+  setup: (typeof stallSetups)[number],
+  slowestLone: number,
+): Promise<void> {
+  const servers = await startProbeServers(stack, 500, (kind) => !isQuic(kind), setup.placement);
+  const loadBefore = load();
+  try {
+    let stalledRounds = 0;
+    let stalledProbes = 0;
+    let failedProbes = 0;
+    let mostFiles = 0;
+    let mostHalfClosed = 0;
+    const roundTimes: number[] = [];
+    for (let round = 0; round < stallRounds; round++) {
+      const started = performance.now();
+      const results = await Promise.all(
+        servers.configs.map(async (config, index) => {
+          const probeStarted = performance.now();
+          const delay = await host.bridge.getServerDelay({ config, url: servers.url });
+          return { index, delay, wall: performance.now() - probeStarted };
+        }),
+      );
+      roundTimes.push(performance.now() - started);
+      const failed = results.filter(({ delay }) => delay < 0);
+      const stalled = failed.filter(({ wall }) => wall >= capMs - 500);
+      stalledRounds += stalled.length > 0 ? 1 : 0;
+      stalledProbes += stalled.length;
+      failedProbes += failed.length;
+      const held = servers.serverCorePids.map((pid) => ({
+        files: openFiles(pid),
+        halfClosed: tcpStatesOf(pid).get('close-wait') ?? 0,
+      }));
+      mostFiles = Math.max(mostFiles, ...held.map(({ files }) => files));
+      mostHalfClosed = Math.max(mostHalfClosed, ...held.map(({ halfClosed }) => halfClosed));
+      if (failed.length > 0) {
+        const shown = failed
+          .slice(0, 8)
+          .map(({ index, wall }) => `${index} ${servers.kinds[index]} ${wall.toFixed(0)} ms`);
+        console.log(
+          `  round ${round + 1}: ${failed.length} at -1 (${stalled.length} at the cap): ` +
+            `${shown.join(', ')}${failed.length > shown.length ? ', …' : ''}; server cores ` +
+            `after it: ${held.map(({ files, halfClosed }) => `${files} files, ${halfClosed} half-closed`).join('; ')}` +
+            `; load ${load()}`,
+        );
+      }
+    }
+    console.log(
+      `stalls at 500 servers ${setup.name} (no QUIC, all live): ${stalledRounds} of ${stallRounds}` +
+        ` rounds had a server at -1 only at the ${capMs} ms cap (${stalledProbes} probes;` +
+        ` ${failedProbes} -1 answers in all); round ms median ${median(roundTimes).toFixed(0)},` +
+        ` slowest ${Math.max(...roundTimes).toFixed(0)}: ${(median(roundTimes) / slowestLone).toFixed(2)}×` +
+        ` the slowest lone probe; a server core held at most ${mostFiles} open files and` +
+        ` ${mostHalfClosed} half-closed connections after a round (goal: no stalled round in 50,` +
+        ` no -1); machine load ${loadBefore} before, ${load()} after`,
+    );
+  } finally {
+    await servers.close();
+  }
+}
 
 async function main(): Promise<void> {
   await buildHost();
@@ -44,8 +127,6 @@ async function main(): Promise<void> {
   });
   const names = Object.keys(stack.vpn.links);
   const servers = await startProbeServers(stack, 100);
-  // 500 servers of the kinds but QUIC, for the stall count.
-  const noQuic = await startProbeServers(stack, 500, (kind) => !isQuic(kind));
   try {
     const { configs, kinds } = servers;
     const url = servers.url;
@@ -209,37 +290,13 @@ async function main(): Promise<void> {
       `500 servers beside 100 of the same mix: peak ${(scalingPeaks.get(500)! / scalingPeaks.get(100)!).toFixed(2)}× (goal ≤ 2×)`,
     );
 
-    // Stalls: rounds of 500 servers (no QUIC) where a live server answered -1 only at the cap.
-    const noQuicProbe = async (config: string) => {
-      const started = performance.now();
-      const delay = await host.bridge.getServerDelay({ config, url: noQuic.url });
-      return { delay, wall: performance.now() - started };
-    };
-    let stalledRounds = 0;
-    let stalledProbes = 0;
-    let failedProbes = 0;
-    const roundTimes: number[] = [];
-    for (let round = 0; round < stallRounds; round++) {
-      const started = performance.now();
-      const results = await Promise.all(noQuic.configs.map(noQuicProbe));
-      roundTimes.push(performance.now() - started);
-      const stalled = results.filter(({ delay, wall }) => delay < 0 && wall >= capMs - 500);
-      stalledRounds += stalled.length > 0 ? 1 : 0;
-      stalledProbes += stalled.length;
-      failedProbes += results.filter(({ delay }) => delay < 0).length;
-    }
-    console.log(
-      `\nstalls at 500 servers (no QUIC, all live): ${stalledRounds} of ${stallRounds} rounds had a` +
-        ` server at -1 only at the ${capMs} ms cap (${stalledProbes} probes; ${failedProbes} -1` +
-        ` answers in all); round ms median ${median(roundTimes).toFixed(0)}, slowest` +
-        ` ${Math.max(...roundTimes).toFixed(0)}: ${(median(roundTimes) / slowestLone).toFixed(2)}×` +
-        ` the slowest lone probe (goal: no stalled round in 50); machine load` +
-        ` ${os.loadavg()[0]!.toFixed(1)}`,
-    );
+    // Stalls: rounds of 500 live servers (no QUIC) in which one answered -1 only at the cap,
+    // in each placement of the servers.
+    console.log('');
+    for (const setup of stallSetups) await countStalls(host, stack, setup, slowestLone);
   } finally {
     await host.close();
     await servers.close();
-    await noQuic.close();
     await stack.close();
     rmSync(folder, { recursive: true, force: true });
   }

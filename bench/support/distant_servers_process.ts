@@ -53,31 +53,55 @@ function tcpRelay(listenPort: number, target: RelayTarget): Promise<Server> {
   });
 }
 
+/**
+ * A client's UDP mapping is forgotten after this long without a datagram either way, as a
+ * network's address translation forgets it: otherwise every client port a probe core ever used
+ * keeps a socket here.
+ */
+const udpIdleMs = 30_000;
+
+interface UdpMapping {
+  socket: UdpSocket;
+  lastUsed: number;
+}
+
 function udpRelay(listenPort: number, target: RelayTarget): Promise<UdpSocket> {
   const out = Math.ceil(target.delayMs / 2);
   const back = Math.floor(target.delayMs / 2);
   const front = createSocket('udp4');
   // One upstream socket per client address, so that the server sees each client apart.
-  const upstreams = new Map<string, UdpSocket>();
+  const upstreams = new Map<string, UdpMapping>();
+  const sweep = setInterval(() => {
+    const now = performance.now();
+    for (const [key, mapping] of upstreams) {
+      if (now - mapping.lastUsed < udpIdleMs) continue;
+      upstreams.delete(key);
+      mapping.socket.close();
+    }
+  }, udpIdleMs / 6);
+  sweep.unref();
   front.on('message', (message, client) => {
     const key = `${client.address}:${client.port}`;
-    let upstream = upstreams.get(key);
-    if (!upstream) {
+    let mapping = upstreams.get(key);
+    if (!mapping) {
       const socket = createSocket('udp4');
-      socket.on('message', (answer) =>
-        later(back, () => front.send(answer, client.port, client.address)),
-      );
+      const created: UdpMapping = { socket, lastUsed: performance.now() };
+      socket.on('message', (answer) => {
+        created.lastUsed = performance.now();
+        later(back, () => front.send(answer, client.port, client.address));
+      });
       socket.on('error', () => {});
       socket.connect(target.port, '127.0.0.1');
-      upstreams.set(key, socket);
-      upstream = socket;
+      upstreams.set(key, created);
+      mapping = created;
     }
-    const chosen = upstream;
+    mapping.lastUsed = performance.now();
+    const { socket } = mapping;
     later(out, () => {
       try {
-        chosen.send(message);
+        socket.send(message);
       } catch {
-        // Not connected yet: the datagram is lost, as on a network.
+        // Not connected yet, or forgotten meanwhile: the datagram is lost, as on a network.
       }
     });
   });

@@ -4,8 +4,11 @@
 // routed by inbound tag; QUIC ones get a core of their own, since the core opens QUIC
 // connections one at a time and a dead QUIC server would stall the rest, but at most a few
 // such cores run at once and the others wait their turn. Probe cores are separate from the
-// tunnel's and end with their batch. A core is used as soon as it says it started.
+// tunnel's and end with their batch. A core is used as soon as it says it started. Its inbounds
+// take only the batch's own user name and password, so that a GET cannot go out through another
+// process listening on the same port.
 
+import { randomBytes } from 'node:crypto';
 import type { Clock, TimerHandle } from '../../src/base/clock.ts';
 import type { HostLog } from '../host_log.ts';
 import { freePorts } from '../net/ports.ts';
@@ -48,6 +51,10 @@ export interface DelayProberOptions {
   getHoldMs?: number;
   /** GETs per probe, one after another; the fastest whole answer is the delay. */
   getsPerProbe?: number;
+  /** Ports for a core's inbounds; free ones chosen by the system unless given. */
+  choosePorts?: (count: number) => Promise<number[]>;
+  /** How long a try to open a connection to an inbound waits before the next starts beside it. */
+  openTryMs?: number;
   /** How long a GET waits for its answer before the next starts beside it, at first. */
   hedgeInitialMs?: number;
   /** The least that wait becomes as the batch's answers come in. */
@@ -74,6 +81,15 @@ interface PendingProbe {
  * core and 4 MB off a shared one; the tunnel's core keeps the defaults.
  */
 const probeCoreRuntime: Readonly<Record<string, string>> = { GOGC: '50', GOMAXPROCS: '4' };
+
+/**
+ * Tries at most to open one connection to a probe's inbound. When a stranger shares the port
+ * and takes half the connections, 16 tries all reach it once in 65,536.
+ */
+const openTries = 16;
+
+/** Connections a probe may open beyond one per GET, for a GET that stalls after those. */
+const extraHedgeConnections = 1;
 
 /** Whether the core says it started within `milliseconds`. */
 function startedBefore(core: RunningCore, milliseconds: number, clock: Clock): Promise<boolean> {
@@ -157,7 +173,7 @@ export class DelayProber {
     const limit = this.options.batchLimit ?? 128;
     const shared = probes.filter((probe) => !usesQuic(probe.outbound));
     for (let index = 0; index < shared.length; index += limit) {
-      this.start(shared.slice(index, index + limit));
+      void this.start(shared.slice(index, index + limit));
     }
   }
 
@@ -204,18 +220,62 @@ export class DelayProber {
 
   /** A probe's connections to its inbound, one per GET; fewer when the inbound took fewer. */
   private async connect(probe: PendingProbe, inbound: SocksProxy): Promise<SocksConnection[]> {
+    const connections = await Promise.all(
+      Array.from({ length: this.options.getsPerProbe ?? 2 }, () =>
+        this.openConnection(probe, inbound),
+      ),
+    );
+    return connections.filter((connection) => connection !== undefined);
+  }
+
+  /**
+   * One connection to a probe's inbound, or none by its deadline. The core listens with
+   * SO_REUSEPORT, so another process (another core, say) may listen on the same port beside
+   * it, and the kernel then hands each new connection to one of them: such a stranger refuses
+   * the batch's credentials or never answers. So a refused try is made again at once, and one
+   * not open within `openTryMs` gets the next beside it; the first open one is kept and any
+   * later one closed.
+   */
+  private openConnection(
+    probe: PendingProbe,
+    inbound: SocksProxy,
+  ): Promise<SocksConnection | undefined> {
     const { clock } = this.options;
-    const connections: SocksConnection[] = [];
-    for (let count = 0; count < (this.options.getsPerProbe ?? 2); count += 1) {
-      const remaining = probe.deadline - clock.now();
-      if (remaining <= 0) break;
-      try {
-        connections.push(await SocksConnection.open(inbound, remaining, clock));
-      } catch {
-        break;
-      }
-    }
-    return connections;
+    const tryMs = this.options.openTryMs ?? 100;
+    return new Promise((resolve) => {
+      let tries = 0;
+      let pending = 0;
+      let done = false;
+      let next: TimerHandle | undefined;
+      const finish = (connection: SocksConnection | undefined) => {
+        done = true;
+        next?.cancel();
+        resolve(connection);
+      };
+      const tryOnce = () => {
+        next?.cancel();
+        const remaining = probe.deadline - clock.now();
+        if (tries >= openTries || remaining <= 0) {
+          if (pending === 0) finish(undefined);
+          return;
+        }
+        tries += 1;
+        pending += 1;
+        next = clock.setTimeout(tryOnce, tryMs);
+        SocksConnection.open(inbound, remaining, clock).then(
+          (connection) => {
+            pending -= 1;
+            if (done) connection.close();
+            else finish(connection);
+          },
+          () => {
+            pending -= 1;
+            if (!done) tryOnce();
+          },
+        );
+      };
+      tryOnce();
+    });
   }
 
   /**
@@ -223,11 +283,12 @@ export class DelayProber {
    * is timed from its request's write to its whole answer. A second GET keeps a delay from
    * counting a moment the machine was busy elsewhere. A GET that has not answered within the
    * batch's hedge bound gets the next one started beside it, on its own connection, and the
-   * first whole answer of the two is the delay: a stalled connection costs that bound, not
-   * the cap.
+   * first whole answer of those running is the delay: a stalled connection costs that bound,
+   * not the cap.
    */
   private measure(
     probe: PendingProbe,
+    inbound: SocksProxy,
     connections: SocksConnection[],
     hedge: HedgeBound,
   ): Promise<void> {
@@ -238,23 +299,22 @@ export class DelayProber {
     // A probe with a core of its own (QUIC) holds one of the few such cores while it waits.
     const ahead = usesQuic(probe.outbound);
     let fastest = -1;
+    let extraLeft = extraHedgeConnections;
+    let opening = 0;
+    let ended = false;
     // A GET slower than the fastest so far cannot change the delay, so once one answered, a
     // later one gets twice that time and 100 ms more (room to finish rather than be dropped
     // mid-way) instead of holding the probe until its cap.
     const limit = () => (fastest < 0 ? remaining() : Math.min(remaining(), 2 * fastest + 100));
     return new Promise<void>((finished) => {
       const endIfIdle = () => {
-        if (running.size > 0) return;
+        if (ended || running.size > 0 || opening > 0) return;
+        ended = true;
         unused.splice(0).forEach((connection) => connection.close());
         probe.resolve(fastest);
         finished();
       };
-      const startNext = () => {
-        const connection = unused.shift();
-        if (!connection || remaining() <= 0) {
-          endIfIdle();
-          return;
-        }
+      const run = (connection: SocksConnection) => {
         running.add(connection);
         let hedgeTimer: TimerHandle | undefined;
         let hedged = false;
@@ -263,7 +323,7 @@ export class DelayProber {
             if (remaining() <= 0) throw new Error('out of time');
             hedgeTimer = clock.setTimeout(() => {
               hedged = true;
-              startNext();
+              startNext(true);
             }, hedge.milliseconds);
             return connection.get(probe.url, limit());
           }, ahead)
@@ -290,6 +350,33 @@ export class DelayProber {
             else startNext();
           });
       };
+      /**
+       * The next GET, on a connection opened before; a GET that stalls after those ran out gets
+       * a fresh one while the probe has extra ones left: a server can stall two requests in a
+       * row (a VMess server's replay filter takes about one fresh request in a hundred for a
+       * replay once it sees a thousand a second, and holds it without a word).
+       */
+      const startNext = (stalled = false) => {
+        const connection = unused.shift();
+        if (connection && remaining() > 0) {
+          run(connection);
+          return;
+        }
+        if (!stalled || extraLeft <= 0 || fastest >= 0 || remaining() <= 0) {
+          endIfIdle();
+          return;
+        }
+        extraLeft -= 1;
+        opening += 1;
+        void this.openConnection(probe, inbound).then((opened) => {
+          opening -= 1;
+          if (opened && !ended && fastest < 0 && remaining() > 0) run(opened);
+          else {
+            opened?.close();
+            endIfIdle();
+          }
+        });
+      };
       startNext();
     });
   }
@@ -297,8 +384,15 @@ export class DelayProber {
   private async runBatch(probes: PendingProbe[]): Promise<void> {
     const { clock, launcher, environment } = this.options;
     this.batchCount += 1;
-    const ports = await freePorts(probes.length);
+    const ports = await (this.options.choosePorts ?? freePorts)(probes.length);
+    // Only this host knows them: a connection that reached another listener on the same port
+    // is refused instead of carrying the GET through someone else's proxy.
+    const credentials = {
+      user: randomBytes(9).toString('base64url'),
+      password: randomBytes(18).toString('base64url'),
+    };
     const redactor = new SecretRedactor();
+    redactor.add(credentials.password);
     probes.forEach((probe) => probe.secrets.forEach((secret) => redactor.add(secret)));
     const config = {
       // No access lines: a hundred probes would print a hundred for this process to read.
@@ -308,7 +402,11 @@ export class DelayProber {
         listen: '127.0.0.1',
         port: ports[index],
         protocol: 'socks',
-        settings: { auth: 'noauth', udp: false },
+        settings: {
+          auth: 'password',
+          accounts: [{ user: credentials.user, pass: credentials.password }],
+          udp: false,
+        },
       })),
       outbounds: probes.map((probe, index) => ({ ...probe.outbound, tag: `probe-out-${index}` })),
       routing: {
@@ -347,17 +445,18 @@ export class DelayProber {
       }
       // Every connection to the inbounds first (local work the core does at once), so that no
       // GET is timed while the core is still taking the others' connections.
+      const inbounds = ports.map((port) => ({ host: '127.0.0.1', port, credentials }));
       const connections = await Promise.all(
-        probes.map((probe, index) =>
-          this.connect(probe, { host: '127.0.0.1', port: ports[index]! }),
-        ),
+        probes.map((probe, index) => this.connect(probe, inbounds[index]!)),
       );
       const hedge = new HedgeBound({
         initialMs: this.options.hedgeInitialMs ?? 1000,
         floorMs: this.options.hedgeFloorMs ?? 250,
       });
       await Promise.all(
-        probes.map((probe, index) => this.measure(probe, connections[index]!, hedge)),
+        probes.map((probe, index) =>
+          this.measure(probe, inbounds[index]!, connections[index]!, hedge),
+        ),
       );
     } finally {
       await core.stop();

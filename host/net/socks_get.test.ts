@@ -165,3 +165,38 @@ describe('getThroughSocks', () => {
     }
   });
 });
+
+describe('SocksConnection.open with a user name and password', () => {
+  const credentials = { user: 'probe', password: 'sécret' };
+  const request = [1, 5, ...Buffer.from('probe'), 7, ...Buffer.from('sécret')];
+
+  it.each([
+    { case: 'takes them', choice: [5, 2], answer: [1, 0], error: undefined },
+    { case: 'asks for nothing', choice: [5, 0], answer: [], error: /user name and password/ },
+    { case: 'accepts no method offered', choice: [5, 0xff], answer: [], error: /user name/ },
+    { case: 'refuses them', choice: [5, 2], answer: [1, 1], error: /refused the user name/ },
+  ])('opens only when the proxy $case', async ({ choice, answer, error }) => {
+    const received: number[][] = [];
+    const proxy = await scriptedProxy(async (socket, next) => {
+      received.push([...(await next())]);
+      socket.write(Buffer.from(choice));
+      if (answer.length === 0) return;
+      received.push([...(await next())]);
+      socket.write(Buffer.from(answer));
+    });
+    try {
+      const opening = SocksConnection.open(
+        { host: '127.0.0.1', port: proxy.port, credentials },
+        5000,
+      );
+      if (error) {
+        await expect(opening).rejects.toThrow(error);
+      } else {
+        (await opening).close();
+      }
+      expect(received).toEqual([[5, 1, 2], ...(answer.length > 0 ? [request] : [])]);
+    } finally {
+      await proxy.close();
+    }
+  });
+});

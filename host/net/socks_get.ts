@@ -22,6 +22,11 @@ export interface SocksGetResult {
 export interface SocksProxy {
   host: string;
   port: number;
+  /**
+   * A user name and password the proxy must take (RFC 1929). Only a proxy that knows them
+   * can accept the connection, so one that shares the port cannot take it in its place.
+   */
+  credentials?: { user: string; password: string };
 }
 
 /** The largest answer body read in full. */
@@ -29,6 +34,8 @@ const bodyLimit = 64 << 20;
 
 const socksVersion = 5;
 const noAuthentication = 0;
+const userPassword = 2;
+const userPasswordVersion = 1;
 const connectCommand = 1;
 const addressTypes = { ipv4: 1, domain: 3, ipv6: 4 } as const;
 
@@ -56,6 +63,15 @@ function ipv6Bytes(address: string): number[] {
 /** The greeting: version 5, one method, no authentication. */
 export const socksGreeting = Buffer.from([socksVersion, 1, noAuthentication]);
 
+/** The user name and password request (RFC 1929). */
+export function socksCredentialsRequest(user: string, password: string): Buffer {
+  const [name, secret] = [Buffer.from(user, 'utf8'), Buffer.from(password, 'utf8')];
+  if (name.length === 0 || name.length > 255 || secret.length === 0 || secret.length > 255) {
+    throw new Error('A SOCKS user name and password are 1 to 255 bytes each');
+  }
+  return Buffer.from([userPasswordVersion, name.length, ...name, secret.length, ...secret]);
+}
+
 /** The CONNECT request for `host`:`port`. */
 export function socksConnectRequest(host: string, port: number): Buffer {
   let address: number[];
@@ -75,10 +91,23 @@ export function socksConnectRequest(host: string, port: number): Buffer {
   return Buffer.from([socksVersion, connectCommand, 0, ...address, port >> 8, port & 0xff]);
 }
 
-/** Checks the proxy's method choice (two bytes); fails unless it needs no authentication. */
-export function checkMethodChoice(bytes: Buffer): void {
-  if (bytes[0] !== socksVersion || bytes[1] !== noAuthentication) {
-    throw new Error('The SOCKS proxy refused the connection without authentication');
+/**
+ * Checks the proxy's method choice (two bytes); fails unless it chose `method` (no
+ * authentication unless told).
+ */
+export function checkMethodChoice(bytes: Buffer, method = noAuthentication): void {
+  if (bytes[0] === socksVersion && bytes[1] === method) return;
+  throw new Error(
+    method === noAuthentication
+      ? 'The SOCKS proxy refused the connection without authentication'
+      : 'The SOCKS proxy refused the user name and password method',
+  );
+}
+
+/** Checks the proxy's answer to the user name and password (two bytes). */
+export function checkCredentialsReply(bytes: Buffer): void {
+  if (bytes[0] !== userPasswordVersion || bytes[1] !== 0) {
+    throw new Error('The SOCKS proxy refused the user name and password');
   }
 }
 
@@ -125,8 +154,9 @@ function limited<T>(
 }
 
 /**
- * A connection to a local SOCKS5 proxy that has chosen "no authentication": what is left of
- * a GET over it is the way to the server and back.
+ * A connection to a local SOCKS5 proxy that has taken it (with no authentication, or with the
+ * given user name and password): what is left of a GET over it is the way to the server and
+ * back.
  */
 export class SocksConnection {
   private failure: Error | undefined;
@@ -144,8 +174,11 @@ export class SocksConnection {
     timeoutMs: number,
     clock: Clock = systemClock,
   ): Promise<SocksConnection> {
+    const { credentials } = proxy;
     const socket = connect({ host: proxy.host, port: proxy.port, noDelay: true });
     let head: Buffer = Buffer.alloc(0);
+    // The method choice, then (with credentials) the answer to them: two bytes each.
+    let step: 'method' | 'credentials' = 'method';
     let opened = false;
     return limited<SocksConnection>(
       clock,
@@ -155,19 +188,32 @@ export class SocksConnection {
         const onData = (chunk: Buffer) => {
           head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
           if (head.length < 2) return;
-          socket.off('data', onData);
-          socket.off('end', onEnd);
-          socket.off('error', reject);
-          socket.pause();
           try {
-            checkMethodChoice(head);
-            // The proxy says nothing more before the CONNECT request.
-            if (head.length > 2)
-              throw new Error('The SOCKS proxy sent more than its method choice');
+            if (step === 'method') {
+              checkMethodChoice(head, credentials ? userPassword : noAuthentication);
+            } else {
+              checkCredentialsReply(head);
+            }
+            // The proxy says nothing more before the next request.
+            if (head.length > 2) {
+              throw new Error(
+                `The SOCKS proxy sent more than its ${step === 'method' ? 'method choice' : 'answer to the credentials'}`,
+              );
+            }
           } catch (error) {
             reject(error as Error);
             return;
           }
+          head = Buffer.alloc(0);
+          if (step === 'method' && credentials) {
+            step = 'credentials';
+            socket.write(socksCredentialsRequest(credentials.user, credentials.password));
+            return;
+          }
+          socket.off('data', onData);
+          socket.off('end', onEnd);
+          socket.off('error', reject);
+          socket.pause();
           opened = true;
           resolve(new SocksConnection(socket, clock));
         };
@@ -175,7 +221,7 @@ export class SocksConnection {
         socket.on('data', onData);
         socket.once('end', onEnd);
         socket.once('error', reject);
-        socket.write(socksGreeting);
+        socket.write(credentials ? Buffer.from([socksVersion, 1, userPassword]) : socksGreeting);
       },
       () => {
         if (!opened) socket.destroy();
