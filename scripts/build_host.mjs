@@ -20,14 +20,24 @@ import { ensureAll, root } from './ensure.mjs';
 export const hostBundle = path.join(root, 'build', 'host.js');
 export const tunnelBundle = path.join(root, 'build', 'tunnel.js');
 /**
- * Node options of the host process (`npm start`, `npm run host`, the e2e stack, the probe
- * bench). V8 grows its young generation from 1 MB up to 16 MB per semi-space once enough
- * allocations have survived, which a few probe batches' short-lived sockets and messages do,
- * and keeps it grown: ten batches of 100 probes took the host from 54 to 73 MB. Held at 1 MB it
- * stayed at 58–60 MB, for no host CPU time that could be measured. `--expose-gc` lets the host
- * run a full collection once probes end, which gives the batches' heap pages back.
+ * Node options of the host process, one list in host/host_node_arguments.json for every way it
+ * starts (`npm start`, `npm run host`, the e2e stack, the benches, the package's launcher and
+ * its user unit):
+ * - `--max-semi-space-size=1`: V8 grows its young generation up to 16 MB per semi-space once
+ *   enough allocations have survived, which probe batches' short-lived sockets and messages
+ *   do, and keeps it grown.
+ * - `--expose-gc`: a full collection once probes end gives the batches' heap pages back.
+ * - `--lite-mode`: no optimising compiler, no machine code made at run time, a heap sized for
+ *   memory. The host mostly waits on sockets and cores, and the compiler's own code pages
+ *   (about 4 MB of node's binary) and its optimised code stay resident once used: idle the
+ *   host is about 6 MB smaller, after probe batches 10–27 MB, for 10–16 % more CPU time in a
+ *   batch and batches that take as long (1,000 servers: 3.2 s either way). It turns
+ *   WebAssembly off, which the host does not use; `--no-expose-wasm` says so, which keeps
+ *   node from warning about it.
  */
-export const hostNodeArguments = ['--max-semi-space-size=1', '--expose-gc'];
+export const hostNodeArguments = JSON.parse(
+  readFileSync(path.join(root, 'host', 'host_node_arguments.json'), 'utf8'),
+);
 
 /**
  * `outdir`, `target` and `sourcemap` are for the Debian package, whose bundles run on
