@@ -5,7 +5,8 @@
 // - host + one connected tunnel beside bare node + a bare core with the same configuration
 //   (the same inbounds), once the tunnel carried a little traffic: three rounds, the two sides
 //   (and the host without `--lite-mode`) in turn, with where the memory is (the host's heap
-//   and its binary's pages, the core, the core watchdog).
+//   and its binary's pages, the core, the core watchdog), and beside them what no host code
+//   goes below: node with the host's options and node modules, the same core and a shell.
 // Resident (RSS) and proportional (PSS: pages shared with other processes divided among them)
 // memory both, each figure with the machine's load. Run: npx tsx bench/host_memory.ts
 
@@ -44,6 +45,25 @@ const without = (...flags: string[]) =>
 /** The host's options as they were before `--lite-mode`. */
 const compiling = without('--lite-mode', '--no-expose-wasm');
 
+/**
+ * Node's own modules that a connected host has loaded beyond a bare node's (its
+ * `process.moduleLoadList`, the public names).
+ */
+const hostModules = [
+  ...['assert', 'child_process', 'cluster', 'crypto', 'dgram', 'dns/promises', 'events'],
+  ...['fs/promises', 'http', 'http2', 'https', 'net', 'os', 'querystring', 'readline'],
+  ...['stream', 'tls', 'url', 'util', 'zlib'],
+];
+
+/** An idle shell waiting on a pipe, as the core watchdog does. */
+async function shellIdle(): Promise<Memory> {
+  const shell = spawn('/bin/sh', ['-c', 'read ignored'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  await pause(500);
+  const memory = memoryOf([shell.pid ?? 0]);
+  shell.stdin.end();
+  return memory;
+}
+
 interface Memory {
   resident: number;
   proportional: number;
@@ -74,13 +94,12 @@ await buildHost();
 const folder = mkdtempSync(path.join(os.tmpdir(), 'host-memory-bench-'));
 const stack = await startLoopbackStack();
 const servers = await startProbeServers(stack, 100);
-// Two ports asked, two given.
-const [socksPort, httpPort] = (await freePorts(2)) as [number, number];
-const hostEnvironment = {
-  QOREL_TUNNEL_MODE: 'proxy',
-  QOREL_SYSTEM_PROXY: 'off',
-  QOREL_SOCKS_PORT: String(socksPort),
-  QOREL_HTTP_PORT: String(httpPort),
+// The tunnel's two ports, taken afresh for each side: a port free minutes ago may not be now.
+let socksPort = 0;
+let httpPort = 0;
+const freshPorts = async () => {
+  // Two ports asked, two given.
+  [socksPort, httpPort] = (await freePorts(2)) as [number, number];
 };
 let started = 0;
 const hostWith = (nodeArguments: readonly string[]) =>
@@ -88,11 +107,17 @@ const hostWith = (nodeArguments: readonly string[]) =>
     folder: path.join(folder, String(started++)),
     caFile: stack.vpn.caFile,
     nodeArguments,
-    environment: hostEnvironment,
+    environment: {
+      QOREL_TUNNEL_MODE: 'proxy',
+      QOREL_SYSTEM_PROXY: 'off',
+      QOREL_SOCKS_PORT: String(socksPort),
+      QOREL_HTTP_PORT: String(httpPort),
+    },
   });
 const running: RunningHost[] = [];
 
 try {
+  await freshPorts();
   await afterBatches();
   await tunnelBesideBare(stack);
 } finally {
@@ -187,6 +212,7 @@ async function tunnelBesideBare(stack: LoopbackStack): Promise<void> {
 
   /** A host of its own that probed nothing, with one tunnel connected. */
   const hostAndTunnel = async (nodeArguments: readonly string[]): Promise<TunnelReading> => {
+    await freshPorts();
     const host = await hostWith(nodeArguments);
     running.push(host);
     const statuses: string[] = [];
@@ -210,8 +236,9 @@ async function tunnelBesideBare(stack: LoopbackStack): Promise<void> {
     return reading;
   };
 
-  /** Bare node idle beside a bare core with the tunnel's configuration. */
-  const bare = async (): Promise<TunnelReading> => {
+  /** A bare core with the tunnel's configuration, once it carried the same traffic. */
+  const bareCore = async (): Promise<Memory> => {
+    await freshPorts();
     const [apiPort] = await freePorts(1);
     if (apiPort === undefined) throw new Error('no free port');
     const { config } = adaptTunnelConfiguration(
@@ -226,32 +253,47 @@ async function tunnelBesideBare(stack: LoopbackStack): Promise<void> {
     core.stdin.end(JSON.stringify(config));
     while (!(await accepts(socksPort))) await pause(5);
     await traffic();
-    const bareCore = memoryOf([core.pid ?? 0]);
-    const node = await bareNodeIdle();
+    const memory = memoryOf([core.pid ?? 0]);
     core.kill('SIGTERM');
     await exited;
-    return {
-      total: added(bareCore, node),
-      host: node.resident,
-      anonymous: 0,
-      file: 0,
-      core: bareCore.resident,
-      watchdog: 0,
-    };
+    return memory;
   };
+
+  const bareSide = (core: Memory, node: Memory, watchdog: Memory): TunnelReading => ({
+    total: added(added(core, node), watchdog),
+    host: node.resident,
+    anonymous: 0,
+    file: 0,
+    core: core.resident,
+    watchdog: watchdog.resident,
+  });
+
+  /** Bare node idle beside a bare core. */
+  const bare = async () => bareSide(await bareCore(), await bareNodeIdle(), memoryOf([]));
+
+  /**
+   * What no host code can go below: node with the host's options and the node modules a
+   * connected host has loaded, beside the same bare core and an idle shell as the watchdog.
+   */
+  const floor = async () =>
+    bareSide(
+      await bareCore(),
+      await bareNodeIdle({ nodeArguments: hostNodeArguments, modules: hostModules }),
+      await shellIdle(),
+    );
 
   const sides = [
     { name: 'host + one tunnel', read: () => hostAndTunnel(hostNodeArguments) },
     { name: 'bare node + a bare core', read: bare },
     { name: 'host + one tunnel, no --lite-mode', read: () => hostAndTunnel(compiling) },
+    { name: "node with the host's modules + a bare core + the watchdog", read: floor },
   ];
   const readings: TunnelReading[][] = sides.map(() => []);
   for (let round = 0; round < rounds; round++) {
     for (const [index, side] of sides.entries()) readings[index]?.push(await side.read());
     console.log(`  round ${round + 1} of ${rounds}: ${load()}`);
   }
-  const [bareSide] = readings.slice(1, 2).map((list) => middle(list.map(({ total }) => total)));
-  if (!bareSide) throw new Error('no bare readings');
+  const bareTotal = middle((readings[1] ?? []).map(({ total }) => total));
   console.log(`host + one tunnel beside bare node + a bare core (medians of ${rounds} rounds):`);
   sides.forEach(({ name }, index) => {
     const list = readings[index] ?? [];
@@ -259,11 +301,11 @@ async function tunnelBesideBare(stack: LoopbackStack): Promise<void> {
     const part = (key: Exclude<keyof TunnelReading, 'total'>) =>
       megabytes(median(list.map((reading) => reading[key])));
     const where =
-      name === 'bare node + a bare core'
-        ? `node ${part('host')}, core ${part('core')} MB`
+      median(list.map((reading) => reading.anonymous)) === 0
+        ? `node ${part('host')}, core ${part('core')}, shell ${part('watchdog')} MB`
         : `host ${part('host')} (heap and stacks ${part('anonymous')}, binary ${part('file')}),` +
           ` core ${part('core')}, watchdog ${part('watchdog')} MB`;
-    console.log(`  ${name}: ${shown(total)}: ${ratio(total, bareSide)} (goal ≤ 1.15×); ${where}`);
+    console.log(`  ${name}: ${shown(total)}: ${ratio(total, bareTotal)} (goal ≤ 1.15×); ${where}`);
   });
   console.log(`  ${load()}`);
 }
