@@ -64,6 +64,21 @@ async function shellIdle(): Promise<Memory> {
   return memory;
 }
 
+/**
+ * A side read again when it fails: on a shared machine another program may take a port
+ * between the moment it was free and the core's bind.
+ */
+async function withRetries<T>(name: string, read: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await read();
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.log(`  ${name} failed (${(error as Error).message}); again`);
+    }
+  }
+}
+
 interface Memory {
   resident: number;
   proportional: number;
@@ -215,25 +230,28 @@ async function tunnelBesideBare(stack: LoopbackStack): Promise<void> {
     await freshPorts();
     const host = await hostWith(nodeArguments);
     running.push(host);
-    const statuses: string[] = [];
-    await host.bridge.initializeV2Ray((status) => statuses.push(status.state));
-    await host.bridge.startV2Ray(loopbackStart(link));
-    while (statuses.at(-1) !== 'CONNECTED') await pause(20);
-    await traffic();
-    const pid = host.child.pid ?? 0;
-    const children = childrenOf(pid);
-    const largest = Math.max(...children.map(residentBytes));
-    const reading = {
-      total: memoryOf([pid, ...children]),
-      host: residentBytes(pid),
-      ...residentParts(pid),
-      core: largest,
-      watchdog: children.map(residentBytes).reduce((sum, bytes) => sum + bytes, 0) - largest,
-    };
-    await host.bridge.stopV2Ray();
-    await host.close();
-    running.splice(running.indexOf(host), 1);
-    return reading;
+    try {
+      const statuses: string[] = [];
+      await host.bridge.initializeV2Ray((status) => statuses.push(status.state));
+      await host.bridge.startV2Ray(loopbackStart(link));
+      while (statuses.at(-1) !== 'CONNECTED') await pause(20);
+      await traffic();
+      const pid = host.child.pid ?? 0;
+      const children = childrenOf(pid);
+      const largest = Math.max(...children.map(residentBytes));
+      const reading = {
+        total: memoryOf([pid, ...children]),
+        host: residentBytes(pid),
+        ...residentParts(pid),
+        core: largest,
+        watchdog: children.map(residentBytes).reduce((sum, bytes) => sum + bytes, 0) - largest,
+      };
+      await host.bridge.stopV2Ray();
+      return reading;
+    } finally {
+      await host.close();
+      running.splice(running.indexOf(host), 1);
+    }
   };
 
   /** A bare core with the tunnel's configuration, once it carried the same traffic. */
@@ -250,13 +268,15 @@ async function tunnelBesideBare(stack: LoopbackStack): Promise<void> {
       env: { ...process.env, ...stack.coreEnvironment },
     });
     const exited = new Promise((resolve) => core.once('exit', resolve));
-    core.stdin.end(JSON.stringify(config));
-    while (!(await accepts(socksPort))) await pause(5);
-    await traffic();
-    const memory = memoryOf([core.pid ?? 0]);
-    core.kill('SIGTERM');
-    await exited;
-    return memory;
+    try {
+      core.stdin.end(JSON.stringify(config));
+      while (!(await accepts(socksPort))) await pause(5);
+      await traffic();
+      return memoryOf([core.pid ?? 0]);
+    } finally {
+      core.kill('SIGTERM');
+      await exited;
+    }
   };
 
   const bareSide = (core: Memory, node: Memory, watchdog: Memory): TunnelReading => ({
@@ -290,7 +310,9 @@ async function tunnelBesideBare(stack: LoopbackStack): Promise<void> {
   ];
   const readings: TunnelReading[][] = sides.map(() => []);
   for (let round = 0; round < rounds; round++) {
-    for (const [index, side] of sides.entries()) readings[index]?.push(await side.read());
+    for (const [index, side] of sides.entries()) {
+      readings[index]?.push(await withRetries(side.name, side.read));
+    }
     console.log(`  round ${round + 1} of ${rounds}: ${load()}`);
   }
   const bareTotal = middle((readings[1] ?? []).map(({ total }) => total));
