@@ -30,11 +30,12 @@ export const tunnelBundle = path.join(root, 'build', 'tunnel.js');
  * - `--expose-gc`: a full collection once probes end gives the batches' heap pages back.
  * - `--lite-mode`: no optimising compiler, no machine code made at run time, a heap sized for
  *   memory. The host mostly waits on sockets and cores, and the compiler's own code pages
- *   (about 4 MB of node's binary) and its optimised code stay resident once used: idle the
- *   host is about 6 MB smaller, after probe batches 10–27 MB, for 10–16 % more CPU time in a
- *   batch and batches that take as long (1,000 servers: 3.2 s either way). It turns
- *   WebAssembly off, which the host does not use; `--no-expose-wasm` says so, which keeps
- *   node from warning about it.
+ *   (about 5 MB of node's binary) and its optimised code stay resident once used: idle and
+ *   connected the host is about 5 MB smaller, after ten batches of 100 probes 1.02–1.07× its
+ *   idle size instead of 1.09–1.16×, after 1,000-server batches 51 MB instead of 78 MB. The
+ *   price is host CPU time: a batch of 100 takes as long, one of 500 about 8 % longer. It
+ *   turns WebAssembly off, which the host does not use; `--no-expose-wasm` says so, which
+ *   keeps node from warning about it.
  */
 export const hostNodeArguments = JSON.parse(
   readFileSync(path.join(root, 'host', 'host_node_arguments.json'), 'utf8'),
