@@ -8,6 +8,7 @@ import path from 'node:path';
 import { dataDirectory, projectRoot } from './host_settings.ts';
 import { appWindowCommand } from './launcher/app_window.ts';
 import { ensureHostRunning } from './launcher/host_starter.ts';
+import hostNodeArguments from './host_node_arguments.json' with { type: 'json' };
 
 const bundles = path.join(projectRoot, 'build');
 const tunnelCommands = ['connect', 'disconnect', 'tile', 'env', 'mode'];
@@ -42,7 +43,7 @@ const windowOpener = path.join(projectRoot, 'open-window');
 const hostStart = {
   dataDir,
   hostBundle: path.join(bundles, 'host.js'),
-  nodeArguments: ['--max-semi-space-size=1', '--expose-gc'],
+  nodeArguments: hostNodeArguments,
   environment: { QOREL_URL_OPENER: windowOpener, ...environment },
 };
 

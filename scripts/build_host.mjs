@@ -6,7 +6,8 @@
 // The npm packages they use are bundled as well (their CommonJS wrapped by esbuild, with
 // `require` from the bundle's place for Node's own modules): a package left outside is loaded
 // through Node's ESM-to-CommonJS path, which alone costs the host about 10 MB. The native
-// addon and ws's optional native helpers stay outside. The files sit one folder below the
+// addon and ws's optional UTF-8 check stay outside; ws's optional masking helper is
+// host/server/websocket_masking.ts. The files sit one folder below the
 // project root, as their sources do, so paths from the root stay the same.
 // `npm start`, `npm test`, Vitest and the tunnel command all build here, also while a host runs
 // from these files: each file is replaced in one rename and only when its content changed, so
@@ -20,14 +21,25 @@ import { ensureAll, root } from './ensure.mjs';
 export const hostBundle = path.join(root, 'build', 'host.js');
 export const tunnelBundle = path.join(root, 'build', 'tunnel.js');
 /**
- * Node options of the host process (`npm start`, `npm run host`, the e2e stack, the probe
- * bench). V8 grows its young generation from 1 MB up to 16 MB per semi-space once enough
- * allocations have survived, which a few probe batches' short-lived sockets and messages do,
- * and keeps it grown: ten batches of 100 probes took the host from 54 to 73 MB. Held at 1 MB it
- * stayed at 58–60 MB, for no host CPU time that could be measured. `--expose-gc` lets the host
- * run a full collection once probes end, which gives the batches' heap pages back.
+ * Node options of the host process, one list in host/host_node_arguments.json for every way it
+ * starts (`npm start`, `npm run host`, the e2e stack, the benches, the package's launcher and
+ * its user unit):
+ * - `--max-semi-space-size=1`: V8 grows its young generation up to 16 MB per semi-space once
+ *   enough allocations have survived, which probe batches' short-lived sockets and messages
+ *   do, and keeps it grown.
+ * - `--expose-gc`: a full collection once probes end gives the batches' heap pages back.
+ * - `--lite-mode`: no optimising compiler, no machine code made at run time, a heap sized for
+ *   memory. The host mostly waits on sockets and cores, and the compiler's own code pages
+ *   (about 5 MB of node's binary) and its optimised code stay resident once used: idle and
+ *   connected the host is about 5 MB smaller, after ten batches of 100 probes 1.02–1.07× its
+ *   idle size instead of 1.09–1.16×, after 1,000-server batches 51 MB instead of 78 MB. The
+ *   price is host CPU time: a batch of 100 takes as long, one of 500 about 8 % longer. It
+ *   turns WebAssembly off, which the host does not use; `--no-expose-wasm` says so, which
+ *   keeps node from warning about it.
  */
-export const hostNodeArguments = ['--max-semi-space-size=1', '--expose-gc'];
+export const hostNodeArguments = JSON.parse(
+  readFileSync(path.join(root, 'host', 'host_node_arguments.json'), 'utf8'),
+);
 
 /**
  * `outdir`, `target` and `sourcemap` are for the Debian package, whose bundles run on
@@ -53,7 +65,9 @@ export async function buildHost({
     platform: 'node',
     format: 'esm',
     target,
-    external: ['fs-ext', 'bufferutil', 'utf-8-validate'],
+    external: ['fs-ext', 'utf-8-validate'],
+    // ws's optional native masking helper, in script four bytes at a time.
+    alias: { bufferutil: path.join(root, 'host', 'server', 'websocket_masking.ts') },
     banner: {
       js: "import { createRequire as createRequireOfBundle } from 'node:module';\nconst require = createRequireOfBundle(import.meta.url);",
     },

@@ -16,7 +16,7 @@ import {
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { buildHost } from './build_host.mjs';
+import { buildHost, hostNodeArguments } from './build_host.mjs';
 import { ensureAll, ensureSystemPackages, root } from './ensure.mjs';
 
 export const packageName = 'qorel-vpn';
@@ -128,8 +128,12 @@ export async function packageDeb({ outDir = path.join(root, 'build', 'package') 
       ),
     });
   }
+  // The unit starts the host with the host's own node options.
   place(stage, '/usr/lib/systemd/user/qorel-vpn.service', {
-    from: path.join(sources, 'qorel-vpn.service'),
+    text: readFileSync(path.join(sources, 'qorel-vpn.service'), 'utf8').replace(
+      '@HOST_NODE_ARGUMENTS@',
+      hostNodeArguments.join(' '),
+    ),
   });
   place(stage, '/usr/share/polkit-1/actions/com.qorel.vpn.policy', {
     from: path.join(sources, 'com.qorel.vpn.policy'),

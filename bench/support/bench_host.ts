@@ -16,9 +16,19 @@ export const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 export const pause = (milliseconds: number) =>
   new Promise((resolve) => setTimeout(resolve, milliseconds));
 
-/** A bare node process, idle: its resident and proportional memory. */
-export async function bareNodeIdle(): Promise<{ resident: number; proportional: number }> {
-  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], { stdio: 'ignore' });
+/**
+ * A bare node process, idle: its resident and proportional memory; with `modules`, once it
+ * has loaded those of node's own modules.
+ */
+export async function bareNodeIdle({
+  nodeArguments = [],
+  modules = [],
+}: { nodeArguments?: readonly string[]; modules?: readonly string[] } = {}): Promise<{
+  resident: number;
+  proportional: number;
+}> {
+  const script = `for (const name of ${JSON.stringify(modules)}) require(name); setTimeout(() => {}, 5000)`;
+  const child = spawn(process.execPath, [...nodeArguments, '-e', script], { stdio: 'ignore' });
   await pause(700);
   const figures = {
     resident: residentBytes(child.pid!),
@@ -62,17 +72,17 @@ export async function startHost(settings: HostSettings): Promise<RunningHost> {
   );
   const address = await new Promise<string>((resolve, reject) => {
     let pending = '';
-    child.stdout!.setEncoding('utf8');
+    child.stdout.setEncoding('utf8');
     const read = (chunk: string) => {
       pending += chunk;
       const line = /Open the app at (\S+)/.exec(pending);
       if (!line) return;
       // What the host prints later is drained unread.
-      child.stdout!.off('data', read);
-      child.stdout!.resume();
+      child.stdout.off('data', read);
+      child.stdout.resume();
       resolve(line[1]!);
     };
-    child.stdout!.on('data', read);
+    child.stdout.on('data', read);
     child.once('exit', (code) => reject(new Error(`the host ended (${code})`)));
   });
   const transport = new WebSocketTransport({

@@ -1,7 +1,7 @@
 // Samples a process and its children every few milliseconds until told to stop, then sends
 // the peaks. A process of its own: reading /proc takes time the bench's loop must not lose.
 
-import { childrenOf, kilobytesField, proportionalBytes, residentBytes } from './proc_readings.ts';
+import { childrenOf, proportionalBytes, residentBytes, residentParts } from './proc_readings.ts';
 
 export interface TreePeaks {
   /** Resident sum of the process and its children. */
@@ -37,8 +37,9 @@ function sample(): void {
   const parent = residentBytes(pid);
   if (parent > peaks.parentPeak) {
     peaks.parentPeak = parent;
-    peaks.parentAnonymous = kilobytesField(`/proc/${pid}/status`, /RssAnon:\s+(\d+)/);
-    peaks.parentFile = kilobytesField(`/proc/${pid}/status`, /RssFile:\s+(\d+)/);
+    const { anonymous, file } = residentParts(pid);
+    peaks.parentAnonymous = anonymous;
+    peaks.parentFile = file;
   }
   let sum = parent;
   let shared = proportionalBytes(pid);

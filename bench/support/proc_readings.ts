@@ -38,3 +38,19 @@ export function childrenOf(pid: number): number[] {
     return [];
   }
 }
+
+/** Resident memory of anonymous pages (heaps, stacks) and of file pages (binaries), in bytes. */
+export const residentParts = (pid: number) => ({
+  anonymous: kilobytesField(`/proc/${pid}/status`, /RssAnon:\s+(\d+)/),
+  file: kilobytesField(`/proc/${pid}/status`, /RssFile:\s+(\d+)/),
+});
+
+/** User and system CPU time so far, in milliseconds (the kernel counts 100 ticks a second). */
+export function cpuMilliseconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) * 10;
+  } catch {
+    return 0;
+  }
+}

@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +8,7 @@ import { PageChannelHub } from '../channels/page_channel_hub.ts';
 import { silentLog } from '../host_log.ts';
 import { startHostServer } from './host_server.ts';
 import type { RunningHostServer } from './host_server.ts';
-import { ownerInTable, tableEndpoint } from './peer_credentials.ts';
+import { ownerInTable, ownerInTableFile, tableEndpoint } from './peer_credentials.ts';
 
 describe('the socket table', () => {
   it.each([
@@ -29,6 +30,56 @@ describe('the socket table', () => {
   it("names the peer's own entry, not the host's end of the same connection", () => {
     expect(ownerInTable(table, '0100007F:9C40', '0100007F:224C')).toBe(65534);
     expect(ownerInTable(table, '0100007F:9C41', '0100007F:224C')).toBeUndefined();
+  });
+
+  // A busy machine's table: closed connections waiting out their time, then the peer's entry.
+  const waiting = (count: number) =>
+    Array.from(
+      { length: count },
+      (_, index) =>
+        `${String(index + 3).padStart(4)}: 0100007F:${(index % 0xffff).toString(16).toUpperCase().padStart(4, '0')} 0100007F:1F90 06 00000000:00000000 03:00000F9A 00000000     0        0 0 3 0000000000000000`,
+    );
+  const header = table.split('\n')[0]!;
+  const peer = table.split('\n')[3]!;
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'socket-table-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  // As many waiting lines as fit before the end of the first 64 KiB chunk: the peer's entry
+  // starts in that chunk and ends in the next.
+  const lineBytes = waiting(1)[0]!.length + 1;
+  const beforeEdge = Math.floor((65536 - header.length - 1) / lineBytes);
+  it('puts the chunk-edge entry across the edge', () => {
+    const start = header.length + 1 + beforeEdge * lineBytes;
+    expect([start < 65536, start + peer.length > 65536]).toEqual([true, true]);
+  });
+
+  it.each([
+    { case: 'the first entry', lines: [header, peer, ...waiting(3000)], owner: 65534 },
+    {
+      case: 'an entry cut by a chunk edge',
+      lines: [header, ...waiting(beforeEdge), peer, ...waiting(10)],
+      owner: 65534,
+    },
+    { case: 'the last line, with no newline', lines: [...waiting(1200), peer], owner: 65534 },
+    { case: 'no entry of the peer', lines: [header, ...waiting(1200)], owner: undefined },
+  ])('reads $case from a table file', async ({ lines, owner }) => {
+    const file = path.join(folder, 'tcp');
+    writeFileSync(file, lines.join('\n'));
+    expect(await ownerInTableFile(file, '0100007F:9C40', '0100007F:224C')).toBe(owner);
+  });
+
+  it('answers once the entry is read, without waiting for the rest of the table', async () => {
+    // A pipe whose writer never ends it: only a reader that stops at the entry answers.
+    const pipe = path.join(folder, 'table-pipe');
+    execFileSync('mkfifo', [pipe]);
+    const owner = ownerInTableFile(pipe, '0100007F:9C40', '0100007F:224C');
+    const writer = await open(pipe, 'w');
+    try {
+      await writer.write(`${table}\n`);
+      expect(await owner).toBe(65534);
+    } finally {
+      await writer.close();
+    }
   });
 });
 

@@ -30,9 +30,16 @@ export function tableEndpoint(address: string, port: number, order = endianness(
 
 /** The uid column of the entry whose local and remote ends are the given ones. */
 export function ownerInTable(table: string, local: string, remote: string): number | undefined {
-  for (const line of table.split('\n').slice(1)) {
-    // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode …
-    const fields = line.trim().split(/\s+/);
+  // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode …
+  // The kernel writes the two ends with one space between them; only such lines are split.
+  const ends = ` ${local} ${remote} `;
+  for (let at = table.indexOf(ends); at >= 0; at = table.indexOf(ends, at + 1)) {
+    const start = table.lastIndexOf('\n', at) + 1;
+    const end = table.indexOf('\n', at);
+    const fields = table
+      .slice(start, end < 0 ? table.length : end)
+      .trim()
+      .split(/\s+/);
     if (fields[1] === local && fields[2] === remote) {
       const uid = Number(fields[7]);
       return Number.isInteger(uid) ? uid : undefined;
@@ -42,21 +49,31 @@ export function ownerInTable(table: string, local: string, remote: string): numb
 }
 
 /**
- * A kernel table read to its end. A proc file reports size 0, and Node 18's promise readFile
- * (Debian 12's) then stops after the first 4 KiB: a machine with a few dozen sockets lost
- * the rest of the table, so every peer looked unknown.
+ * The owner of an entry in a kernel table, read chunk by chunk until the entry comes. A busy
+ * machine's table runs to many megabytes (tens of thousands of closed connections waiting out
+ * their time), and reading it whole for each connection left the host that much larger. Read
+ * by hand because a proc file reports size 0, and Node 18's promise readFile (Debian 12's)
+ * then stops after the first 4 KiB: with a few dozen sockets every peer looked unknown.
  */
-export async function readWholeProcFile(file: string): Promise<string> {
+export async function ownerInTableFile(
+  file: string,
+  local: string,
+  remote: string,
+): Promise<number | undefined> {
   const handle = await open(file, 'r');
   try {
-    const chunks: Buffer[] = [];
     const buffer = Buffer.alloc(64 * 1024);
+    // A line the last chunk cut off, read again with the next one.
+    let partial = '';
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      chunks.push(Buffer.from(buffer.subarray(0, bytesRead)));
+      if (bytesRead === 0) return ownerInTable(partial, local, remote);
+      const text = partial + buffer.toString('latin1', 0, bytesRead);
+      const lastLineStart = text.lastIndexOf('\n') + 1;
+      const owner = ownerInTable(text.slice(0, lastLineStart), local, remote);
+      if (owner !== undefined) return owner;
+      partial = text.slice(lastLineStart);
     }
-    return Buffer.concat(chunks).toString('utf8');
   } finally {
     await handle.close();
   }
@@ -76,7 +93,6 @@ export function procPeerOwner(tableFile = '/proc/net/tcp'): PeerOwnerLookup {
       // The server listens on 127.0.0.1 only; anything else is no peer it knows.
       return undefined;
     }
-    const table = await readWholeProcFile(tableFile);
-    return ownerInTable(table, peerEnd, ownEnd);
+    return ownerInTableFile(tableFile, peerEnd, ownEnd);
   };
 }
