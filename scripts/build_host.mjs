@@ -6,8 +6,7 @@
 // The npm packages they use are bundled as well (their CommonJS wrapped by esbuild, with
 // `require` from the bundle's place for Node's own modules): a package left outside is loaded
 // through Node's ESM-to-CommonJS path, which alone costs the host about 10 MB. The native
-// addon and ws's optional UTF-8 check stay outside; ws's optional masking helper is
-// host/server/websocket_masking.ts. The files sit one folder below the
+// addon and ws's optional native helpers stay outside. The files sit one folder below the
 // project root, as their sources do, so paths from the root stay the same.
 // `npm start`, `npm test`, Vitest and the tunnel command all build here, also while a host runs
 // from these files: each file is replaced in one rename and only when its content changed, so
@@ -65,9 +64,7 @@ export async function buildHost({
     platform: 'node',
     format: 'esm',
     target,
-    external: ['fs-ext', 'utf-8-validate'],
-    // ws's optional native masking helper, in script four bytes at a time.
-    alias: { bufferutil: path.join(root, 'host', 'server', 'websocket_masking.ts') },
+    external: ['fs-ext', 'bufferutil', 'utf-8-validate'],
     banner: {
       js: "import { createRequire as createRequireOfBundle } from 'node:module';\nconst require = createRequireOfBundle(import.meta.url);",
     },
