@@ -1,10 +1,10 @@
 // The host's memory, side by side in one run:
 // - after ten batches of 100 probes, beside the same host idle before them: hosts with the
-//   host's own node options, without `--expose-gc` (no collection once probes end) and without
-//   `--lite-mode` (the optimising compiler on), taking their batches in turn, three rounds;
+//   host's own node options, without `--expose-gc` (no collection once probes end) and with
+//   `--lite-mode` (no optimising compiler), taking their batches in turn, three rounds;
 // - host + one connected tunnel beside bare node + a bare core with the same configuration
 //   (the same inbounds), once the tunnel carried a little traffic: three rounds, the two sides
-//   (and the host without `--lite-mode`) in turn, with where the memory is (the host's heap
+//   (and the host with `--lite-mode`) in turn, with where the memory is (the host's heap
 //   and its binary's pages, the core, the core watchdog), and beside them what no host code
 //   goes below: node with the host's options and node modules, the same core and a shell.
 // Resident (RSS) and proportional (PSS: pages shared with other processes divided among them)
@@ -42,8 +42,8 @@ const rounds = 3;
 const load = () => `load ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} CPUs`;
 const without = (...flags: string[]) =>
   hostNodeArguments.filter((flag: string) => !flags.includes(flag));
-/** The host's options as they were before `--lite-mode`. */
-const compiling = without('--lite-mode', '--no-expose-wasm');
+/** The host's options without the optimising compiler: smaller, slower on large batches. */
+const lite = [...hostNodeArguments, '--lite-mode', '--no-expose-wasm'];
 
 /**
  * Node's own modules that a connected host has loaded beyond a bare node's (its
@@ -148,7 +148,7 @@ async function afterBatches(): Promise<void> {
   for (const [name, nodeArguments] of [
     ["the host's own options", hostNodeArguments],
     ['no collection (no --expose-gc)', without('--expose-gc')],
-    ['the optimising compiler on (no --lite-mode)', compiling],
+    ['no optimising compiler (--lite-mode)', lite],
   ] as const) {
     const host = await hostWith(nodeArguments);
     running.push(host);
@@ -305,7 +305,7 @@ async function tunnelBesideBare(stack: LoopbackStack): Promise<void> {
   const sides = [
     { name: 'host + one tunnel', read: () => hostAndTunnel(hostNodeArguments) },
     { name: 'bare node + a bare core', read: bare },
-    { name: 'host + one tunnel, no --lite-mode', read: () => hostAndTunnel(compiling) },
+    { name: 'host + one tunnel, --lite-mode', read: () => hostAndTunnel(lite) },
     { name: "node with the host's modules + a bare core + the watchdog", read: floor },
   ];
   const readings: TunnelReading[][] = sides.map(() => []);

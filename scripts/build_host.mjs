@@ -27,14 +27,9 @@ export const tunnelBundle = path.join(root, 'build', 'tunnel.js');
  *   enough allocations have survived, which probe batches' short-lived sockets and messages
  *   do, and keeps it grown.
  * - `--expose-gc`: a full collection once probes end gives the batches' heap pages back.
- * - `--lite-mode`: no optimising compiler, no machine code made at run time, a heap sized for
- *   memory. The host mostly waits on sockets and cores, and the compiler's own code pages
- *   (about 5 MB of node's binary) and its optimised code stay resident once used: idle and
- *   connected the host is about 5 MB smaller, after ten batches of 100 probes 1.02–1.07× its
- *   idle size instead of 1.09–1.16×, after 1,000-server batches 51 MB instead of 78 MB. The
- *   price is host CPU time: a batch of 100 takes as long, one of 500 about 8 % longer. It
- *   turns WebAssembly off, which the host does not use; `--no-expose-wasm` says so, which
- *   keeps node from warning about it.
+ * Not `--lite-mode`: it keeps the host about 5 MB smaller and gives back more of what probe
+ *   batches took, but without the optimising compiler a batch of 500 probes takes about 8 %
+ *   longer, which the large searches cannot spare.
  */
 export const hostNodeArguments = JSON.parse(
   readFileSync(path.join(root, 'host', 'host_node_arguments.json'), 'utf8'),
