@@ -221,9 +221,11 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { parserOptions: { projectService: false } },
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     plugins: { 'react-hooks': reactHooks, layers: layersPlugin },
     rules: {
       ...reactHooks.configs.recommended.rules,
@@ -250,6 +252,13 @@ export default tseslint.config(
         AbortSignal: 'readonly',
       },
     },
+  },
+  // Plain scripts are outside the TypeScript project: the rules that need types stay off.
+  { files: ['**/*.{js,mjs}'], ...tseslint.configs.disableTypeChecked },
+  {
+    // Fakes and tests implement promise contracts with async methods, whose throws reject.
+    files: [...testFiles, 'e2e/**', 'tests/**', 'bench/**'],
+    rules: { '@typescript-eslint/require-await': 'off' },
   },
   ...layerRules,
 );

@@ -7,7 +7,7 @@ import {
   adaptTunnelConfiguration,
   parseConfiguration,
 } from '../host/engine/configuration_adapter.ts';
-import { accepts, freePorts } from '../host/net/ports.ts';
+import { accepts, freePort } from '../host/net/ports.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
 import { engineOn, startLoopbackStack, v2rayPath } from '../tests/engine/support/loopback_stack.ts';
 import { median } from './support/side_by_side.ts';
@@ -17,7 +17,7 @@ const world = await startLoopbackStack();
 const { engine, socksPort, httpPort } = await engineOn(world);
 
 async function bareStart(configText: string): Promise<number> {
-  const [apiPort] = await freePorts(1);
+  const apiPort = await freePort();
   const { config } = adaptTunnelConfiguration(parseConfiguration(configText), {
     apiPort,
     socksPort,

@@ -20,7 +20,7 @@ import {
   parseConfiguration,
 } from '../host/engine/configuration_adapter.ts';
 import { getThroughSocks } from '../host/net/socks_get.ts';
-import { accepts, freePorts } from '../host/net/ports.ts';
+import { accepts, freePort, freePorts } from '../host/net/ports.ts';
 import { parseFromURL } from '../src/qorel_v2ray/url/parse_from_url.ts';
 import { loopbackStart } from '../tests/host/support/loopback_tunnel.ts';
 import { startLoopbackStack, v2rayPath } from '../tests/engine/support/loopback_stack.ts';
@@ -257,8 +257,7 @@ async function tunnelBesideBare(stack: LoopbackStack): Promise<void> {
   /** A bare core with the tunnel's configuration, once it carried the same traffic. */
   const bareCore = async (): Promise<Memory> => {
     await freshPorts();
-    const [apiPort] = await freePorts(1);
-    if (apiPort === undefined) throw new Error('no free port');
+    const apiPort = await freePort();
     const { config } = adaptTunnelConfiguration(
       parseConfiguration(parseFromURL(link).getFullConfiguration()),
       { apiPort, socksPort, httpPort },

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildHost } from '../scripts/build_host.mjs';
 import { getThroughSocks } from '../host/net/socks_get.ts';
-import { freePorts } from '../host/net/ports.ts';
+import { freePort } from '../host/net/ports.ts';
 import { loopbackStart } from '../tests/host/support/loopback_tunnel.ts';
 import { startLoopbackStack } from '../tests/engine/support/loopback_stack.ts';
 import { megabytes, pause, startHost } from './support/bench_host.ts';
@@ -57,7 +57,8 @@ await buildHost();
 const folder = mkdtempSync(path.join(os.tmpdir(), 'soak-bench-'));
 const stack = await startLoopbackStack();
 const servers = await startProbeServers(stack, 100);
-const [socksPort, httpPort] = await freePorts(2);
+const socksPort = await freePort({ udp: true });
+const httpPort = await freePort();
 const host = await startHost({
   folder,
   caFile: stack.vpn.caFile,

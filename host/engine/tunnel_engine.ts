@@ -8,7 +8,7 @@ import { PlatformError } from '../../src/base/platform_error.ts';
 import type { Unsubscribe } from '../../src/base/observable.ts';
 import type { Clock, TimerHandle } from '../../src/base/clock.ts';
 import type { HostLog } from '../host_log.ts';
-import { freePorts, isPortFree, waitUntilAccepting } from '../net/ports.ts';
+import { freePort, isPortFree, waitUntilAccepting } from '../net/ports.ts';
 import { LocalPortsOnly } from '../routing/traffic_router.ts';
 import type { ConnectedTunnel, TrafficRouter } from '../routing/traffic_router.ts';
 import {
@@ -101,7 +101,7 @@ class TunnelSession {
   async open(): Promise<void> {
     const { options, request } = this;
     const source = parseConfiguration(request.config);
-    const [apiPort] = await freePorts(1);
+    const apiPort = await freePort();
     const adapted = adaptTunnelConfiguration(source, {
       apiPort,
       socksPort: options.socksPort,

@@ -12,7 +12,7 @@ import type { Clock, TimerHandle } from '../../src/base/clock.ts';
 import type { CoreLog } from '../engine/core_log.ts';
 import type { CoreLaunch, CoreLauncher, RunningCore } from '../engine/core_process.ts';
 import type { HostLog } from '../host_log.ts';
-import { freePorts } from '../net/ports.ts';
+import { freePort } from '../net/ports.ts';
 import type { ConnectedTunnel, JsonObject, TrafficRouter } from '../routing/traffic_router.ts';
 import type { HelperSession, PrivilegedHelper } from './helper_process.ts';
 import { aliveSeconds } from './machine_ruleset.ts';
@@ -64,8 +64,7 @@ export class MachineRouter implements TrafficRouter, CoreLauncher {
   /** Prepares the running copy and opens the helper session its core and rules will use. */
   async adaptRunningCopy(config: JsonObject): Promise<JsonObject> {
     await this.restore();
-    const [transparentPort] = await freePorts(1, { udp: true });
-    if (transparentPort === undefined) throw new Error('No free port for the transparent inbound');
+    const transparentPort = await freePort({ udp: true });
     this.rules = { transparentPort, dnsServer: tunnelDnsServer(config) };
     const pinned = await pinServerAddresses(config, this.options.lookup ?? systemLookup);
     const copy = addTransparentInbounds(pinned, transparentPort);

@@ -99,6 +99,15 @@ export async function freePorts(
   return ports;
 }
 
+/** One free port, as `freePorts` draws them. */
+export async function freePort(
+  options: { udp?: boolean; range?: PortRange } = {},
+): Promise<number> {
+  const [port] = await freePorts(1, options);
+  if (port === undefined) throw new Error('No free port on 127.0.0.1');
+  return port;
+}
+
 /** Whether a TCP listener, and a UDP socket too when asked, could be opened on this port now. */
 export async function isPortFree(
   port: number,
