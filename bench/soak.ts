@@ -57,8 +57,11 @@ await buildHost();
 const folder = mkdtempSync(path.join(os.tmpdir(), 'soak-bench-'));
 const stack = await startLoopbackStack();
 const servers = await startProbeServers(stack, 100);
-const socksPort = await freePort({ udp: true });
-const httpPort = await freePort();
+// The tunnel's ports are bound only while connected: below the range hosts draw their cores'
+// ports from, so that no other bench's host on this machine takes one between cycles.
+const tunnelRange = { low: 11_000, high: 12_000 };
+const socksPort = await freePort({ udp: true, range: tunnelRange });
+const httpPort = await freePort({ range: tunnelRange, avoid: [socksPort] });
 const host = await startHost({
   folder,
   caFile: stack.vpn.caFile,

@@ -21,7 +21,8 @@ import { DelayProber } from './engine/delay_prober.ts';
 import { startWindowSize } from './engine/start_window.ts';
 import { installEngineChannels } from './engine/engine_channel.ts';
 import { GrpcStatsReader } from './engine/stats_client.ts';
-import { TunnelEngine } from './engine/tunnel_engine.ts';
+import { TunnelEngine, tunnelPortsOf } from './engine/tunnel_engine.ts';
+import { freePorts } from './net/ports.ts';
 import { HttpUsageReporter } from './engine/usage_reporter.ts';
 import { escapingLog } from './host_log.ts';
 import type { HostLog } from './host_log.ts';
@@ -172,6 +173,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     capMs: options.probeCapMs,
     getsAtOnce: startWindowSize(availableParallelism()),
     whenIdle: options.afterProbes,
+    // A probe core must not sit on the tunnel's ports while the tunnel is down.
+    choosePorts: (count) => freePorts(count, { avoid: tunnelPortsOf(settings) }),
   });
   const stopStatus = installEngineChannels(router, engine, prober);
 

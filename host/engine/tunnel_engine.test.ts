@@ -5,7 +5,7 @@ import { FakeClock } from '../testing/fake_clock.ts';
 import { FakeCoreLauncher } from '../testing/fake_core.ts';
 import type { StatsReader } from './stats_client.ts';
 import type { StartRequest } from './tunnel_engine.ts';
-import { TunnelEngine } from './tunnel_engine.ts';
+import { TunnelEngine, tunnelPortsOf } from './tunnel_engine.ts';
 import { statusEvent } from './tunnel_status.ts';
 import type { UsageReporter } from './usage_reporter.ts';
 
@@ -209,5 +209,16 @@ describe('TunnelEngine', () => {
     expect(await outcome).toBe('The tunnel was stopped while starting');
     expect(launcher.firstCore.hasExited).toBe(true);
     expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+  });
+});
+
+describe('tunnelPortsOf', () => {
+  it.each([
+    { options: {}, ports: [] },
+    { options: { socksPort: 20_100 }, ports: [20_100, 20_101] },
+    { options: { socksPort: 20_100, httpPort: 20_300 }, ports: [20_100, 20_300] },
+    { options: { httpPort: 20_300 }, ports: [20_300] },
+  ])('the ports the tunnel binds while up: $options', ({ options, ports }) => {
+    expect(tunnelPortsOf(options)).toEqual(ports);
   });
 });

@@ -54,6 +54,13 @@ export interface TunnelEngineOptions {
   connectTimeoutMs?: number;
 }
 
+/** The tunnel's local ports the options fix: SOCKS, and HTTP (SOCKS + 1 unless given). */
+export function tunnelPortsOf(options: { socksPort?: number; httpPort?: number }): number[] {
+  const { socksPort, httpPort } = options;
+  const http = httpPort ?? (socksPort === undefined ? undefined : socksPort + 1);
+  return [socksPort, http].filter((port): port is number => port !== undefined);
+}
+
 const tickMs = 1000;
 /**
  * The core says it started once every inbound listens. Should that line not come (another
@@ -101,7 +108,7 @@ class TunnelSession {
   async open(): Promise<void> {
     const { options, request } = this;
     const source = parseConfiguration(request.config);
-    const apiPort = await freePort();
+    const apiPort = await freePort({ avoid: tunnelPortsOf(options) });
     const adapted = adaptTunnelConfiguration(source, {
       apiPort,
       socksPort: options.socksPort,

@@ -58,6 +58,14 @@ describe('freePorts', () => {
     expect(ports).toHaveLength(2);
   });
 
+  it('never hands out a port to avoid, from the range or from the system', async () => {
+    const [first] = await freePorts(1, { udp: true });
+    const range = { low: first!, high: first! + 1 };
+    const ports = await freePorts(20, { range, avoid: [first!] });
+    expect(ports).not.toContain(first);
+    expect(new Set(ports).size).toBe(20);
+  });
+
   it('returns a port held for UDP only when UDP was not asked for', async () => {
     const [first] = await freePorts(1, { udp: true });
     await holdUdp(first!);

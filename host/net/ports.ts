@@ -64,23 +64,30 @@ async function heldIfFree(port: number, udp: boolean): Promise<Server | undefine
   return undefined;
 }
 
+export interface FreePortOptions {
+  /** Free for UDP as well as TCP. */
+  udp?: boolean;
+  /** Where to draw from; below the ephemeral range by default. */
+  range?: PortRange;
+  /** Ports never handed out, free or not: ports the caller binds only now and then. */
+  avoid?: readonly number[];
+}
+
 /**
  * `count` distinct ports that are free on 127.0.0.1 (for TCP, and for UDP as well when asked),
- * drawn at random from `range` (by default below the ephemeral range), then chosen by the
- * system once the range gives no more. Another process may still take one before it is used.
+ * drawn at random from `range`, then chosen by the system once the range gives no more.
+ * Another process may still take one before it is used.
  */
-export async function freePorts(
-  count: number,
-  options: { udp?: boolean; range?: PortRange } = {},
-): Promise<number[]> {
+export async function freePorts(count: number, options: FreePortOptions = {}): Promise<number[]> {
   const { low, high } = options.range ?? portDrawRange();
   const udp = options.udp ?? false;
+  const avoid = new Set(options.avoid);
   const held: Server[] = [];
   const ports: number[] = [];
   try {
     for (let tries = 0; ports.length < count && tries < count * 20 && high > low; tries += 1) {
       const port = low + randomInt(high - low);
-      if (ports.includes(port)) continue;
+      if (ports.includes(port) || avoid.has(port)) continue;
       const server = await heldIfFree(port, udp);
       if (server === undefined) continue;
       held.push(server);
@@ -90,7 +97,7 @@ export async function freePorts(
       const server = await bindTcp(0, '127.0.0.1');
       held.push(server);
       const port = (server.address() as AddressInfo).port;
-      if (udp && !(await udpFree(port, '127.0.0.1'))) continue;
+      if (avoid.has(port) || (udp && !(await udpFree(port, '127.0.0.1')))) continue;
       ports.push(port);
     }
   } finally {
@@ -100,9 +107,7 @@ export async function freePorts(
 }
 
 /** One free port, as `freePorts` draws them. */
-export async function freePort(
-  options: { udp?: boolean; range?: PortRange } = {},
-): Promise<number> {
+export async function freePort(options: FreePortOptions = {}): Promise<number> {
   const [port] = await freePorts(1, options);
   if (port === undefined) throw new Error('No free port on 127.0.0.1');
   return port;
