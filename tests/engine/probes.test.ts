@@ -3,8 +3,7 @@
 
 import { createServer } from 'node:http';
 import type { ServerResponse } from 'node:http';
-import { connect, createServer as createTcpServer } from 'node:net';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/base/clock.ts';
 import { DelayProber } from '../../host/engine/delay_prober.ts';
@@ -14,6 +13,7 @@ import { getThroughSocks } from '../../host/net/socks_get.ts';
 import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { CountingLauncher, engineOn, startLoopbackStack } from './support/loopback_stack.ts';
 import type { LoopbackStack } from './support/loopback_stack.ts';
+import { holdingRelay, vmessTcpThrough } from './support/holding_relay.ts';
 
 const capMs = 3000;
 let stack: LoopbackStack;
@@ -38,36 +38,6 @@ afterAll(async () => {
   await prober.settle();
   await stack.close();
 });
-
-/**
- * A relay in front of the server at `port` that takes the first connection's bytes and holds
- * them, as a stalled connection would, and passes every later one through.
- */
-async function stallingRelay(port: number): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets: Socket[] = [];
-  let accepted = 0;
-  const server = createTcpServer((client) => {
-    sockets.push(client);
-    client.on('error', () => {});
-    accepted += 1;
-    if (accepted === 1) {
-      client.resume();
-      return;
-    }
-    const upstream = connect({ host: '127.0.0.1', port });
-    sockets.push(upstream);
-    upstream.on('error', () => client.destroy());
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () => {
-      sockets.forEach((socket) => socket.destroy());
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 function coresStartedDuring<T>(run: () => Promise<T>): Promise<[T, number]> {
   const before = launcher.launched.length;
@@ -164,11 +134,8 @@ describe('getServerDelay', () => {
   });
 
   it('answers long before the cap when the first connection to the server stalls', async () => {
-    const relay = await stallingRelay(stack.vpn.ports.vmessTcp);
-    const link = stack.vpn.links.vmessTcp;
-    const relayed = parseFromURL(link)
-      .getFullConfiguration()
-      .replace(`"port": ${stack.vpn.ports.vmessTcp}`, `"port": ${relay.port}`);
+    const relay = await holdingRelay(stack.vpn.ports.vmessTcp, 1);
+    const relayed = vmessTcpThrough(stack, relay);
     expect(relayed).toContain(`"port": ${relay.port}`);
     const patient = new DelayProber({
       launcher,

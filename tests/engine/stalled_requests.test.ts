@@ -2,15 +2,13 @@
 // VMess server does with one it takes for a replay: on loopback, behind a relay that holds the
 // first connections it gets.
 
-import { connect, createServer } from 'node:net';
-import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { systemClock } from '../../src/base/clock.ts';
 import { DelayProber } from '../../host/engine/delay_prober.ts';
 import { silentLog } from '../../host/host_log.ts';
-import { parseFromURL } from '../../src/qorel_v2ray/url/parse_from_url.ts';
 import { CountingLauncher, startLoopbackStack } from './support/loopback_stack.ts';
 import type { LoopbackStack } from './support/loopback_stack.ts';
+import { holdingRelay, vmessTcpThrough } from './support/holding_relay.ts';
 
 const capMs = 8000;
 let stack: LoopbackStack;
@@ -23,41 +21,9 @@ afterAll(async () => {
   await stack.close();
 });
 
-/** A relay to `port` that takes the first `held` connections' bytes and never answers them. */
-async function holdingRelay(
-  port: number,
-  held: number,
-): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets: Socket[] = [];
-  let accepted = 0;
-  const server = createServer((client) => {
-    sockets.push(client);
-    client.on('error', () => {});
-    accepted += 1;
-    if (accepted <= held) {
-      client.resume();
-      return;
-    }
-    const upstream = connect({ host: '127.0.0.1', port });
-    sockets.push(upstream);
-    upstream.on('error', () => client.destroy());
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () => {
-      sockets.forEach((socket) => socket.destroy());
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
 it('answers long before the cap when the server holds the first two requests', async () => {
   const relay = await holdingRelay(stack.vpn.ports.vmessTcp, 2);
-  const config = parseFromURL(stack.vpn.links.vmessTcp)
-    .getFullConfiguration()
-    .replace(`"port": ${stack.vpn.ports.vmessTcp}`, `"port": ${relay.port}`);
+  const config = vmessTcpThrough(stack, relay);
   expect(config).toContain(`"port": ${relay.port}`);
   const prober = new DelayProber({
     launcher: new CountingLauncher(`${stack.folder}/probe.log`),
